@@ -1,0 +1,91 @@
+// Everything a screen needs from the phone, named as the screens use it.
+// Web implementations live in ./web, the test double in ./fake.ts.
+
+/** Persistent key-value store with a synchronous read. A missing or unreadable entry reads as ''. */
+export interface Store {
+  get(key: string): string
+  set(key: string, value: string): void
+  /** Empties the whole store (sign-out). */
+  clear(): void
+}
+
+/** A position fix in WGS84, as the device reports it. */
+export interface Fix {
+  latitude: number
+  longitude: number
+}
+
+export interface Toast {
+  text: string
+  icon?: 'success' | 'fail' | 'loading'
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ActionSheetOptions {
+  title: string
+  cancelText: string
+  buttons: string[]
+}
+
+export interface UI {
+  toast(toast: string | Toast): void
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves the chosen button's index, or null on cancel or dismissal. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** A native alert with one text. */
+  alert(text: string): Promise<void>
+  loading(text?: string): void
+  hideLoading(): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  /** POST bodies: a form (urlencoded) or multipart data. */
+  body?: URLSearchParams | FormData
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, the raw text otherwise. */
+  data: unknown
+}
+
+/** Rejects on a transport failure (no answer, time-out); any HTTP answer resolves. */
+export type Http = (request: HttpRequest) => Promise<HttpResponse>
+
+export interface Device {
+  /** WGS84 fix; rejects when refused or unavailable. */
+  locate(): Promise<Fix>
+  /** City name at a GCJ-02 position; rejects when it cannot be told. */
+  cityAt(latitude: number, longitude: number): Promise<string>
+  /** Opens the system (or the app's own) settings. */
+  openSettings(): void
+  /** Opens a URI in the app that handles its scheme; resolves false when none took it. */
+  openUri(uri: string): Promise<boolean>
+  /** 'Android', 'iOS' or another name. */
+  osName(): string
+  statusBarHeight(): number
+}
+
+export interface Log {
+  log(...items: unknown[]): void
+}
+
+export interface Platform {
+  store: Store
+  ui: UI
+  http: Http
+  device: Device
+  log: Log
+}

@@ -1,0 +1,131 @@
+// The service's endpoints: path → query (or form body) keys → reply shape.
+// The server validates requests with these schemas and the client is typed by them.
+import { Type, type Static, type TSchema } from 'typebox'
+
+const Id = Type.Integer({ minimum: 1 })
+/** Money and prices travel as yuan text with two decimals ("12.30"). */
+const Yuan = Type.String()
+const Status = Type.Union([Type.Literal(0), Type.Literal(1)])
+
+/** Paging keys a list screen adds once it holds a page. */
+const Paging = {
+  minId: Type.Optional(Type.Integer()),
+  time: Type.Optional(Type.String()),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
+}
+
+export const StationRecord = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  title: Type.Optional(Type.String()),
+  address: Type.Optional(Type.String()),
+  price: Type.Optional(Yuan),
+  jiang_price: Type.Optional(Yuan),
+  guoprice: Type.Optional(Yuan),
+  juli: Type.Optional(Type.Number()),
+  unit: Type.Optional(Type.String()),
+  weidu: Type.Optional(Type.String()),
+  jingdu: Type.Optional(Type.String()),
+  content: Type.Optional(Type.String()),
+  worktime: Type.Optional(Type.String()),
+})
+export type StationRecord = Static<typeof StationRecord>
+
+export const FuelGrade = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
+export type FuelGrade = Static<typeof FuelGrade>
+
+export const DefaultVehicle = Type.Object({
+  id: Type.Integer(),
+  chepai_name: Type.String(),
+  carnum: Type.String(),
+  youhao_name: Type.String(),
+})
+
+export const TickerRecord = Type.Object({
+  head_img: Type.String(),
+  account: Type.String(),
+  payable: Yuan,
+  discount: Yuan,
+})
+export type TickerRecord = Static<typeof TickerRecord>
+
+/** The user object of a sign-in reply, stored whole as the login record. */
+export const LoginUser = Type.Object({
+  uid: Type.Integer(),
+  account: Type.String(),
+  username: Type.String(),
+  token: Type.String(),
+})
+
+/** The usual envelope: status 1 is success, message is shown either way. */
+const envelope = <P extends Record<string, TSchema>>(props: P) =>
+  Type.Object({ status: Status, message: Type.Optional(Type.String()), ...props })
+
+const get = <Q extends TSchema, R extends TSchema>(query: Q, reply: R) => ({ method: 'GET' as const, query, reply })
+const post = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({ method: 'POST' as const, body, reply })
+
+export const endpoints = {
+  '/api/api/index_list.html': get(
+    Type.Object({
+      column: Type.Optional(Type.String()),
+      latitude: Type.Number(),
+      longitude: Type.Number(),
+      you_sel: Id,
+      you_sel_type: Type.Optional(Type.Integer()),
+      ju_sel: Type.Number(),
+      ...Paging,
+    }),
+    envelope({ list: Type.Optional(Type.Array(StationRecord)) }),
+  ),
+  '/api/api/getmoney.html': get(
+    Type.Object({ uid: Id }),
+    envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
+  ),
+  '/api/api/getcar.html': get(
+    Type.Object({ uid: Id }),
+    Type.Object({
+      code: Type.Integer(),
+      message: Type.Optional(Type.String()),
+      data: Type.Optional(DefaultVehicle),
+      youhao: Type.Optional(Type.Integer()),
+      youhao_name: Type.Optional(Type.String()),
+      type_id: Type.Optional(Type.Integer()),
+    }),
+  ),
+  '/api/api/getyoulist.html': get(
+    Type.Object({}),
+    Type.Object({
+      code: Type.Integer(),
+      qi: Type.Optional(Type.Array(FuelGrade)),
+      cai: Type.Optional(Type.Array(FuelGrade)),
+      tian: Type.Optional(Type.Array(FuelGrade)),
+    }),
+  ),
+  '/api/api/banner.html': get(
+    Type.Object({}),
+    Type.Object({ datas: Type.Array(Type.Object({ images: Type.String() })) }),
+  ),
+  '/api/api/newlist.html': get(Type.Object({}), Type.Array(TickerRecord)),
+  '/api/api/addyou.html': get(
+    Type.Object({
+      uid: Id,
+      gid: Id,
+      chepai: Type.String({ minLength: 1 }),
+      carnum: Type.String({ minLength: 1 }),
+      youhao: Type.Optional(Type.String()),
+      youhao_id: Id,
+    }),
+    envelope({ orderid: Type.Optional(Type.Integer()) }),
+  ),
+  '/api/api/login': post(
+    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    envelope({ user: Type.Optional(LoginUser) }),
+  ),
+} as const
+
+export type Endpoints = typeof endpoints
+export type Path = keyof Endpoints
+export type GetPath = { [P in Path]: Endpoints[P]['method'] extends 'GET' ? P : never }[Path]
+export type PostPath = { [P in Path]: Endpoints[P]['method'] extends 'POST' ? P : never }[Path]
+export type Query<P extends GetPath> = Static<Extract<Endpoints[P], { query: TSchema }>['query']>
+export type Body<P extends PostPath> = Static<Extract<Endpoints[P], { body: TSchema }>['body']>
+export type Reply<P extends Path> = Static<Endpoints[P]['reply']>
