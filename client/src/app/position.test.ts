@@ -1,0 +1,68 @@
+import { describe, it, expect, vi } from 'vitest'
+import type { Device, Fix, UI } from '../platform/types'
+import { requestPosition } from './position'
+
+function fakeEnv(opts: { fix?: Fix; city?: string; confirm?: boolean }) {
+  const ui = {
+    toast: vi.fn(),
+    confirm: vi.fn(async () => opts.confirm ?? false),
+    actionSheet: vi.fn(async () => null),
+    alert: vi.fn(async () => {}),
+    loading: vi.fn(),
+    hideLoading: vi.fn(),
+  } satisfies UI
+  const device = {
+    locate: vi.fn(async () => {
+      if (!opts.fix) throw new Error('denied')
+      return opts.fix
+    }),
+    cityAt: vi.fn(async (_lat: number, _lng: number) => {
+      if (opts.city == null) throw new Error('no city')
+      return opts.city
+    }),
+    openSettings: vi.fn(),
+    openUri: vi.fn(async () => true),
+    osName: vi.fn(() => 'Android'),
+    statusBarHeight: vi.fn(() => 0),
+  } satisfies Device
+  return { ui, device, log: { log: vi.fn() } }
+}
+
+const WUHAN_WGS84 = { latitude: 30.5, longitude: 114.3 }
+
+describe('requestPosition', () => {
+  it('converts the fix to GCJ-02 once and names the city there', async () => {
+    const env = fakeEnv({ fix: WUHAN_WGS84, city: '武汉市' })
+    const pos = await requestPosition(env)
+    expect(pos?.latitude).toBeCloseTo(30.49755, 4)
+    expect(pos?.longitude).toBeCloseTo(114.30543, 4)
+    expect(pos?.city).toBe('武汉市')
+    // the city is looked up at the converted point, not the raw fix
+    const [lat, lng] = env.device.cityAt.mock.calls[0]
+    expect([lat, lng]).toEqual([pos?.latitude, pos?.longitude])
+    expect(env.ui.confirm).not.toHaveBeenCalled()
+  })
+
+  it('keeps the fix with an empty city when the city cannot be told', async () => {
+    const env = fakeEnv({ fix: WUHAN_WGS84 })
+    const pos = await requestPosition(env)
+    expect(pos).toMatchObject({ city: '' })
+    expect(pos?.latitude).toBeCloseTo(30.49755, 4)
+    expect(env.log.log).toHaveBeenCalled()
+    expect(env.ui.confirm).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on refusal opens the dialog; confirm %s opens settings %i times', async (confirm, settings) => {
+    const env = fakeEnv({ confirm })
+    await expect(requestPosition(env)).resolves.toBeNull()
+    expect(env.ui.confirm).toHaveBeenCalledExactlyOnceWith({
+      title: '温馨提示', content: '您已拒绝定位,请开启', confirmText: '去设置',
+    })
+    expect(env.device.openSettings).toHaveBeenCalledTimes(settings)
+    expect(env.device.cityAt).not.toHaveBeenCalled()
+    expect(env.ui.toast).not.toHaveBeenCalled()
+  })
+})

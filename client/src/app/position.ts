@@ -1,0 +1,37 @@
+import gcoord from 'gcoord'
+import type { Device, Log, UI } from '../platform/types'
+
+export interface Position {
+  /** GCJ-02, the datum of the stations and of maps in China. */
+  latitude: number
+  longitude: number
+  /** '' when the city could not be told. */
+  city: string
+}
+
+/**
+ * Fixes the phone's position for a screen. The device reports WGS84; it is
+ * converted to GCJ-02 here, once, so every distance and every request uses the
+ * stations' datum. Resolves null when no fix could be had, after the
+ * location-refused dialog has been answered.
+ */
+export async function requestPosition(env: { ui: UI; device: Device; log: Log }): Promise<Position | null> {
+  let fix
+  try {
+    fix = await env.device.locate()
+  } catch (err) {
+    env.log.log('app/position.ts locate failed', String(err))
+    const go = await env.ui.confirm({ title: '温馨提示', content: '您已拒绝定位,请开启', confirmText: '去设置' })
+    if (go) env.device.openSettings()
+    return null
+  }
+  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
+  let city = ''
+  try {
+    city = await env.device.cityAt(latitude, longitude)
+  } catch (err) {
+    // The fix stays good without a name.
+    env.log.log('app/position.ts city lookup failed', String(err))
+  }
+  return { latitude, longitude, city }
+}

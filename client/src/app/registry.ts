@@ -1,0 +1,76 @@
+// Every screen under its path, with its title and how the frame treats it.
+// A view is loaded on first use, so the first screen downloads only what it needs.
+import type { Component } from 'vue'
+
+export interface PageEntry {
+  path: string
+  title: string
+  tabRoot: boolean
+  /** The screen draws its own header: no platform title bar. */
+  ownHeader: boolean
+  /** The screen applies the login gate. */
+  gate: boolean
+  /** Pull-down refresh (the home screen alone). */
+  pullDown: boolean
+  /** Resolves the screen's view; absent while the screen is not built yet. */
+  view?: () => Promise<{ default: Component }>
+}
+
+type Row = [path: string, title: string, tabRoot: boolean, ownHeader: boolean, gate: boolean, view?: PageEntry['view']]
+
+const rows: Row[] = [
+  ['pages/index/index', 'TARVEN', true, true, false, () => import('../pages/index/index.vue')],
+  ['pages/login/login/login', '登录', false, true, false],
+  ['pages/login/register/register', '注册', false, true, false],
+  ['pages/clearcar/clearcar', '洗车养护', false, false, false],
+  ['pages/order/order', '订单', false, true, true],
+  ['pages/order/detail', '订单详情', false, false, true],
+  ['pages/order/comment', '评论', false, true, true],
+  ['pages/user/user', '我的', true, true, true],
+  ['pages/user/money', '钱包', false, true, true],
+  ['pages/user/coin', '油币', false, true, true],
+  ['pages/user/userinfo', '账户与安全', false, false, true],
+  ['pages/user/editphone', '修改手机号', false, false, true],
+  ['pages/user/editpass', '修改密码', false, false, true],
+  ['pages/user/coupon', '优惠券', false, false, false],
+  ['pages/user/fapiaolist', '发票抬头', false, true, true],
+  ['pages/user/fapiaoedit', '编辑发票抬头', false, true, true],
+  ['pages/user/fapiaoadd', '添加发票抬头', false, true, true],
+  ['pages/user/service', '客户服务', false, true, true],
+  ['pages/user/serviceinfo', '服务详情', false, true, true],
+  ['pages/user/message', '意见反馈', false, true, true],
+  ['pages/user/business', '经营证照', false, true, true],
+  ['pages/pay/pay', '支付', false, false, false],
+  ['pages/pay/paysuccess', '支付成功', false, false, false],
+  ['pages/pay/recharge', '充值', false, false, true],
+  ['pages/pay/recharge_list', '充值中心', false, false, false],
+  ['pages/pay/recharge_readonly', '充值中心', false, false, true],
+  ['pages/jiayou/map', '地图导航', false, true, false],
+  ['pages/jiayou/add', '一键加油', true, true, true],
+  ['pages/jiayou/detail', '加油站详情', false, true, true],
+  ['pages/jiayou/lists', '加油站列表', false, true, false],
+  ['pages/jiayou/mapdetail', '加油站地图详情', false, false, false],
+  ['pages/jiayou/carlist', '车辆管理', false, true, true],
+  ['pages/jiayou/addcar', '添加车牌', false, true, true],
+  ['pages/jiayou/editcar', '编辑车牌', false, true, true],
+  ['pages/jiayou/confirm', '确认订单', false, true, true],
+  ['pages/set/set', '设置', false, false, false],
+  ['pages/user/share', '分享', false, false, true],
+]
+
+export const ENTRY_PAGE = 'pages/index/index'
+export const LOGIN_PAGE = 'pages/login/login/login'
+
+export const registry: ReadonlyMap<string, PageEntry> = new Map(
+  rows.map(([path, title, tabRoot, ownHeader, gate, view]) => [
+    path,
+    { path, title, tabRoot, ownHeader, gate, pullDown: path === ENTRY_PAGE, view },
+  ]),
+)
+
+/** The tab bar, in its order. */
+export const tabs = [
+  { path: 'pages/index/index', text: '首页', icon: 'index' },
+  { path: 'pages/jiayou/add', text: '一键加油', icon: 'xiche' },
+  { path: 'pages/user/user', text: '我的', icon: 'my' },
+] as const

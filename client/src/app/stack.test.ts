@@ -1,0 +1,134 @@
+import { describe, it, expect } from 'vitest'
+import { createStack, resolveTarget, type PageHooks, type StackPage } from './stack'
+
+/** A stack whose pages record their lifecycle, attached as a view would attach them. */
+function recordingStack(signedIn = () => false) {
+  const events: string[] = []
+  const stack = createStack({ isSignedIn: signedIn, log: () => {} })
+  const hooks = (page: StackPage): PageHooks => ({
+    onLoad: (q) => events.push(`${page.path}#${page.key} load ${JSON.stringify(q)}`),
+    onShow: () => events.push(`${page.path}#${page.key} show`),
+    onHide: () => events.push(`${page.path}#${page.key} hide`),
+    onUnload: () => events.push(`${page.path}#${page.key} unload`),
+  })
+  const attached = new Set<StackPage>()
+  const attachAll = () => {
+    for (const page of [...stack.state.tabs, ...stack.state.above]) {
+      if (!attached.has(page)) {
+        attached.add(page)
+        stack.attach(page, hooks(page))
+      }
+    }
+  }
+  stack.subscribe(attachAll)
+  const paths = () => stack.state.above.map((p) => p.path)
+  return { stack, events, paths, attachAll }
+}
+
+describe('resolveTarget', () => {
+  it.each([
+    ['./detail?id=5', 'pages/order/order', 'pages/order/detail', { id: '5' }],
+    ['../jiayou/map', 'pages/index/index', 'pages/jiayou/map', {}],
+    ['/pages/user/money', 'pages/index/index', 'pages/user/money', {}],
+    ['pages/login/login/login', 'pages/user/user', 'pages/login/login/login', {}],
+    ['../../login/register/register', 'pages/login/login/login', 'pages/login/register/register', {}],
+  ])('%s from %s', (target, from, path, query) => {
+    expect(resolveTarget(target, from)).toEqual({ path, query })
+  })
+})
+
+describe('page stack', () => {
+  it('opens fresh instances above a hidden page and goes back to it', () => {
+    const { stack, events, paths } = recordingStack()
+    stack.start()
+    stack.open('/pages/order/order')
+    stack.open('./detail?id=5')
+    stack.open('./detail?id=6')
+    expect(paths()).toEqual(['pages/order/order', 'pages/order/detail', 'pages/order/detail'])
+    const [, first, second] = stack.state.above
+    expect(first.key).not.toBe(second.key)
+    expect(first.visible).toBe(false)
+    events.length = 0
+    stack.back()
+    expect(events).toEqual([`pages/order/detail#${second.key} unload`, `pages/order/detail#${first.key} show`])
+    expect(first.query).toEqual({ id: '5' })
+  })
+
+  it('loads with the query, then shows; covering hides', () => {
+    const { stack, events } = recordingStack()
+    stack.start()
+    stack.open('/pages/jiayou/detail?id=3')
+    const home = stack.state.tabs[0]
+    const detail = stack.state.above[0]
+    expect(events).toEqual([
+      `pages/index/index#${home.key} load {}`,
+      `pages/index/index#${home.key} show`,
+      `pages/index/index#${home.key} hide`,
+      `pages/jiayou/detail#${detail.key} load {"id":"3"}`,
+      `pages/jiayou/detail#${detail.key} show`,
+    ])
+  })
+
+  it('replace unloads the current page; switch to tab closes everything above', () => {
+    const { stack, events, paths } = recordingStack()
+    stack.start()
+    stack.open('/pages/jiayou/carlist')
+    stack.open('./addcar')
+    stack.replace('./carlist')
+    expect(paths()).toEqual(['pages/jiayou/carlist', 'pages/jiayou/carlist'])
+    expect(events.filter((e) => e.includes('addcar'))).toEqual([expect.stringContaining('load'), expect.stringContaining('show'), expect.stringContaining('unload')])
+    events.length = 0
+    stack.switchTab('/pages/user/user')
+    expect(paths()).toEqual([])
+    expect(stack.state.activeTab).toBe('pages/user/user')
+    expect(events.filter((e) => e.endsWith('unload'))).toHaveLength(2)
+    expect(stack.top()?.path).toBe('pages/user/user')
+  })
+
+  it('ends a page’s timers when it leaves the stack', () => {
+    const { stack } = recordingStack()
+    stack.start()
+    stack.open('/pages/jiayou/detail?id=1')
+    let stopped = 0
+    stack.state.above[0].cleanups.add(() => stopped++)
+    stack.back()
+    expect(stopped).toBe(1)
+  })
+
+  it('a gated tab root puts the login screen above itself; back while signed out goes home', () => {
+    let signedIn = false
+    const { stack, paths } = recordingStack(() => signedIn)
+    stack.start()
+    stack.switchTab('/pages/user/user')
+    const user = stack.top()!
+    stack.gateRefused(user)
+    expect(paths()).toEqual(['pages/login/login/login'])
+    stack.back()
+    expect(stack.state.activeTab).toBe('pages/index/index')
+    expect(stack.top()?.path).toBe('pages/index/index')
+
+    // Signed in meanwhile: going back rebuilds the tab root instead.
+    stack.switchTab('/pages/user/user')
+    stack.gateRefused(stack.top()!)
+    signedIn = true
+    stack.back()
+    expect(stack.top()?.path).toBe('pages/user/user')
+    expect(stack.top()?.key).not.toBe(user.key)
+  })
+
+  it('a gated page above the tabs is replaced by the login screen', () => {
+    const { stack, paths } = recordingStack()
+    stack.start()
+    stack.open('/pages/order/order')
+    stack.gateRefused(stack.top()!)
+    expect(paths()).toEqual(['pages/login/login/login'])
+  })
+
+  it('starts on a deep link above the entry tab', () => {
+    const { stack } = recordingStack()
+    stack.start({ path: 'pages/order/detail', query: { id: '5' } })
+    expect(stack.state.activeTab).toBe('pages/index/index')
+    expect(stack.top()?.path).toBe('pages/order/detail')
+    expect(stack.top()?.query).toEqual({ id: '5' })
+  })
+})

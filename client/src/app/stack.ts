@@ -1,0 +1,226 @@
+// The page stack: tab roots at its base, screens above them. Open always pushes a fresh instance;
+// lower screens stay mounted (hidden) so they keep their state. Lifecycle calls happen here, in order:
+// created (view setup) → onLoad(query) → onShow → onReady; onHide when covered; onUnload when it leaves.
+import { reactive, shallowReactive, markRaw } from 'vue'
+import { ENTRY_PAGE, LOGIN_PAGE, registry, type PageEntry } from './registry'
+
+export type PageQuery = Record<string, string>
+
+export interface PageHooks {
+  onLoad?(query: PageQuery): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReady?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+}
+
+export interface StackPage {
+  readonly key: number
+  readonly path: string
+  readonly query: PageQuery
+  readonly entry: PageEntry
+  hooks: PageHooks | null
+  visible: boolean
+  loaded: boolean
+  closed: boolean
+  /** A gated tab root that found no login record: it is rebuilt when next needed. */
+  gateFailed: boolean
+  /** Timers and listeners that end with the page. */
+  cleanups: Set<() => void>
+}
+
+export interface Target {
+  path: string
+  query: PageQuery
+}
+
+/** Resolves './detail?id=5', '../jiayou/map' or 'pages/x/y' against the page it is written on. */
+export function resolveTarget(target: string, fromPath: string): Target {
+  const [rawPath, search = ''] = target.split('?', 2)
+  let parts: string[]
+  if (rawPath.startsWith('.')) {
+    parts = fromPath.split('/').slice(0, -1)
+    for (const piece of rawPath.split('/')) {
+      if (piece === '..') parts.pop()
+      else if (piece !== '.' && piece !== '') parts.push(piece)
+    }
+  } else {
+    parts = rawPath.split('/').filter(Boolean)
+  }
+  return { path: parts.join('/'), query: Object.fromEntries(new URLSearchParams(search)) }
+}
+
+export interface StackOptions {
+  isSignedIn(): boolean
+  log(...items: unknown[]): void
+}
+
+export type Stack = ReturnType<typeof createStack>
+
+export function createStack(options: StackOptions) {
+  let nextKey = 1
+  const state = shallowReactive({
+    tabs: [] as StackPage[],
+    activeTab: ENTRY_PAGE,
+    above: [] as StackPage[],
+  })
+  const listeners = new Set<() => void>()
+
+  function create(target: Target): StackPage | null {
+    const entry = registry.get(target.path)
+    if (!entry) {
+      options.log('unknown page', target.path)
+      return null
+    }
+    return reactive({
+      key: nextKey++,
+      path: entry.path,
+      query: target.query,
+      entry: markRaw(entry),
+      hooks: null,
+      visible: false,
+      loaded: false,
+      closed: false,
+      gateFailed: false,
+      cleanups: markRaw(new Set<() => void>()),
+    }) as StackPage
+  }
+
+  const activeRoot = () => state.tabs.find((p) => p.path === state.activeTab)
+  const top = (): StackPage | undefined => state.above.at(-1) ?? activeRoot()
+
+  function unload(page: StackPage) {
+    if (page.closed) return
+    page.closed = true
+    page.visible = false
+    for (const cleanup of page.cleanups) cleanup()
+    page.cleanups.clear()
+    if (page.loaded) page.hooks?.onUnload?.()
+  }
+
+  /** Makes the top page the only visible one, calling onHide before onShow. */
+  function settle() {
+    const now = top()
+    for (const page of [...state.tabs, ...state.above]) {
+      if (page !== now && page.visible) {
+        page.visible = false
+        if (page.loaded) page.hooks?.onHide?.()
+      }
+    }
+    if (now && !now.visible) {
+      now.visible = true
+      if (now.loaded) now.hooks?.onShow?.()
+    }
+    for (const listener of listeners) listener()
+  }
+
+  function showTab(path: string) {
+    let root = state.tabs.find((p) => p.path === path)
+    if (root?.gateFailed) {
+      unload(root)
+      state.tabs = state.tabs.filter((p) => p !== root)
+      root = undefined
+    }
+    if (!root) {
+      const created = create({ path, query: {} })
+      if (!created) return
+      state.tabs = [...state.tabs, created]
+    }
+    state.activeTab = path
+  }
+
+  function closeAbove() {
+    for (const page of [...state.above].reverse()) unload(page)
+    state.above = []
+  }
+
+  const stack = {
+    state,
+    top,
+    subscribe(listener: () => void) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+
+    open(target: string, from = top()?.path ?? ENTRY_PAGE) {
+      const resolved = resolveTarget(target, from)
+      if (registry.get(resolved.path)?.tabRoot) return stack.switchTab(target, from)
+      const page = create(resolved)
+      if (!page) return
+      state.above = [...state.above, page]
+      settle()
+    },
+
+    replace(target: string, from = top()?.path ?? ENTRY_PAGE) {
+      const current = state.above.at(-1)
+      if (!current) return stack.open(target, from)
+      const page = create(resolveTarget(target, from))
+      if (!page) return
+      unload(current)
+      state.above = [...state.above.slice(0, -1), page]
+      settle()
+    },
+
+    switchTab(target: string, from = top()?.path ?? ENTRY_PAGE) {
+      const { path } = resolveTarget(target, from)
+      if (!registry.get(path)?.tabRoot) return options.log('not a tab root', path)
+      closeAbove()
+      showTab(path)
+      settle()
+    },
+
+    back() {
+      const leaving = state.above.at(-1)
+      if (!leaving) return
+      unload(leaving)
+      state.above = state.above.slice(0, -1)
+      const uncovered = top()
+      if (uncovered?.gateFailed && !state.above.length) {
+        // A gated tab root cannot close: rebuild it once signed in, else go home instead of looping into its gate.
+        showTab(options.isSignedIn() ? uncovered.path : ENTRY_PAGE)
+      }
+      settle()
+    },
+
+    /** The view has built the page: load it with its query, then show it when it is on top. */
+    attach(page: StackPage, hooks: PageHooks) {
+      if (page.closed) return
+      page.hooks = markRaw(hooks)
+      page.loaded = true
+      hooks.onLoad?.(page.query)
+      if (page.visible && !page.closed) hooks.onShow?.()
+    },
+
+    /** The login gate of a page that finds no record. */
+    gateRefused(page: StackPage) {
+      if (page.entry.tabRoot) {
+        page.gateFailed = true
+        stack.open(LOGIN_PAGE)
+      } else if (page === state.above.at(-1)) {
+        stack.replace(LOGIN_PAGE)
+      } else {
+        // Not on top (a link opened beneath): close it and put the login screen on top.
+        unload(page)
+        state.above = state.above.filter((p) => p !== page)
+        stack.open(LOGIN_PAGE)
+      }
+    },
+
+    /** Starts the app: the entry tab, and a deep-linked page above it. */
+    start(target?: Target) {
+      showTab(ENTRY_PAGE)
+      if (target && registry.has(target.path) && target.path !== ENTRY_PAGE) {
+        const entry = registry.get(target.path)!
+        if (entry.tabRoot) showTab(entry.path)
+        else {
+          const page = create(target)
+          if (page) state.above = [page]
+        }
+      }
+      settle()
+    },
+  }
+  return stack
+}

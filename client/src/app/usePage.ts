@@ -1,0 +1,33 @@
+// Binds a screen's logic module to its place on the stack. Called once in a view's setup.
+import { inject, onMounted, type InjectionKey } from 'vue'
+import type { PageContext } from './context'
+import type { PageHooks, Stack, StackPage } from './stack'
+
+export interface PageSlot {
+  page: StackPage
+  stack: Stack
+  ctx: PageContext
+  /** The shell's hooks for pull-down and reach-bottom. */
+  bind(hooks: PageHooks): void
+}
+
+export const PAGE_SLOT: InjectionKey<PageSlot> = Symbol('page slot')
+
+export function usePage<T extends PageHooks>(factory: (ctx: PageContext) => T): T {
+  const slot = inject(PAGE_SLOT)
+  if (!slot) throw new Error('usePage outside a page')
+  const page = factory(slot.ctx)
+  slot.bind(page)
+  slot.stack.attach(slot.page, page)
+  onMounted(() => {
+    if (!slot.page.closed) page.onReady?.()
+  })
+  return page
+}
+
+/** The slot of the page a component sits on (header bar, placeholder). */
+export function usePageSlot(): PageSlot {
+  const slot = inject(PAGE_SLOT)
+  if (!slot) throw new Error('no page')
+  return slot
+}

@@ -1,0 +1,76 @@
+import { describe, it, expect } from 'vitest'
+import { fakeContext } from '../platform/fake'
+import { okArray, okCode, okHttp, okStatus } from './ok'
+
+describe('success tests', () => {
+  it.each([
+    ['status 1', okStatus, 200, { status: 1 }, true],
+    ['status "1"', okStatus, '200', { status: '1' }, true],
+    ['status 1 on HTTP 500', okStatus, 500, { status: 1 }, false],
+    ['status 0', okStatus, 200, { status: 0 }, false],
+    ['code 200 on HTTP 500', okCode, 500, { code: 200 }, true],
+    ['code "200"', okCode, 200, { code: '200' }, true],
+    ['code 0', okCode, 200, { code: 0 }, false],
+    ['HTTP 200', okHttp, 200, {}, true],
+    ['HTTP 404', okHttp, 404, {}, false],
+    ['array of two', okArray, 200, [{}, {}], true],
+    ['array of one', okArray, 200, [{}], false],
+    ['not an array', okArray, 200, { 0: {}, 1: {} }, false],
+  ])('%s', (_name, test, statusCode, data, expected) => {
+    expect(test({ statusCode: statusCode as number, data: data as never })).toBe(expected)
+  })
+})
+
+describe('backend client', () => {
+  it('sends the query keys as text and the session header when signed in', async () => {
+    const { ctx, backend } = fakeContext({ login: { uid: 7, account: '13800138000', username: 'a', token: 't0k' } })
+    void ctx.api.get('/api/api/getmoney.html', { uid: 7 })
+    const [sent] = backend.requests('/api/api/getmoney.html')
+    expect(sent.query).toEqual({ uid: '7' })
+    expect(sent.headers).toEqual({ Authorization: 'Bearer t0k' })
+  })
+
+  it('sends no session header when signed out', async () => {
+    const { ctx, backend } = fakeContext()
+    void ctx.api.get('/api/api/banner.html', {})
+    expect(backend.requests()[0].headers).toEqual({})
+  })
+
+  it('logs a transport failure as "fail" with JSON and resolves null', async () => {
+    const { ctx, backend, logs, toasts } = fakeContext()
+    const reply = ctx.api.get('/api/api/banner.html', {})
+    await backend.fail('/api/api/banner.html', 'request:fail timeout')
+    expect(await reply).toBeNull()
+    expect(logs).toEqual([['fail', JSON.stringify({ errMsg: 'request:fail timeout' })]])
+    expect(toasts).toEqual([])
+  })
+
+  it('hands a 401 to the frame once and resolves null', async () => {
+    const { ctx, backend, unauthorized } = fakeContext({ login: { uid: 7, token: 'old' } })
+    const reply = ctx.api.get('/api/api/getcar.html', { uid: 7 })
+    await backend.answer('/api/api/getcar.html', { status: 0 }, 401)
+    expect(await reply).toBeNull()
+    expect(unauthorized).toHaveBeenCalledTimes(1)
+  })
+
+  it('a lane keeps only the reply to its newest request', async () => {
+    const { ctx, backend } = fakeContext()
+    const lane = ctx.api.lane()
+    const older = lane.get('/api/api/banner.html', {})
+    const newer = lane.get('/api/api/banner.html', {})
+    const [first, second] = backend.requests()
+    await backend.answerRequest(second, { datas: [{ images: 'new' }] })
+    await backend.answerRequest(first, { datas: [{ images: 'old' }] })
+    expect(await older).toBeNull()
+    expect((await newer)?.data).toEqual({ datas: [{ images: 'new' }] })
+  })
+
+  it('posts forms as urlencoded bodies, never in the address', async () => {
+    const { ctx, backend } = fakeContext()
+    void ctx.api.post('/api/api/login', { username: '13800138000', pwd: 'abc123' })
+    const [sent] = backend.requests()
+    expect(sent.method).toBe('POST')
+    expect(sent.query).toEqual({})
+    expect(sent.body).toEqual({ username: '13800138000', pwd: 'abc123' })
+  })
+})

@@ -1,0 +1,277 @@
+// Home screen: stations around the phone for the chosen grade and radius, the default vehicle and
+// balance, the order ticker, and the one-click order at the first station.
+import { reactive } from 'vue'
+import type { Static } from 'typebox'
+import type { DefaultVehicle, FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
+import type { PageContext } from '../../app/context'
+import type { LoginRecord } from '../../app/login'
+import { pagedListState, pagingKeys } from '../../app/pagedList'
+import { okArray, okCode, okHttp, okStatus, same } from '../../net/ok'
+
+export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
+/** The farthest a driver may stand from the station to order, in the unit the service reports. */
+export const ARRIVAL_DISTANCE = 0.1
+export const TICK_MS = 100
+
+export type StationRow = Pick<StationRecord, 'title' | 'address' | 'id' | 'price' | 'guoprice' | 'jiang_price' | 'juli' | 'unit' | 'weidu' | 'jingdu'>
+
+export const stationRow = (r: StationRecord): StationRow => ({
+  title: r.title,
+  address: r.address,
+  id: r.id,
+  price: r.price,
+  guoprice: r.guoprice,
+  jiang_price: r.jiang_price,
+  juli: r.juli,
+  unit: r.unit,
+  weidu: r.weidu,
+  jingdu: r.jingdu,
+})
+
+type Vehicle = Static<typeof DefaultVehicle>
+
+export function indexPage(ctx: PageContext) {
+  const state = reactive({
+    height: ctx.headerHeight(),
+    address: '获取失败',
+    latitude: 0,
+    longitude: 0,
+    imgUrls: [] as { images: string }[],
+    list: [{}] as Partial<TickerRecord>[],
+    scrollHeight: 0,
+    heighta: 0,
+    animationData: { transform: 'translateY(0px)', transition: `transform ${TICK_MS}ms linear` },
+    userinfo: {} as Partial<LoginRecord>,
+    car: {} as Partial<Vehicle> | false,
+    chepai: true,
+    cartrue: false,
+    money: 0 as number | string,
+    ju_sel: 15,
+    ju_arr: [6, 10, 15, 20, 50],
+    you_sel: 2,
+    you_sel_name: '92#',
+    you_sel_type: 1,
+    qi_arr: [] as FuelGrade[],
+    cai_arr: [] as FuelGrade[],
+    tian_arr: [] as FuelGrade[],
+    ...pagedListState<StationRow>(),
+    liststatus: false,
+    gid: 0 as number | string,
+    firstdata: {} as StationRecord,
+    ifOnShow: false,
+    juShow: false,
+    youShow: false,
+    arriveShow: false,
+  })
+
+  // Only the reply to the newest position, radius and grade counts.
+  const stations = ctx.api.lane()
+  let ordering = false
+
+  function getList() {
+    state.listData = []
+    const paging = pagingKeys(state)
+    if (paging.minId !== undefined) state.status = 'nomore'
+    void stations
+      .get('/api/api/index_list.html', {
+        column: COLUMN,
+        latitude: state.latitude,
+        longitude: state.longitude,
+        you_sel: state.you_sel,
+        ju_sel: state.ju_sel,
+        you_sel_type: state.you_sel_type,
+        ...paging,
+      })
+      .then((r) => {
+        if (!r) return
+        if (okStatus(r)) {
+          const list = r.data.list ?? []
+          state.listData = list.map(stationRow)
+          if (list.length) {
+            state.last_id = list[list.length - 1].id ?? ''
+            state.gid = list[0].id ?? 0
+            state.firstdata = list[0]
+          }
+          state.reload = false
+          state.liststatus = true
+        } else if (same(r.statusCode, 200)) {
+          state.status = 'nomore'
+          state.liststatus = false
+        }
+      })
+  }
+
+  function getCar(uid: number) {
+    void ctx.api.get('/api/api/getcar.html', { uid }).then((r) => {
+      if (!r) return
+      if (okCode(r)) {
+        const { data } = r.data
+        if (!data) return
+        state.car = data
+        state.cartrue = true
+        state.chepai = false
+        if (r.data.youhao !== undefined) state.you_sel = r.data.youhao
+        if (r.data.youhao_name !== undefined) state.you_sel_name = r.data.youhao_name
+        if (r.data.type_id !== undefined) state.you_sel_type = r.data.type_id
+      } else {
+        state.car = false
+        state.chepai = true
+        state.cartrue = false
+      }
+    })
+  }
+
+  function getMoney(uid: number) {
+    void ctx.api.get('/api/api/getmoney.html', { uid }).then((r) => {
+      if (!r) return
+      if (okStatus(r)) state.money = r.data.money ?? state.money
+      else if (r.data?.message) ctx.ui.toast(r.data.message)
+    })
+  }
+
+  function getBanner() {
+    void ctx.api.get('/api/api/banner.html', {}).then((r) => {
+      // The pull-down indicator stops on any outcome, a failure too.
+      ctx.stopPullDownRefresh()
+      if (r && okHttp(r)) state.imgUrls = r.data.datas ?? []
+    })
+  }
+
+  function getNewList() {
+    void ctx.api.get('/api/api/newlist.html', {}).then((r) => {
+      if (r && okArray(r)) state.list = r.data
+    })
+  }
+
+  function getYouList() {
+    void ctx.api.get('/api/api/getyoulist.html', {}).then((r) => {
+      if (!r || !okCode(r)) return
+      if (r.data.qi) state.qi_arr = r.data.qi
+      if (r.data.cai) state.cai_arr = r.data.cai
+      if (r.data.tian) state.tian_arr = r.data.tian
+    })
+  }
+
+  async function getLocation() {
+    const position = await ctx.position()
+    if (!position) return
+    state.address = position.city || state.address
+    state.latitude = position.latitude
+    state.longitude = position.longitude
+    getList()
+  }
+
+  function loadUser(): boolean {
+    const record = ctx.login()
+    if (!record) return false
+    state.userinfo = record
+    getCar(record.uid)
+    getMoney(record.uid)
+    return true
+  }
+
+  function load() {
+    loadUser()
+    getBanner()
+    getNewList()
+    getYouList()
+    void getLocation()
+  }
+
+  function tick() {
+    if (state.scrollHeight >= state.heighta) {
+      state.scrollHeight = 0
+    } else {
+      state.scrollHeight += 1
+    }
+    state.animationData = { transform: `translateY(${-state.scrollHeight}px)`, transition: `transform ${TICK_MS}ms linear` }
+  }
+
+  return {
+    state,
+    onLoad: load,
+    onReady() {
+      ctx.every(TICK_MS, tick)
+    },
+    onHide() {
+      state.ifOnShow = true
+    },
+    onShow() {
+      if (!state.ifOnShow) return
+      if (!loadUser()) state.userinfo = {}
+      void getLocation()
+    },
+    onPullDownRefresh() {
+      state.reload = true
+      state.last_id = ''
+      load()
+    },
+    onReachBottom() {
+      state.status = 'more'
+    },
+    /** The ticker block's height, measured once by the view. */
+    measured(height: number) {
+      state.heighta = height
+    },
+    getList,
+    ju_selfun(n: number) {
+      state.ju_sel = n
+      state.juShow = false
+      getList()
+    },
+    you_selfun(grade: FuelGrade) {
+      state.you_sel = grade.id
+      state.you_sel_name = grade.name
+      state.you_sel_type = grade.type_id
+      state.youShow = false
+      getList()
+    },
+    addyou() {
+      if (!state.userinfo.uid) {
+        ctx.ui.toast('请先登录')
+        ctx.later(1000, () => ctx.nav.open('/pages/login/login/login'))
+        return
+      }
+      if (!state.gid) {
+        ctx.ui.toast('对不起没有检索到指定的加油站')
+        return
+      }
+      if (state.car === false) {
+        ctx.ui.toast('请添加车辆')
+        return
+      }
+      state.arriveShow = true
+    },
+    sureadd() {
+      if (Number(state.firstdata.juli) > ARRIVAL_DISTANCE) {
+        ctx.ui.toast('您距离油站较远，请到加油站内进行操作')
+        return
+      }
+      // A second tap while the order is on its way must not make a second order.
+      if (ordering || !state.userinfo.uid) return
+      ordering = true
+      const car = state.car || {}
+      void ctx.api
+        .get('/api/api/addyou.html', {
+          uid: state.userinfo.uid,
+          gid: Number(state.gid),
+          chepai: car.chepai_name ?? '',
+          carnum: car.carnum ?? '',
+          youhao: car.youhao_name ?? '',
+          youhao_id: state.you_sel,
+        })
+        .then((r) => {
+          ordering = false
+          if (!r) return
+          if (r.data?.message) ctx.ui.toast(r.data.message)
+          if (okStatus(r)) ctx.later(1000, () => ctx.nav.open('/pages/order/order'))
+        })
+    },
+    toMap(row: { weidu?: string; jingdu?: string; title?: string }) {
+      ctx.toMapAPP(row.weidu, row.jingdu, row.title)
+    },
+    open: (target: string) => ctx.nav.open(target),
+  }
+}
+
+export type IndexPage = ReturnType<typeof indexPage>

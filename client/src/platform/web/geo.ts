@@ -1,0 +1,60 @@
+import type { Fix } from '../types'
+import { nearestCity } from './cities'
+
+const LOCATE_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 }
+const REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
+const REGEO_TIMEOUT_MS = 10_000
+
+/** One WGS84 fix from the browser; rejects when refused, off or unsupported. */
+export function locate(): Promise<Fix> {
+  return new Promise((resolve, reject) => {
+    const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation
+    if (!geo) {
+      reject(new Error('geolocation unavailable'))
+      return
+    }
+    geo.getCurrentPosition(
+      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      (err) => reject(new Error(`geolocation failed (${err.code}): ${err.message}`)),
+      LOCATE_OPTIONS,
+    )
+  })
+}
+
+function text(value: unknown): string {
+  // AMap sends [] instead of '' for a missing component.
+  return typeof value === 'string' ? value : ''
+}
+
+async function regeoCity(lat: number, lng: number, key: string): Promise<string> {
+  const query = new URLSearchParams({ key, location: `${lng},${lat}` })
+  const res = await fetch(`${REGEO_URL}?${query}`, { signal: AbortSignal.timeout(REGEO_TIMEOUT_MS) })
+  if (!res.ok) throw new Error(`regeo HTTP ${res.status}`)
+  const body = (await res.json()) as {
+    status?: unknown
+    regeocode?: { addressComponent?: { city?: unknown; province?: unknown } }
+  }
+  if (String(body.status) !== '1') throw new Error('regeo refused')
+  const parts = body.regeocode?.addressComponent
+  // Municipalities have no city level: the province is the city.
+  const city = text(parts?.city) || text(parts?.province)
+  if (!city) throw new Error('regeo gave no city')
+  return city
+}
+
+/**
+ * City name at a GCJ-02 position: from AMap's reverse geocoding when a key is
+ * set, else (or when that fails) from the nearest bundled city centre.
+ */
+export async function cityAt(lat: number, lng: number, amapKey?: string): Promise<string> {
+  if (amapKey) {
+    try {
+      return await regeoCity(lat, lng, amapKey)
+    } catch {
+      // offline or refused: the bundled table still names the city
+    }
+  }
+  const city = nearestCity(lat, lng)
+  if (city == null) throw new Error(`no city near ${lat},${lng}`)
+  return city
+}

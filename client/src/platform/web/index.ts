@@ -1,0 +1,34 @@
+// The browser's platform.
+import type { Platform } from '../types'
+import type { Settings } from '../../app/settings'
+import { webUI } from './ui'
+import { webHttp } from './http'
+import { webStore } from './store'
+import { locate, cityAt } from './geo'
+import { openSettings } from './settings-opener'
+import { openUri } from './open-uri'
+
+export function osNameOf(userAgent: string): string {
+  if (/Android/i.test(userAgent)) return 'Android'
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'iOS'
+  return 'Web'
+}
+
+export function createWebPlatform(settings: Settings): Platform {
+  const os = osNameOf(navigator.userAgent)
+  return {
+    store: webStore,
+    ui: webUI,
+    http: webHttp,
+    device: {
+      locate,
+      cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
+      openSettings: () => openSettings(os),
+      openUri,
+      osName: () => os,
+      // A browser page draws below the browser's own bar.
+      statusBarHeight: () => 0,
+    },
+    log: { log: (...items) => console.log(...items) },
+  }
+}
