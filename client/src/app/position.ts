@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import type { Device, Log, UI } from '../platform/types'
 
 export interface Position {
@@ -25,6 +24,7 @@ export async function requestPosition(env: { ui: UI; device: Device; log: Log })
     if (go) env.device.openSettings()
     return null
   }
+  const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
   let city = ''
   try {

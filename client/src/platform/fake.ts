@@ -20,6 +20,7 @@ export interface SentRequest {
 
 /** Lets pending promise continuations run (works under fake timers too). */
 export async function flush(): Promise<void> {
+  await vi.dynamicImportSettled()
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 

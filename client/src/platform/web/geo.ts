@@ -1,5 +1,4 @@
 import type { Fix } from '../types'
-import { nearestCity } from './cities'
 
 const LOCATE_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 }
 const REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
@@ -54,6 +53,8 @@ export async function cityAt(lat: number, lng: number, amapKey?: string): Promis
       // offline or refused: the bundled table still names the city
     }
   }
+  // The table is loaded only when a city is asked for.
+  const { nearestCity } = await import('./cities')
   const city = nearestCity(lat, lng)
   if (city == null) throw new Error(`no city near ${lat},${lng}`)
   return city

@@ -1,11 +1,12 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
 import { reactive } from 'vue'
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
-import { showConfirmDialog, showDialog } from 'vant/es/dialog'
 import type { ActionSheetOptions, UI } from '../types'
+
+const vant = () => import('./vant-ui')
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
+  used: false,
   show: false,
   options: { title: '', cancelText: '', buttons: [] } as ActionSheetOptions,
   settle: (_index: number | null) => {},
@@ -14,11 +15,15 @@ export const sheet = reactive({
 export const webUI: UI = {
   toast(toast) {
     const t = typeof toast === 'string' ? { text: toast } : toast
-    showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' })
+    void vant().then(({ showToast }) =>
+      showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+    )
   },
-  confirm: ({ title, content, confirmText, cancelText }) =>
-    showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
-      .then(() => true, () => false),
+  confirm: async ({ title, content, confirmText, cancelText }) => {
+    const { showConfirmDialog } = await vant()
+    return showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
+      .then(() => true, () => false)
+  },
   actionSheet: (options) =>
     new Promise((resolve) => {
       sheet.settle(null)
@@ -28,9 +33,13 @@ export const webUI: UI = {
         sheet.show = false
         resolve(index)
       }
+      sheet.used = true
       sheet.show = true
     }),
-  alert: (text) => showDialog({ message: text }).then(() => undefined, () => undefined),
-  loading: (text) => void showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }),
-  hideLoading: () => closeToast(),
+  alert: async (text) => {
+    const { showDialog } = await vant()
+    await showDialog({ message: text }).catch(() => undefined)
+  },
+  loading: (text) => void vant().then(({ showLoadingToast }) => showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })),
+  hideLoading: () => void vant().then(({ closeToast }) => closeToast()),
 }
