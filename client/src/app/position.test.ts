@@ -21,6 +21,9 @@ function fakeEnv(opts: { fix?: Fix; city?: string; confirm?: boolean }) {
       return opts.city
     }),
     openSettings: vi.fn(),
+    signInProviders: vi.fn(async () => []),
+    signIn: vi.fn(),
+    signInProfile: vi.fn(),
     openUri: vi.fn(async () => true),
     osName: vi.fn(() => 'Android'),
     statusBarHeight: vi.fn(() => 0),

@@ -20,8 +20,8 @@ type Row = [path: string, title: string, tabRoot: boolean, ownHeader: boolean, g
 
 const rows: Row[] = [
   ['pages/index/index', 'TARVEN', true, true, false, () => import('../pages/index/index.vue')],
-  ['pages/login/login/login', '登录', false, true, false],
-  ['pages/login/register/register', '注册', false, true, false],
+  ['pages/login/login/login', '登录', false, true, false, () => import('../pages/login/login/login.vue')],
+  ['pages/login/register/register', '注册', false, true, false, () => import('../pages/login/register/register.vue')],
   ['pages/clearcar/clearcar', '洗车养护', false, false, false],
   ['pages/order/order', '订单', false, true, true],
   ['pages/order/detail', '订单详情', false, false, true],

@@ -13,14 +13,15 @@ export interface PageSlot {
 
 export const PAGE_SLOT: InjectionKey<PageSlot> = Symbol('page slot')
 
-export function usePage<T extends PageHooks>(factory: (ctx: PageContext) => T): T {
+export function usePage<T extends object>(factory: (ctx: PageContext) => T): T {
   const slot = inject(PAGE_SLOT)
   if (!slot) throw new Error('usePage outside a page')
   const page = factory(slot.ctx)
-  slot.bind(page)
-  slot.stack.attach(slot.page, page)
+  const hooks: PageHooks = page
+  slot.bind(hooks)
+  slot.stack.attach(slot.page, hooks)
   onMounted(() => {
-    if (!slot.page.closed) page.onReady?.()
+    if (!slot.page.closed) hooks.onReady?.()
   })
   return page
 }

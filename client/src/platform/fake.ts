@@ -77,6 +77,8 @@ export interface FakeOptions {
   /** WGS84 fix; null makes the position request fail. */
   fix?: Fix | null
   city?: string
+  /** Sign-in providers the platform offers. */
+  providers?: string[]
   /** What opening a URI reports: true = an app took it. */
   uriOpens?: boolean
 }
@@ -100,6 +102,9 @@ export function fakePlatform(options: FakeOptions = {}) {
     cityAt: vi.fn(async () => options.city ?? '武汉市'),
     openSettings: vi.fn(),
     openUri: vi.fn(async () => options.uriOpens ?? true),
+    signInProviders: vi.fn(async () => options.providers ?? []),
+    signIn: vi.fn(async () => ({ accessToken: 'sandbox-wx-openid-1', openid: 'wx-openid-1' })),
+    signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
   }

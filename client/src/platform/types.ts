@@ -64,6 +64,16 @@ export interface HttpResponse {
 /** Rejects on a transport failure (no answer, time-out); any HTTP answer resolves. */
 export type Http = (request: HttpRequest) => Promise<HttpResponse>
 
+export interface SignInResult {
+  accessToken: string
+  openid: string
+}
+
+export interface SignInProfile {
+  nickName: string
+  avatarUrl: string
+}
+
 export interface Device {
   /** WGS84 fix; rejects when refused or unavailable. */
   locate(): Promise<Fix>
@@ -73,6 +83,12 @@ export interface Device {
   openSettings(): void
   /** Opens a URI in the app that handles its scheme; resolves false when none took it. */
   openUri(uri: string): Promise<boolean>
+  /** The sign-in providers the platform offers ('weixin' …). */
+  signInProviders(): Promise<string[]>
+  /** Signs in with a provider; rejects on failure or refusal. */
+  signIn(provider: string): Promise<SignInResult>
+  /** The signed-in provider user's profile; rejects on failure. */
+  signInProfile(provider: string): Promise<SignInProfile>
   /** 'Android', 'iOS' or another name. */
   osName(): string
   statusBarHeight(): number

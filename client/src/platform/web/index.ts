@@ -7,6 +7,7 @@ import { webStore } from './store'
 import { locate, cityAt } from './geo'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
+import { webSignIn } from './signin'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -25,6 +26,7 @@ export function createWebPlatform(settings: Settings): Platform {
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
       openUri,
+      ...webSignIn(settings.sandbox),
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,

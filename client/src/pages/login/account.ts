@@ -1,0 +1,77 @@
+// Sign-in and registration: the field checks in their order, and the two requests.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/context'
+import { writeLogin } from '../../app/login'
+import { PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
+import { okBodyStatus, okStatus } from '../../net/ok'
+
+export const NETWORK_ERROR = '网络异常,请稍后重试'
+export const HOME = '/pages/index/index'
+
+export const credentialState = () => reactive({ username: '', pwd: '' })
+
+/** The first check a field fails, as its toast; '' when all pass. */
+export function checkCredentials(state: { username: string; pwd: string }, strictPassword: boolean): string {
+  if (!state.username) return '请输入手机号码'
+  if (!PHONE_RULE.test(state.username)) return '请输入正确的手机号码格式'
+  if (!state.pwd) return '请输入密码'
+  if (strictPassword && !PASSWORD_RULE.test(state.pwd)) return '6-12位，密码6-12位数字和字母组成'
+  return ''
+}
+
+export function loginPage(ctx: PageContext) {
+  const state = credentialState()
+
+  /** Stores the record whole, shows the message and goes home after the delay. */
+  function signedIn(user: unknown, message: string | undefined, delayMs: number) {
+    writeLogin(ctx.store, user)
+    ctx.ui.toast(message ?? '')
+    ctx.later(delayMs, () => ctx.nav.switchTab(HOME))
+  }
+
+  return {
+    state,
+    login() {
+      const refused = checkCredentials(state, false)
+      if (refused) return ctx.ui.toast(refused)
+      void ctx.api.post('/api/api/login', { username: state.username, pwd: state.pwd }).then((r) => {
+        if (!r) return ctx.ui.toast(NETWORK_ERROR)
+        if (okBodyStatus(r)) signedIn(r.data.user, r.data.message, 1000)
+        else ctx.ui.toast(r.data?.message ?? '')
+      })
+    },
+    async wxlogin() {
+      const { device } = ctx
+      let openid: string, accessToken: string, nickName: string, avatarUrl: string
+      try {
+        if (!(await device.signInProviders()).includes('weixin')) return
+        ;({ openid, accessToken } = await device.signIn('weixin'))
+        ;({ nickName, avatarUrl } = await device.signInProfile('weixin'))
+      } catch {
+        return
+      }
+      const r = await ctx.api.post('/api/api/wxlogin.html', { nickname: nickName, avatarUrl, openid, access_token: accessToken })
+      if (!r || r.statusCode !== 200) return
+      if (okStatus(r)) signedIn(r.data.user, r.data.message, 1500)
+      else ctx.ui.toast(r.data?.message ?? '')
+    },
+    register: () => ctx.nav.open('/pages/login/register/register'),
+  }
+}
+
+export function registerPage(ctx: PageContext) {
+  const state = credentialState()
+  return {
+    state,
+    register() {
+      const refused = checkCredentials(state, true)
+      if (refused) return ctx.ui.toast(refused)
+      void ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd }).then((r) => {
+        if (!r) return ctx.ui.toast(NETWORK_ERROR)
+        ctx.ui.toast(r.data?.message ?? '')
+        if (okBodyStatus(r)) ctx.later(1000, () => ctx.nav.open('/pages/login/login/login'))
+      })
+    },
+    login: () => ctx.nav.open('/pages/login/login/login'),
+  }
+}

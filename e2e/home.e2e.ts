@@ -1,0 +1,58 @@
+import { test, expect } from '@playwright/test'
+import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
+import { driver, signIn, toast } from './support.ts'
+
+test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
+
+test('the home screen lists the stations around the phone, nearest first, and re-filters by radius', async ({ page }) => {
+  await page.goto('/')
+  const rows = page.locator('.station')
+  await expect(rows.first()).toContainText(ARRIVAL_STATION.title)
+  await expect(page.locator('.search__city')).toContainText('武汉市')
+  await expect(page.getByPlaceholder('输入加油站名称或者地址')).toBeVisible()
+  for (const text of ['首页', '一键加油', '我的', '加油信息', '推荐有奖', '加入会员', '全部分类', '15km内', '92#', '切换地图', '添加车辆', '电子发票', '充值']) {
+    await expect(page.getByText(text, { exact: true }).first()).toBeVisible()
+  }
+  const first = rows.first()
+  await expect(first.locator('.station__price')).toHaveText(/^￥ \d+\.\d{2}$/)
+  await expect(first.locator('.station__cut')).toHaveText(/^已降￥\d+\.\d{2}$/)
+  await expect(first.locator('.station__guo').first()).toHaveText('国标价格')
+  await expect(first.locator('.station__nav')).toHaveText('0 km')
+
+  const distances = await rows.locator('.station__nav').allTextContents()
+  const km = distances.map((t) => Number(t.replace(' km', '')))
+  expect(km.length).toBeGreaterThan(3)
+  expect([...km].sort((a, b) => a - b)).toEqual(km)
+  expect(Math.max(...km)).toBeLessThanOrEqual(15)
+
+  const reloaded = page.waitForRequest((r) => r.url().includes('index_list.html') && r.url().includes('ju_sel=6'))
+  await page.getByText('15km内').click()
+  await page.locator('.choice', { hasText: '6km内' }).click()
+  const request = new URL((await reloaded).url())
+  expect(request.searchParams.get('minId')).not.toBeNull()
+  expect(request.searchParams.get('pageSize')).toBe('5')
+  await expect(page.getByText('6km内', { exact: true })).toBeVisible()
+  await expect.poll(async () => Math.max(...(await rows.locator('.station__nav').allTextContents()).map((t) => Number(t.replace(' km', ''))))).toBeLessThanOrEqual(6)
+
+  await rows.first().locator('.station__nav').click()
+  await expect(page.getByText('选择地图应用')).toBeVisible()
+  for (const name of ['腾讯地图', '百度地图', '高德地图']) await expect(page.getByText(name)).toBeVisible()
+  await page.getByText('取消', { exact: true }).click()
+  await expect(page.getByText('选择地图应用')).toBeHidden()
+  await page.screenshot({ path: 'test-results/home.png' })
+})
+
+test('a signed-in driver at the station places the one-click order and lands on the orders', async ({ page, context }) => {
+  const me = await driver({ balanceFen: 20000 })
+  await signIn(context, me.record)
+  await page.goto('/')
+  await expect(page.locator('.bar__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
+  await expect(page.locator('.bar__money .bar__line').first()).toContainText('余 200.00')
+  await expect(page.locator('.station').first()).toContainText(ARRIVAL_STATION.title)
+
+  await page.locator('.bar__go').click()
+  await expect(page.getByText('我已到站')).toBeVisible()
+  await page.getByText('我已到站').click()
+  await expect(toast(page)).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/order\/order$/)
+})

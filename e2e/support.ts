@@ -1,0 +1,32 @@
+// Browser tests share one server on a fresh database (see playwright.config.ts). These helpers
+// reach that database directly to make users, sessions and vehicles, and sign a browser in.
+import path from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { openDatabase, type DB } from '../server/src/db/connection.ts'
+import { createUser, createVehicle } from '../server/src/testing.ts'
+
+let db: DB | undefined
+export function serverDb(): DB {
+  db ??= openDatabase(path.join(process.env.E2E_DATA_DIR!, 'tarven.sqlite'))
+  return db
+}
+
+/** A signed-in driver with an optional vehicle and balance. */
+export async function driver(options: { vehicle?: boolean; balanceFen?: number } = {}) {
+  const user = await createUser(serverDb(), { balanceFen: options.balanceFen })
+  const vehicle = options.vehicle === false ? null : createVehicle(serverDb(), user.uid, { carnum: `A${String(user.uid).padStart(5, '0')}` })
+  return { ...user, vehicle, record: { uid: user.uid, account: user.account, username: user.username, token: user.token } }
+}
+
+/** Stores a login record before the app starts, as a past sign-in would have. */
+export async function signIn(context: BrowserContext, record: object) {
+  await context.addInitScript((text) => {
+    if (!sessionStorage.getItem('e2e-signed-in')) {
+      localStorage.setItem('userlogin', text)
+      sessionStorage.setItem('e2e-signed-in', '1')
+    }
+  }, JSON.stringify(record))
+}
+
+/** Toast texts as they appear. */
+export const toast = (page: Page) => page.locator('.van-toast__text')

@@ -1,0 +1,43 @@
+import { defineConfig, devices } from '@playwright/test'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+// One server on a fresh database for the whole run; workers inherit these from the main process.
+process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'tarven-e2e-'))
+process.env.E2E_PORT ??= '3317'
+process.env.E2E_ATTENDANT_TOKEN ??= 'e2e-attendant-token-0123456789'
+const port = Number(process.env.E2E_PORT)
+
+const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium']
+  .find((candidate) => candidate && existsSync(candidate))
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  workers: 1,
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'zh-CN',
+    launchOptions: { executablePath: chromium, args: ['--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'] },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${port}/api/api/banner.html`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      CLIENT_DIR: 'dist-e2e',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
+    },
+  },
+})
