@@ -31,7 +31,7 @@ test('the home screen lists the stations around the phone, nearest first, and re
   const request = new URL((await reloaded).url())
   expect(request.searchParams.get('minId')).not.toBeNull()
   expect(request.searchParams.get('pageSize')).toBe('5')
-  await expect(page.getByText('6km内', { exact: true })).toBeVisible()
+  await expect(page.locator('.filters__cell').first()).toHaveText('6km内')
   await expect.poll(async () => Math.max(...(await rows.locator('.station__nav').allTextContents()).map((t) => Number(t.replace(' km', ''))))).toBeLessThanOrEqual(6)
 
   await rows.first().locator('.station__nav').click()
