@@ -1,18 +1,9 @@
 // The service's endpoints: path → query (or form body) keys → reply shape.
 // The server validates requests with these schemas and the client is typed by them.
 import { Type, type Static, type TSchema } from 'typebox'
-
-const Id = Type.Integer({ minimum: 1 })
-/** Money and prices travel as yuan text with two decimals ("12.30"). */
-const Yuan = Type.String()
-const Status = Type.Union([Type.Literal(0), Type.Literal(1)])
-
-/** Paging keys a list screen adds once it holds a page. */
-const Paging = {
-  minId: Type.Optional(Type.Integer()),
-  time: Type.Optional(Type.String()),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
-}
+import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
+import { carEndpoints } from './cars.ts'
+import { orderEndpoints } from './orders.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -56,22 +47,19 @@ export const LoginUser = Type.Object({
   token: Type.String(),
 })
 
-/** The usual envelope: status 1 is success, message is shown either way. */
-const envelope = <P extends Record<string, TSchema>>(props: P) =>
-  Type.Object({ status: Status, message: Type.Optional(Type.String()), ...props })
-
-const get = <Q extends TSchema, R extends TSchema>(query: Q, reply: R) => ({ method: 'GET' as const, query, reply })
-const post = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({ method: 'POST' as const, body, reply })
-
+// Each area's endpoints sit in a module of their own beside this one and are spread in here.
 export const endpoints = {
+  ...carEndpoints,
+  ...orderEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),
-      latitude: Type.Number(),
-      longitude: Type.Number(),
+      latitude: Type.Number({ minimum: -90, maximum: 90 }),
+      longitude: Type.Number({ minimum: -180, maximum: 180 }),
       you_sel: Id,
       you_sel_type: Type.Optional(Type.Integer()),
-      ju_sel: Type.Number(),
+      /** Search radius in km. */
+      ju_sel: Type.Number({ minimum: 0, maximum: 50 }),
       ...Paging,
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }),
@@ -118,6 +106,20 @@ export const endpoints = {
   ),
   '/api/api/login': post(
     Type.Object({ username: Type.String(), pwd: Type.String() }),
+    envelope({ user: Type.Optional(LoginUser) }),
+  ),
+  '/api/api/register': post(
+    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    envelope({}),
+  ),
+  /** The platform's access token travels with the openid; the server verifies the pair. */
+  '/api/api/wxlogin.html': post(
+    Type.Object({
+      nickname: Type.Optional(Type.String()),
+      avatarUrl: Type.Optional(Type.String()),
+      openid: Type.String({ minLength: 1, maxLength: 128 }),
+      access_token: Type.String({ minLength: 1, maxLength: 1024 }),
+    }),
     envelope({ user: Type.Optional(LoginUser) }),
   ),
 } as const

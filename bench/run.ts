@@ -1,0 +1,20 @@
+// npm run bench [-- name …]: runs every benchmark (or the named ones) and prints ratios measured in this run.
+import { spatialBench } from './spatial.ts'
+import { throughputBench } from './throughput.ts'
+import { bytesBench } from './bytes.ts'
+
+interface Bench { name: string; run: () => Promise<void> }
+
+/** Add a bench here; the client-bytes bench (bench/bytes.ts) joins as { name: 'bytes', run: bytesBench }. */
+export const benches: Bench[] = [
+  { name: 'spatial', run: spatialBench },
+  { name: 'throughput', run: throughputBench },
+  { name: 'bytes', run: bytesBench },
+]
+
+const wanted = process.argv.slice(2)
+for (const b of benches) {
+  if (wanted.length && !wanted.includes(b.name)) continue
+  console.log(`\n== ${b.name}`)
+  await b.run()
+}

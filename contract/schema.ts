@@ -1,0 +1,22 @@
+// Building blocks of the endpoint schemas.
+import { Type, type TSchema } from 'typebox'
+
+export const Id = Type.Integer({ minimum: 1 })
+/** Money and prices travel as yuan text with two decimals ("12.30"). */
+export const Yuan = Type.String()
+export const Status = Type.Union([Type.Literal(0), Type.Literal(1)])
+
+/** Paging keys a list screen adds once it holds a page. */
+export const Paging = {
+  minId: Type.Optional(Type.Integer()),
+  time: Type.Optional(Type.String()),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
+}
+
+/** The usual envelope: status 1 is success, message is shown either way. */
+export const envelope = <P extends Record<string, TSchema>>(props: P) =>
+  Type.Object({ status: Status, message: Type.Optional(Type.String()), ...props })
+
+export const get = <Q extends TSchema, R extends TSchema>(query: Q, reply: R) => ({ method: 'GET' as const, query, reply })
+export const post = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({ method: 'POST' as const, body, reply })
+

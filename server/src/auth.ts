@@ -1,0 +1,134 @@
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { preHandlerHookHandler } from 'fastify'
+import type { SessionsData } from './db/sessions.ts'
+
+/** log2 of scrypt's N in production. */
+export const SCRYPT_COST = 17
+const R = 8
+const P = 1
+const KEY_BYTES = 32
+// N = 2^17 with r = 8 needs 128 MiB; Node's default cap is 32 MiB.
+const MAX_MEM = 256 * 1024 * 1024
+
+function scryptAsync(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_BYTES, { N: 2 ** cost, r, p, maxmem: MAX_MEM }, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+/** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<key b64>": the parameters travel with the hash. */
+export async function hashPassword(password: string, cost = SCRYPT_COST): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, cost, R, P)
+  return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [cost, r, p] = parts.slice(1, 4).map(Number)
+  if (!Number.isInteger(cost) || cost < 1 || cost > 20 || !Number.isInteger(r) || !Number.isInteger(p)) return false
+  const expected = Buffer.from(parts[5], 'base64')
+  const key = await scryptAsync(password, Buffer.from(parts[4], 'base64'), cost, r, p)
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+export const newToken = () => randomBytes(32).toString('base64url')
+export const tokenHash = (token: string) => hash('sha256', token, 'hex')
+
+/** Keys that must never travel in a URL. */
+export const CREDENTIAL_KEYS = ['pwd', 'password', 'repassword'] as const
+
+/**
+ * Counts failed sign-ins per key (account, client address) in a sliding window.
+ * In memory: one process serves the app, and a restart forgiving old failures is acceptable.
+ */
+export class FailureThrottle {
+  private failures = new Map<string, number[]>()
+  constructor(
+    private readonly limit = 5,
+    private readonly windowMs = 15 * 60 * 1000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since)
+    if (list.length) this.failures.set(key, list)
+    else this.failures.delete(key)
+    return list
+  }
+
+  blocked(...keys: string[]): boolean {
+    return keys.some((k) => this.recent(k).length >= this.limit)
+  }
+
+  fail(...keys: string[]): void {
+    const t = this.now()
+    for (const k of keys) this.failures.set(k, [...this.recent(k), t])
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key)
+  }
+}
+
+export interface WechatVerifier {
+  /** True when the access token was issued for this openid. */
+  verify(openid: string, accessToken: string): Promise<boolean>
+}
+
+/** Demo and tests: the platform's sandbox provider hands out "sandbox-" + openid. */
+export const sandboxVerifier: WechatVerifier = {
+  async verify(openid, accessToken) {
+    const expected = Buffer.from(`sandbox-${openid}`)
+    const given = Buffer.from(accessToken)
+    return expected.length === given.length && timingSafeEqual(expected, given)
+  },
+}
+
+/** WeChat's own token check: errcode 0 when the pair belongs together. */
+export function wechatVerifier(fetchImpl: typeof fetch = fetch): WechatVerifier {
+  return {
+    async verify(openid, accessToken) {
+      const url = new URL('https://api.weixin.qq.com/sns/auth')
+      url.searchParams.set('access_token', accessToken)
+      url.searchParams.set('openid', openid)
+      try {
+        const res = await fetchImpl(url, { signal: AbortSignal.timeout(5000) })
+        if (!res.ok) return false
+        const body = (await res.json()) as { errcode?: number }
+        return body.errcode === 0
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by requireUser: the session's user. */
+    uid?: number
+  }
+}
+
+export const UNAUTHORIZED = { status: 0 as const, message: '登录已失效，请重新登录' }
+
+/**
+ * preHandler for user endpoints: a live session token, and the uid the request
+ * names (query or body) must be the token's own user.
+ */
+export function requireUser(sessions: SessionsData): preHandlerHookHandler {
+  return function requireUserHandler(req, reply, done) {
+    const header = req.headers.authorization
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : ''
+    const uid = token ? sessions.userOf(tokenHash(token)) : undefined
+    const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
+    if (uid === undefined || (named !== undefined && Number(named) !== uid)) {
+      reply.code(401).header('Cache-Control', 'no-store').send(UNAUTHORIZED)
+      return
+    }
+    req.uid = uid
+    done()
+  }
+}

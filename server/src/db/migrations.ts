@@ -1,0 +1,191 @@
+// Numbered, append-only. Never edit a migration that has shipped: add the next one.
+// Times are Unix seconds; money is fen; litres are millilitres.
+export interface Migration { id: number; name: string; sql: string }
+
+export const migrations: Migration[] = [
+  {
+    id: 1,
+    name: 'stations, grades, banners',
+    sql: `
+CREATE TABLE fuel_grades (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  type_id INTEGER NOT NULL CHECK (type_id IN (1, 2, 3)),
+  sort INTEGER NOT NULL
+);
+
+CREATE TABLE stations (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  address TEXT NOT NULL,
+  content TEXT NOT NULL,
+  worktime TEXT NOT NULL,
+  tel TEXT NOT NULL DEFAULT '',
+  lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+  lng REAL NOT NULL CHECK (lng BETWEEN -180 AND 180),
+  -- Spatial key of the station's list rows (see station_list_rows).
+  list_key INTEGER NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE station_prices (
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  grade_id INTEGER NOT NULL REFERENCES fuel_grades(id),
+  price_fen INTEGER NOT NULL CHECK (price_fen > 0),
+  guo_fen INTEGER NOT NULL CHECK (guo_fen >= price_fen),
+  PRIMARY KEY (station_id, grade_id)
+);
+
+-- The station list's read model: one row per station and grade it sells, holding
+-- everything a list row shows, so a search reads one row per hit. Derived from
+-- stations and station_prices by the stations data module, never written elsewhere.
+CREATE TABLE station_list_rows (
+  id INTEGER PRIMARY KEY,
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  grade_id INTEGER NOT NULL REFERENCES fuel_grades(id),
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  title TEXT NOT NULL,
+  address TEXT NOT NULL,
+  price_fen INTEGER NOT NULL,
+  guo_fen INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  worktime TEXT NOT NULL,
+  UNIQUE (station_id, grade_id)
+);
+
+-- Spatial index, one entry per station (GCJ-02 degrees). Its id is the station's
+-- list row key without the grade: key + grade id is the row for that grade.
+CREATE VIRTUAL TABLE station_list_box USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+
+CREATE TABLE banners (
+  id INTEGER PRIMARY KEY,
+  image TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+`,
+  },
+  {
+    id: 2,
+    name: 'users, sessions, wallets, ledgers',
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  username TEXT NOT NULL,
+  phone TEXT UNIQUE,
+  password_hash TEXT,
+  openid TEXT UNIQUE,
+  avatar TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_uid ON sessions (uid);
+
+CREATE TABLE wallets (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  balance_fen INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0)
+);
+`,
+  },
+  {
+    id: 3,
+    name: 'vehicles, orders, ledgers',
+    sql: `
+CREATE TABLE plate_prefixes (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  sort INTEGER NOT NULL
+);
+
+CREATE TABLE vehicle_models (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  sort INTEGER NOT NULL
+);
+
+CREATE TABLE vehicles (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  plate_prefix_id INTEGER NOT NULL REFERENCES plate_prefixes(id),
+  carnum TEXT NOT NULL,
+  model_id INTEGER NOT NULL REFERENCES vehicle_models(id),
+  grade_id INTEGER NOT NULL REFERENCES fuel_grades(id),
+  default_select INTEGER NOT NULL DEFAULT 0 CHECK (default_select IN (0, 1)),
+  created_at INTEGER NOT NULL,
+  UNIQUE (uid, plate_prefix_id, carnum)
+);
+-- At most one default per user; the data module keeps it at exactly one.
+CREATE UNIQUE INDEX vehicles_one_default ON vehicles (uid) WHERE default_select = 1;
+
+-- Plate, grade and station name are copied onto the order: it shows what was
+-- bought even after the vehicle is edited or removed.
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  station_id INTEGER NOT NULL REFERENCES stations(id),
+  vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
+  grade_id INTEGER NOT NULL REFERENCES fuel_grades(id),
+  title TEXT NOT NULL,
+  chepai_name TEXT NOT NULL,
+  carnum TEXT NOT NULL,
+  grade_name TEXT NOT NULL,
+  unit_price_fen INTEGER NOT NULL CHECK (unit_price_fen > 0),
+  guo_price_fen INTEGER NOT NULL CHECK (guo_price_fen >= unit_price_fen),
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+  comment_status INTEGER NOT NULL DEFAULT 0 CHECK (comment_status IN (0, 1, 2)),
+  litres_ml INTEGER CHECK (litres_ml > 0),
+  payable_fen INTEGER CHECK (payable_fen >= 0),
+  price_fen INTEGER CHECK (price_fen >= 0),
+  discount_fen INTEGER CHECK (discount_fen >= 0),
+  coins_used INTEGER NOT NULL DEFAULT 0 CHECK (coins_used >= 0),
+  finished_by TEXT,
+  finished_at INTEGER,
+  cancelled_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX orders_user_state ON orders (uid, status, id);
+CREATE INDEX orders_finished ON orders (status, finished_at, id);
+CREATE UNIQUE INDEX orders_one_pending_per_vehicle ON orders (vehicle_id) WHERE status = 1;
+
+-- Append-only. A wallet's balance is always the sum of its rows' amounts,
+-- and both change in the same transaction.
+-- kind: 1 recharge, 2 withdrawal, 3 payment.
+CREATE TABLE wallet_ledger (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2, 3)),
+  amount_fen INTEGER NOT NULL CHECK (amount_fen <> 0),
+  balance_after_fen INTEGER NOT NULL CHECK (balance_after_fen >= 0),
+  payment TEXT NOT NULL,
+  order_id INTEGER REFERENCES orders(id),
+  payment_ref TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX wallet_ledger_user ON wallet_ledger (uid, kind, id);
+CREATE UNIQUE INDEX wallet_ledger_payment ON wallet_ledger (payment_ref) WHERE payment_ref IS NOT NULL;
+
+-- kind: 1 recharge, 2 spending. amount_fen is the money that went with the move.
+CREATE TABLE coin_ledger (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+  coins INTEGER NOT NULL CHECK (coins <> 0),
+  balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+  amount_fen INTEGER NOT NULL DEFAULT 0,
+  payment TEXT NOT NULL,
+  order_id INTEGER REFERENCES orders(id),
+  payment_ref TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
+`,
+  },
+]

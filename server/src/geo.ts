@@ -1,0 +1,29 @@
+// Distances on the sphere. Positions are GCJ-02 throughout; at city scale the
+// datum's offset is the same for both ends, so plain great-circle maths holds.
+const EARTH_RADIUS_KM = 6371.0088
+const RAD = Math.PI / 180
+
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = (lat2 - lat1) * RAD
+  const dLng = (lng2 - lng1) * RAD
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+export interface Box { minLat: number; maxLat: number; minLng: number; maxLng: number }
+
+/** A box that holds every point within radiusKm of the centre. */
+export function boundingBox(lat: number, lng: number, radiusKm: number): Box {
+  const dLat = radiusKm / (EARTH_RADIUS_KM * RAD)
+  const minLat = Math.max(-90, lat - dLat)
+  const maxLat = Math.min(90, lat + dLat)
+  // Widest longitude span sits at the box's edge nearest a pole.
+  const edgeLat = Math.max(Math.abs(minLat), Math.abs(maxLat))
+  const cos = Math.cos(edgeLat * RAD)
+  const dLng = cos > 1e-9 ? radiusKm / (EARTH_RADIUS_KM * RAD * cos) : 360
+  if (dLng >= 180 || lng - dLng < -180 || lng + dLng > 180) {
+    // Across a pole or the antimeridian: take every longitude, the distance filter decides.
+    return { minLat, maxLat, minLng: -180, maxLng: 180 }
+  }
+  return { minLat, maxLat, minLng: lng - dLng, maxLng: lng + dLng }
+}

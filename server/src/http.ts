@@ -1,0 +1,67 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { Static, TSchema } from 'typebox'
+import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
+
+type Endpoint = { method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }
+
+/** What a route reads: the query of a GET, the form body of a POST, as the contract types them. */
+export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extends TSchema }
+  ? Static<Q>
+  : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never
+
+export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
+
+// Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
+const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
+
+/**
+ * Registers an endpoint with the method and schema its contract entry names,
+ * so a route cannot drift from what the client is typed by.
+ */
+export function route<P extends Path>(
+  app: FastifyInstance,
+  path: P,
+  handler: Handler<P>,
+  opts: { preHandler?: preHandlerHookHandler } = {},
+): void {
+  const ep = endpoints[path] as Endpoint
+  app.route({
+    method: ep.method,
+    url: path,
+    schema: ep.method === 'GET' ? { querystring: closed(ep.query) } : { body: closed(ep.body) },
+    preHandler: opts.preHandler,
+    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req, reply),
+  })
+}
+
+// What the user reads when a key is missing or malformed; keyed by the request key.
+const KEY_MESSAGES: Record<string, string> = {
+  latitude: '位置信息无效，请重新定位',
+  longitude: '位置信息无效，请重新定位',
+  ju_sel: '搜索范围须在0到50公里之间',
+  you_sel: '请选择有效的油品',
+  you_sel_type: '请选择有效的油品',
+  youhao_id: '请选择有效的油品',
+  youhao: '请选择有效的油品',
+  gid: '请选择有效的加油站',
+  uid: '请先登录',
+  chepai: '请提供车牌信息',
+  carnum: '请提供车牌信息',
+  username: '请输入手机号码',
+  pwd: '请输入密码',
+  openid: '微信登录信息无效',
+  access_token: '微信登录信息无效',
+  minId: '分页参数有误',
+  time: '分页参数有误',
+  pageSize: '分页参数有误',
+}
+export const GENERIC_BAD_INPUT = '请求参数有误'
+export const GENERIC_FAILURE = '系统繁忙，请稍后重试'
+
+export function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return GENERIC_BAD_INPUT
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+  const key = missing ?? first.instancePath.split('/')[1]
+  return (key && KEY_MESSAGES[key]) || GENERIC_BAD_INPUT
+}

@@ -1,0 +1,192 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FailureThrottle, hashPassword, verifyPassword } from '../auth.ts'
+import { DEMO_USER } from '../seed/index.ts'
+import { bearer, freshPhone, tempApp } from '../testing.ts'
+
+type T = Awaited<ReturnType<typeof tempApp>>
+let t: T
+beforeAll(async () => { t = await tempApp() })
+afterAll(() => t.close())
+
+let addressCounter = 0
+const newAddress = () => `10.0.${Math.floor(++addressCounter / 250)}.${addressCounter % 250}`
+
+const post = (app: T['app'], url: string, body: Record<string, string>, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url, payload: new URLSearchParams(body).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress })
+
+const login = (username: string, pwd: string, address?: string) => post(t.app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
+
+async function registered(password = 'abc123') {
+  const phone = freshPhone()
+  expect((await post(t.app, '/api/api/register', { username: phone, pwd: password })).json()).toEqual({ status: 1, message: '注册成功' })
+  return phone
+}
+
+describe('register and login', () => {
+  it('registers, signs in with a fresh token each time and starts with an empty wallet', async () => {
+    const phone = await registered()
+    const a = await login(phone, 'abc123', newAddress())
+    const b = await login(phone, 'abc123', newAddress())
+    expect(a.status).toBe(1)
+    expect(a.message).toBe('登录成功')
+    expect(Object.keys(a.user).sort()).toEqual(['account', 'token', 'uid', 'username'])
+    expect(a.user).toMatchObject({ account: phone, username: phone })
+    expect(Buffer.from(a.user.token, 'base64url')).toHaveLength(32)
+    expect(b.user.token).not.toBe(a.user.token)
+    for (const { user } of [a, b]) {
+      const money = await t.app.inject({ url: `/api/api/getmoney.html?uid=${user.uid}`, headers: bearer(user.token) })
+      expect(money.json()).toEqual({ status: 1, money: '0.00', coin: 0 })
+    }
+  })
+
+  it('stores the password as a salted scrypt hash and the token only hashed', async () => {
+    const phone = await registered('same12')
+    const other = await registered('same12')
+    const rows = t.db.prepare('SELECT password_hash FROM users WHERE phone IN (?, ?)').pluck().all(phone, other) as string[]
+    for (const h of rows) expect(h).toMatch(/^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(rows[0]).not.toBe(rows[1])
+    const { user } = await login(phone, 'same12', newAddress())
+    const stored = t.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').pluck().all(user.uid) as string[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
+    expect(stored[0]).not.toContain(user.token)
+  })
+
+  it('hashes with N = 2^17, r = 8, p = 1 unless told otherwise', async () => {
+    const h = await hashPassword('abc123')
+    expect(h.startsWith('scrypt$17$8$1$')).toBe(true)
+    expect(await verifyPassword('abc123', h)).toBe(true)
+    expect(await verifyPassword('abc124', h)).toBe(false)
+  })
+
+  it('signs in the seeded demo user', async () => {
+    expect((await login(DEMO_USER.phone, DEMO_USER.password, newAddress())).status).toBe(1)
+  })
+
+  it.each([
+    ['empty phone', '', 'abc123', '请输入手机号码'],
+    ['phone starting 12', '12012345678', 'abc123', '请输入正确的手机号码格式'],
+    ['short phone', '1381234567', 'abc123', '请输入正确的手机号码格式'],
+    ['empty password', 'PHONE', '', '请输入密码'],
+    ['8 digits', 'PHONE', '12345678', '6-12位，密码6-12位数字和字母组成'],
+    ['8 letters', 'PHONE', 'abcdefgh', '6-12位，密码6-12位数字和字母组成'],
+    ['underscore', 'PHONE', 'abc_123', '6-12位，密码6-12位数字和字母组成'],
+    ['space', 'PHONE', 'abc 123', '6-12位，密码6-12位数字和字母组成'],
+    ['13 characters', 'PHONE', 'abcdef1234567', '6-12位，密码6-12位数字和字母组成'],
+    ['5 characters', 'PHONE', 'abc12', '6-12位，密码6-12位数字和字母组成'],
+  ])('register refuses %s', async (_name, username, pwd, message) => {
+    const res = await post(t.app, '/api/api/register', { username: username === 'PHONE' ? freshPhone() : username, pwd })
+    expect(res.json()).toEqual({ status: 0, message })
+  })
+
+  it('refuses a taken phone number', async () => {
+    const phone = await registered()
+    const again = (await post(t.app, '/api/api/register', { username: phone, pwd: 'xyz789' })).json()
+    expect(again.status).toBe(0)
+    expect(again.message).toMatch(/已注册/)
+    expect((await login(phone, 'abc123', newAddress())).status).toBe(1)
+  })
+
+  it('gives an unknown phone and a wrong password the same refusal', async () => {
+    const phone = await registered()
+    const wrong = await login(phone, 'abc999', newAddress())
+    const unknown = await login(freshPhone(), 'abc123', newAddress())
+    expect(wrong).toEqual({ status: 0, message: '手机号码或密码错误' })
+    expect(unknown).toEqual(wrong)
+  })
+})
+
+describe('throttling failed sign-ins', () => {
+  let now = 1_000_000
+  let th: T
+  beforeAll(async () => { th = await tempApp({ throttle: new FailureThrottle(5, 15 * 60_000, () => now) }) })
+  afterAll(() => th.close())
+  const tryLogin = (username: string, pwd: string, address: string) => post(th.app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
+
+  it('locks an account for 15 minutes after 5 failures, from any address, and says nothing about its existence', async () => {
+    const phone = freshPhone()
+    await post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' })
+    const ghost = freshPhone()
+    for (let i = 0; i < 5; i++) {
+      expect((await tryLogin(phone, 'wrong1', newAddress())).message).toBe('手机号码或密码错误')
+      await tryLogin(ghost, 'wrong1', newAddress())
+    }
+    const locked = await tryLogin(phone, 'abc123', newAddress())
+    expect(locked).toEqual({ status: 0, message: '登录失败次数过多，请15分钟后再试' })
+    expect(await tryLogin(ghost, 'abc123', newAddress())).toEqual(locked)
+    now += 15 * 60_000 + 1
+    expect((await tryLogin(phone, 'abc123', newAddress())).status).toBe(1)
+  })
+
+  it('locks a client address that fails across many accounts', async () => {
+    const phone = freshPhone()
+    await post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' })
+    const address = newAddress()
+    for (let i = 0; i < 5; i++) await tryLogin(freshPhone(), 'wrong1', address)
+    expect((await tryLogin(phone, 'abc123', address)).message).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await tryLogin(phone, 'abc123', newAddress())).status).toBe(1)
+  })
+})
+
+describe('WeChat sign-in', () => {
+  const wx = (body: Record<string, string>) => post(t.app, '/api/api/wxlogin.html', body, newAddress()).then((r) => r.json())
+
+  it('trusts the openid only with an access token that the verifier accepts', async () => {
+    const openid = `o-${freshPhone()}`
+    expect(await wx({ openid, access_token: 'sandbox-someone-else', nickname: '小明' })).toEqual({ status: 0, message: '微信登录验证失败，请重试' })
+    expect((await wx({ openid, nickname: '小明' })).status).toBe(0)
+
+    const first = await wx({ openid, access_token: `sandbox-${openid}`, nickname: '小明', avatarUrl: 'https://wx.example/a.png' })
+    expect(first.status).toBe(1)
+    expect(first.user).toMatchObject({ username: '小明' })
+    const again = await wx({ openid, access_token: `sandbox-${openid}`, nickname: '小明' })
+    expect(again.user.uid).toBe(first.user.uid)
+    expect(again.user.token).not.toBe(first.user.token)
+    const money = await t.app.inject({ url: `/api/api/getmoney.html?uid=${first.user.uid}`, headers: bearer(first.user.token) })
+    expect(money.json()).toEqual({ status: 1, money: '0.00', coin: 0 })
+  })
+})
+
+describe('credentials and the log', () => {
+  it.each([
+    ['POST', '/api/api/login?pwd=abc123'],
+    ['POST', '/api/api/register?password=abc123'],
+    ['GET', '/api/api/getmoney.html?uid=1&repassword=abc123'],
+    ['GET', '/api/api/login?username=13800138000&pwd=demo1234'],
+  ])('refuses %s %s with credentials in the URL', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? 'username=13800138000&pwd=demo1234' : undefined, headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ status: 0 })
+    expect(res.json().user).toBeUndefined()
+  })
+
+  it('logs no password, token, sign-in identifier or query value, and hides unexpected errors', async () => {
+    let log = ''
+    const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done() } })
+    const l = await tempApp({ logger: { level: 'trace', stream } })
+    try {
+      const phone = freshPhone()
+      await post(l.app, '/api/api/register', { username: phone, pwd: 'secret77' })
+      const { user } = (await post(l.app, '/api/api/login', { username: phone, pwd: 'secret77' })).json()
+      await post(l.app, '/api/api/login', { username: phone, pwd: 'wrongpw9' })
+      await l.app.inject({ url: `/api/api/getmoney.html?uid=${user.uid}&marker=q-value-1`, headers: bearer(user.token) })
+      await l.app.inject({ method: 'POST', url: '/api/api/login?pwd=url-secret-2', payload: '' })
+      await post(l.app, '/api/api/wxlogin.html', { openid: 'openid-secret-3', access_token: 'sandbox-openid-secret-3' })
+
+      l.db.exec('DROP TABLE banners')
+      const broken = await l.app.inject('/api/api/banner.html?marker=q-value-4')
+      expect(broken.statusCode).toBe(500)
+      expect(broken.json()).toEqual({ status: 0, message: '系统繁忙，请稍后重试' })
+      expect(broken.body).not.toMatch(/banners|sqlite/i)
+
+      expect(log).toMatch(/unexpected error/)
+      expect(log).toMatch(/\/api\/api\/getmoney\.html/)
+      for (const secret of ['secret77', 'wrongpw9', user.token, 'q-value-1', 'url-secret-2', 'openid-secret-3', 'q-value-4', phone, 'uid=', 'authorization']) {
+        expect(log).not.toContain(secret)
+      }
+    } finally {
+      await l.close()
+    }
+  })
+})

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bearer, createUser, createVehicle, tempApp } from '../testing.ts'
+import { ARRIVAL_STATION, PLATE_PREFIXES } from '../seed/index.ts'
+
+let t: Awaited<ReturnType<typeof tempApp>>
+beforeAll(async () => { t = await tempApp() })
+afterAll(() => t.close())
+
+type User = Awaited<ReturnType<typeof createUser>>
+
+const get = async (url: string, query: Record<string, string | number>, token?: string) => {
+  const res = await t.app.inject({ url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: token ? bearer(token) : {} })
+  return { statusCode: res.statusCode, body: res.json() }
+}
+const call = async (u: User, name: string, query: Record<string, string | number>) => (await get(`/api/api/${name}.html`, query, u.token)).body
+
+const vehiclesOf = (uid: number) =>
+  t.db.prepare('SELECT id, plate_prefix_id, carnum, model_id, grade_id, default_select FROM vehicles WHERE uid = ? ORDER BY id').all(uid) as
+    { id: number; plate_prefix_id: number; carnum: string; model_id: number; grade_id: number; default_select: number }[]
+const defaultsOf = (uid: number) => vehiclesOf(uid).filter((v) => v.default_select === 1).map((v) => v.id)
+
+const form = (u: User, extra: Record<string, string | number> = {}) => ({ chexing: 2, chepai: 1, carnum: 'A12345', youhao: 3, uid: u.uid, ...extra })
+
+describe('addcar.html', () => {
+  it('makes the first vehicle the default, which getcar.html then reports with its grade', async () => {
+    const u = await createUser(t.db)
+    expect(await call(u, 'addcar', form(u, { carnum: 'a1b2c3' }))).toMatchObject({ status: 1, message: '添加成功' })
+    const second = await call(u, 'addcar', form(u, { carnum: 'B00002', chepai: 17, youhao: 1 }))
+    expect(second.status).toBe(1)
+
+    const [first, other] = vehiclesOf(u.uid)
+    expect(first).toMatchObject({ plate_prefix_id: 1, carnum: 'A1B2C3', model_id: 2, grade_id: 3, default_select: 1 })
+    expect(other).toMatchObject({ id: second.id, plate_prefix_id: 17, default_select: 0 })
+    expect(await call(u, 'getcar', { uid: u.uid })).toEqual({
+      code: 200, data: { id: first.id, chepai_name: '京', carnum: 'A1B2C3', youhao_name: '95#' }, youhao: 3, youhao_name: '95#', type_id: 1,
+    })
+  })
+
+  it.each([
+    ['an empty plate', { carnum: '' }, '请输入车牌号'],
+    ['a plate of 7 characters', { carnum: 'A123456' }, '车牌号须为1至6位字母或数字'],
+    ['a plate with a space', { carnum: 'A 1234' }, '车牌号须为1至6位字母或数字'],
+    ['a plate with a sign', { carnum: 'A-1234' }, '车牌号须为1至6位字母或数字'],
+    ['a plate with Chinese characters', { carnum: '京A123' }, '车牌号须为1至6位字母或数字'],
+    ['an unknown model', { chexing: 999 }, '请选择有效的车型'],
+    ['an unknown plate prefix', { chepai: 999 }, '请选择有效的车牌省份'],
+    ['an unknown grade', { youhao: 999 }, '请选择有效的油品'],
+    ['no grade', { youhao: 0 }, '请选择有效的油品'],
+    ['a plate the user has already', { carnum: 'D00001' }, '该车牌已添加，请勿重复添加'],
+    ['the same plate in other letter case', { carnum: 'd00001' }, '该车牌已添加，请勿重复添加'],
+  ])('refuses %s and adds nothing', async (_name, extra, message) => {
+    const u = await createUser(t.db)
+    await call(u, 'addcar', form(u, { carnum: 'D00001' }))
+    const before = vehiclesOf(u.uid)
+    expect(await call(u, 'addcar', form(u, extra))).toEqual({ status: 0, message })
+    expect(vehiclesOf(u.uid)).toEqual(before)
+  })
+
+  it('lets another user add a plate someone already has', async () => {
+    const a = await createUser(t.db)
+    const b = await createUser(t.db)
+    await call(a, 'addcar', form(a, { carnum: 'E00001' }))
+    expect((await call(b, 'addcar', form(b, { carnum: 'E00001' }))).status).toBe(1)
+  })
+})
+
+describe('carlist.html', () => {
+  it('lists only the user\'s vehicles, newest first, with the row keys, page by page, and refuses past the end', async () => {
+    const u = await createUser(t.db)
+    const other = await createUser(t.db)
+    createVehicle(t.db, other.uid, { carnum: 'X00001' })
+    const ids = Array.from({ length: 12 }, (_, i) => createVehicle(t.db, u.uid, { carnum: `L${String(i).padStart(5, '0')}` }).id)
+
+    const first = await call(u, 'carlist', { uid: u.uid })
+    expect(first.status).toBe(1)
+    expect(first.list.map((r: { id: number }) => r.id)).toEqual(ids.slice(2).reverse())
+    expect(first.list.at(-1)).toEqual({ id: ids[2], chexing_name: '轿车', chepai_name: '鄂', carnum: 'L00002', youhao_name: '92#', default_select: 0 })
+
+    const next = await call(u, 'carlist', { uid: u.uid, minId: ids[2], time: Date.now(), pageSize: 5 })
+    expect(next.list.map((r: { id: number; default_select: number }) => [r.id, r.default_select])).toEqual([[ids[1], 0], [ids[0], 1]])
+    expect((await call(u, 'carlist', { uid: u.uid, minId: ids[0], pageSize: 5 })).status).toBe(0)
+  })
+
+  it('refuses the first page of a user without vehicles', async () => {
+    const u = await createUser(t.db)
+    expect(await call(u, 'carlist', { uid: u.uid })).toEqual({ status: 0, message: '暂无车辆，请先添加车辆' })
+  })
+})
+
+describe('default_select.html', () => {
+  it('moves the one default mark, and getcar.html follows it', async () => {
+    const u = await createUser(t.db)
+    const [, b, c] = ['G00001', 'G00002', 'G00003'].map((carnum) => createVehicle(t.db, u.uid, { carnum }))
+    expect(await call(u, 'default_select', { id: b.id, uid: u.uid })).toEqual({ status: 1, message: '设置成功' })
+    expect(defaultsOf(u.uid)).toEqual([b.id])
+    expect((await call(u, 'getcar', { uid: u.uid })).data.carnum).toBe('G00002')
+    // Choosing the default again leaves it as it is.
+    await call(u, 'default_select', { id: b.id, uid: u.uid })
+    await call(u, 'default_select', { id: c.id, uid: u.uid })
+    expect(defaultsOf(u.uid)).toEqual([c.id])
+  })
+})
+
+describe('car_del.html', () => {
+  it('passes a deleted default to the most recently added vehicle left, and leaves none after the last', async () => {
+    const u = await createUser(t.db)
+    const [a, b, c] = ['H00001', 'H00002', 'H00003'].map((carnum) => createVehicle(t.db, u.uid, { carnum }))
+    // Added in the same second: the later id is the more recent.
+    expect(await call(u, 'car_del', { id: a.id })).toEqual({ status: 1, message: '删除成功' })
+    expect(defaultsOf(u.uid)).toEqual([c.id])
+    await call(u, 'car_del', { id: b.id })
+    expect(defaultsOf(u.uid)).toEqual([c.id])
+    await call(u, 'car_del', { id: c.id })
+    expect(vehiclesOf(u.uid)).toEqual([])
+    expect((await call(u, 'getcar', { uid: u.uid })).code).not.toBe(200)
+  })
+
+  it('takes the newest by the time it was added, not by id', async () => {
+    const u = await createUser(t.db)
+    // J00003 has the highest id, but J00002 was added last.
+    const [a, b] = ['J00001', 'J00002', 'J00003'].map((carnum) => createVehicle(t.db, u.uid, { carnum }))
+    t.db.prepare('UPDATE vehicles SET created_at = created_at + 60 WHERE id = ?').run(b.id)
+    await call(u, 'car_del', { id: a.id })
+    expect(defaultsOf(u.uid)).toEqual([b.id])
+  })
+
+  it('refuses a vehicle with a pending order, and deletes it once the order is no longer pending', async () => {
+    const u = await createUser(t.db)
+    const v = createVehicle(t.db, u.uid, { carnum: 'K00001' })
+    const placed = await call(u, 'addyou', { uid: u.uid, gid: ARRIVAL_STATION.id, chepai: v.chepai_name, carnum: v.carnum, youhao: '92#', youhao_id: 2 })
+    expect(placed.status).toBe(1)
+
+    expect(await call(u, 'car_del', { id: v.id })).toEqual({ status: 0, message: '该车辆有待处理的订单，暂不能删除' })
+    expect(vehiclesOf(u.uid)).toHaveLength(1)
+
+    t.db.prepare('UPDATE orders SET status = 3 WHERE id = ?').run(placed.orderid)
+    expect((await call(u, 'car_del', { id: v.id })).status).toBe(1)
+    // The order keeps its copy of the plate.
+    expect(t.db.prepare('SELECT vehicle_id, carnum FROM orders WHERE id = ?').get(placed.orderid)).toEqual({ vehicle_id: null, carnum: 'K00001' })
+  })
+})
+
+describe('getcardetail.html and car_edit.html', () => {
+  it('reads the vehicle\'s ids for the form and saves a change, keeping the default mark', async () => {
+    const u = await createUser(t.db)
+    const v = createVehicle(t.db, u.uid, { chepai_name: '鄂', carnum: 'M00001', gradeId: 2 })
+    expect(await call(u, 'getcardetail', { id: v.id })).toEqual({
+      status: 1, data: { id: v.id, chexing: 1, chepai: PLATE_PREFIXES.indexOf('鄂') + 1, chepai_name: '鄂', carnum: 'M00001', youhao: 2 },
+    })
+    expect(await call(u, 'car_edit', { ...form(u, { carnum: 'm00009', chexing: 3, youhao: 6 }), id: v.id })).toEqual({ status: 1, message: '修改成功' })
+    expect(vehiclesOf(u.uid)).toEqual([{ id: v.id, plate_prefix_id: 1, carnum: 'M00009', model_id: 3, grade_id: 6, default_select: 1 }])
+    // Saving a vehicle under its own plate is no duplicate.
+    expect((await call(u, 'car_edit', { ...form(u, { carnum: 'M00009' }), id: v.id })).status).toBe(1)
+  })
+
+  it.each([
+    ['a plate of another of the user\'s vehicles', { carnum: 'N00002' }, '该车牌已添加，请勿重复添加'],
+    ['a bad plate', { carnum: 'N0000002' }, '车牌号须为1至6位字母或数字'],
+    ['an empty plate', { carnum: '' }, '请输入车牌号'],
+    ['an unknown model', { chexing: 0 }, '请选择有效的车型'],
+  ])('refuses %s and changes nothing', async (_name, extra, message) => {
+    const u = await createUser(t.db)
+    const v = createVehicle(t.db, u.uid, { chepai_name: '京', carnum: 'N00001' })
+    createVehicle(t.db, u.uid, { chepai_name: '京', carnum: 'N00002' })
+    const before = vehiclesOf(u.uid)
+    expect(await call(u, 'car_edit', { ...form(u, extra), id: v.id })).toEqual({ status: 0, message })
+    expect(vehiclesOf(u.uid)).toEqual(before)
+  })
+})
+
+describe('another user\'s vehicle id', () => {
+  it.each([
+    ['getcardetail', (_u: User, id: number) => ({ id })],
+    ['default_select', (u: User, id: number) => ({ id, uid: u.uid })],
+    ['car_del', (_u: User, id: number) => ({ id })],
+    ['car_edit', (u: User, id: number) => ({ ...form(u, { carnum: 'Z99999' }), id })],
+  ])('%s refuses it and changes nothing', async (name, query) => {
+    const owner = await createUser(t.db)
+    const theirs = createVehicle(t.db, owner.uid, { carnum: 'P00001' })
+    createVehicle(t.db, owner.uid, { carnum: 'P00002' })
+    const intruder = await createUser(t.db)
+    createVehicle(t.db, intruder.uid, { carnum: 'Q00001' })
+    const before = [vehiclesOf(owner.uid), vehiclesOf(intruder.uid)]
+
+    expect(await call(intruder, name, query(intruder, theirs.id))).toEqual({ status: 0, message: '车辆不存在' })
+    expect([vehiclesOf(owner.uid), vehiclesOf(intruder.uid)]).toEqual(before)
+  })
+
+  it('an id that no vehicle has gets the same refusal', async () => {
+    const u = await createUser(t.db)
+    expect(await call(u, 'car_del', { id: 999999 })).toEqual({ status: 0, message: '车辆不存在' })
+  })
+})
+
+describe('the session', () => {
+  it.each(['carlist', 'default_select', 'car_del', 'addcar', 'getcardetail', 'car_edit'])('%s answers 401 without a token, or with a uid not its own', async (name) => {
+    const owner = await createUser(t.db)
+    const v = createVehicle(t.db, owner.uid, { carnum: 'R00001' })
+    const other = await createUser(t.db)
+    const query = { ...form(owner, { carnum: 'R00002' }), id: v.id }
+    expect((await get(`/api/api/${name}.html`, query)).statusCode).toBe(401)
+    if (name !== 'car_del' && name !== 'getcardetail') {
+      expect((await get(`/api/api/${name}.html`, query, other.token)).statusCode).toBe(401)
+    }
+    expect(vehiclesOf(owner.uid)).toHaveLength(1)
+  })
+})
+
+describe('jiayou_base.html', () => {
+  it('gives the models, the plate prefixes in the picker\'s order and the grades, signed out too', async () => {
+    const { statusCode, body } = await get('/api/api/jiayou_base.html', {})
+    expect(statusCode).toBe(200)
+    expect(body.chepai.slice(0, 5)).toEqual([{ id: 1, name: '京' }, { id: 2, name: '津' }, { id: 3, name: '冀' }, { id: 4, name: '晋' }, { id: 5, name: '蒙' }])
+    expect(body.chepai).toHaveLength(31)
+    expect(body.chexing[0]).toEqual({ id: 1, name: '轿车' })
+    expect(body.youhao).toContainEqual({ id: 2, name: '92#', type_id: 1 })
+  })
+})

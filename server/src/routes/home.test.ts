@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bearer, createUser, createVehicle, tempApp } from '../testing.ts'
+import { ARRIVAL_STATION } from '../seed/index.ts'
+
+let t: Awaited<ReturnType<typeof tempApp>>
+beforeAll(async () => { t = await tempApp() })
+afterAll(() => t.close())
+
+const get = (url: string, query: Record<string, string | number>, token?: string) =>
+  t.app.inject({ url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: token ? bearer(token) : {} })
+
+const ordersOf = (uid: number) =>
+  t.db.prepare('SELECT id, vehicle_id, grade_id, unit_price_fen, guo_price_fen, status FROM orders WHERE uid = ?').all(uid) as
+    { id: number; vehicle_id: number; grade_id: number; unit_price_fen: number; guo_price_fen: number; status: number }[]
+
+const order = (u: { uid: number }, v: { chepai_name: string; carnum: string }, extra: Record<string, string | number> = {}) =>
+  ({ uid: u.uid, gid: ARRIVAL_STATION.id, chepai: v.chepai_name, carnum: v.carnum, youhao: '95#', youhao_id: 3, ...extra })
+
+describe('getmoney.html and getcar.html', () => {
+  it('gives the balance as yuan text and the coins', async () => {
+    const u = await createUser(t.db, { balanceFen: 12305 })
+    const res = await get('/api/api/getmoney.html', { uid: u.uid }, u.token)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.json()).toEqual({ status: 1, money: '123.05', coin: 0 })
+  })
+
+  it('gives the default vehicle with its grade, and another code when there is none', async () => {
+    const u = await createUser(t.db)
+    expect((await get('/api/api/getcar.html', { uid: u.uid }, u.token)).json().code).not.toBe(200)
+    const first = createVehicle(t.db, u.uid, { carnum: 'B77777', gradeId: 5 })
+    createVehicle(t.db, u.uid, { carnum: 'B88888', gradeId: 2 })
+    expect((await get('/api/api/getcar.html', { uid: u.uid }, u.token)).json()).toEqual({
+      code: 200,
+      data: { id: first.id, chepai_name: '鄂', carnum: 'B77777', youhao_name: '-10#' },
+      youhao: 5, youhao_name: '-10#', type_id: 2,
+    })
+  })
+})
+
+describe('addyou.html', () => {
+  it('creates one pending order at the locked price; a repeat answers status 1 and creates nothing', async () => {
+    const u = await createUser(t.db)
+    const v = createVehicle(t.db, u.uid, { carnum: 'C12345' })
+    const price = t.db.prepare('SELECT price_fen, guo_fen FROM station_prices WHERE station_id = ? AND grade_id = 3').get(ARRIVAL_STATION.id) as { price_fen: number; guo_fen: number }
+
+    const first = (await get('/api/api/addyou.html', order(u, v), u.token)).json()
+    expect(first.status).toBe(1)
+    expect(first.message).toBeTruthy()
+    // Later price moves do not touch a placed order.
+    t.db.prepare('UPDATE station_prices SET price_fen = price_fen + 50 WHERE station_id = ? AND grade_id = 3').run(ARRIVAL_STATION.id)
+
+    const again = (await get('/api/api/addyou.html', order(u, v), u.token)).json()
+    expect(again).toEqual({ status: 1, message: '该车辆已有待处理的订单，请在订单列表中查看', orderid: first.orderid })
+    expect(ordersOf(u.uid)).toEqual([
+      { id: first.orderid, vehicle_id: v.id, grade_id: 3, unit_price_fen: price.price_fen, guo_price_fen: price.guo_fen, status: 1 },
+    ])
+  })
+
+  it('lets each of a user\'s vehicles hold its own pending order', async () => {
+    const u = await createUser(t.db)
+    const a = createVehicle(t.db, u.uid, { carnum: 'D11111' })
+    const b = createVehicle(t.db, u.uid, { carnum: 'D22222' })
+    const ra = (await get('/api/api/addyou.html', order(u, a), u.token)).json()
+    const rb = (await get('/api/api/addyou.html', order(u, b), u.token)).json()
+    expect(ra.orderid).not.toBe(rb.orderid)
+    expect(ordersOf(u.uid)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a plate of another user', { carnum: 'OTHER1' }, '未找到该车辆，请先添加车辆'],
+    ['an unknown plate', { carnum: 'NOPE00' }, '未找到该车辆，请先添加车辆'],
+    ['an unknown station', { gid: 99999 }, '加油站不存在'],
+    ['an unknown grade', { youhao_id: 99 }, '请选择有效的油品'],
+    ['a grade the station does not sell', { gid: 2, youhao_id: 6 }, '该加油站暂不供应此油品'],
+    ['no station', { gid: '' }, '请选择有效的加油站'],
+  ])('refuses %s and creates nothing', async (_name, extra, message) => {
+    const other = await createUser(t.db)
+    createVehicle(t.db, other.uid, { carnum: 'OTHER1' })
+    const u = await createUser(t.db)
+    const v = createVehicle(t.db, u.uid, { carnum: 'E12345' })
+    const res = await get('/api/api/addyou.html', order(u, v, extra), u.token)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 0, message })
+    expect(ordersOf(u.uid)).toEqual([])
+    expect(ordersOf(other.uid)).toEqual([])
+  })
+})
+
+describe('user endpoints check the session', () => {
+  const endpoints = ['/api/api/getmoney.html', '/api/api/getcar.html', '/api/api/addyou.html']
+
+  it.each(endpoints)('%s answers 401 without a token, with a foreign, unknown or expired one', async (url) => {
+    const owner = await createUser(t.db, { balanceFen: 100 })
+    const v = createVehicle(t.db, owner.uid, { carnum: 'F12345' })
+    const other = await createUser(t.db)
+    const stale = await createUser(t.db)
+    t.db.prepare('UPDATE sessions SET last_used_at = last_used_at - 31 * 86400 WHERE uid = ?').run(stale.uid)
+    const query = url.includes('addyou') ? order(owner, v) : { uid: owner.uid }
+
+    for (const token of [undefined, other.token, 'not-a-token', stale.token]) {
+      const res = await get(url, query, token)
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toMatchObject({ status: 0 })
+    }
+    // The expired token does not even work for its own user.
+    expect((await get(url, { ...query, uid: stale.uid }, stale.token)).statusCode).toBe(401)
+    expect(ordersOf(owner.uid)).toEqual([])
+    expect((await get(url, query, owner.token)).statusCode).toBe(200)
+  })
+})

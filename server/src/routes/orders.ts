@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { RouteContext } from '../context.ts'
+import type { OrderRecord } from '../../../contract/orders.ts'
+import { OrderStatus, type OrderListRow } from '../db/orders.ts'
+import { route } from '../http.ts'
+import { yuan } from '../money.ts'
+
+export const FIRST_PAGE = 10
+export const MAX_PAGE = 20
+
+const orderRecord = (o: OrderListRow): OrderRecord => ({
+  id: o.id,
+  title: o.title,
+  price: yuan(o.price_fen ?? 0),
+  payable: yuan(o.payable_fen ?? 0),
+  status: o.status,
+  chepai: o.chepai_name,
+  carnum: o.carnum,
+  youhao: o.grade_name,
+  comment_status: o.comment_status,
+})
+
+const NOT_PENDING: Record<number, string> = {
+  [OrderStatus.finished]: '订单已完成，无法取消',
+  [OrderStatus.cancelled]: '订单已取消，请勿重复操作',
+}
+
+/** The signed-in driver's orders: the list by state, cancellation and the totals. */
+export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { orders } = ctx.data
+  const preHandler = ctx.requireUser
+
+  // Keyset paging: minId is the last id the screen holds; rows older than it follow.
+  route(app, '/api/api/orderlist.html', (q) => {
+    const size = Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
+    const list = orders.list(q.uid, q.status, size, q.minId)
+    // An empty page is how the screen learns that the list has ended.
+    if (!list.length) return { status: 0, message: '没有更多订单了' }
+    return { status: 1, list: list.map(orderRecord) }
+  }, { preHandler })
+
+  // The id alone names the order: it must be the token's user's own.
+  route(app, '/api/api/order_cancel.html', (q, req) => {
+    const r = orders.cancel(req.uid!, q.id)
+    switch (r.kind) {
+      case 'cancelled': return { status: 1, message: '订单已取消' }
+      case 'not-found': return { status: 0, message: '订单不存在' }
+      case 'not-pending': return { status: 0, message: NOT_PENDING[r.status] ?? '该订单无法取消' }
+    }
+  }, { preHandler })
+
+  route(app, '/api/api/getaddprice.html', (q) => {
+    const t = orders.totals(q.uid)
+    return { status: 1, addprice: yuan(t.paidFen), addjiesheng: yuan(t.savedFen) }
+  }, { preHandler })
+}

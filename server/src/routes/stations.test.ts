@@ -1,0 +1,141 @@
+import { writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tempApp } from '../testing.ts'
+import { ARRIVAL_STATION, SEED_STATIONS } from '../seed/index.ts'
+import { dataModules } from '../db/index.ts'
+
+// Written out here on purpose, apart from the server's own maths.
+function greatCircleKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
+  const r = Math.PI / 180
+  const h = Math.sin(((b.lat - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2
+  return 2 * 6371.0088 * Math.asin(Math.sqrt(h))
+}
+
+const ALL_KEYS = ['id', 'title', 'address', 'price', 'jiang_price', 'guoprice', 'juli', 'unit', 'weidu', 'jingdu', 'content', 'worktime']
+const HOME_COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
+const at = ARRIVAL_STATION.gcj02
+
+let t: Awaited<ReturnType<typeof tempApp>>
+beforeAll(async () => { t = await tempApp() })
+afterAll(() => t.close())
+
+async function list(q: Record<string, string | number>) {
+  const res = await t.app.inject({ url: '/api/api/index_list.html', query: Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)])) })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['cache-control']).toBe('no-store')
+  return res.json() as { status: number; message?: string; list?: Record<string, unknown>[] }
+}
+
+describe('index_list.html', () => {
+  it.each([6, 15, 50])('lists every station within %s km, nearest first, with exact distances', async (radius) => {
+    const body = await list({ latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: radius })
+    const expected = SEED_STATIONS
+      .map((s, i) => ({ id: i + 1, d: greatCircleKm({ lat: at.latitude, lng: at.longitude }, s) }))
+      .filter((s) => s.d <= radius)
+      .sort((a, b) => a.d - b.d)
+    expect(body.status).toBe(1)
+    expect(body.list!.map((s) => s.id)).toEqual(expected.map((s) => s.id))
+    expect(body.list!.map((s) => s.juli)).toEqual(expected.map((s) => Math.round(s.d * 100) / 100))
+  })
+
+  it('measures a known distance and keeps the radius edge exact', async () => {
+    // 0.01° of latitude due south of station 1 is 1.111951 km on the mean sphere.
+    const south = { latitude: at.latitude - 0.01, longitude: at.longitude, you_sel: 2 }
+    const near = await list({ ...south, ju_sel: 1.12 })
+    expect(near.list![0]).toMatchObject({ id: 1, juli: 1.11, unit: 'km' })
+    const short = await list({ ...south, ju_sel: 1.11 })
+    expect(short.list!.map((s) => s.id)).not.toContain(1)
+  })
+
+  it('prices the chosen grade as yuan text and lists only stations that sell it', async () => {
+    const body = await list({ latitude: at.latitude, longitude: at.longitude, you_sel: 6, ju_sel: 50 })
+    const row = body.list![0]
+    expect(row).toMatchObject({ id: 1, guoprice: '4.50', unit: 'km', weidu: String(at.latitude), jingdu: String(at.longitude) })
+    expect(row.price).toMatch(/^\d+\.\d{2}$/)
+    expect(Number(row.guoprice) - Number(row.price)).toBeCloseTo(Number(row.jiang_price), 6)
+    expect(body.list!.length).toBeLessThan(SEED_STATIONS.length)
+    expect(row.content).toContain(ARRIVAL_STATION.title)
+  })
+
+  it.each([
+    ['no column: every key', undefined, ALL_KEYS],
+    ['the home screen column', HOME_COLUMN, HOME_COLUMN.split(',')],
+    ['unknown names ignored', 'id, juli ,bogus,__proto__', ['id', 'juli']],
+    ['SQL in a name is only a name', 'title; DROP TABLE stations;--,unit', ['unit']],
+  ])('column: %s', async (_name, column, keys) => {
+    const body = await list({ latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 10, ...(column === undefined ? {} : { column }) })
+    for (const row of body.list!) expect(Object.keys(row).sort()).toEqual([...keys].sort())
+  })
+
+  it('accepts and ignores the paging keys', async () => {
+    const q = { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 15, column: HOME_COLUMN }
+    const first = await list(q)
+    const paged = await list({ ...q, minId: Number(first.list!.at(-1)!.id), time: Date.now(), pageSize: 5 })
+    expect(paged.list).toEqual(first.list)
+  })
+
+  it('stops at 50 stations', async () => {
+    const { stations } = dataModules(t.db)
+    t.db.transaction(() => {
+      for (let i = 0; i < 60; i++) {
+        stations.insert({ title: `密集站${i}`, address: '测试地址', content: '到了吗', worktime: '全天', lat: 30.6 + i * 1e-4, lng: 114.2, prices: { 2: [700, 762] } })
+      }
+    })()
+    const body = await list({ latitude: 30.6, longitude: 114.2, you_sel: 2, ju_sel: 5 })
+    expect(body.list).toHaveLength(50)
+  })
+
+  it.each([
+    ['no position', { you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['latitude not a number', { latitude: 'abc', longitude: at.longitude, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['empty longitude', { latitude: at.latitude, longitude: '', you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['latitude beyond 90', { latitude: 90.5, longitude: at.longitude, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['longitude beyond -180', { latitude: at.latitude, longitude: -180.1, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['radius above 50', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 50.01 }, '搜索范围须在0到50公里之间'],
+    ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, '搜索范围须在0到50公里之间'],
+    ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, '搜索范围须在0到50公里之间'],
+    ['unknown grade', { latitude: at.latitude, longitude: at.longitude, you_sel: 99, ju_sel: 6 }, '请选择有效的油品'],
+    ['grade not a number', { latitude: at.latitude, longitude: at.longitude, you_sel: '92#', ju_sel: 6 }, '请选择有效的油品'],
+  ])('refuses %s with status 0 and a clear message', async (_name, q, message) => {
+    expect(await list(q as Record<string, string | number>)).toEqual({ status: 0, message })
+  })
+})
+
+describe('home screen lists', () => {
+  it('serves grades in three groups, with 92# as id 2 of type 1', async () => {
+    const body = (await t.app.inject('/api/api/getyoulist.html')).json()
+    expect(body.code).toBe(200)
+    expect(body.qi[0]).toEqual({ id: 2, name: '92#', type_id: 1 })
+    expect(body.qi.map((g: { name: string }) => g.name)).toEqual(['92#', '95#', '98#'])
+    expect(body.cai.map((g: { name: string }) => g.name)).toEqual(['0#', '-10#'])
+    expect(body.tian.map((g: { name: string }) => g.name)).toEqual(['CNG', 'LNG'])
+  })
+
+  it('gives picture addresses from the public address, never the Host header', async () => {
+    const banner = (await t.app.inject({ url: '/api/api/banner.html', headers: { host: 'evil.example' } })).json()
+    expect(banner.datas).toHaveLength(3)
+    for (const b of banner.datas) expect(b.images).toMatch(/^http:\/\/tarven\.test\/seed\/.+\.png$/)
+    const picture = await t.app.inject(new URL(banner.datas[0].images).pathname)
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/png')
+  })
+
+  it('serves uploads with nosniff', async () => {
+    writeFileSync(`${t.dir}/uploads/a1b2.png`, Buffer.from('89504e470d0a1a0a', 'hex'))
+    const res = await t.app.inject('/uploads/a1b2.png')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('tickers recent finished orders with masked accounts as a bare array', async () => {
+    const body = (await t.app.inject('/api/api/newlist.html')).json()
+    expect(Array.isArray(body)).toBe(true)
+    expect(body.length).toBeGreaterThanOrEqual(2)
+    for (const r of body) {
+      expect(r.account).toMatch(/^1\d{2}\*{4}\d{4}$/)
+      expect(r.head_img).toMatch(/^http:\/\/tarven\.test\//)
+      expect(r.payable).toMatch(/^\d+\.\d{2}$/)
+      expect(Number(r.discount)).toBeGreaterThan(0)
+    }
+  })
+})

@@ -1,0 +1,101 @@
+import type { DB } from '../db/connection.ts'
+import { dataModules } from '../db/index.ts'
+import { WalletKind } from '../db/wallet.ts'
+import { hashPassword, SCRYPT_COST } from '../auth.ts'
+import { SEED_STATIONS } from './stations.ts'
+
+export { SEED_STATIONS } from './stations.ts'
+
+/** Grade ids are fixed: the client starts on id 2, "92#", type 1. */
+export const GRADES = [
+  { id: 1, name: '0#', type_id: 2, sort: 1 },
+  { id: 2, name: '92#', type_id: 1, sort: 1 },
+  { id: 3, name: '95#', type_id: 1, sort: 2 },
+  { id: 4, name: '98#', type_id: 1, sort: 3 },
+  { id: 5, name: '-10#', type_id: 2, sort: 2 },
+  { id: 6, name: 'CNG', type_id: 3, sort: 1 },
+  { id: 7, name: 'LNG', type_id: 3, sort: 2 },
+] as const
+
+/** Hubei's reference prices for 2026 in fen per litre (per cubic metre or kg for gas). */
+const GUO_FEN: Record<number, number> = { 1: 731, 2: 762, 3: 815, 4: 915, 5: 773, 6: 450, 7: 610 }
+
+/** The station a browser test stands at; its id is 1 and it sells every grade. */
+export const ARRIVAL_STATION = {
+  id: 1,
+  title: SEED_STATIONS[0].title,
+  /** Where the station is stored (GCJ-02): send these to index_list directly. */
+  gcj02: { latitude: SEED_STATIONS[0].lat, longitude: SEED_STATIONS[0].lng },
+  /** A device fix here (WGS84) converts to the point above. */
+  wgs84: { latitude: 30.5, longitude: 114.3 },
+} as const
+
+export const DEMO_USER = {
+  phone: '13800138000',
+  password: 'demo1234',
+  balanceFen: 50000,
+  vehicle: { chepai_name: '鄂', carnum: 'A12345', gradeId: 2 },
+} as const
+
+export const PLATE_PREFIXES = [...'京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼渝川贵云藏陕甘青宁新']
+export const VEHICLE_MODELS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '面包车', '货车', '客车']
+
+const BANNERS = ['seed/banner1.png', 'seed/banner2.png', 'seed/banner3.png']
+
+// Ticker: other drivers' finished orders, so the home screen's ticker has rows.
+const TICKER_DRIVERS = [
+  { phone: '13871234567', avatar: 'seed/avatar1.png', carnum: 'A8K261', station: 3, litres: 40 },
+  { phone: '15927654321', avatar: 'seed/avatar2.png', carnum: 'AD3395', station: 9, litres: 35.5 },
+  { phone: '18607112233', avatar: 'seed/avatar3.png', carnum: 'A52Q77', station: 2, litres: 50 },
+  { phone: '13396548877', avatar: 'seed/avatar4.png', carnum: 'AF0921', station: 13, litres: 28.25 },
+  { phone: '17786001234', avatar: 'seed/avatar2.png', carnum: 'A9M520', station: 6, litres: 45 },
+  { phone: '13545679012', avatar: 'seed/avatar1.png', carnum: 'AX7783', station: 1, litres: 30 },
+]
+
+export const isEmpty = (db: DB) => (db.prepare('SELECT COUNT(*) FROM fuel_grades').pluck().get() as number) === 0
+
+/** Seeds the demo city into a freshly migrated database. */
+export async function seed(db: DB, opts: { scryptCost?: number } = {}): Promise<void> {
+  const data = dataModules(db)
+  // Hash first: scrypt is asynchronous and a transaction must not wait on it.
+  const demoHash = await hashPassword(DEMO_USER.password, opts.scryptCost ?? SCRYPT_COST)
+
+  db.transaction(() => {
+    const grade = db.prepare('INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (?, ?, ?, ?)')
+    for (const g of GRADES) grade.run(g.id, g.name, g.type_id, g.sort)
+    const prefix = db.prepare('INSERT INTO plate_prefixes (id, name, sort) VALUES (?, ?, ?)')
+    PLATE_PREFIXES.forEach((p, i) => prefix.run(i + 1, p, i + 1))
+    const model = db.prepare('INSERT INTO vehicle_models (id, name, sort) VALUES (?, ?, ?)')
+    VEHICLE_MODELS.forEach((m, i) => model.run(i + 1, m, i + 1))
+    BANNERS.forEach((b, i) => data.banners.insert(b, i + 1))
+
+    SEED_STATIONS.forEach((s, i) => {
+      const id = i + 1
+      // Each station's own reduction, steady from seed to seed.
+      const cut = 20 + ((id * 37) % 41)
+      const prices: Record<number, [number, number]> = {}
+      const sells = (gradeId: number) => gradeId <= 3 || (gradeId === 4 && id % 4 !== 0) || (gradeId === 5 && id % 3 === 1) || (gradeId >= 6 && (id === 1 || id % 5 === 0))
+      for (const g of GRADES) {
+        if (!sells(g.id)) continue
+        const guo = GUO_FEN[g.id]
+        prices[g.id] = [guo - (g.type_id === 3 ? Math.round(cut / 2) : cut), guo]
+      }
+      data.stations.insert({ id, ...s, content: `您是否已到达${s.title}？`, tel: `027-8${String(6100000 + id * 7919).slice(-7)}`, prices })
+    })
+  }).immediate()
+
+  const demo = data.users.createWithPassword(DEMO_USER.phone, demoHash, 'seed/avatar3.png')
+  if (demo === null) throw new Error('demo user exists already')
+  data.wallet.move(demo, { kind: WalletKind.recharge, amountFen: DEMO_USER.balanceFen, payment: '支付宝' })
+  data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
+
+  for (const d of TICKER_DRIVERS) {
+    // No usable password: these accounts only fill the ticker.
+    const uid = data.users.createWithPassword(d.phone, 'disabled', d.avatar)
+    if (uid === null) continue
+    data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
+    data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })
+    const placed = data.orders.placePending(uid, { stationId: d.station, gradeId: 2, chepaiName: '鄂', carnum: d.carnum })
+    if (placed.kind === 'created') data.orders.finish(placed.id, Math.round(d.litres * 1000), 'seed')
+  }
+}
