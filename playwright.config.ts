@@ -35,7 +35,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: process.env.E2E_DATA_DIR,
-      CLIENT_DIR: 'dist-e2e',
+      CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e',
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
     },

@@ -40,6 +40,14 @@ test('the home screen lists the stations around the phone, nearest first, and re
   await page.getByText('取消', { exact: true }).click()
   await expect(page.getByText('选择地图应用')).toBeHidden()
   await page.screenshot({ path: 'test-results/home.png' })
+
+  // The search bar opens the station search; the browser's back button returns to the list as it was.
+  await page.locator('.search__box').click()
+  await expect(page).toHaveURL(/#\/pages\/jiayou\/lists$/)
+  await expect(page.getByRole('heading', { name: '加油站列表' })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.locator('.filters__cell').first()).toHaveText('6km内')
 })
 
 test('a signed-in driver at the station places the one-click order and lands on the orders', async ({ page, context }) => {
