@@ -9,6 +9,8 @@ export interface PageSlot {
   ctx: PageContext
   /** The shell's hooks for pull-down and reach-bottom. */
   bind(hooks: PageHooks): void
+  /** The page's view has rendered. */
+  rendered(): void
 }
 
 export const PAGE_SLOT: InjectionKey<PageSlot> = Symbol('page slot')
@@ -21,6 +23,7 @@ export function usePage<T extends object>(factory: (ctx: PageContext) => T): T {
   slot.bind(hooks)
   slot.stack.attach(slot.page, hooks)
   onMounted(() => {
+    slot.rendered()
     if (!slot.page.closed) hooks.onReady?.()
   })
   return page
