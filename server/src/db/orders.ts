@@ -103,6 +103,7 @@ export function ordersData(db: DB) {
      * a short balance rolls the whole change back and the order stays pending.
      */
     finish(orderId: number, litresMl: number, finishedBy: string): FinishResult {
+      const due = { uid: 0, priceFen: 0 }
       const run = (): FinishResult => {
         const o = byId.get(orderId) as { id: number; uid: number; status: number; unit_price_fen: number; guo_price_fen: number } | undefined
         if (!o) return { kind: 'not-found' }
@@ -110,6 +111,7 @@ export function ordersData(db: DB) {
         const priceFen = Math.round((litresMl * o.unit_price_fen) / 1000)
         const changed = markFinished.run(litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, nowSeconds(), orderId).changes
         if (changed === 0) return { kind: 'not-pending', status: o.status }
+        Object.assign(due, { uid: o.uid, priceFen })
         const balanceFen = priceFen > 0
           ? wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -priceFen, payment: '余额支付', orderId })
           : wallet.get(o.uid)?.balanceFen ?? 0
@@ -119,8 +121,7 @@ export function ordersData(db: DB) {
         return db.transaction(run).immediate()
       } catch (err) {
         if (!(err instanceof InsufficientBalance)) throw err
-        const o = byId.get(orderId) as { uid: number; unit_price_fen: number }
-        return { kind: 'short-balance', priceFen: Math.round((litresMl * o.unit_price_fen) / 1000), balanceFen: wallet.get(o.uid)?.balanceFen ?? 0 }
+        return { kind: 'short-balance', priceFen: due.priceFen, balanceFen: wallet.get(due.uid)?.balanceFen ?? 0 }
       }
     },
 

@@ -1,0 +1,156 @@
+// The vehicle form, one logic for the add and the edit screen: model chips, the plate prefix picker,
+// the plate number and one fuel grade across the three groups. Ids go to the service, never names.
+import { reactive } from 'vue'
+import type { BaseEntry, VehicleDetail } from '../../../../contract/cars'
+import type { FuelGrade } from '../../../../contract/endpoints'
+import type { PageContext } from '../../app/context'
+import type { LoginRecord } from '../../app/login'
+import { okCode, okHttp, okStatus, same } from '../../net/ok'
+
+/** The picker's prefixes until the service's list arrives. */
+export const BUILT_IN_PREFIXES: BaseEntry[] = [
+  { id: 1, name: '京' },
+  { id: 2, name: '津' },
+  { id: 3, name: '冀' },
+  { id: 4, name: '晋' },
+  { id: 5, name: '蒙' },
+]
+export const CARNUM_MAX = 6
+
+export type FormMode = 'add' | 'edit'
+
+export function carForm(ctx: PageContext, mode: FormMode) {
+  const state = reactive({
+    height: ctx.headerHeight(),
+    userinfo: {} as Partial<LoginRecord>,
+    chexing: 1,
+    chexing_objectArray: [] as BaseEntry[],
+    cat: 1,
+    name: mode === 'add' ? '京' : '',
+    cat_objectArray: [...BUILT_IN_PREFIXES],
+    carnum: '',
+    youcat: mode === 'add' ? 0 : 1,
+    qi_arr: [] as FuelGrade[],
+    cai_arr: [] as FuelGrade[],
+    tian_arr: [] as FuelGrade[],
+    carid: '',
+    cardata: {} as Partial<VehicleDetail>,
+    provinceShow: false,
+  })
+
+  function getYouList() {
+    void ctx.api.get('/api/api/getyoulist.html', {}).then((r) => {
+      if (!r || !okCode(r)) return
+      if (r.data.qi) state.qi_arr = r.data.qi
+      if (r.data.cai) state.cai_arr = r.data.cai
+      if (r.data.tian) state.tian_arr = r.data.tian
+    })
+  }
+
+  function getBase() {
+    void ctx.api.get('/api/api/jiayou_base.html', {}).then((r) => {
+      if (!r || !okHttp(r) || !r.data) return
+      if (Array.isArray(r.data.chexing)) state.chexing_objectArray = r.data.chexing
+      if (Array.isArray(r.data.chepai)) state.cat_objectArray = r.data.chepai
+    })
+  }
+
+  function getCarDetail() {
+    void ctx.api.get('/api/api/getcardetail.html', { id: Number(state.carid) }).then((r) => {
+      const data = r && okHttp(r) ? r.data?.data : undefined
+      if (!data || typeof data !== 'object') return
+      state.cardata = data
+      state.chexing = data.chexing
+      state.cat = data.chepai
+      state.name = data.chepai_name
+      state.carnum = data.carnum
+      state.youcat = data.youhao
+    })
+  }
+
+  // One save at a time, until the list it opens is on top.
+  let saving = false
+  function save() {
+    if (saving || !state.userinfo.uid) return
+    const keys = { chexing: state.chexing, chepai: state.cat, carnum: state.carnum, youhao: state.youcat, uid: state.userinfo.uid }
+    saving = true
+    const sent = mode === 'add'
+      ? ctx.api.get('/api/api/addcar.html', keys)
+      : ctx.api.get('/api/api/car_edit.html', { ...keys, id: Number(state.carid) })
+    void sent.then((r) => {
+      if (!r || !same(r.statusCode, 200)) {
+        saving = false
+        return
+      }
+      if (r.data?.message) ctx.ui.toast(r.data.message)
+      if (!okStatus(r)) {
+        saving = false
+        return
+      }
+      ctx.later(1000, () => {
+        saving = false
+        ctx.nav.open('./carlist')
+      })
+    })
+  }
+
+  function gate(): boolean {
+    const user = ctx.gate()
+    if (!user) return false
+    state.userinfo = user
+    return true
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      getYouList()
+      if (mode === 'edit') {
+        state.carid = query.id ?? ''
+        getCarDetail()
+      }
+      getBase()
+      gate()
+    },
+    onShow() {
+      // Each display of the edit form refills it from the stored vehicle.
+      if (mode === 'edit') getCarDetail()
+      getBase()
+    },
+    chooseModel(id: number) {
+      state.chexing = id
+    },
+    openProvince() {
+      state.provinceShow = true
+    },
+    chooseProvince(cell: BaseEntry) {
+      state.cat = cell.id
+      state.name = cell.name
+      state.provinceShow = false
+    },
+    cancelProvince() {
+      state.provinceShow = false
+    },
+    chooseGrade(id: number) {
+      state.youcat = id
+    },
+    carnumBlur() {
+      if (state.carnum === '') ctx.ui.toast('请输入车牌号')
+    },
+    submit() {
+      if (state.carnum === '') {
+        ctx.ui.toast('请输入车牌号')
+        return
+      }
+      // The edit form always holds a grade.
+      if (mode === 'add' && same(state.youcat, 0)) {
+        ctx.ui.toast('请选择油号类型')
+        return
+      }
+      save()
+    },
+    back: () => ctx.nav.back(),
+  }
+}
+
+export type CarForm = ReturnType<typeof carForm>

@@ -1,0 +1,108 @@
+// Order list: the driver's orders one state at a time under the two totals; a pending order can be
+// cancelled, a finished one not yet reviewed can be reviewed.
+import { reactive } from 'vue'
+import type { OrderRecord } from '../../../../contract/orders'
+import type { PageContext } from '../../app/context'
+import type { LoginRecord } from '../../app/login'
+import { pagedList, pagedListState } from '../../app/pagedList'
+import { okStatus, same } from '../../net/ok'
+
+export type OrderRow = Pick<OrderRecord, 'title' | 'id' | 'price' | 'payable' | 'status' | 'chepai' | 'carnum' | 'youhao' | 'comment_status'>
+
+export const orderRow = (r: OrderRecord): OrderRow => ({
+  title: r.title,
+  id: r.id,
+  price: r.price,
+  payable: r.payable,
+  status: r.status,
+  chepai: r.chepai,
+  carnum: r.carnum,
+  youhao: r.youhao,
+  comment_status: r.comment_status,
+})
+
+export const TABS = [
+  { act: 1, text: '待处理' },
+  { act: 2, text: '已完成' },
+  { act: 3, text: '已取消' },
+] as const
+
+/** A row's state text and its colour class, by the row's `status`. */
+export function stateOf(status: unknown): { text: string; tone: 'red' | 'green' | 'grey' } | null {
+  if (same(status, 1)) return { text: '待处理', tone: 'red' }
+  if (same(status, 2)) return { text: '已完成', tone: 'green' }
+  if (same(status, 3)) return { text: '已取消', tone: 'grey' }
+  return null
+}
+
+/** Plate prefix, one space, the rest of the plate, two spaces, the grade. */
+export const carLine = (row: Pick<OrderRow, 'chepai' | 'carnum' | 'youhao'>) => `${row.chepai} ${row.carnum}  ${row.youhao}`
+
+/** The actions beside "订单详情", which every row has. */
+export function rowActions(row: Pick<OrderRow, 'status' | 'comment_status'>) {
+  return {
+    comment: same(row.status, 2) && same(row.comment_status, 1),
+    cancel: same(row.status, 1),
+  }
+}
+
+export function orderPage(ctx: PageContext) {
+  const state = reactive({
+    userinfo: {} as Partial<LoginRecord>,
+    addprice: '0.00',
+    addjiesheng: '0.00',
+    act: 1,
+    ...pagedListState<OrderRow>(),
+  })
+
+  const list = pagedList(state, {
+    request: (paging) => ctx.api.get('/api/api/orderlist.html', { uid: state.userinfo.uid ?? 0, status: state.act, ...paging }),
+    row: orderRow,
+  })
+
+  function getaddprice() {
+    void ctx.api.get('/api/api/getaddprice.html', { uid: state.userinfo.uid ?? 0 }).then((r) => {
+      if (!r || !same(r.statusCode, 200)) return
+      if (okStatus(r)) {
+        // Shown exactly as the service writes them.
+        if (r.data.addprice !== undefined) state.addprice = r.data.addprice
+        if (r.data.addjiesheng !== undefined) state.addjiesheng = r.data.addjiesheng
+      } else if (r.data?.message) {
+        ctx.ui.toast(r.data.message)
+      }
+    })
+  }
+
+  return {
+    state,
+    onLoad() {
+      const record = ctx.gate()
+      if (!record) return
+      state.userinfo = record
+      getaddprice()
+      void list.load()
+    },
+    onReachBottom: () => list.more(),
+    getList: () => list.load(),
+    getaddprice,
+    /** A tab: its first page at once; a reply still on its way for the tab before is dropped. */
+    actbut(n: number) {
+      state.act = n
+      state.listData = []
+      void list.restart()
+    },
+    cancel(id: number) {
+      void ctx.api.get('/api/api/order_cancel.html', { id }).then((r) => {
+        if (!r || !same(r.statusCode, 200)) return
+        if (r.data?.message) ctx.ui.toast(r.data.message)
+        if (okStatus(r)) ctx.later(1000, () => ctx.nav.open('./order'))
+      })
+    },
+    toDetail: (id: number) => ctx.nav.open(`./detail?id=${id}`),
+    toComment: (id: number) => ctx.nav.open(`./comment?id=${id}`),
+    toInvoices: () => ctx.nav.open('/pages/user/fapiaolist'),
+    back: () => ctx.nav.back(),
+  }
+}
+
+export type OrderPage = ReturnType<typeof orderPage>
