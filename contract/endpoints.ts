@@ -4,6 +4,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
+import { mapEndpoints } from './map.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -51,6 +52,7 @@ export const LoginUser = Type.Object({
 export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
+  ...mapEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),

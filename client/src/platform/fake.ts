@@ -175,3 +175,87 @@ export function fakeContext(options: FakeOptions = {}) {
   const unload = () => cleanups.forEach((stop) => stop())
   return { ...fake, ctx, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload }
 }
+
+// The map screens' device: a map control that records what it was given, and AMap's services
+// answered when a test says so.
+import type { AmapClient, MapControl, MapOptions, MapPoint, MapView, RegeoResult } from './types'
+
+export interface FakeMapView extends MapView {
+  element: HTMLElement
+  options: MapOptions
+  center: MapPoint
+  scale: number
+  own: MapPoint | null
+  markers: readonly unknown[]
+  resized: number
+  destroyed: boolean
+}
+
+export function fakeMapControl() {
+  const views: FakeMapView[] = []
+  const control: MapControl = {
+    create: vi.fn(async (element: HTMLElement, options: MapOptions) => {
+      const view: FakeMapView = {
+        element, options, center: options.center, scale: options.scale, own: options.own, markers: options.markers,
+        resized: 0, destroyed: false,
+        setCenter(center, scale) { view.center = center; view.scale = scale },
+        setOwnPosition(own) { view.own = own },
+        setMarkers(markers) { view.markers = markers },
+        resize() { view.resized++ },
+        destroy() { view.destroyed = true },
+      }
+      views.push(view)
+      return view
+    }),
+  }
+  return {
+    control,
+    views,
+    /** Taps a marker of the newest map. */
+    tap(id: number) {
+      const view = views.at(-1)
+      if (!view) throw new Error('no map drawn')
+      view.options.onMarkerTap(id)
+    },
+  }
+}
+
+export function fakeAmap() {
+  const keys: string[] = []
+  const pending: { resolve(results: RegeoResult[]): void; reject(error: Error): void }[] = []
+  const amap = vi.fn((key: string): AmapClient => ({
+    regeo: () => new Promise<RegeoResult[]>((resolve, reject) => {
+      keys.push(key)
+      pending.push({ resolve, reject })
+    }),
+  }))
+  const next = () => {
+    const call = pending.shift()
+    if (!call) throw new Error('no reverse geocoding pending')
+    return call
+  }
+  return {
+    amap,
+    /** The keys each reverse geocoding was opened with. */
+    keys,
+    pending,
+    async answer(results: RegeoResult[]) {
+      next().resolve(results)
+      await flush()
+    },
+    async fail(message = 'regeo failed') {
+      next().reject(new Error(message))
+      await flush()
+    },
+  }
+}
+
+/** fakeContext whose device also has a map control and AMap's services. */
+export function fakeMapContext(options: FakeOptions = {}) {
+  const fake = fakeContext(options)
+  const map = fakeMapControl()
+  const geocoder = fakeAmap()
+  fake.device.map = map.control
+  fake.device.amap = geocoder.amap
+  return { ...fake, map, geocoder }
+}

@@ -105,3 +105,72 @@ export interface Platform {
   device: Device
   log: Log
 }
+
+/** A point in GCJ-02, the datum of maps in China. */
+export interface MapPoint {
+  latitude: number
+  longitude: number
+}
+
+/**
+ * A marker as the service describes it. The control reads these fields and ignores others;
+ * a record without a usable position is not drawn. Texts are drawn as text, never as markup.
+ */
+export interface MapMarker extends MapPoint {
+  /** Reported by the marker-tap event. */
+  id: number
+  /** A name from our own marker set ('station'); an unknown name draws the station marker. */
+  icon?: string
+  /** Drawn size in CSS px. */
+  width?: number
+  height?: number
+  /** A bubble above the marker: always shown, or shown when the marker is tapped. */
+  callout?: { content: string; display?: 'ALWAYS' | 'BYCLICK' }
+  /** A text below the marker, always shown. */
+  label?: { content: string }
+}
+
+export interface MapOptions {
+  center: MapPoint
+  /** Zoom level (14 shows a few streets around the centre). */
+  scale: number
+  /** The phone's own position; null draws none. */
+  own: MapPoint | null
+  markers: readonly MapMarker[]
+  /** A marker was tapped: its id. */
+  onMarkerTap(id: number): void
+}
+
+/** One drawn map. */
+export interface MapView {
+  setCenter(center: MapPoint, scale: number): void
+  setOwnPosition(own: MapPoint | null): void
+  setMarkers(markers: readonly MapMarker[]): void
+  /** Measures its element again: a map drawn while its page was hidden has no size. */
+  resize(): void
+  destroy(): void
+}
+
+/** The map control: draws into an element of a map screen; rejects when it cannot be drawn. */
+export interface MapControl {
+  create(element: HTMLElement, options: MapOptions): Promise<MapView>
+}
+
+/** A reverse-geocoding result: the phone's position in GCJ-02 and its address. */
+export interface RegeoResult extends MapPoint {
+  address: string
+  city: string
+}
+
+/** A client of AMap's services, opened with an AMap key. */
+export interface AmapClient {
+  /** Finds the phone's current position (GCJ-02, not to be converted again) and its address; rejects on failure. */
+  regeo(): Promise<RegeoResult[]>
+}
+
+// The map screens' needs. Optional: a platform without them still runs every other screen.
+export interface Device {
+  map?: MapControl
+  /** Opens AMap's services with a key. */
+  amap?(key: string): AmapClient
+}

@@ -29,6 +29,19 @@ export interface NearStation {
   distanceKm: number
 }
 
+/** A station without prices: what the map screens show. */
+export interface StationPlace {
+  id: number
+  title: string
+  address: string
+  content: string
+  worktime: string
+  tel: string
+  lat: number
+  lng: number
+}
+export type PlaceAt = StationPlace & { distanceKm: number }
+
 // List rows are keyed by where they are: the id starts with the Z-order (Morton)
 // code of a ~20 m cell, so stations near each other share pages and a search
 // reads a handful of pages however large the network grows.
@@ -67,6 +80,11 @@ export function stationsData(db: DB) {
     WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`).raw()
   const searchBrief = search('')
   const searchFull = search(', r.content, r.worktime')
+  // Every station in the box whatever it sells: the R*Tree, then the station by its list key.
+  const searchPlaces = db.prepare(`SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
+    FROM station_list_box b CROSS JOIN stations s ON s.list_key = b.id
+    WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`)
+  const placeById = db.prepare('SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE id = ?')
   const allGrades = db.prepare('SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id')
   // Grades are fixed data, read on every station search: read them once.
   let grades = new Map<number, Grade>()
@@ -119,6 +137,24 @@ export function stationsData(db: DB) {
       }
       hits.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
       return hits.length > limit ? hits.slice(0, limit) : hits
+    },
+
+    /** Stations within radiusKm of the point, whatever they sell, nearest first. */
+    placesNear(lat: number, lng: number, radiusKm: number, limit: number): PlaceAt[] {
+      const box = boundingBox(lat, lng, radiusKm)
+      const hits: PlaceAt[] = []
+      for (const s of searchPlaces.all(box.maxLat, box.minLat, box.maxLng, box.minLng) as StationPlace[]) {
+        const d = haversineKm(lat, lng, s.lat, s.lng)
+        if (d <= radiusKm) hits.push({ ...s, distanceKm: d })
+      }
+      hits.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
+      return hits.length > limit ? hits.slice(0, limit) : hits
+    },
+
+    /** One station with its distance from the point; undefined when there is no such station. */
+    placeAt(id: number, lat: number, lng: number): PlaceAt | undefined {
+      const s = placeById.get(id) as StationPlace | undefined
+      return s && { ...s, distanceKm: haversineKm(lat, lng, s.lat, s.lng) }
     },
 
     grade(id: number): Grade | undefined {

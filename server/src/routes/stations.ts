@@ -1,14 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { StationRecord, TickerRecord } from '../../../contract/endpoints.ts'
-import type { NearStation } from '../db/stations.ts'
+import type { MapMarker, MapStation } from '../../../contract/map.ts'
+import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 
 const LIST_CAP = 50
+/** How far around the phone the map screens put markers. */
+const MAP_RADIUS_KM = 15
 const TICKER_SIZE = 10
 /** Shown for a user who has not set a picture. */
 export const DEFAULT_AVATAR = 'seed/avatar1.png'
+
+/** Distances travel in km with two decimals. */
+const roundKm = (km: number) => Math.round(km * 100) / 100
 
 type StationKey = keyof StationRecord
 const STATION_KEYS: readonly StationKey[] = ['id', 'title', 'address', 'price', 'jiang_price', 'guoprice', 'juli', 'unit', 'weidu', 'jingdu', 'content', 'worktime']
@@ -20,7 +26,7 @@ const FIELD: { [K in StationKey]-?: (s: NearStation) => NonNullable<StationRecor
   price: (s) => yuan(s.priceFen),
   jiang_price: (s) => yuan(s.guoFen - s.priceFen),
   guoprice: (s) => yuan(s.guoFen),
-  juli: (s) => Math.round(s.distanceKm * 100) / 100,
+  juli: (s) => roundKm(s.distanceKm),
   unit: () => 'km',
   weidu: (s) => String(s.lat),
   jingdu: (s) => String(s.lng),
@@ -33,6 +39,33 @@ function columns(column: string | undefined): StationKey[] {
   if (column === undefined) return [...STATION_KEYS]
   const wanted = new Set(column.split(',').map((c) => c.trim()))
   return STATION_KEYS.filter((k) => wanted.has(k))
+}
+
+// The station's marker, drawn with the client's own station icon (its picture is 64×80, point at the bottom).
+const markerOf = (s: { id: number; lat: number; lng: number; title: string }): MapMarker => ({
+  id: s.id,
+  latitude: s.lat,
+  longitude: s.lng,
+  icon: 'station',
+  width: 32,
+  height: 40,
+  callout: { content: s.title, display: 'BYCLICK' },
+})
+
+function mapStation(s: PlaceAt, prices?: { priceFen: number; guoFen: number }): MapStation {
+  return {
+    id: s.id,
+    title: s.title,
+    address: s.address,
+    ...(prices && { price: yuan(prices.priceFen), jiang_price: yuan(prices.guoFen - prices.priceFen), guoprice: yuan(prices.guoFen) }),
+    juli: roundKm(s.distanceKm),
+    unit: 'km',
+    weidu: String(s.lat),
+    jingdu: String(s.lng),
+    content: s.content,
+    worktime: s.worktime,
+    telephone: s.tel,
+  }
 }
 
 /** "13812345678" → "138****5678"; other names keep their first character. */
@@ -57,6 +90,31 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       return row as StationRecord
     })
     return { status: 1, list }
+  })
+
+  // With a grade, only the stations that sell it: the proposed station must take the driver's order.
+  route(app, '/api/api/maplist.html', (q) => {
+    const gradeId = q.you_sel ?? 0
+    if (gradeId && !stations.grade(gradeId)) return { status: 0, message: '请选择有效的油品' }
+    const near: (NearStation | PlaceAt)[] = gradeId
+      ? stations.near(q.latitude, q.longitude, MAP_RADIUS_KM, gradeId, LIST_CAP, false)
+      : stations.placesNear(q.latitude, q.longitude, MAP_RADIUS_KM, LIST_CAP)
+    const first = near[0]
+    const place = first && stations.placeAt(first.id, q.latitude, q.longitude)
+    if (!place) return { status: 0, message: '附近没有加油站' }
+    return { status: 1, list: near.map(markerOf), detail: mapStation(place, 'priceFen' in first ? first : undefined) }
+  })
+
+  // Measured from the phone when its position comes along: the screen sends the station tapped
+  // before as latitude/longitude, and measuring from there would put a re-tapped station at 0 km.
+  route(app, '/api/api/mapdetail.html', (q) => {
+    const from = q.latitudeaa !== undefined && q.longitudeaa !== undefined
+      ? [q.latitudeaa, q.longitudeaa]
+      : q.latitude !== undefined && q.longitude !== undefined ? [q.latitude, q.longitude] : null
+    if (!from) return { status: 0, message: '位置信息无效，请重新定位' }
+    const place = stations.placeAt(q.id, from[0], from[1])
+    if (!place) return { status: 0, message: '加油站不存在' }
+    return { status: 1, detail: mapStation(place) }
   })
 
   route(app, '/api/api/getyoulist.html', () => {

@@ -7,10 +7,9 @@ import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
 import { okArray, okCode, okHttp, okStatus, same } from '../../net/ok'
+import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from '../jiayou/oneclick'
 
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
-/** The farthest a driver may stand from the station to order, in the unit the service reports. */
-export const ARRIVAL_DISTANCE = 0.1
 export const TICK_MS = 100
 
 export type StationRow = Pick<StationRecord, 'title' | 'address' | 'id' | 'price' | 'guoprice' | 'jiang_price' | 'juli' | 'unit' | 'weidu' | 'jingdu'>
@@ -66,7 +65,7 @@ export function indexPage(ctx: PageContext) {
 
   // Only the reply to the newest position, radius and grade counts.
   const stations = ctx.api.lane()
-  let ordering = false
+  const arrive = arrivalOrder(ctx)
 
   function getList() {
     state.listData = []
@@ -233,39 +232,18 @@ export function indexPage(ctx: PageContext) {
         return
       }
       if (!state.gid) {
-        ctx.ui.toast('对不起没有检索到指定的加油站')
+        ctx.ui.toast(NO_STATION)
         return
       }
       if (state.car === false) {
-        ctx.ui.toast('请添加车辆')
+        ctx.ui.toast(ADD_VEHICLE)
         return
       }
       state.arriveShow = true
     },
     sureadd() {
-      if (Number(state.firstdata.juli) > ARRIVAL_DISTANCE) {
-        ctx.ui.toast('您距离油站较远，请到加油站内进行操作')
-        return
-      }
-      // A second tap while the order is on its way must not make a second order.
-      if (ordering || !state.userinfo.uid) return
-      ordering = true
-      const car = state.car || {}
-      void ctx.api
-        .get('/api/api/addyou.html', {
-          uid: state.userinfo.uid,
-          gid: Number(state.gid),
-          chepai: car.chepai_name ?? '',
-          carnum: car.carnum ?? '',
-          youhao: car.youhao_name ?? '',
-          youhao_id: state.you_sel,
-        })
-        .then((r) => {
-          ordering = false
-          if (!r) return
-          if (r.data?.message) ctx.ui.toast(r.data.message)
-          if (okStatus(r)) ctx.later(1000, () => ctx.nav.open('/pages/order/order'))
-        })
+      const { uid } = state.userinfo
+      arrive(state.firstdata.juli, uid ? orderQuery(uid, Number(state.gid), state.car, state.you_sel) : null)
     },
     toMap(row: { weidu?: string; jingdu?: string; title?: string }) {
       ctx.toMapAPP(row.weidu, row.jingdu, row.title)

@@ -8,6 +8,7 @@ import { locate, cityAt } from './geo'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
+import { amapClient } from './regeo'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -30,6 +31,11 @@ export function createWebPlatform(settings: Settings): Platform {
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,
+      // Leaflet comes with the first map screen, never with the first page.
+      map: {
+        create: (element, options) => import('./map').then((m) => m.createMap(element, options, settings.tileUrl)),
+      },
+      amap: (key) => amapClient(key, locate),
     },
     log: { log: (...items) => console.log(...items) },
   }

@@ -1,0 +1,50 @@
+// The one-click order as the home screen and the refuel tab place it: the shared refusals, and
+// the order sent from the arrival prompt once the driver stands at the station.
+import type { Query } from '../../../../contract/endpoints'
+import type { PageContext } from '../../app/context'
+import { okStatus } from '../../net/ok'
+
+/** The farthest a driver may stand from the station to order, in the unit the service reports. */
+export const ARRIVAL_DISTANCE = 0.1
+export const NO_STATION = '对不起没有检索到指定的加油站'
+export const ADD_VEHICLE = '请添加车辆'
+export const TOO_FAR = '您距离油站较远，请到加油站内进行操作'
+export const ORDERS_PAGE = '/pages/order/order'
+
+export type OrderQuery = Query<'/api/api/addyou.html'>
+
+export interface OrderVehicle {
+  chepai_name?: string
+  carnum?: string
+  youhao_name?: string
+}
+
+/** addyou.html's keys for a station and the default vehicle (false or empty before it is known). */
+export function orderQuery(uid: number, gid: number, car: OrderVehicle | false, youhaoId: number): OrderQuery {
+  const v = car || {}
+  return { uid, gid, chepai: v.chepai_name ?? '', carnum: v.carnum ?? '', youhao: v.youhao_name ?? '', youhao_id: youhaoId }
+}
+
+/**
+ * "我已到站": refused while the station's `juli` is above the arrival distance (the bare number; the
+ * unit is not read), else the order goes out, and the order list opens 1000 ms after a success.
+ * The prompt is left open either way. Returns the confirm action for one screen.
+ */
+export function arrivalOrder(ctx: PageContext) {
+  let ordering = false
+  return function confirm(juli: unknown, order: OrderQuery | null): void {
+    if (Number(juli) > ARRIVAL_DISTANCE) {
+      ctx.ui.toast(TOO_FAR)
+      return
+    }
+    // A second tap while the order is on its way must not make a second order.
+    if (ordering || !order) return
+    ordering = true
+    void ctx.api.get('/api/api/addyou.html', order).then((r) => {
+      ordering = false
+      if (!r) return
+      if (r.data?.message) ctx.ui.toast(r.data.message)
+      if (okStatus(r)) ctx.later(1000, () => ctx.nav.open(ORDERS_PAGE))
+    })
+  }
+}

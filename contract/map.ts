@@ -1,0 +1,67 @@
+// Stations on a map: the markers around a position with the proposed station, and a tapped station.
+import { Type, type Static } from 'typebox'
+import { Id, Yuan, envelope, get } from './schema.ts'
+
+const Latitude = Type.Number({ minimum: -90, maximum: 90 })
+const Longitude = Type.Number({ minimum: -180, maximum: 180 })
+
+/** A station as the map screens show it; prices only when a grade was asked for. */
+export const MapStation = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  address: Type.String(),
+  price: Type.Optional(Yuan),
+  jiang_price: Type.Optional(Yuan),
+  guoprice: Type.Optional(Yuan),
+  juli: Type.Number(),
+  unit: Type.String(),
+  weidu: Type.String(),
+  jingdu: Type.String(),
+  content: Type.String(),
+  worktime: Type.String(),
+  telephone: Type.String(),
+})
+export type MapStation = Static<typeof MapStation>
+
+/** What the map control draws for a station. */
+export const MapMarker = Type.Object({
+  /** The station's id, reported back when the marker is tapped. */
+  id: Type.Integer(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  /** A name from the client's own marker set, never a picture address. */
+  icon: Type.String(),
+  /** Drawn size in CSS px. */
+  width: Type.Integer(),
+  height: Type.Integer(),
+  callout: Type.Object({
+    content: Type.String(),
+    display: Type.Union([Type.Literal('ALWAYS'), Type.Literal('BYCLICK')]),
+  }),
+})
+export type MapMarker = Static<typeof MapMarker>
+
+export const mapEndpoints = {
+  /** Stations near the position (selling the grade when one is given) and the nearest as `detail`. */
+  '/api/api/maplist.html': get(
+    Type.Object({
+      latitude: Latitude,
+      longitude: Longitude,
+      /** 0 or absent: any grade (no default vehicle yet). */
+      you_sel: Type.Optional(Type.Integer({ minimum: 0 })),
+      you_sel_type: Type.Optional(Type.Integer()),
+    }),
+    envelope({ list: Type.Optional(Type.Array(MapMarker)), detail: Type.Optional(MapStation) }),
+  ),
+  /** A tapped station, measured from the phone (`latitudeaa`/`longitudeaa`) when given, else from `latitude`/`longitude`. */
+  '/api/api/mapdetail.html': get(
+    Type.Object({
+      id: Id,
+      latitude: Type.Optional(Latitude),
+      longitude: Type.Optional(Longitude),
+      latitudeaa: Type.Optional(Latitude),
+      longitudeaa: Type.Optional(Longitude),
+    }),
+    envelope({ detail: Type.Optional(MapStation) }),
+  ),
+} as const
