@@ -22,7 +22,7 @@ test('a new driver adds a vehicle, which the home screen then shows as the defau
   await empty.locator('.add').click()
 
   const form = top(page, 'pages/jiayou/addcar')
-  await expect(form.locator('.nav__title')).toHaveText('添加车牌')
+  await expect(form.locator('.own-header__title')).toHaveText('添加车牌')
   await expect(form.locator('.chip', { hasText: 'SUV' })).toBeVisible()
   await form.locator('.chip', { hasText: 'SUV' }).click()
   await form.locator('.plate__prefix').click()
@@ -59,7 +59,7 @@ test('a new driver adds a vehicle, which the home screen then shows as the defau
   // Back past the form and the old, empty list to the home screen.
   for (const path of ['pages/jiayou/carlist', 'pages/jiayou/addcar', 'pages/jiayou/carlist']) {
     await expect(page).toHaveURL(new RegExp(`#/${path}$`))
-    await top(page, path).locator('.nav__back').click()
+    await top(page, path).locator('.own-header__back').click()
   }
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(page.locator('.bar__plate')).toHaveText('鄂 A12345')
@@ -88,7 +88,7 @@ test('a driver changes the default, edits a vehicle and deletes the default', as
 
   await rowOf(fresh, 'B00002').locator('.car__edit').click()
   const edit = top(page, 'pages/jiayou/editcar')
-  await expect(edit.locator('.nav__title')).toHaveText('编辑车牌')
+  await expect(edit.locator('.own-header__title')).toHaveText('编辑车牌')
   await expect(edit.getByPlaceholder('请输入')).toHaveValue('B00002')
   await expect(edit.locator('.plate__prefix')).toHaveText('京')
   await expect(edit.locator('.chip--on')).toHaveText(['轿车', '0#'])
