@@ -49,24 +49,39 @@ function serveStatic(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-/** Opens the page, records every request until `ready` shows, and sums the gzip size of its JS and CSS. */
+/**
+ * Opens the page and sums the gzip size of the JS and CSS it requested before `ready` first painted
+ * (timed in the page, so a fetch that starts just after the render is not counted). Every request of
+ * the visit, before or after the render, is checked for a host other than ours.
+ */
 async function measureLoad(browser: Browser, url: string, ready: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: POSITION, permissions: ['geolocation'], locale: 'zh-CN' })
   const local = new URL(url).host
   const foreign = (u: URL) => (u.protocol === 'http:' || u.protocol === 'https:') && u.host !== local
   // Counted by the request listener below; aborted so an offline machine does not stall the render.
   await context.route((u) => foreign(u), (route) => route.abort())
+  // A string, not a function: the TypeScript runner would wrap a function in helpers the page lacks.
+  await context.addInitScript(`
+    new MutationObserver(() => {
+      if (window.__renderedAt === undefined && document.querySelector(${JSON.stringify(ready)})) {
+        // The frame after the node appears is the one that paints it.
+        requestAnimationFrame(() => { window.__renderedAt ??= Date.now() })
+      }
+    }).observe(document, { childList: true, subtree: true })
+  `)
   const page = await context.newPage()
   const seen: Request[] = []
-  let rendered = false
-  page.on('request', (r) => { if (!rendered) seen.push(r) })
+  page.on('request', (r) => seen.push(r))
   await page.goto(url)
   await page.locator(ready).first().waitFor({ state: 'visible', timeout: 30_000 })
-  rendered = true
-  const load: Load = { js: 0, css: 0, requests: seen.length, thirdParty: [] }
+  const renderedAt = await page.waitForFunction('window.__renderedAt').then((h) => h.jsonValue() as Promise<number>)
+  await page.waitForLoadState('networkidle')
+  const load: Load = { js: 0, css: 0, requests: 0, thirdParty: [] }
   for (const r of seen) {
     const u = new URL(r.url())
     if (foreign(u)) { load.thirdParty.push(r.url()); continue }
+    if (r.timing().startTime > renderedAt) continue
+    load.requests++
     const res = await r.response()
     if (!res) continue
     const type = res.headers()['content-type'] ?? ''
