@@ -1,12 +1,12 @@
 // Home screen: stations around the phone for the chosen grade and radius, the default vehicle and
 // balance, the order ticker, and the one-click order at the first station.
 import { reactive } from 'vue'
-import type { Static } from 'typebox'
-import type { DefaultVehicle, FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
+import type { FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
 import { okArray, okCode, okHttp, okStatus, same } from '../../net/ok'
+import { defaultVehicle, walletBalance, type Vehicle } from '../../net/queries'
 import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from '../jiayou/oneclick'
 
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
@@ -26,8 +26,6 @@ export const stationRow = (r: StationRecord): StationRow => ({
   weidu: r.weidu,
   jingdu: r.jingdu,
 })
-
-type Vehicle = Static<typeof DefaultVehicle>
 
 export function indexPage(ctx: PageContext) {
   const state = reactive({
@@ -101,30 +99,26 @@ export function indexPage(ctx: PageContext) {
   }
 
   function getCar(uid: number) {
-    void ctx.api.get('/api/api/getcar.html', { uid }).then((r) => {
-      if (!r) return
-      if (okCode(r)) {
-        const { data } = r.data
-        if (!data) return
-        state.car = data
-        state.cartrue = true
-        state.chepai = false
-        if (r.data.youhao !== undefined) state.you_sel = r.data.youhao
-        if (r.data.youhao_name !== undefined) state.you_sel_name = r.data.youhao_name
-        if (r.data.type_id !== undefined) state.you_sel_type = r.data.type_id
-      } else {
+    void defaultVehicle(ctx, uid).then((v) => {
+      if (v === null) return
+      if (v === false) {
         state.car = false
         state.chepai = true
         state.cartrue = false
+        return
       }
+      state.car = v.car
+      state.cartrue = true
+      state.chepai = false
+      if (v.youhao !== undefined) state.you_sel = v.youhao
+      if (v.youhao_name !== undefined) state.you_sel_name = v.youhao_name
+      if (v.type_id !== undefined) state.you_sel_type = v.type_id
     })
   }
 
   function getMoney(uid: number) {
-    void ctx.api.get('/api/api/getmoney.html', { uid }).then((r) => {
-      if (!r) return
-      if (okStatus(r)) state.money = r.data.money ?? state.money
-      else if (r.data?.message) ctx.ui.toast(r.data.message)
+    void walletBalance(ctx, uid).then((money) => {
+      if (money !== null) state.money = money
     })
   }
 

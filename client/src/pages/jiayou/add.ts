@@ -2,18 +2,15 @@
 // map (at first the one the service proposes), the default vehicle, the balance and the most the
 // driver means to spend, and the one-click order at the chosen station.
 import { reactive } from 'vue'
-import type { Static } from 'typebox'
-import type { DefaultVehicle } from '../../../../contract/endpoints'
 import type { MapMarker, MapStation } from '../../../../contract/map'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
-import { okCode, okHttp, okStatus } from '../../net/ok'
+import { okHttp } from '../../net/ok'
+import { defaultVehicle, walletBalance, type Vehicle } from '../../net/queries'
 import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from './oneclick'
 
 export const MAP_SCALE = 14
 export const OVER_BALANCE = '最大加油金额不能超过余额'
-
-type Vehicle = Static<typeof DefaultVehicle>
 
 export function addPage(ctx: PageContext) {
   const state = reactive({
@@ -79,31 +76,25 @@ export function addPage(ctx: PageContext) {
   }
 
   function getCar(uid: number) {
-    void ctx.api.get('/api/api/getcar.html', { uid }).then((r) => {
-      if (!r) return
-      if (okCode(r)) {
-        const { data } = r.data
-        if (!data) return
-        state.car = data
-        if (r.data.youhao !== undefined) state.you_sel = r.data.youhao
-        if (r.data.type_id !== undefined) state.you_sel_type = r.data.type_id
-        state.chepai = false
-      } else {
+    void defaultVehicle(ctx, uid).then((v) => {
+      if (v === null) return
+      if (v === false) {
         state.car = false
         state.chepai = true
+        return
       }
+      state.car = v.car
+      if (v.youhao !== undefined) state.you_sel = v.youhao
+      if (v.type_id !== undefined) state.you_sel_type = v.type_id
+      state.chepai = false
     })
   }
 
   function getMoney(uid: number) {
-    void ctx.api.get('/api/api/getmoney.html', { uid }).then((r) => {
-      if (!r) return
-      if (okStatus(r)) {
-        state.money = r.data.money ?? state.money
-        state.addprice = state.money
-      } else if (r.data?.message) {
-        ctx.ui.toast(r.data.message)
-      }
+    void walletBalance(ctx, uid).then((money) => {
+      if (money === null) return
+      state.money = money
+      state.addprice = money
     })
   }
 

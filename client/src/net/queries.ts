@@ -1,0 +1,36 @@
+// Requests several screens make in the same form, read once here.
+import type { Static } from 'typebox'
+import type { DefaultVehicle } from '../../../contract/endpoints'
+import type { PageContext } from '../app/context'
+import { okCode, okStatus } from './ok'
+
+export type Vehicle = Static<typeof DefaultVehicle>
+
+export interface DefaultCar {
+  car: Vehicle
+  /** The vehicle's grade: its id, name and type. */
+  youhao?: number
+  youhao_name?: string
+  type_id?: number
+}
+
+/**
+ * The user's default vehicle: the record with its grade, false when the service reports none,
+ * null when nothing is known (a transport failure, or code 200 without a record).
+ */
+export async function defaultVehicle(ctx: Pick<PageContext, 'api'>, uid: number): Promise<DefaultCar | false | null> {
+  const r = await ctx.api.get('/api/api/getcar.html', { uid })
+  if (!r) return null
+  if (!okCode(r)) return false
+  const { data, youhao, youhao_name, type_id } = r.data
+  return data ? { car: data, youhao, youhao_name, type_id } : null
+}
+
+/** The wallet balance as the service writes it; a refusal shows its message and gives null. */
+export async function walletBalance(ctx: Pick<PageContext, 'api' | 'ui'>, uid: number): Promise<string | null> {
+  const r = await ctx.api.get('/api/api/getmoney.html', { uid })
+  if (!r) return null
+  if (okStatus(r)) return r.data.money ?? null
+  if (r.data?.message) ctx.ui.toast(r.data.message)
+  return null
+}
