@@ -60,6 +60,7 @@ test('a signed-in driver at the station places the one-click order and lands on 
 
   await page.locator('.bar__go').click()
   await expect(page.getByText('我已到站')).toBeVisible()
+  await expect(page.locator('.arrive__title:visible')).toContainText(ARRIVAL_STATION.title)
   await page.getByText('我已到站').click()
   await expect(toast(page)).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)

@@ -59,9 +59,9 @@ describe('index_list.html', () => {
 
   it.each([
     ['no column: every key', undefined, ALL_KEYS],
-    ['the home screen column', HOME_COLUMN, HOME_COLUMN.split(',')],
-    ['unknown names ignored', 'id, juli ,bogus,__proto__', ['id', 'juli']],
-    ['SQL in a name is only a name', 'title; DROP TABLE stations;--,unit', ['unit']],
+    ['the home screen column, with the arrival prompt\'s title', HOME_COLUMN, [...HOME_COLUMN.split(','), 'content']],
+    ['unknown names ignored', 'id, juli ,bogus,__proto__', ['id', 'juli', 'content']],
+    ['SQL in a name is only a name', 'title; DROP TABLE stations;--,unit', ['unit', 'content']],
   ])('column: %s', async (_name, column, keys) => {
     const body = await list({ latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 10, ...(column === undefined ? {} : { column }) })
     for (const row of body.list!) expect(Object.keys(row).sort()).toEqual([...keys].sort())

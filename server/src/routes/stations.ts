@@ -34,10 +34,14 @@ const FIELD: { [K in StationKey]-?: (s: NearStation) => NonNullable<StationRecor
   worktime: (s) => s.worktime,
 }
 
-/** The requested keys that exist; names are only ever looked up, never put into SQL. */
+/**
+ * The requested keys that exist; names are only ever looked up, never put into SQL.
+ * `content` always travels too: the home screen titles its arrival prompt with the first record's
+ * `content` but does not name it in its column list.
+ */
 function columns(column: string | undefined): StationKey[] {
   if (column === undefined) return [...STATION_KEYS]
-  const wanted = new Set(column.split(',').map((c) => c.trim()))
+  const wanted = new Set([...column.split(',').map((c) => c.trim()), 'content'])
   return STATION_KEYS.filter((k) => wanted.has(k))
 }
 
