@@ -1,6 +1,6 @@
 // Requests several screens make in the same form, read once here.
 import type { Static } from 'typebox'
-import type { DefaultVehicle } from '../../../contract/endpoints'
+import type { DefaultVehicle, FuelGrade } from '../../../contract/endpoints'
 import type { PageContext } from '../app/context'
 import { okCode, okStatus } from './ok'
 
@@ -33,4 +33,19 @@ export async function walletBalance(ctx: Pick<PageContext, 'api' | 'ui'>, uid: n
   if (okStatus(r)) return r.data.money ?? null
   if (r.data?.message) ctx.ui.toast(r.data.message)
   return null
+}
+
+export interface GradeGroups {
+  qi_arr: FuelGrade[]
+  cai_arr: FuelGrade[]
+  tian_arr: FuelGrade[]
+}
+
+/** Fills the three grade groups (petrol, diesel, gas); a group the reply lacks keeps what it held. */
+export async function loadGrades(ctx: Pick<PageContext, 'api'>, groups: GradeGroups): Promise<void> {
+  const r = await ctx.api.get('/api/api/getyoulist.html', {})
+  if (!r || !okCode(r)) return
+  if (r.data.qi) groups.qi_arr = r.data.qi
+  if (r.data.cai) groups.cai_arr = r.data.cai
+  if (r.data.tian) groups.tian_arr = r.data.tian
 }

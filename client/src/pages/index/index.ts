@@ -5,8 +5,8 @@ import type { FuelGrade, StationRecord, TickerRecord } from '../../../../contrac
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
-import { okArray, okCode, okHttp, okStatus, same } from '../../net/ok'
-import { defaultVehicle, walletBalance, type Vehicle } from '../../net/queries'
+import { okArray, okHttp, okStatus, same } from '../../net/ok'
+import { defaultVehicle, loadGrades, walletBalance, type Vehicle } from '../../net/queries'
 import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from '../jiayou/oneclick'
 
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
@@ -137,12 +137,7 @@ export function indexPage(ctx: PageContext) {
   }
 
   function getYouList() {
-    void ctx.api.get('/api/api/getyoulist.html', {}).then((r) => {
-      if (!r || !okCode(r)) return
-      if (r.data.qi) state.qi_arr = r.data.qi
-      if (r.data.cai) state.cai_arr = r.data.cai
-      if (r.data.tian) state.tian_arr = r.data.tian
-    })
+    void loadGrades(ctx, state)
   }
 
   async function getLocation() {

@@ -5,7 +5,8 @@ import type { BaseEntry, VehicleDetail } from '../../../../contract/cars'
 import type { FuelGrade } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
-import { okCode, okHttp, okStatus, same } from '../../net/ok'
+import { okHttp, okStatus, same } from '../../net/ok'
+import { loadGrades } from '../../net/queries'
 
 /** The picker's prefixes until the service's list arrives. */
 export const BUILT_IN_PREFIXES: BaseEntry[] = [
@@ -39,12 +40,7 @@ export function carForm(ctx: PageContext, mode: FormMode) {
   })
 
   function getYouList() {
-    void ctx.api.get('/api/api/getyoulist.html', {}).then((r) => {
-      if (!r || !okCode(r)) return
-      if (r.data.qi) state.qi_arr = r.data.qi
-      if (r.data.cai) state.cai_arr = r.data.cai
-      if (r.data.tian) state.tian_arr = r.data.tian
-    })
+    void loadGrades(ctx, state)
   }
 
   function getBase() {
