@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 // One server on a fresh database for the whole run; workers inherit these from the main process.
-process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'tarven-e2e-'))
-process.env.E2E_PORT ??= '3317'
-process.env.E2E_ATTENDANT_TOKEN ??= 'e2e-attendant-token-0123456789'
+process.env.E2E_DATA_DIR ||= mkdtempSync(path.join(tmpdir(), 'tarven-e2e-'))
+process.env.E2E_PORT ||= '3317'
+process.env.E2E_ATTENDANT_TOKEN ||= 'e2e-attendant-token-0123456789'
 const port = Number(process.env.E2E_PORT)
 
 const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium']
