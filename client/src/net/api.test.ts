@@ -73,4 +73,18 @@ describe('backend client', () => {
     expect(sent.query).toEqual({})
     expect(sent.body).toEqual({ username: '13800138000', pwd: 'abc123' })
   })
+
+  it('uploads the file in the field "file" with the named keys; the stored path makes a complete address', async () => {
+    const { ctx, backend } = fakeContext({ login: { uid: 7, token: 't0k' } })
+    const file = new Blob(['png'], { type: 'image/png' })
+    const reply = ctx.api.upload('/api/api/head_upload.html', file, { uid: 7 })
+    const [sent] = backend.requests('/api/api/head_upload.html')
+    expect(sent.method).toBe('POST')
+    expect(sent.headers).toEqual({ Authorization: 'Bearer t0k' })
+    expect(sent.form?.get('uid')).toBe('7')
+    expect(sent.form?.get('file')).toBeInstanceOf(Blob)
+    await backend.answer('/api/api/head_upload.html', 'uploads/ab/cd.png')
+    expect((await reply)?.data).toBe('uploads/ab/cd.png')
+    expect(ctx.api.address('uploads/ab/cd.png')).toBe('/uploads/ab/cd.png')
+  })
 })

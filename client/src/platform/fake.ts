@@ -12,6 +12,8 @@ export interface SentRequest {
   path: string
   query: Record<string, string>
   body: Record<string, string>
+  /** A multipart body as sent (uploads). */
+  form?: FormData
   headers: Record<string, string>
   answered: boolean
   resolve(response: HttpResponse): void
@@ -42,6 +44,7 @@ function fakeBackend() {
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
           body: request.body instanceof URLSearchParams ? Object.fromEntries(request.body) : {},
+          form: request.body instanceof FormData ? request.body : undefined,
           headers: request.headers,
           answered: false,
           resolve,
