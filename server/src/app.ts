@@ -65,7 +65,7 @@ export async function buildApp(opts: BuildOptions) {
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
     if (CREDENTIAL_KEYS.some((k) => Object.hasOwn(query, k))) {
-      reply.header('Cache-Control', 'no-store').send({ status: 0, message: '密码不能放在网址中，请更新应用后重试' })
+      reply.header('Cache-Control', 'no-store').serializer(JSON.stringify).send({ status: 0, message: '密码不能放在网址中，请更新应用后重试' })
       return
     }
     done()
@@ -77,6 +77,8 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // Not the route's reply shape: the route's serializer would drop or refuse these keys.
+    reply.serializer(JSON.stringify)
     if (err.validation) return reply.code(200).send({ status: 0, message: validationMessage(err) })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.

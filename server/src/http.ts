@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHa
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 
-type Endpoint = { method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }
+type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema }
 
 /** What a route reads: the query of a GET, the form body of a POST, as the contract types them. */
 export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extends TSchema }
@@ -28,7 +28,11 @@ export function route<P extends Path>(
   app.route({
     method: ep.method,
     url: path,
-    schema: ep.method === 'GET' ? { querystring: closed(ep.query) } : { body: closed(ep.body) },
+    // The reply schema compiles a serializer for the route's own replies; replies of another shape
+    // (the error handler's) bring their own.
+    schema: ep.method === 'GET'
+      ? { querystring: closed(ep.query), response: { 200: ep.reply } }
+      : { body: closed(ep.body), response: { 200: ep.reply } },
     preHandler: opts.preHandler,
     handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req, reply),
   })
