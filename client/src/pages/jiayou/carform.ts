@@ -5,8 +5,9 @@ import type { BaseEntry, VehicleDetail } from '../../../../contract/cars'
 import type { FuelGrade } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
-import { okHttp, okStatus, same } from '../../net/ok'
+import { okHttp, same } from '../../net/ok'
 import { loadGrades } from '../../net/queries'
+import { changeThenReopen } from '../../app/reopen'
 
 /** The picker's prefixes until the service's list arrives. */
 export const BUILT_IN_PREFIXES: BaseEntry[] = [
@@ -65,29 +66,13 @@ export function carForm(ctx: PageContext, mode: FormMode) {
   }
 
   // One save at a time, until the list it opens is on top.
-  let saving = false
+  const change = changeThenReopen(ctx, './carlist')
   function save() {
-    if (saving || !state.userinfo.uid) return
+    if (!state.userinfo.uid) return
     const keys = { chexing: state.chexing, chepai: state.cat, carnum: state.carnum, youhao: state.youcat, uid: state.userinfo.uid }
-    saving = true
-    const sent = mode === 'add'
+    change(() => mode === 'add'
       ? ctx.api.get('/api/api/addcar.html', keys)
-      : ctx.api.get('/api/api/car_edit.html', { ...keys, id: Number(state.carid) })
-    void sent.then((r) => {
-      if (!r || !same(r.statusCode, 200)) {
-        saving = false
-        return
-      }
-      if (r.data?.message) ctx.ui.toast(r.data.message)
-      if (!okStatus(r)) {
-        saving = false
-        return
-      }
-      ctx.later(1000, () => {
-        saving = false
-        ctx.nav.open('./carlist')
-      })
-    })
+      : ctx.api.get('/api/api/car_edit.html', { ...keys, id: Number(state.carid) }))
   }
 
   function gate(): boolean {

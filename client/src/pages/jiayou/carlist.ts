@@ -5,7 +5,8 @@ import type { VehicleRow } from '../../../../contract/cars'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedList, pagedListState } from '../../app/pagedList'
-import { okStatus, same, type ApiReply } from '../../net/ok'
+import { okStatus, same } from '../../net/ok'
+import { changeThenReopen } from '../../app/reopen'
 
 export const vehicleRow = (r: VehicleRow): VehicleRow => ({
   id: r.id,
@@ -41,27 +42,7 @@ export function carlistPage(ctx: PageContext) {
     row: vehicleRow,
   })
 
-  // One change at a time: a second tap must not send it again or open a second list.
-  let changing = false
-  function change(send: () => Promise<ApiReply<{ status: 0 | 1; message?: string }> | null>) {
-    if (changing) return
-    changing = true
-    void send().then((r) => {
-      if (!r || !same(r.statusCode, 200)) {
-        changing = false
-        return
-      }
-      if (r.data?.message) ctx.ui.toast(r.data.message)
-      if (!okStatus(r)) {
-        changing = false
-        return
-      }
-      ctx.later(1000, () => {
-        changing = false
-        ctx.nav.open('./carlist')
-      })
-    })
-  }
+  const change = changeThenReopen(ctx, './carlist')
 
   return {
     state,
