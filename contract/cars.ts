@@ -48,7 +48,7 @@ export const carEndpoints = {
   '/api/api/car_del.html': get(Type.Object({ id: Id }), envelope({})),
   '/api/api/jiayou_base.html': get(
     Type.Object({}),
-    Type.Object({ chexing: Type.Array(BaseEntry), chepai: Type.Array(BaseEntry), youhao: Type.Array(GradeEntry) }),
+    Type.Object({ chexing: Type.Array(BaseEntry), chepai: Type.Array(BaseEntry), youhao: Type.Array(GradeEntry) }), 'public',
   ),
   '/api/api/addcar.html': get(Type.Object(VehicleInput), envelope({ id: Type.Optional(Type.Integer()) })),
   '/api/api/getcardetail.html': get(Type.Object({ id: Id }), envelope({ data: Type.Optional(VehicleDetail) })),

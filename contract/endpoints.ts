@@ -64,7 +64,7 @@ export const endpoints = {
       ju_sel: Type.Number({ minimum: 0, maximum: 50 }),
       ...Paging,
     }),
-    envelope({ list: Type.Optional(Type.Array(StationRecord)) }),
+    envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
   ),
   '/api/api/getmoney.html': get(
     Type.Object({ uid: Id }),
@@ -88,13 +88,13 @@ export const endpoints = {
       qi: Type.Optional(Type.Array(FuelGrade)),
       cai: Type.Optional(Type.Array(FuelGrade)),
       tian: Type.Optional(Type.Array(FuelGrade)),
-    }),
+    }), 'public',
   ),
   '/api/api/banner.html': get(
     Type.Object({}),
-    Type.Object({ datas: Type.Array(Type.Object({ images: Type.String() })) }),
+    Type.Object({ datas: Type.Array(Type.Object({ images: Type.String() })) }), 'public',
   ),
-  '/api/api/newlist.html': get(Type.Object({}), Type.Array(TickerRecord)),
+  '/api/api/newlist.html': get(Type.Object({}), Type.Array(TickerRecord), 'public'),
   '/api/api/addyou.html': get(
     Type.Object({
       uid: Id,
@@ -108,11 +108,11 @@ export const endpoints = {
   ),
   '/api/api/login': post(
     Type.Object({ username: Type.String(), pwd: Type.String() }),
-    envelope({ user: Type.Optional(LoginUser) }),
+    envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
   '/api/api/register': post(
     Type.Object({ username: Type.String(), pwd: Type.String() }),
-    envelope({}),
+    envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */
   '/api/api/wxlogin.html': post(
@@ -122,7 +122,7 @@ export const endpoints = {
       openid: Type.String({ minLength: 1, maxLength: 128 }),
       access_token: Type.String({ minLength: 1, maxLength: 1024 }),
     }),
-    envelope({ user: Type.Optional(LoginUser) }),
+    envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
 } as const
 

@@ -51,7 +51,7 @@ export const mapEndpoints = {
       you_sel: Type.Optional(Type.Integer({ minimum: 0 })),
       you_sel_type: Type.Optional(Type.Integer()),
     }),
-    envelope({ list: Type.Optional(Type.Array(MapMarker)), detail: Type.Optional(MapStation) }),
+    envelope({ list: Type.Optional(Type.Array(MapMarker)), detail: Type.Optional(MapStation) }), 'public',
   ),
   /** A tapped station, measured from the phone (`latitudeaa`/`longitudeaa`) when given, else from `latitude`/`longitude`. */
   '/api/api/mapdetail.html': get(
@@ -62,6 +62,6 @@ export const mapEndpoints = {
       latitudeaa: Type.Optional(Latitude),
       longitudeaa: Type.Optional(Longitude),
     }),
-    envelope({ detail: Type.Optional(MapStation) }),
+    envelope({ detail: Type.Optional(MapStation) }), 'public',
   ),
 } as const

@@ -17,6 +17,15 @@ export const Paging = {
 export const envelope = <P extends Record<string, TSchema>>(props: P) =>
   Type.Object({ status: Status, message: Type.Optional(Type.String()), ...props })
 
-export const get = <Q extends TSchema, R extends TSchema>(query: Q, reply: R) => ({ method: 'GET' as const, query, reply })
-export const post = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({ method: 'POST' as const, body, reply })
+/**
+ * Who may call an endpoint: `user` needs a live session whose user is the `uid` it names (the
+ * default, so a new entry is closed unless it says otherwise), `public` anyone, `attendant` the
+ * stations' own token.
+ */
+export type Access = 'user' | 'public' | 'attendant'
+
+export const get = <Q extends TSchema, R extends TSchema, A extends Access = 'user'>(query: Q, reply: R, access: A = 'user' as A) =>
+  ({ method: 'GET' as const, query, reply, access })
+export const post = <B extends TSchema, R extends TSchema, A extends Access = 'user'>(body: B, reply: R, access: A = 'user' as A) =>
+  ({ method: 'POST' as const, body, reply, access })
 

@@ -16,7 +16,7 @@ import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
-import { attendantRoutes } from './routes/attendant.ts'
+import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -54,13 +54,13 @@ export async function buildApp(opts: BuildOptions) {
     data,
     settings,
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
-    requireUser: requireUser(data.sessions),
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
   }
 
   await app.register(formbody)
+  app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>

@@ -1,7 +1,6 @@
 import type { Data } from './db/index.ts'
 import type { FailureThrottle, WechatVerifier } from './auth.ts'
 import type { Settings } from './settings.ts'
-import type { preHandlerHookHandler } from 'fastify'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -9,7 +8,6 @@ export interface RouteContext {
   settings: Settings
   /** Complete address of a stored picture path (or an address that already is one). */
   image(path: string): string
-  requireUser: preHandlerHookHandler
   scryptCost: number
   throttle: FailureThrottle
   wechat: WechatVerifier

@@ -1,29 +1,35 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
+import type { Access } from '../../contract/schema.ts'
 
-type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema }
+type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema; access: Access }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The check each kind of caller must pass before a route runs (set once by buildApp). */
+    access: Record<Exclude<Access, 'public'>, preHandlerHookHandler>
+  }
+}
 
 /** What a route reads: the query of a GET, the form body of a POST, as the contract types them. */
 export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extends TSchema }
   ? Static<Q>
   : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never
 
-export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
+/** A user endpoint's request carries its session's user. */
+export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
+
+export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
 
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
 /**
- * Registers an endpoint with the method and schema its contract entry names,
- * so a route cannot drift from what the client is typed by.
+ * Registers an endpoint with the method, schema and access its contract entry names,
+ * so a route cannot drift from what the client is typed by, nor open what the contract closes.
  */
-export function route<P extends Path>(
-  app: FastifyInstance,
-  path: P,
-  handler: Handler<P>,
-  opts: { preHandler?: preHandlerHookHandler } = {},
-): void {
+export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>): void {
   const ep = endpoints[path] as Endpoint
   app.route({
     method: ep.method,
@@ -33,8 +39,8 @@ export function route<P extends Path>(
     schema: ep.method === 'GET'
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), response: { 200: ep.reply } },
-    preHandler: opts.preHandler,
-    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req, reply),
+    preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
+    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req as FastifyRequest & Caller<P>, reply),
   })
 }
 

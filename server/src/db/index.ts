@@ -1,4 +1,5 @@
 import type { DB } from './connection.ts'
+import { sqliteStore, type Store } from './store.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
 import { ordersData } from './orders.ts'
@@ -8,9 +9,14 @@ import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
 /** Every data module over one connection; routes reach the database only through these. */
+const stores = new WeakMap<DB, Store>()
+
 export function dataModules(db: DB) {
+  let store = stores.get(db)
+  if (!store) stores.set(db, (store = sqliteStore(db.name)))
   return {
     db,
+    store,
     stations: stationsData(db),
     banners: bannersData(db),
     users: usersData(db),

@@ -28,7 +28,7 @@ const NOT_PENDING: Record<number, string> = {
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
 /** Bearer + the ATTENDANT_TOKEN setting; with the setting unset nobody gets in. */
-function requireAttendant(token: string | null): onRequestHookHandler {
+export function requireAttendant(token: string | null): onRequestHookHandler {
   const expected = token === null ? null : digest(token)
   return (req, reply, done) => {
     if (expected === null) {

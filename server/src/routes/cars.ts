@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { InputFault, VehicleInput } from '../db/cars.ts'
 import { route } from '../http.ts'
@@ -18,34 +18,32 @@ const FAULTS: Record<InputFault, string> = {
 const input = (q: { chexing: number; chepai: number; carnum: string; youhao: number }): VehicleInput =>
   ({ modelId: q.chexing, prefixId: q.chepai, carnum: q.carnum, gradeId: q.youhao })
 
-/** The token's user: every id below is looked up within that user's vehicles only. */
-const me = (req: FastifyRequest) => req.uid!
 
-/** The driver's vehicles: list, default mark, delete, and the form's reads and writes. */
+/** The driver's vehicles: list, default mark, delete, and the form's reads and writes. Every id is
+ * looked up within the token's user's vehicles only. */
 export const carRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { cars } = ctx.data
-  const preHandler = ctx.requireUser
 
   // An empty page is a refusal: that is how the list learns it has reached the end.
   route(app, '/api/api/carlist.html', (q, req) => {
     const size = q.minId === undefined ? FIRST_PAGE : Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
-    const list = cars.list(me(req), q.minId, size).map(({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }) =>
+    const list = cars.list(req.uid, q.minId, size).map(({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }) =>
       ({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }))
     if (!list.length) return { status: 0, message: q.minId === undefined ? '暂无车辆，请先添加车辆' : '没有更多车辆了' }
     return { status: 1, list }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/default_select.html', (q, req) =>
-    cars.makeDefault(me(req), q.id) ? { status: 1, message: '设置成功' } : NOT_FOUND, { preHandler })
+    cars.makeDefault(req.uid, q.id) ? { status: 1, message: '设置成功' } : NOT_FOUND)
 
   route(app, '/api/api/car_del.html', (q, req) => {
-    const r = cars.remove(me(req), q.id)
+    const r = cars.remove(req.uid, q.id)
     switch (r.kind) {
       case 'removed': return { status: 1, message: '删除成功' }
       case 'pending': return { status: 0, message: '该车辆有待处理的订单，暂不能删除' }
       case 'not-found': return NOT_FOUND
     }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/jiayou_base.html', () => {
     const { models, prefixes, grades } = cars.base()
@@ -54,20 +52,20 @@ export const carRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
 
   route(app, '/api/api/addcar.html', (q, req) => {
     if (q.carnum === '') return { status: 0, message: '请输入车牌号' }
-    const r = cars.add(me(req), input(q))
+    const r = cars.add(req.uid, input(q))
     return r.kind === 'added' ? { status: 1, message: '添加成功', id: r.id } : { status: 0, message: FAULTS[r.kind] }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/getcardetail.html', (q, req) => {
-    const v = cars.get(me(req), q.id)
+    const v = cars.get(req.uid, q.id)
     if (!v) return NOT_FOUND
     return { status: 1, data: { id: v.id, chexing: v.chexing, chepai: v.chepai, chepai_name: v.chepai_name, carnum: v.carnum, youhao: v.youhao } }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/car_edit.html', (q, req) => {
     if (q.carnum === '') return { status: 0, message: '请输入车牌号' }
-    const r = cars.edit(me(req), q.id, input(q))
+    const r = cars.edit(req.uid, q.id, input(q))
     if (r.kind === 'edited') return { status: 1, message: '修改成功' }
     return r.kind === 'not-found' ? NOT_FOUND : { status: 0, message: FAULTS[r.kind] }
-  }, { preHandler })
+  })
 }

@@ -6,13 +6,12 @@ import { yuan } from '../money.ts'
 /** The signed-in driver's wallet, default vehicle and one-click order. */
 export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { wallet, cars, orders } = ctx.data
-  const preHandler = ctx.requireUser
 
   route(app, '/api/api/getmoney.html', (q) => {
     const w = wallet.get(q.uid)
     if (!w) return { status: 0, message: '钱包不存在' }
     return { status: 1, money: yuan(w.balanceFen), coin: w.coins }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/getcar.html', (q) => {
     const v = cars.defaultOf(q.uid)
@@ -24,7 +23,7 @@ export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       youhao_name: v.grade_name,
       type_id: v.type_id,
     }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/addyou.html', (q) => {
     const r = orders.placePending(q.uid, { stationId: q.gid, gradeId: q.youhao_id, chepaiName: q.chepai, carnum: q.carnum })
@@ -37,5 +36,5 @@ export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       case 'no-grade': return { status: 0, message: '请选择有效的油品' }
       case 'not-sold': return { status: 0, message: '该加油站暂不供应此油品' }
     }
-  }, { preHandler })
+  })
 }

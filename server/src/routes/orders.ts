@@ -28,7 +28,6 @@ const NOT_PENDING: Record<number, string> = {
 /** The signed-in driver's orders: the list by state, cancellation and the totals. */
 export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data
-  const preHandler = ctx.requireUser
 
   // Keyset paging: minId is the last id the screen holds; rows older than it follow.
   route(app, '/api/api/orderlist.html', (q) => {
@@ -37,20 +36,20 @@ export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     // An empty page is how the screen learns that the list has ended.
     if (!list.length) return { status: 0, message: '没有更多订单了' }
     return { status: 1, list: list.map(orderRecord) }
-  }, { preHandler })
+  })
 
   // The id alone names the order: it must be the token's user's own.
   route(app, '/api/api/order_cancel.html', (q, req) => {
-    const r = orders.cancel(req.uid!, q.id)
+    const r = orders.cancel(req.uid, q.id)
     switch (r.kind) {
       case 'cancelled': return { status: 1, message: '订单已取消' }
       case 'not-found': return { status: 0, message: '订单不存在' }
       case 'not-pending': return { status: 0, message: NOT_PENDING[r.status] ?? '该订单无法取消' }
     }
-  }, { preHandler })
+  })
 
   route(app, '/api/api/getaddprice.html', (q) => {
     const t = orders.totals(q.uid)
     return { status: 1, addprice: yuan(t.paidFen), addjiesheng: yuan(t.savedFen) }
-  }, { preHandler })
+  })
 }

@@ -1,0 +1,124 @@
+// The one handle every data module works through. It hides the dialect: modules write one SQL
+// text for both stores, with `?` placeholders, and await the answer.
+//
+// The portable SQL we write:
+// - `?` placeholders only (never a literal `?` inside a string: PostgreSQL numbers them);
+// - `INSERT … RETURNING id` to learn a new id (read it with get());
+// - `SELECT … FOR UPDATE` inside write() where a row must not change under us (SQLite's
+//   BEGIN IMMEDIATE already holds the whole file, so the clause is dropped there);
+// - integers, text and real numbers; 0/1 for flags; Unix seconds for times; money in fen.
+import Database from 'better-sqlite3'
+
+export type Dialect = 'sqlite' | 'postgres'
+export type Param = string | number | bigint | null | Buffer
+
+export interface Queries {
+  readonly dialect: Dialect
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
+  /** Runs a change; resolves with the number of rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>
+}
+
+export interface Store extends Queries {
+  /**
+   * One write transaction. SQLite: BEGIN IMMEDIATE, so two writers never both read before either
+   * writes. PostgreSQL: BEGIN on one pooled connection; lock what you read with FOR UPDATE, or make
+   * the change conditional and check its row count. Rolled back when fn throws.
+   */
+  write<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/** Runs fn inside the caller's transaction when one is given, else in a write of its own. */
+export const within = <T>(store: Store, tx: Queries | undefined, fn: (tx: Queries) => Promise<T>): Promise<T> =>
+  tx ? fn(tx) : store.write(fn)
+
+export const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+export function openSqlite(file: string): Database.Database {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('busy_timeout = 5000')
+  // Money moves through this file: every commit reaches the disk.
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  // Station searches read scattered rows: keep pages in memory rather than re-reading them.
+  db.pragma('cache_size = -65536')
+  db.pragma('mmap_size = 1073741824')
+  return db
+}
+
+const FOR_UPDATE = /\s+FOR\s+UPDATE\b/gi
+
+/** Statements prepared once per SQL text and connection. */
+function statements(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return (sql: string) => {
+    let s = cache.get(sql)
+    if (!s) {
+      s = db.prepare(sql.replace(FOR_UPDATE, ''))
+      cache.set(sql, s)
+    }
+    return s
+  }
+}
+
+function sqliteQueries(db: Database.Database): Queries {
+  const prepared = statements(db)
+  return {
+    dialect: 'sqlite',
+    all: async <T>(sql: string, params: readonly Param[] = []) => prepared(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly Param[] = []) => prepared(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly Param[] = []) => prepared(sql).run(...params).changes,
+  }
+}
+
+/**
+ * SQLite on one file with two connections: reads go to the reader and see only committed data;
+ * every change goes to the writer, one transaction at a time (a queue in this process, the file's
+ * write lock against other processes).
+ */
+export function sqliteStore(file: string): Store & { reader: Database.Database; writer: Database.Database } {
+  const writer = openSqlite(file)
+  const reader = openSqlite(file)
+  const read = sqliteQueries(reader)
+  const inWrite = sqliteQueries(writer)
+  let queue: Promise<unknown> = Promise.resolve()
+
+  const write = <T>(fn: (tx: Queries) => Promise<T>): Promise<T> => {
+    const next = queue.then(async () => {
+      writer.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await fn(inWrite)
+        writer.exec('COMMIT')
+        return result
+      } catch (err) {
+        if (writer.inTransaction) writer.exec('ROLLBACK')
+        throw err
+      }
+    })
+    queue = next.catch(() => undefined)
+    return next
+  }
+
+  return {
+    dialect: 'sqlite',
+    reader,
+    writer,
+    all: read.all,
+    get: read.get,
+    run: (sql, params) => write((tx) => tx.run(sql, params)),
+    write,
+    async close() {
+      await queue
+      reader.close()
+      writer.close()
+    },
+  }
+}
