@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { fakeContext, flush } from '../../platform/fake'
-import { COLUMN, indexPage } from './index'
+import { COLUMN, STATIONS_FIRST_MS, indexPage, listView } from './index'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
 const LIST = '/api/api/index_list.html'
@@ -11,8 +11,8 @@ const station = (id: number, juli: number, more = {}) => ({
 const CAR = { code: 200, data: { id: 1, chepai_name: '鄂A', carnum: '12345', youhao_name: '95#' }, youhao: 3, youhao_name: '95#', type_id: 1 }
 
 /** The home screen loaded, with every start-up request answered as given. */
-async function home(options: { login?: typeof USER | null; car?: unknown; list?: unknown } = {}) {
-  const fake = fakeContext({ login: options.login === undefined ? USER : options.login })
+async function home(options: { login?: typeof USER | null; car?: unknown; list?: unknown; fix?: null } = {}) {
+  const fake = fakeContext({ login: options.login === undefined ? USER : options.login, fix: options.fix })
   const page = indexPage(fake.ctx)
   page.onLoad()
   await flush()
@@ -81,6 +81,70 @@ describe('home screen station list', () => {
     page.onReachBottom()
     expect(page.state.status).toBe('more')
     expect(backend.requests(LIST)).toHaveLength(1)
+  })
+})
+
+describe('what loads first, and what the list area shows meanwhile', () => {
+  const SIDE = ['/api/api/banner.html', '/api/api/newlist.html', '/api/api/getyoulist.html']
+
+  it('sends the station request before the banner, ticker and grades, and does not wait for the city', async () => {
+    const fake = fakeContext({ login: null })
+    let nameCity = (_city: string) => {}
+    vi.mocked(fake.device.cityAt).mockImplementation(() => new Promise((resolve) => (nameCity = resolve)))
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    expect(fake.backend.sent.map((r) => r.path)).toEqual([LIST, ...SIDE])
+    expect(page.state.address).toBe('获取失败')
+    nameCity('武汉市')
+    await flush()
+    expect(page.state.address).toBe('武汉市')
+  })
+
+  it('a fix that is slow to come holds the banner, ticker and grades only for a while', async () => {
+    vi.useFakeTimers()
+    const fake = fakeContext({ login: null })
+    vi.mocked(fake.device.locate).mockImplementation(() => new Promise(() => {}))
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    expect(fake.backend.sent).toEqual([])
+    vi.advanceTimersByTime(STATIONS_FIRST_MS)
+    await flush()
+    expect(fake.backend.sent.map((r) => r.path)).toEqual(SIDE)
+    expect(listView(page.state)).toBe('loading')
+  })
+
+  it.each([
+    ['rows', { status: 1, list: [station(11, 0.05)] }, 'rows'],
+    ['no rows', { status: 1, list: [] }, 'empty'],
+    ['a refusal', { status: 0, message: '附近没有加油站' }, 'empty'],
+    ['a transport failure', null, 'empty'],
+  ])('placeholder rows until the first answer; after %s the area shows %s', async (_name, reply, shown) => {
+    const { page, backend } = await home({ list: null })
+    expect(listView(page.state)).toBe('loading')
+    if (reply) await backend.answer(LIST, reply)
+    else await backend.fail(LIST)
+    expect(listView(page.state)).toBe(shown)
+  })
+
+  it('no fix: the empty picture after the location-refused dialog, without a station request', async () => {
+    const { page, backend, confirms } = await home({ list: null, fix: null })
+    expect(confirms).toHaveLength(1)
+    expect(backend.requests(LIST)).toEqual([])
+    expect(listView(page.state)).toBe('empty')
+  })
+
+  it('a re-filter waits on placeholder rows; a late reply to an older choice does not end the wait', async () => {
+    const { page, backend } = await home()
+    page.ju_selfun(6)
+    page.ju_selfun(50)
+    expect(listView(page.state)).toBe('loading')
+    const [, for6, for50] = backend.requests(LIST)
+    await backend.answerRequest(for6, { status: 1, list: [] })
+    expect(listView(page.state)).toBe('loading')
+    await backend.answerRequest(for50, { status: 1, list: [station(50, 20)] })
+    expect(listView(page.state)).toBe('rows')
   })
 })
 

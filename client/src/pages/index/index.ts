@@ -1,7 +1,7 @@
 // Home screen: stations around the phone for the chosen grade and radius, the default vehicle and
 // balance, the order ticker, and the one-click order at the first station.
 import { reactive } from 'vue'
-import type { FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
+import type { BannerEntry, FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
@@ -11,6 +11,11 @@ import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from '../jiayou/one
 
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
 export const TICK_MS = 100
+/** How long the banner, ticker and grades wait for the station request to leave first. */
+export const STATIONS_FIRST_MS = 1000
+
+/** What the list area shows: the rows, placeholder rows while a request is on its way, or the empty picture. */
+export type ListView = 'rows' | 'loading' | 'empty'
 
 export type StationRow = Pick<StationRecord, 'title' | 'address' | 'id' | 'price' | 'guoprice' | 'jiang_price' | 'juli' | 'unit' | 'weidu' | 'jingdu'>
 
@@ -33,7 +38,7 @@ export function indexPage(ctx: PageContext) {
     address: '获取失败',
     latitude: 0,
     longitude: 0,
-    imgUrls: [] as { images: string }[],
+    imgUrls: [] as BannerEntry[],
     list: [{}] as Partial<TickerRecord>[],
     scrollHeight: 0,
     heighta: 0,
@@ -53,6 +58,8 @@ export function indexPage(ctx: PageContext) {
     tian_arr: [] as FuelGrade[],
     ...pagedListState<StationRow>(),
     liststatus: false,
+    /** A station request is on its way (from the screen's load until its newest request is answered). */
+    stationsLoading: true,
     gid: 0 as number | string,
     firstdata: {} as StationRecord,
     ifOnShow: false,
@@ -65,8 +72,12 @@ export function indexPage(ctx: PageContext) {
   const stations = ctx.api.lane()
   const arrive = arrivalOrder(ctx)
 
+  let stationRequests = 0
+
   function getList() {
     state.listData = []
+    state.stationsLoading = true
+    const mine = ++stationRequests
     const paging = pagingKeys(state)
     if (paging.minId !== undefined) state.status = 'nomore'
     void stations
@@ -80,6 +91,7 @@ export function indexPage(ctx: PageContext) {
         ...paging,
       })
       .then((r) => {
+        if (mine === stationRequests) state.stationsLoading = false
         if (!r) return
         if (okStatus(r)) {
           const list = r.data.list ?? []
@@ -140,13 +152,20 @@ export function indexPage(ctx: PageContext) {
     void loadGrades(ctx, state)
   }
 
+  /** Resolves once the station request has left (or no fix could be had); the city fills in later. */
   async function getLocation() {
     const position = await ctx.position()
-    if (!position) return
-    state.address = position.city || state.address
+    if (!position) {
+      state.stationsLoading = false
+      return
+    }
     state.latitude = position.latitude
     state.longitude = position.longitude
     getList()
+    // The city only labels the search bar: the list does not wait for it.
+    void position.city().then((city) => {
+      if (city) state.address = city
+    })
   }
 
   function loadUser(): boolean {
@@ -160,10 +179,18 @@ export function indexPage(ctx: PageContext) {
 
   function load() {
     loadUser()
-    getBanner()
-    getNewList()
-    getYouList()
-    void getLocation()
+    // The stations go first; the banner, ticker and grades follow once that request has left, so
+    // they do not hold it up, but they wait no longer than a slow fix would make them.
+    let rest = false
+    const loadRest = () => {
+      if (rest) return
+      rest = true
+      getBanner()
+      getNewList()
+      getYouList()
+    }
+    void getLocation().then(loadRest)
+    ctx.later(STATIONS_FIRST_MS, loadRest)
   }
 
   function tick() {
@@ -242,3 +269,10 @@ export function indexPage(ctx: PageContext) {
 }
 
 export type IndexPage = ReturnType<typeof indexPage>
+
+export function listView(state: { liststatus: boolean; stationsLoading: boolean; listData: readonly unknown[] }): ListView {
+  if (state.liststatus && state.listData.length) return 'rows'
+  if (state.stationsLoading) return 'loading'
+  // Only an answer without rows, or no position at all, says there are no stations.
+  return 'empty'
+}

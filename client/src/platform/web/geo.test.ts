@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect, vi } from 'vitest'
-import { cityAt, locate } from './geo'
+import { cityAt, locate, locateAhead } from './geo'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 
@@ -69,5 +69,23 @@ describe('locate', () => {
   it('rejects when the browser has no geolocation', async () => {
     vi.stubGlobal('navigator', {})
     await expect(locate()).rejects.toThrow()
+  })
+})
+
+describe('locateAhead', () => {
+  it('starts one fix at once for the first caller; later callers get fresh fixes', async () => {
+    let n = 0
+    const locateNow = vi.fn(async () => ({ latitude: ++n, longitude: 114.3 }))
+    const next = locateAhead(locateNow)
+    expect(locateNow).toHaveBeenCalledTimes(1)
+    await expect(next()).resolves.toMatchObject({ latitude: 1 })
+    await expect(next()).resolves.toMatchObject({ latitude: 2 })
+    expect(locateNow).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps an early refusal for the first caller', async () => {
+    const next = locateAhead(async () => { throw new Error('denied') })
+    await new Promise((r) => setTimeout(r, 0))
+    await expect(next()).rejects.toThrow('denied')
   })
 })

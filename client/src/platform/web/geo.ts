@@ -20,6 +20,21 @@ export function locate(): Promise<Fix> {
   })
 }
 
+/**
+ * Starts one fix at once and hands it to the first caller; later callers ask afresh. The entry
+ * script's platform asks this way, so the fix is under way while the first screen's code loads.
+ */
+export function locateAhead(locateNow: () => Promise<Fix>): () => Promise<Fix> {
+  let ahead: Promise<Fix> | null = locateNow()
+  // A refusal before anyone asked is the first caller's to handle, not an unhandled rejection.
+  ahead.catch(() => undefined)
+  return () => {
+    const fix = ahead ?? locateNow()
+    ahead = null
+    return fix
+  }
+}
+
 function text(value: unknown): string {
   // AMap sends [] instead of '' for a missing component.
   return typeof value === 'string' ? value : ''

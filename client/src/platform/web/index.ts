@@ -4,7 +4,7 @@ import type { Settings } from '../../app/settings'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
-import { locate, cityAt } from './geo'
+import { locate, locateAhead, cityAt } from './geo'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
@@ -23,7 +23,8 @@ export function createWebPlatform(settings: Settings): Platform {
     ui: webUI,
     http: webHttp,
     device: {
-      locate,
+      // Made once by the entry script: the first fix is on its way before any screen asks.
+      locate: locateAhead(locate),
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
       openUri,
