@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { serveClient, serveSeedPictures } from './static.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -99,7 +100,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(orderRoutes, ctx)
   await app.register(attendantRoutes, ctx)
 
-  await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
+  await serveSeedPictures(app, SEED_PICTURES_DIR)
   const uploads = path.join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
@@ -108,9 +109,7 @@ export async function buildApp(opts: BuildOptions) {
     decorateReply: false,
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
-  if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false })
-  }
+  if (existsSync(settings.clientDir)) await serveClient(app, settings.clientDir)
 
   return app
 }

@@ -188,4 +188,12 @@ CREATE TABLE coin_ledger (
 CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
+  {
+    id: 10,
+    name: 'banner pictures in WebP',
+    sql: `
+-- The banner's picture in WebP at a few widths, as "path 375w, path 750w"; the image column stays the fallback.
+ALTER TABLE banners ADD COLUMN webp_srcset TEXT;
+`,
+  },
 ]

@@ -4,6 +4,7 @@ import { dataModules } from '../db/index.ts'
 import { WalletKind } from '../db/wallet.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
+import { BANNER_NAMES, seedBanner } from './pictures.ts'
 
 export { SEED_STATIONS } from './stations.ts'
 
@@ -41,7 +42,6 @@ export const DEMO_USER = {
 export const PLATE_PREFIXES = [...'京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼渝川贵云藏陕甘青宁新']
 export const VEHICLE_MODELS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '面包车', '货车', '客车']
 
-const BANNERS = ['seed/banner1.png', 'seed/banner2.png', 'seed/banner3.png']
 
 // Ticker: other drivers' finished orders, so the home screen's ticker has rows.
 const TICKER_DRIVERS = [
@@ -63,7 +63,7 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
   for (const g of GRADES) await data.stations.addGrade(g)
   for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
   for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
-  for (const [i, b] of BANNERS.entries()) await data.banners.insert(b, i + 1)
+  for (const [i, name] of BANNER_NAMES.entries()) await data.banners.insert({ ...seedBanner(name), sort: i + 1 })
 
   await store.write(async (tx) => {
     for (const [i, s] of SEED_STATIONS.entries()) {
