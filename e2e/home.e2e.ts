@@ -65,3 +65,32 @@ test('a signed-in driver at the station places the one-click order and lands on 
   await expect(toast(page)).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)
 })
+
+test('the station request leaves first; placeholder rows wait for its answer, and only an answer without stations shows the empty picture', async ({ page, context }) => {
+  // Far from every station: the answer holds no rows.
+  await context.setGeolocation({ latitude: 39.9, longitude: 116.4 })
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/api/index_list.html*', async (route) => {
+    await held
+    await route.continue()
+  })
+  const paths: string[] = []
+  page.on('request', (r) => paths.push(new URL(r.url()).pathname))
+  const picture = page.waitForRequest((r) => r.url().includes('/seed/banner'))
+  await page.goto('/')
+
+  await expect(page.locator('.station--waiting').first()).toBeVisible()
+  await expect(page.locator('.banner img')).toHaveCount(1)
+  await expect(page.locator('.banner img')).toHaveAttribute('src', /\/seed\/banner1\.png$/)
+  await expect(page.locator('img.empty')).toHaveCount(0)
+  const api = paths.filter((p) => p.startsWith('/api/'))
+  expect(api.indexOf('/api/api/index_list.html')).toBeLessThan(api.indexOf('/api/api/banner.html'))
+  await picture
+  expect(paths.filter((p) => p.startsWith('/seed/banner'))).toEqual(['/seed/banner1-750.webp'])
+
+  release()
+  await expect(page.locator('img.empty')).toBeVisible()
+  await expect(page.locator('.station--waiting')).toHaveCount(0)
+  await expect(page.locator('.search__city')).toContainText('北京市')
+})
