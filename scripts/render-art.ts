@@ -1,6 +1,6 @@
-// Renders the artwork sources in client/art/ to the PNGs the app ships.
-// art/seed/* become demo pictures of the server seed (the banners also as WebP at the widths the
-// home screen shows them); everything else lands in client/src/static/.
+// Renders the artwork sources in client/art/ to the PNGs the app ships (icons shipped as SVG sit in
+// client/src/static/ as they are). art/seed/* become demo pictures of the server seed, the banners
+// also as WebP at the widths the home screen shows them; everything else lands in client/src/static/.
 // Usage: npx tsx scripts/render-art.ts [name-filter]
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'

@@ -11,9 +11,12 @@ import { readLogin, clearLogin } from './app/login'
 import { LOGIN_PAGE } from './app/registry'
 import { createApi } from './net/api'
 import { createWebPlatform } from './platform/web'
+import { firstFix } from './platform/web/geo'
+import { sendFirstRequests } from './pages/index/early'
 
 const settings = readSettings(import.meta.env)
-const platform = createWebPlatform(settings)
+const fix = firstFix()
+const platform = createWebPlatform(settings, fix)
 const stack = createStack({ isSignedIn: () => !!readLogin(platform.store), log: platform.log.log })
 const api = createApi({
   http: platform.http,
@@ -28,6 +31,8 @@ const api = createApi({
   },
 })
 
+// Before the first render: with the fix already there, the home screen's stations leave now.
+sendFirstRequests(api, fix, !!readLogin(platform.store))
 stack.start(targetOfHash(location.hash))
 followHistory(stack)
 createApp(App, { stack, services: { platform, api, settings } }).mount('#app')

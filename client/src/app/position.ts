@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import type { Device, Log, UI } from '../platform/types'
+import type { Device, Fix, Log, UI } from '../platform/types'
 
 export interface Position {
   /** GCJ-02, the datum of the stations and of maps in China. */
@@ -10,6 +10,12 @@ export interface Position {
    * after the fix, so nothing that needs only the coordinates waits for the name.
    */
   city(): Promise<string>
+}
+
+/** A device fix (WGS84) in the stations' datum. The converter is part of the entry script: the first list request must not wait for a download. */
+export function toGcj02(fix: Fix): { latitude: number; longitude: number } {
+  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
+  return { latitude, longitude }
 }
 
 /**
@@ -28,8 +34,7 @@ export async function requestPosition(env: { ui: UI; device: Device; log: Log })
     if (go) env.device.openSettings()
     return null
   }
-  // The converter is part of the entry script: the first list request must not wait for a download.
-  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
+  const { latitude, longitude } = toGcj02(fix)
   let city: Promise<string> | undefined
   return {
     latitude,

@@ -27,6 +27,12 @@ export interface Api extends Requests {
   upload(path: string, file: Blob, fields: Values): Promise<ApiReply<string> | null>
   /** Requests of one purpose: a reply that answers an older request than the newest one is dropped (resolves null). */
   lane(): Requests
+  /**
+   * Sends a GET now whose answer the first get() to the same path takes, if it asks for exactly the
+   * same address; any other first get() to that path drops it. Does nothing once the path has been
+   * asked for. For requests a screen will surely make, started before its code runs.
+   */
+  prefetch<P extends GetPath>(path: P, query: Query<P>): void
   /** The complete address of a path relative to the service base. */
   address(path: string): string
 }
@@ -47,12 +53,27 @@ export function createApi(options: ApiOptions): Api {
     return token ? { Authorization: `Bearer ${token}` } : {}
   }
 
-  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData): Promise<ApiReply<T> | null> {
+  const urlOf = (path: string, query: Values | null) => {
     const search = query ? encode(query).toString() : ''
-    const url = base + path + (search ? `?${search}` : '')
+    return base + path + (search ? `?${search}` : '')
+  }
+
+  /** Prefetched GETs by path: the address asked for and its answer on the way. */
+  const ahead = new Map<string, { url: string; response: Promise<HttpResponse> }>()
+  const asked = new Set<string>()
+  const takeAhead = (path: string, url: string) => {
+    asked.add(path)
+    const early = ahead.get(path)
+    ahead.delete(path)
+    return early?.url === url ? early.response : undefined
+  }
+
+  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData): Promise<ApiReply<T> | null> {
+    const url = urlOf(path, query)
     let response: HttpResponse
     try {
-      response = await http({ method, url, headers: headers(), body, timeoutMs: options.timeoutMs })
+      const early = method === 'GET' ? takeAhead(path, url) : undefined
+      response = await (early ?? http({ method, url, headers: headers(), body, timeoutMs: options.timeoutMs }))
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
       return null
@@ -87,6 +108,14 @@ export function createApi(options: ApiOptions): Api {
         get: (path, query) => latest(() => send('GET', path, query as Values)),
         post: (path, body) => latest(() => send('POST', path, null, encode(body as Values))),
       }
+    },
+    prefetch(path, query) {
+      if (asked.has(path)) return
+      const url = urlOf(path, query as Values)
+      const response = http({ method: 'GET', url, headers: headers(), timeoutMs: options.timeoutMs })
+      // A failure is handled by the get() that takes it; one nobody takes is of no concern.
+      response.catch(() => undefined)
+      ahead.set(path, { url, response })
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
   }

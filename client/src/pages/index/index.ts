@@ -14,6 +14,19 @@ export const TICK_MS = 100
 /** How long the banner, ticker and grades wait for the station request to leave first. */
 export const STATIONS_FIRST_MS = 1000
 
+/** The grade and radius the screen starts with. */
+export const FIRST_CHOICE = { ju_sel: 15, you_sel: 2, you_sel_name: '92#', you_sel_type: 1 }
+
+/** The station request's own keys (the paging keys go after them). */
+export const stationsQuery = (s: { latitude: number; longitude: number; you_sel: number; ju_sel: number; you_sel_type: number }) => ({
+  column: COLUMN,
+  latitude: s.latitude,
+  longitude: s.longitude,
+  you_sel: s.you_sel,
+  ju_sel: s.ju_sel,
+  you_sel_type: s.you_sel_type,
+})
+
 /** What the list area shows: the rows, placeholder rows while a request is on its way, or the empty picture. */
 export type ListView = 'rows' | 'loading' | 'empty'
 
@@ -48,11 +61,11 @@ export function indexPage(ctx: PageContext) {
     chepai: true,
     cartrue: false,
     money: 0 as number | string,
-    ju_sel: 15,
+    ju_sel: FIRST_CHOICE.ju_sel,
     ju_arr: [6, 10, 15, 20, 50],
-    you_sel: 2,
-    you_sel_name: '92#',
-    you_sel_type: 1,
+    you_sel: FIRST_CHOICE.you_sel,
+    you_sel_name: FIRST_CHOICE.you_sel_name,
+    you_sel_type: FIRST_CHOICE.you_sel_type,
     qi_arr: [] as FuelGrade[],
     cai_arr: [] as FuelGrade[],
     tian_arr: [] as FuelGrade[],
@@ -81,15 +94,7 @@ export function indexPage(ctx: PageContext) {
     const paging = pagingKeys(state)
     if (paging.minId !== undefined) state.status = 'nomore'
     void stations
-      .get('/api/api/index_list.html', {
-        column: COLUMN,
-        latitude: state.latitude,
-        longitude: state.longitude,
-        you_sel: state.you_sel,
-        ju_sel: state.ju_sel,
-        you_sel_type: state.you_sel_type,
-        ...paging,
-      })
+      .get('/api/api/index_list.html', { ...stationsQuery(state), ...paging })
       .then((r) => {
         if (mine === stationRequests) state.stationsLoading = false
         if (!r) return

@@ -5,6 +5,7 @@ import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, locateAhead, cityAt } from './geo'
+import type { Fix } from '../types'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
@@ -16,15 +17,15 @@ export function osNameOf(userAgent: string): string {
   return 'Web'
 }
 
-export function createWebPlatform(settings: Settings): Platform {
+/** `firstFix`: the fix under way as the app starts, handed to the first screen that asks. */
+export function createWebPlatform(settings: Settings, firstFix: Promise<Fix>): Platform {
   const os = osNameOf(navigator.userAgent)
   return {
     store: webStore,
     ui: webUI,
     http: webHttp,
     device: {
-      // Made once by the entry script: the first fix is on its way before any screen asks.
-      locate: locateAhead(locate),
+      locate: locateAhead(locate, firstFix),
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
       openUri,
