@@ -1,13 +1,14 @@
 // Alipay app payments through the vendor's SDK: the order string signed RSA2 with the merchant's
 // private key, notifications and query answers checked with Alipay's public key.
 import { AlipaySdk } from 'alipay-sdk'
-import { fenOf, fromChinaTime, type Gateway, type Notice, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
+import { fromChinaTime, type Gateway, type Notice, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
+import { fenOf } from '../money.ts'
 
 export interface AlipaySettings {
   appId: string
-  /** The application's private key, PEM. */
+  /** The application's private key, PKCS#8 PEM. */
   privateKey: string
-  /** Alipay's public key, PEM. */
+  /** Alipay's public key, SPKI PEM. */
   alipayPublicKey: string
   /** https://openapi.alipay.com/gateway.do */
   gateway: string
@@ -31,11 +32,15 @@ function reportOf(tradeStatus: string | undefined, tradeNo: string, totalAmount:
 
 export class AlipayError extends Error {}
 
+/** A PEM's base64 body: the SDK puts its own armour around a key. */
+const keyBody = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '')
+
 export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<string> {
   const sdk = new AlipaySdk({
     appId: s.appId,
-    privateKey: s.privateKey,
-    alipayPublicKey: s.alipayPublicKey,
+    privateKey: keyBody(s.privateKey),
+    keyType: 'PKCS8',
+    alipayPublicKey: keyBody(s.alipayPublicKey),
     gateway: s.gateway,
     signType: 'RSA2',
     camelcase: false,

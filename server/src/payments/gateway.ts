@@ -40,13 +40,6 @@ export interface Gateway<OrderInfo> {
   query(tradeNo: string): Promise<TradeReport>
 }
 
-/** Fen from a yuan text with at most two decimals ("100", "0.5", "12.30"); null for anything else. */
-export function fenOf(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
 export const headerText = (headers: Notice['headers'], name: string): string => {
   const v = headers[name.toLowerCase()]
   return (Array.isArray(v) ? v[0] : v) ?? ''

@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { alipayGateway } from './alipay.ts'
-import { chinaTime, fenOf, type Gateway, type Notice } from './gateway.ts'
+import { chinaTime, type Gateway, type Notice } from './gateway.ts'
+import { fenOf } from '../money.ts'
 import { alipayNoticeBody, sandboxKeys, sandboxSettings, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
 import { openResource, sealResource, wxpayGateway } from './wxpay.ts'
 
@@ -93,6 +94,8 @@ describe('WeChat Pay notifications', () => {
 })
 
 describe('fenOf', () => {
-  it.each([['100', 10000], ['0.01', 1], ['12.3', 1230], ['99999.99', 9999999], ['', null], ['1.234', null], ['-1', null], ['1e2', null], [' 1', null], ['１', null]])(
-    '%j → %j', (text, fen) => expect(fenOf(text)).toBe(fen))
+  it.each<[string, number | null, number?]>([
+    ['100', 10000], ['0.01', 1], ['12.3', 1230], ['99999.99', 9999999, 5], ['100000', null, 5], ['123456789.5', 12345678950],
+    ['', null], ['1.234', null], ['-1', null], ['1e2', null], [' 1', null], ['１', null], ['.5', null], ['Infinity', null],
+  ])('%j → %j', (text, fen, digits) => expect(fenOf(text, digits)).toBe(fen))
 })

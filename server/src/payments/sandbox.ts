@@ -7,7 +7,8 @@
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
-import { chinaTime, fenOf, type Gateway, type Notice } from './gateway.ts'
+import { chinaTime, type Gateway, type Notice } from './gateway.ts'
+import { fenOf } from '../money.ts'
 import { alipayGateway, type AlipaySettings } from './alipay.ts'
 import {
   WX_MAX_SKEW_SECONDS, nonce, parseAuthorization, rsaSign, rsaVerify, sealResource, signedLines, wxpayGateway,
