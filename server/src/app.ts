@@ -17,6 +17,10 @@ import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { payRoutes } from './routes/pay.ts'
+import { recharges, type Gateways } from './payments/recharge.ts'
+import { paymentGateways } from './payments/providers.ts'
+import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -31,6 +35,10 @@ export interface BuildOptions {
   scryptCost?: number
   wechat?: WechatVerifier
   throttle?: FailureThrottle
+  /** The payment gateways; by default the configured providers, or the sandbox. */
+  gateways?: Gateways
+  /** false: the sandbox sends no notifications (tests of a late one). */
+  sandboxNotifies?: boolean
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
@@ -59,6 +67,12 @@ export async function buildApp(opts: BuildOptions) {
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
+    recharges: recharges({
+      payments: data.payments,
+      gateways: opts.gateways ?? paymentGateways(settings),
+      limits: settings.payments,
+      log: app.log,
+    }),
   }
 
   await app.register(formbody)
@@ -79,9 +93,10 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    // Not the route's reply shape: the route's serializer would drop or refuse these keys.
-    reply.serializer(JSON.stringify)
-    if (err.validation) return reply.code(200).send({ status: 0, message: validationMessage(err) })
+    // Not the route's reply shape: the route's serializer would drop or refuse these keys. A
+    // serializer of our own leaves the type unset, and the client reads only JSON as JSON.
+    reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
+    if (err.validation) return reply.code(req.routeOptions.config.badInputStatus ?? 200).send({ status: 0, message: validationMessage(err) })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
       return reply.code(err.statusCode).send({ status: 0, message: '请求格式有误' })
@@ -98,6 +113,10 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(payRoutes, ctx)
+  if (settings.payments.sandbox) {
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
+  }
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
   const uploads = path.join(settings.dataDir, 'uploads')

@@ -2,6 +2,7 @@ import type { Store } from './store.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
 import { ordersData } from './orders.ts'
+import { paymentsData } from './payments.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { usersData } from './users.ts'
@@ -9,15 +10,17 @@ import { walletData } from './wallet.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
+  const wallet = walletData(store)
   return {
     store,
     stations: stationsData(store),
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
-    wallet: walletData(store),
+    wallet,
     cars: carsData(store),
     orders: ordersData(store),
+    payments: paymentsData(store, wallet),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -1,10 +1,8 @@
 // One interface for every payment provider: the order information the app's payment SDK takes,
 // the check of the provider's notification, and the provider's own answer about a trade.
+import type { Provider } from '../db/payments.ts'
 
-export type Provider = 'alipay' | 'wxpay'
-
-/** What the ledgers name a provider's movements. */
-export const LEDGER_PAYMENT: Record<Provider, string> = { alipay: '支付宝', wxpay: '微信支付' }
+export type { Provider }
 
 /** A trade as we open it with a provider. */
 export interface TradeOrder {
