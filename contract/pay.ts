@@ -13,9 +13,6 @@ export const RechargePackage = Type.Object({
 })
 export type RechargePackage = Static<typeof RechargePackage>
 
-/** The header of a payment-info reply that names our trade number, for the status check. */
-export const TRADE_NO_HEADER = 'trade-no'
-
 const paymentInfoQuery = {
   payid: Type.Optional(Type.String({ maxLength: 16 })),
   /** Yuan as typed: up to five integer digits and two decimals, within the service's limits. */

@@ -61,7 +61,7 @@ export function createApi(options: ApiOptions): Api {
       options.onUnauthorized()
       return null
     }
-    return { statusCode: response.statusCode, data: response.data as T }
+    return { statusCode: response.statusCode, data: response.data as T, headers: response.headers ?? {} }
   }
 
   const requests = (): Requests => ({

@@ -2,7 +2,7 @@
 import type { Static } from 'typebox'
 import type { DefaultVehicle, FuelGrade } from '../../../contract/endpoints'
 import type { PageContext } from '../app/context'
-import { okCode, okStatus } from './ok'
+import { okCode, okStatus, same } from './ok'
 
 export type Vehicle = Static<typeof DefaultVehicle>
 
@@ -26,12 +26,13 @@ export async function defaultVehicle(ctx: Pick<PageContext, 'api'>, uid: number)
   return data ? { car: data, youhao, youhao_name, type_id } : null
 }
 
-/** The wallet balance as the service writes it; a refusal shows its message and gives null. */
+/** The wallet balance as the service writes it; a refusal (HTTP 200) shows its message and gives null. */
 export async function walletBalance(ctx: Pick<PageContext, 'api' | 'ui'>, uid: number): Promise<string | null> {
   const r = await ctx.api.get('/api/api/getmoney.html', { uid })
   if (!r) return null
   if (okStatus(r)) return r.data.money ?? null
-  if (r.data?.message) ctx.ui.toast(r.data.message)
+  // Another HTTP status is not the service's answer: nothing to show.
+  if (same(r.statusCode, 200) && r.data?.message) ctx.ui.toast(r.data.message)
   return null
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import { TRADE_NO_HEADER } from '../../../contract/pay.ts'
+import { TRADE_NO_HEADER } from '../../../contract/headers.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'

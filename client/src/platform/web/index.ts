@@ -8,6 +8,7 @@ import { locate, cityAt } from './geo'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
+import { webPayment } from './payment'
 import { amapClient } from './regeo'
 
 export function osNameOf(userAgent: string): string {
@@ -28,6 +29,7 @@ export function createWebPlatform(settings: Settings): Platform {
       openSettings: () => openSettings(os),
       openUri,
       ...webSignIn(settings.sandbox),
+      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,
