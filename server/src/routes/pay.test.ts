@@ -72,12 +72,13 @@ async function payInSandbox(provider: Provider, orderInfo: string, app: T = t) {
 const status = async (user: User, tradeNo: string, app: T = t) =>
   (await app.app.inject({ url: '/api/api/pay_status.html', query: { uid: String(user.uid), trade_no: tradeNo }, headers: bearer(user.token) })).json()
 
-async function untilPaid(user: User, tradeNo: string, app: T = t) {
+/** Waits for the notification's credit, watching the wallet only (a status check could ask the provider instead). */
+async function untilBalance(user: User, balanceFen: number, app: T = t) {
   for (let i = 0; i < 100; i++) {
-    if ((await status(user, tradeNo, app)).state === 'paid') return
-    await new Promise((r) => setTimeout(r, 50))
+    if ((await app.data.wallet.get(user.uid))!.balanceFen === balanceFen) return
+    await new Promise((r) => setTimeout(r, 20))
   }
-  throw new Error(`trade ${tradeNo} not paid`)
+  throw new Error(`balance of ${user.uid} never became ${balanceFen}`)
 }
 
 const wallet = async (user: User, app: T = t) => (await app.data.wallet.get(user.uid))!
@@ -124,7 +125,8 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
     const { tradeNo, orderInfo } = await opened(provider, user, { total: '100' })
     expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'created' })
     expect((await payInSandbox(provider, orderInfo)).amount).toBe('100.00')
-    await untilPaid(user, tradeNo)
+    await untilBalance(user, 20000)
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'paid' })
     expect(await wallet(user)).toEqual({ balanceFen: 20000, coins: 0 })
     expect((await t.data.wallet.ledger(user.uid)).at(-1)).toMatchObject({
       kind: 1, amount_fen: 10000, balance_after_fen: 20000, payment: provider === 'alipay' ? '支付宝' : '微信支付', payment_ref: tradeNo,
@@ -135,12 +137,13 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
     const user = await driver()
     const { tradeNo, orderInfo } = await opened(provider, user, { total: '500.00', coin: '40', title: '充值赠送' })
     await payInSandbox(provider, orderInfo)
-    await untilPaid(user, tradeNo)
+    await untilBalance(user, 60000)
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'paid' })
     expect(await wallet(user)).toEqual({ balanceFen: 60000, coins: 40 })
     // A typed amount that happens to be a package's price brings no coins.
     const typed = await opened(provider, user, { total: '500' })
     await payInSandbox(provider, typed.orderInfo)
-    await untilPaid(user, typed.tradeNo)
+    await untilBalance(user, 110000)
     expect(await wallet(user)).toEqual({ balanceFen: 110000, coins: 40 })
   })
 

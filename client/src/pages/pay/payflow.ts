@@ -12,7 +12,7 @@ export const PAY_WXPAY = 2
 /** How often, and how long, the service is asked whether a payment has been credited. */
 export const CONFIRM_POLL_MS = 1000
 export const CONFIRM_WAIT_MS = 10000
-export const CONFIRMING = '正在确认支付结果…'
+export const CONFIRMING = '支付确认中…'
 export const STILL_CONFIRMING = '支付结果确认中，到账后可在钱包中查看'
 
 export interface PayRequest {
