@@ -36,7 +36,13 @@ type Outcome = 'paid' | 'closed' | 'unconfirmed'
 export function payFlow(ctx: PageContext, options: PayFlowOptions) {
   // One flow at a time: a second tap while one runs starts nothing.
   let busy = false
-  const pause = (ms: number) => new Promise<void>((resolve) => ctx.later(ms, resolve))
+  // The screen has left the stack: the flow ends quietly, its loading indicator gone.
+  let left = false
+  let wake: (() => void) | null = null
+  const pause = (ms: number) => new Promise<void>((resolve) => {
+    wake = resolve
+    ctx.later(ms, resolve)
+  })
 
   async function providers(): Promise<string[] | null> {
     try {
@@ -56,8 +62,9 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
       for (;;) {
         const r = await ctx.api.get('/api/api/pay_status.html', { uid, trade_no: tradeNo })
         if (r && okStatus(r) && (r.data.state === 'paid' || r.data.state === 'closed')) return r.data.state
-        if (Date.now() + CONFIRM_POLL_MS > until) return 'unconfirmed'
+        if (left || Date.now() + CONFIRM_POLL_MS > until) return 'unconfirmed'
         await pause(CONFIRM_POLL_MS)
+        if (left) return 'unconfirmed'
       }
     } finally {
       ctx.ui.hideLoading()
@@ -93,6 +100,7 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
     }
     const tradeNo = r.headers?.[TRADE_NO_HEADER]
     const outcome: Outcome = tradeNo ? await confirmed(q.uid, tradeNo) : 'unconfirmed'
+    if (left) return false
     if (outcome === 'closed') {
       ctx.ui.toast('支付失败!')
       return false
@@ -109,16 +117,22 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
     return true
   }
 
-  return function pay(payType: number): void {
-    if (busy) return
-    busy = true
-    void run(payType).then(
-      (navigating) => {
-        if (!navigating) busy = false
-      },
-      () => {
-        busy = false
-      },
-    )
+  return {
+    pay(payType: number): void {
+      if (busy) return
+      busy = true
+      void run(payType).then(
+        (navigating) => {
+          if (!navigating) busy = false
+        },
+        () => {
+          busy = false
+        },
+      )
+    },
+    onUnload(): void {
+      left = true
+      wake?.()
+    },
   }
 }

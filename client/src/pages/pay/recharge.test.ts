@@ -184,6 +184,21 @@ describe('recharge screen', () => {
     expect(f.backend.pending(STATUS)).toEqual([])
   })
 
+  it('leaving the screen while it confirms ends the flow quietly: the loading indicator goes, nothing more is asked or shown', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    await paidThenConfirmed(f, 'created')
+    f.page.onUnload()
+    f.unload()
+    await vi.advanceTimersByTimeAsync(CONFIRM_WAIT_MS)
+    expect(f.platform.ui.hideLoading).toHaveBeenCalled()
+    expect(f.backend.requests(STATUS)).toHaveLength(1)
+    expect([f.toasts, f.alerts, f.navCalls]).toEqual([[], [], []])
+  })
+
   it('shows "支付失败!" for a payment the service reports closed', async () => {
     vi.useFakeTimers()
     const f = recharge()

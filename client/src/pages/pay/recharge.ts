@@ -37,7 +37,7 @@ export function rechargePage(ctx: PageContext) {
     money: 0 as number | string,
   })
   const balance = rechargeBalance(ctx, state)
-  const pay = payFlow(ctx, {
+  const flow = payFlow(ctx, {
     request: () => ({ uid: state.userinfo.uid ?? 0, total: state.price, title: '充值' }),
     infoRefused: (payType) => void ctx.ui.alert(payType === PAY_WXPAY ? '获得订单信息失败wx' : '获得订单信息失败'),
   })
@@ -52,6 +52,7 @@ export function rechargePage(ctx: PageContext) {
     },
     onShow: balance.onShow,
     onHide: balance.onHide,
+    onUnload: flow.onUnload,
     /** Every keystroke: the field's text, unchecked. */
     setPrice(text: string) {
       state.price = text
@@ -59,7 +60,7 @@ export function rechargePage(ctx: PageContext) {
     selectPay(payType: number) {
       state.payType = payType
     },
-    sureCharge: () => pay(state.payType),
+    sureCharge: () => flow.pay(state.payType),
   }
 }
 

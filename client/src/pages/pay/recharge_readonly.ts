@@ -16,7 +16,7 @@ export function rechargeReadonlyPage(ctx: PageContext) {
     money: 0 as number | string,
   })
   const balance = rechargeBalance(ctx, state)
-  const pay = payFlow(ctx, {
+  const flow = payFlow(ctx, {
     request: () => ({ uid: state.userinfo.uid ?? 0, total: String(state.price), coin: String(state.coin), title: '充值赠送' }),
     infoRefused: () => ctx.ui.toast('支付失败!'),
   })
@@ -35,10 +35,11 @@ export function rechargeReadonlyPage(ctx: PageContext) {
     },
     onShow: balance.onShow,
     onHide: balance.onHide,
+    onUnload: flow.onUnload,
     selectPay(payType: number) {
       state.payType = payType
     },
-    sureCharge: () => pay(state.payType),
+    sureCharge: () => flow.pay(state.payType),
   }
 }
 
