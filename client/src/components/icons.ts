@@ -18,6 +18,9 @@ export const icons = {
   wallet: 'M4 6h14v3h2v9H4zM16 13.5h2',
   edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
   info: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 11v5.5M12 7.5v.5',
+  flag: 'M5 21V4M5 4h12l-2.5 4L17 12H5',
+  invoice: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
+  help: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17v.5',
 } as const
 
 export type IconName = keyof typeof icons

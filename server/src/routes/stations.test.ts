@@ -91,9 +91,9 @@ describe('index_list.html', () => {
     ['empty longitude', { latitude: at.latitude, longitude: '', you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
     ['latitude beyond 90', { latitude: 90.5, longitude: at.longitude, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
     ['longitude beyond -180', { latitude: at.latitude, longitude: -180.1, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
-    ['radius above 50', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 50.01 }, '搜索范围须在0到50公里之间'],
-    ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, '搜索范围须在0到50公里之间'],
-    ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, '搜索范围须在0到50公里之间'],
+    ['radius above 100', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 100.01 }, '搜索范围须在0到100公里之间'],
+    ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, '搜索范围须在0到100公里之间'],
+    ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, '搜索范围须在0到100公里之间'],
     ['unknown grade', { latitude: at.latitude, longitude: at.longitude, you_sel: 99, ju_sel: 6 }, '请选择有效的油品'],
     ['grade not a number', { latitude: at.latitude, longitude: at.longitude, you_sel: '92#', ju_sel: 6 }, '请选择有效的油品'],
   ])('refuses %s with status 0 and a clear message', async (_name, q, message) => {
