@@ -19,7 +19,7 @@ export const GradePrice = Type.Object({
   youhao_id: Type.Integer(),
   /** What the driver pays through the app. */
   price: Yuan,
-  /** The station's own pump price. */
+  /** The station's pump price, which an order's discount is measured from. */
   youprice: Yuan,
   /** The national reference price. */
   guoprice: Yuan,

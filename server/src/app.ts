@@ -12,6 +12,7 @@ import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { GENERIC_FAILURE, validationMessage } from './http.ts'
 import { stationRoutes } from './routes/stations.ts'
+import { stationInfoRoutes } from './routes/stationinfo.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
@@ -93,6 +94,7 @@ export async function buildApp(opts: BuildOptions) {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在' }))
 
   await app.register(stationRoutes, ctx)
+  await app.register(stationInfoRoutes, ctx)
   await app.register(homeRoutes, ctx)
   await app.register(accountRoutes, ctx)
   await app.register(carRoutes, ctx)

@@ -22,6 +22,21 @@ export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { u
 
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
 
+/**
+ * Ajv coerces "Infinity" and "1e999" to Infinity and then skips the range checks for it: such a
+ * key is refused here as the validation would have refused it.
+ */
+function refuseNonFinite(input: unknown): void {
+  if (!input || typeof input !== 'object') return
+  const key = Object.keys(input).find((k) => {
+    const value = (input as Record<string, unknown>)[k]
+    return typeof value === 'number' && !Number.isFinite(value)
+  })
+  if (key !== undefined) {
+    throw Object.assign(new Error(`${key} is not a finite number`), { statusCode: 400, validation: [{ instancePath: `/${key}`, params: {} }] })
+  }
+}
+
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
@@ -40,7 +55,11 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), response: { 200: ep.reply } },
     preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
-    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req as FastifyRequest & Caller<P>, reply),
+    handler: (req, reply) => {
+      const input = ep.method === 'GET' ? req.query : req.body
+      refuseNonFinite(input)
+      return handler(input as Input<P>, req as FastifyRequest & Caller<P>, reply)
+    },
   })
 }
 

@@ -4,6 +4,7 @@ import { carsData } from './cars.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
+import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
@@ -12,6 +13,7 @@ export function dataModules(store: Store) {
   return {
     store,
     stations: stationsData(store),
+    stationInfo: stationInfoData(store),
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
