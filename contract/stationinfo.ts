@@ -34,6 +34,7 @@ export const stationInfoEndpoints = {
   /**
    * Stations whose name or address holds the keywords (all of them for none), nearest first from a
    * position in China, else by name without a distance; at most 50, the list is not paged.
+   * Nothing found is a refusal (status 0), so the screen shows its empty picture.
    */
   '/api/api/search_list.html': get(
     Type.Object({

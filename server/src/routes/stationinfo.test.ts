@@ -42,7 +42,8 @@ async function get(url: string, q: Record<string, string | number>, headers: Rec
 }
 type Row = Record<string, unknown>
 const search = (q: Record<string, string | number>) => get('/api/api/search_list.html', { column: LIST_COLUMN, ...q })
-const titles = (body: { list: Row[] }) => body.list.map((s) => s.title)
+const titles = (body: { list?: Row[] }) => (body.list ?? []).map((s) => s.title)
+const NONE = { status: 0, message: '没有找到相关的加油站' }
 
 describe('search_list.html', () => {
   it('finds stations by part of the name or the address, nearest first, measured from the phone', async () => {
@@ -70,10 +71,12 @@ describe('search_list.html', () => {
     ['"引号"', ["O'Hara加油站"]],
     ['tarven express', ['TARVEN Express']],
     ['⛽', ['⛽星光加油站']],
-    ['%_\\', []],
-    ["' OR '1'='1", []],
   ])('matches %j only as written', async (keywords, expected) => {
     expect(titles(await search({ keywords, ...phone }))).toEqual(expected)
+  })
+
+  it.each(['%_\\', "' OR '1'='1", '不存在的站'])('answers %j, which nothing holds, with a refusal', async (keywords) => {
+    expect(await search({ keywords, ...phone })).toEqual(NONE)
   })
 
   it.each([
@@ -111,15 +114,12 @@ describe('search_list.html', () => {
   })
 
   it.each([
-    ['50 characters', 1, 'a'.repeat(50)],
-    ['50 emoji', 1, '⛽'.repeat(50)],
-    ['51 characters', 0, 'a'.repeat(51)],
-    ['500 characters', 0, '加'.repeat(500)],
-  ])('%s: status %i', async (_name, status, keywords) => {
-    const body = await search({ keywords, ...phone })
-    expect(body.status).toBe(status)
-    if (status === 0) expect(body).toEqual({ status: 0, message: '搜索内容不能超过50个字' })
-    else expect(body.list).toEqual([])
+    ['50 characters', 'a'.repeat(50), NONE],
+    ['50 emoji', '⛽'.repeat(50), NONE],
+    ['51 characters', 'a'.repeat(51), { status: 0, message: '搜索内容不能超过50个字' }],
+    ['500 characters', '加'.repeat(500), { status: 0, message: '搜索内容不能超过50个字' }],
+  ])('searches %s, or refuses them as too long', async (_name, keywords, reply) => {
+    expect(await search({ keywords, ...phone })).toEqual(reply)
   })
 
   it.each([
