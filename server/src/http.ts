@@ -68,7 +68,7 @@ const KEY_MESSAGES: Record<string, string> = {
   latitude: '位置信息无效，请重新定位',
   longitude: '位置信息无效，请重新定位',
   ju_sel: '搜索范围须在0到100公里之间',
-  keywords: '搜索内容不能超过50个字',
+  keywords: '搜索内容须为50字以内的文字',
   you_sel: '请选择有效的油品',
   you_sel_type: '请选择有效的油品',
   youhao_id: '请选择有效的油品',

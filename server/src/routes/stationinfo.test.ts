@@ -75,8 +75,13 @@ describe('search_list.html', () => {
     expect(titles(await search({ keywords, ...phone }))).toEqual(expected)
   })
 
-  it.each(['%_\\', "' OR '1'='1", '不存在的站'])('answers %j, which nothing holds, with a refusal', async (keywords) => {
-    expect(await search({ keywords, ...phone })).toEqual(NONE)
+  it.each(['%_\\', "' OR '1'='1", '不存在的站', '\u0000', '\u0000%'])('answers %j, which nothing holds, with a refusal', async (keywords) => {
+    expect(await search({ keywords: `${keywords}不存在`, ...phone })).toEqual(NONE)
+  })
+
+  it('refuses the keywords given twice', async () => {
+    const res = await t.app.inject({ url: '/api/api/search_list.html?keywords=a&keywords=b' })
+    expect(res.json()).toEqual({ status: 0, message: '搜索内容须为50字以内的文字' })
   })
 
   it.each([
@@ -116,8 +121,8 @@ describe('search_list.html', () => {
   it.each([
     ['50 characters', 'a'.repeat(50), NONE],
     ['50 emoji', '⛽'.repeat(50), NONE],
-    ['51 characters', 'a'.repeat(51), { status: 0, message: '搜索内容不能超过50个字' }],
-    ['500 characters', '加'.repeat(500), { status: 0, message: '搜索内容不能超过50个字' }],
+    ['51 characters', 'a'.repeat(51), { status: 0, message: '搜索内容须为50字以内的文字' }],
+    ['500 characters', '加'.repeat(500), { status: 0, message: '搜索内容须为50字以内的文字' }],
   ])('searches %s, or refuses them as too long', async (_name, keywords, reply) => {
     expect(await search({ keywords, ...phone })).toEqual(reply)
   })

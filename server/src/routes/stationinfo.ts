@@ -18,7 +18,9 @@ export const stationInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, c
   route(app, '/api/api/search_list.html', async (q) => {
     const from = origin(q.latitude, q.longitude)
     const keys = columns(q.column)
-    const found = await stationInfo.search((q.keywords ?? '').trim(), from, LIST_CAP)
+    // Control characters match nothing a driver types (and PostgreSQL's text refuses NUL).
+    const keywords = (q.keywords ?? '').replace(/\p{Cc}/gu, '').trim()
+    const found = await stationInfo.search(keywords, from, LIST_CAP)
     // Nothing found is told as a refusal: the screen then shows its empty picture and "没有更多".
     if (!found.length) return { status: 0, message: '没有找到相关的加油站' }
     const list = found.map((s) => stationRecord({ ...s, distanceKm: from ? haversineKm(from.lat, from.lng, s.lat, s.lng) : undefined }, keys))

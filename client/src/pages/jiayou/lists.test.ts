@@ -64,7 +64,7 @@ describe('search', () => {
     expect(page.state).toMatchObject({ last_id: 7, liststatus: true })
 
     page.search()
-    await backend.answer(SEARCH, { status: 0, message: '搜索内容不能超过50个字' })
+    await backend.answer(SEARCH, { status: 0, message: '搜索内容须为50字以内的文字' })
     expect(page.state).toMatchObject({ listData: [], liststatus: false, status: 'nomore' })
   })
 
