@@ -2,6 +2,7 @@ import type { DB } from './connection.ts'
 import { sqliteStore, type Store } from './store.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
+import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
@@ -24,6 +25,7 @@ export function dataModules(db: DB) {
     wallet: walletData(db),
     cars: carsData(db),
     orders: ordersData(db),
+    invoices: invoicesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
