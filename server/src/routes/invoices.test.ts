@@ -35,7 +35,7 @@ const EMPTY_COMPANY = { comp_name: '', comp_number: '', comp_bank: '', comp_acco
 
 describe('addinvoice.html and getinvoicedetail.html', () => {
   it('stores a personal and a company header, each with the other type\'s fields empty, and reads them back with a numeric type', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     // A company form that also carries a title, and a personal one that carries company fields: only the type's keys count.
     const p = await add(u, { ...personal(), comp_name: '不该保存' })
     const c = await add(u, { ...company({ comp_number: ` ${CODE.toLowerCase()} ` }), title: '不该保存' })
@@ -47,7 +47,7 @@ describe('addinvoice.html and getinvoicedetail.html', () => {
   })
 
   it('reads the type as a number or as text alike', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const json = await t.app.inject({ method: 'POST', url: '/api/api/addinvoice.html', payload: { uid: u.uid, ...company() }, headers: bearer(u.token) })
     const text = await add(u, personal({ type: '1' }))
     expect([json.json().status, text.status]).toEqual([1, 1])
@@ -55,7 +55,7 @@ describe('addinvoice.html and getinvoicedetail.html', () => {
   })
 
   it('accepts a company header without its bank and registration details', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const r = await add(u, company({ comp_bank: '', comp_account: '', comp_address: '', comp_tel: '' }))
     expect(r.status).toBe(1)
     expect((await detail(u, r.id)).data).toMatchObject({ comp_bank: '', comp_account: '', comp_address: '', comp_tel: '' })
@@ -88,7 +88,7 @@ describe('addinvoice.html and getinvoicedetail.html', () => {
     ['a bank account of 101 characters', { ...company(), comp_account: '6'.repeat(101) }, '银行账户不能超过100个字符'],
     ['a registered phone of 101 characters', { ...company(), comp_tel: '0'.repeat(101) }, '注册电话不能超过100个字符'],
   ])('refuses %s and adds nothing', async (_name, extra, message) => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const res = await post(t.app, 'addinvoice', { uid: u.uid, ...personal(), ...extra }, u.token)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 0, message })
@@ -96,19 +96,19 @@ describe('addinvoice.html and getinvoicedetail.html', () => {
   })
 
   it('keeps one header when the same form is sent twice at once, and tells the second it is a duplicate', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const replies = await Promise.all([add(u, company()), add(u, company())])
     expect(replies.map((r) => r.status).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.status === 0)).toEqual({ status: 0, message: '该发票抬头已添加，请勿重复添加' })
     expect((await list(u)).list).toHaveLength(1)
     // Another user may hold the very same header.
-    expect((await add(await createUser(t.db), company())).status).toBe(1)
+    expect((await add(await createUser(t.data), company())).status).toBe(1)
   })
 })
 
 describe('invoice_edit.html', () => {
   it('saves a change of type with the other type\'s fields cleared, both ways', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const { id } = await add(u, company())
     expect(await edit(u, id, personal({ title: '王五' }))).toEqual({ status: 1, message: '修改成功' })
     expect((await detail(u, id)).data).toEqual({ ...personal({ title: '王五' }), ...EMPTY_COMPANY })
@@ -120,7 +120,7 @@ describe('invoice_edit.html', () => {
   })
 
   it('refuses a bad form or a copy of another of the user\'s headers, and changes nothing', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const { id } = await add(u, company())
     await add(u, personal())
     expect(await edit(u, id, company({ comp_number: '91420100MA4K12345J' }))).toEqual({ status: 0, message: '纳税人识别号须为18位统一社会信用代码' })
@@ -131,8 +131,8 @@ describe('invoice_edit.html', () => {
 
 describe('invoicelist.html', () => {
   it('lists only the user\'s headers, newest first, page by page, and refuses past the end', async () => {
-    const u = await createUser(t.db)
-    await add(await createUser(t.db), personal())
+    const u = await createUser(t.data)
+    await add(await createUser(t.data), personal())
     const ids: number[] = []
     for (let i = 0; i < 12; i++) ids.push((await add(u, personal({ title: `抬头${i}` }))).id)
 
@@ -144,13 +144,13 @@ describe('invoicelist.html', () => {
   })
 
   it('refuses the first page of a user without headers', async () => {
-    expect(await list(await createUser(t.db))).toEqual({ status: 0, message: '暂无发票抬头，请先添加' })
+    expect(await list(await createUser(t.data))).toEqual({ status: 0, message: '暂无发票抬头，请先添加' })
   })
 })
 
 describe('invoice_del.html', () => {
   it('deletes the header by its id alone, once', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const { id } = await add(u, personal())
     const kept = await add(u, company())
     expect((await get('invoice_del', { id }, u.token)).json()).toEqual({ status: 1, message: '删除成功' })
@@ -165,9 +165,9 @@ describe('another user\'s header id', () => {
     ['invoice_del', (u: User, id: number) => get('invoice_del', { id }, u.token)],
     ['invoice_edit', (u: User, id: number) => post(t.app, 'invoice_edit', { uid: u.uid, id, ...personal({ title: '冒名' }) }, u.token)],
   ])('%s refuses it and changes nothing', async (_name, call) => {
-    const owner = await createUser(t.db)
+    const owner = await createUser(t.data)
     const { id } = await add(owner, company())
-    const intruder = await createUser(t.db)
+    const intruder = await createUser(t.data)
     await add(intruder, personal())
 
     expect((await call(intruder, id)).json()).toEqual({ status: 0, message: '发票抬头不存在' })
@@ -176,7 +176,7 @@ describe('another user\'s header id', () => {
   })
 
   it('an id that no header has gets the same refusal', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     expect(await detail(u, 999999)).toEqual({ status: 0, message: '发票抬头不存在' })
   })
 })
@@ -185,9 +185,9 @@ describe('the session', () => {
   it.each([
     ['invoicelist', 'GET'], ['invoice_del', 'GET'], ['getinvoicedetail', 'GET'], ['addinvoice', 'POST'], ['invoice_edit', 'POST'],
   ])('%s answers 401 without a token, or with a uid not its own', async (name, method) => {
-    const owner = await createUser(t.db)
+    const owner = await createUser(t.data)
     const { id } = await add(owner, personal())
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     const fields = { uid: owner.uid, id, ...personal({ title: '冒名' }) }
     const send = (token?: string) => method === 'GET' ? get(name, { uid: owner.uid, id }, token) : post(t.app, name, fields, token)
     expect((await send()).statusCode).toBe(401)
@@ -202,7 +202,7 @@ describe('the numbers of a header', () => {
     ['POST', '/api/api/invoice_edit.html?comp_number=91420100MA4K12345K'],
     ['GET', '/api/api/getinvoicedetail.html?id=1&email=zhang@example.com'],
   ])('are refused in the URL of %s %s', async (method, url) => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const res = await t.app.inject({
       method: method as 'GET' | 'POST', url, headers: { ...bearer(u.token), 'content-type': 'application/x-www-form-urlencoded' },
       payload: method === 'POST' ? new URLSearchParams({ uid: String(u.uid), ...personal() } as Record<string, string>).toString() : undefined,
@@ -216,7 +216,7 @@ describe('the numbers of a header', () => {
     const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done() } })
     const l = await tempApp({ logger: { level: 'trace', stream } })
     try {
-      const u = await createUser(l.db, { phone: '13700137000' })
+      const u = await createUser(l.data, { phone: '13700137000' })
       const form = company({ phone: '13612345678', email: 'secret.mail@example.com', comp_account: '6222020200112233445', comp_tel: '027-66554433' })
       const { id } = (await post(l.app, 'addinvoice', { uid: u.uid, ...form }, u.token)).json()
       await post(l.app, 'invoice_edit', { uid: u.uid, id, ...form, comp_number: '91420106MA4K00001J' }, u.token)
