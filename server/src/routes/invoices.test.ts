@@ -222,6 +222,7 @@ describe('the numbers of a header', () => {
       await post(l.app, 'invoice_edit', { uid: u.uid, id, ...form, comp_number: '91420106MA4K00001J' }, u.token)
       await post(l.app, 'addinvoice', { uid: u.uid, ...form, comp_number: '92420100000000001X' }, u.token)
       await l.app.inject({ url: `/api/api/getinvoicedetail.html?id=${id}`, headers: bearer(u.token) })
+      await l.app.inject({ method: 'POST', url: '/api/api/addinvoice.html?phone=13612345678&comp_account=6222020200112233445', headers: bearer(u.token) })
       expect(log).toMatch(/\/api\/api\/invoice_edit\.html/)
       for (const secret of ['13612345678', 'secret.mail', '6222020200112233445', '027-66554433', CODE, '91420106MA4K00001J', '92420100000000001X']) {
         expect(log).not.toContain(secret)
