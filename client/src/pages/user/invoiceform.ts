@@ -14,9 +14,9 @@ export type FormMode = 'add' | 'edit'
 export type Fapiao = 1 | 2 | ''
 export type FieldKey = Exclude<keyof InvoiceRecord, 'type'>
 
-export interface FieldSpec { key: FieldKey; label: string; max: number; required: boolean }
+export interface FormField { key: FieldKey; label: string; max: number; required: boolean }
 
-const field = (key: FieldKey, label: string, max: number, required = false): FieldSpec => ({ key, label, max, required })
+const field = (key: FieldKey, label: string, max: number, required = false): FormField => ({ key, label, max, required })
 
 export const PERSONAL_FIELDS = [field('title', '发票抬头', 20, true)]
 export const COMPANY_FIELDS = [
