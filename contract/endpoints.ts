@@ -5,6 +5,7 @@ import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { invoiceEndpoints } from './invoices.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
 import { StationRecord } from './station.ts'
 
@@ -41,6 +42,7 @@ export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...invoiceEndpoints,
   ...stationInfoEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
