@@ -5,6 +5,7 @@ import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { profileEndpoints } from './profile.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -53,6 +54,7 @@ export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...profileEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),

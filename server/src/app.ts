@@ -14,6 +14,7 @@ import { GENERIC_FAILURE, validationMessage } from './http.ts'
 import { stationRoutes } from './routes/stations.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
+import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
@@ -93,6 +94,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(stationRoutes, ctx)
   await app.register(homeRoutes, ctx)
   await app.register(accountRoutes, ctx)
+  await app.register(profileRoutes, ctx)
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(attendantRoutes, ctx)

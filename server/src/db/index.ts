@@ -1,5 +1,6 @@
 import type { DB } from './connection.ts'
 import { sqliteStore, type Store } from './store.ts'
+import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
 import { ordersData } from './orders.ts'
@@ -24,6 +25,7 @@ export function dataModules(db: DB) {
     wallet: walletData(db),
     cars: carsData(db),
     orders: ordersData(db),
+    accounts: accountsData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
