@@ -1,9 +1,11 @@
 // The signed-in user's own account: avatar, bound phone number, password.
 import { isUniqueViolation, type Store } from './store.ts'
+import { sessionsData } from './sessions.ts'
 
 export type BindResult = 'bound' | 'has-phone' | 'taken' | 'no-user'
 
 export function accountsData(store: Store) {
+  const sessions = sessionsData(store)
   return {
     /** The stored avatar (a path below the service, or an outside address); '' when none; undefined for no such user. */
     async avatar(uid: number): Promise<string | undefined> {
@@ -41,14 +43,17 @@ export function accountsData(store: Store) {
 
     /**
      * Replaces the password hash, provided it still is `previous` (null: none was set), so two changes
-     * checked against the same current password cannot both win. False when it had changed meanwhile.
+     * checked against the same current password cannot both win; every session of the user but the
+     * kept one ends with it. False when the hash had changed meanwhile.
      */
-    async setPassword(uid: number, hash: string, previous: string | null): Promise<boolean> {
+    async setPassword(uid: number, hash: string, previous: string | null, keptTokenHash: string): Promise<boolean> {
       return store.write(async (tx) => {
         const changed = previous === null
           ? await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL', [hash, uid])
           : await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [hash, uid, previous])
-        return changed === 1
+        if (changed !== 1) return false
+        await sessions.endOthers(uid, keptTokenHash, tx)
+        return true
       })
     },
   }

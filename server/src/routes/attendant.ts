@@ -53,13 +53,13 @@ export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
     schema: { params: Params, body: Body },
     attachValidation: true,
     onRequest: requireAttendant(ctx.settings.attendantToken),
-  }, (req, reply) => {
+  }, async (req, reply) => {
     if (req.validationError) {
       const inParams = req.validationError.validationContext === 'params'
       return reply.code(400).send({ status: 0, message: inParams ? '订单号无效' : '请填写有效的加油升数（0.01至1000升）' })
     }
     const litresMl = Math.round(req.body.litres * 1000)
-    const r = orders.finish(req.params.id, litresMl, req.body.attendant ?? DEFAULT_ATTENDANT)
+    const r = await orders.finish(req.params.id, litresMl, req.body.attendant ?? DEFAULT_ATTENDANT)
     switch (r.kind) {
       case 'finished':
         return {

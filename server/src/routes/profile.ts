@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { BindResult } from '../db/accounts.ts'
 import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
-import { hashPassword, verifyPassword } from '../auth.ts'
+import { bearerToken, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { route } from '../http.ts'
 
 const NO_USER = { status: 0 as const, message: '用户不存在' }
@@ -57,7 +57,9 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       }
       throttle.clear(key)
     }
-    const changed = await accounts.setPassword(req.uid, await hashPassword(b.password, ctx.scryptCost), current)
+    // The phone that changed it stays signed in; every other session of the account ends.
+    const kept = tokenHash(bearerToken(req.headers.authorization))
+    const changed = await accounts.setPassword(req.uid, await hashPassword(b.password, ctx.scryptCost), current, kept)
     if (!changed) return { status: 0, message: '密码已被修改，请重新操作' }
     return { status: 1, message: current === null ? '密码设置成功' : '密码修改成功' }
   })
