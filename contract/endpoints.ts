@@ -6,6 +6,7 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { profileEndpoints } from './profile.ts'
+import { invoiceEndpoints } from './invoices.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -55,6 +56,7 @@ export const endpoints = {
   ...orderEndpoints,
   ...mapEndpoints,
   ...profileEndpoints,
+  ...invoiceEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { wechatAvatarFetcher } from './wechatAvatar.ts'
 
 const picture = Buffer.from('picture bytes')
-const answering = (body: Buffer | null, init: ResponseInit = {}) => vi.fn(async () => new Response(body, init))
+const answering = (body: Buffer, init: ResponseInit = {}) => vi.fn(async () => new Response(new Uint8Array(body), init))
 
 describe('fetching a WeChat avatar', () => {
   it('fetches from WeChat\'s picture hosts over https, without following redirects', async () => {

@@ -2,6 +2,7 @@ import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
+import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
@@ -20,6 +21,7 @@ export function dataModules(store: Store) {
     cars: carsData(store),
     orders: ordersData(store),
     accounts: accountsData(store),
+    invoices: invoicesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
