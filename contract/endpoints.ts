@@ -5,6 +5,7 @@ import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
 import { StationRecord } from './station.ts'
@@ -42,6 +43,7 @@ export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...profileEndpoints,
   ...invoiceEndpoints,
   ...stationInfoEndpoints,
   '/api/api/index_list.html': get(

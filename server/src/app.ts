@@ -15,6 +15,7 @@ import { stationRoutes } from './routes/stations.ts'
 import { stationInfoRoutes } from './routes/stationinfo.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
+import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
@@ -98,6 +99,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(stationInfoRoutes, ctx)
   await app.register(homeRoutes, ctx)
   await app.register(accountRoutes, ctx)
+  await app.register(profileRoutes, ctx)
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)

@@ -1,4 +1,5 @@
 import type { Store } from './store.ts'
+import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
 import { invoicesData } from './invoices.ts'
@@ -21,6 +22,7 @@ export function dataModules(store: Store) {
     wallet: walletData(store),
     cars: carsData(store),
     orders: ordersData(store),
+    accounts: accountsData(store),
     invoices: invoicesData(store),
   }
 }
