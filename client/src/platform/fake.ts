@@ -133,6 +133,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     }),
     requestPayment: vi.fn((provider: string, orderInfo: unknown) =>
       new Promise<void>((resolve, reject) => void payments.push({ provider, orderInfo, settled: false, resolve, reject }))),
+    makePhoneCall: vi.fn(() => true),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
   }

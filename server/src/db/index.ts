@@ -1,10 +1,13 @@
 import type { Store } from './store.ts'
+import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
+import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
+import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
@@ -14,12 +17,15 @@ export function dataModules(store: Store) {
   return {
     store,
     stations: stationsData(store),
+    stationInfo: stationInfoData(store),
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
     wallet,
     cars: carsData(store),
     orders: ordersData(store),
+    accounts: accountsData(store),
+    invoices: invoicesData(store),
     payments: paymentsData(store, wallet),
   }
 }
