@@ -50,7 +50,10 @@ test('a typed recharge through the sandbox lands on the result screen, and the n
 test('a package from the recharge centre pays its amount through WeChat Pay and brings its coins', async ({ page, context }) => {
   const me = await driver({ balanceFen: 0 })
   await signIn(context, me.record)
-  await page.goto('/#/pages/pay/recharge_list')
+  await page.goto('/')
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await page.locator('.me .entry', { hasText: '充值' }).click()
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge_list$/)
   const card = page.locator('.packages .ticket', { hasText: '￥500.00' })
   await expect(card).toContainText('赠送：40油币')
   await page.screenshot({ path: 'test-results/recharge-centre.png' })
@@ -70,6 +73,8 @@ test('a package from the recharge centre pays its amount through WeChat Pay and 
   expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 50000, coins: 40 })
   expect(await serverData().wallet.coinLedgerSum(me.uid)).toBe(40)
 
+  // Every screen above the tabs closes; the user centre fetches the figures again.
   await page.locator('.result').getByText('返回个人中心').click()
   await expect(page).toHaveURL(/#\/pages\/user\/user$/)
+  await expect(page.locator('.me .figure__value')).toHaveText(['500.00', '40', '0'])
 })
