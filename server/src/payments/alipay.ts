@@ -2,7 +2,7 @@
 // private key, notifications and query answers checked with Alipay's public key.
 import { AlipaySdk } from 'alipay-sdk'
 import { fromChinaTime, type Gateway, type Notice, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
-import { fenOf } from '../money.ts'
+import { fenOf, yuan } from '../money.ts'
 
 export interface AlipaySettings {
   appId: string
@@ -56,7 +56,7 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
         notify_url: notifyUrl,
         bizContent: {
           out_trade_no: order.tradeNo,
-          total_amount: (order.amountFen / 100).toFixed(2),
+          total_amount: yuan(order.amountFen),
           subject: order.subject,
           product_code: 'QUICK_MSECURITY_PAY',
           timeout_express: `${minutes}m`,

@@ -8,7 +8,7 @@ import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { chinaTime, type Gateway, type Notice } from './gateway.ts'
-import { fenOf } from '../money.ts'
+import { fenOf, yuan } from '../money.ts'
 import { alipayGateway, type AlipaySettings } from './alipay.ts'
 import {
   WX_MAX_SKEW_SECONDS, nonce, parseAuthorization, rsaSign, rsaVerify, sealResource, signedLines, wxpayGateway,
@@ -158,8 +158,6 @@ export interface SandboxOptions {
   log: FastifyBaseLogger
 }
 
-const yuanText = (fen: number) => (fen / 100).toFixed(2)
-
 export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
   const trades = new Map<string, SandboxTrade>()
   const byPrepay = new Map<string, string>()
@@ -187,7 +185,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const body = alipayNoticeBody(k.alipay.alipay.privateKey, {
         notify_time: chinaTime(now), notify_type: 'trade_status_sync', notify_id: randomBytes(16).toString('hex'),
         app_id: k.alipay.appId, trade_no: t.providerTxn!, out_trade_no: t.tradeNo, trade_status: 'TRADE_SUCCESS',
-        total_amount: yuanText(t.amountFen), receipt_amount: yuanText(t.amountFen), buyer_pay_amount: yuanText(t.amountFen),
+        total_amount: yuan(t.amountFen), receipt_amount: yuan(t.amountFen), buyer_pay_amount: yuan(t.amountFen),
         subject: t.subject, gmt_payment: chinaTime(t.paidAt!),
       })
       await post(t.notifyUrl, { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body, (status, text) => status === 200 && text === 'success')
@@ -256,7 +254,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       if (!t || t.provider !== 'alipay') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       return answer({
         code: '10000', msg: 'Success', out_trade_no: t.tradeNo, trade_no: t.providerTxn ?? '',
-        trade_status: t.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY', total_amount: yuanText(t.amountFen),
+        trade_status: t.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY', total_amount: yuan(t.amountFen),
       })
     })
 
@@ -299,7 +297,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       if (!biz?.out_trade_no || amountFen === null || !fields.notify_url) return reply.code(400).send({ message: '订单信息不完整' })
       const t = trades.get(biz.out_trade_no) ?? { provider: 'alipay' as const, tradeNo: biz.out_trade_no, amountFen, subject: biz.subject ?? '', notifyUrl: fields.notify_url, state: 'waiting' as const }
       trades.set(t.tradeNo, t)
-      return { trade: t.tradeNo, amount: yuanText(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
+      return { trade: t.tradeNo, amount: yuan(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
     })
 
     app.post('/wxpay/checkout', async (req, reply) => {
@@ -310,7 +308,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const signed = !!o && o.appid === k.wxpay.appId && o.partnerid === k.wxpay.mchId && o.package === 'Sign=WXPay' &&
         rsaVerify(signedLines(o.appid, o.timestamp ?? '', o.noncestr ?? '', o.prepayid ?? ''), o.sign ?? '', k.wxpay.merchant.publicKey)
       if (!t || !signed) return reply.code(400).send({ message: '订单信息签名无效' })
-      return { trade: t.tradeNo, amount: yuanText(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
+      return { trade: t.tradeNo, amount: yuan(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
     })
 
     app.post('/:provider/confirm', async (req, reply) => {
