@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/connection.ts'
@@ -17,6 +18,8 @@ import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { reviewRoutes } from './routes/reviews.ts'
+import { MULTIPART_LIMITS } from './uploads.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -60,6 +63,7 @@ export async function buildApp(opts: BuildOptions) {
   }
 
   await app.register(formbody)
+  await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -96,6 +100,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(reviewRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
   const uploads = path.join(settings.dataDir, 'uploads')
@@ -104,7 +109,12 @@ export async function buildApp(opts: BuildOptions) {
     root: uploads,
     prefix: '/uploads/',
     decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    // Stored names are random and never reused; the type comes from the name we gave, never sniffed.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'")
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false })

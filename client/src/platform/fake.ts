@@ -11,7 +11,8 @@ export interface SentRequest {
   method: 'GET' | 'POST'
   path: string
   query: Record<string, string>
-  body: Record<string, string>
+  /** A form body; a key sent more than once holds its values in order. */
+  body: Record<string, string | string[]>
   /** A multipart body as sent (uploads). */
   form?: FormData
   headers: Record<string, string>
@@ -24,6 +25,15 @@ export interface SentRequest {
 export async function flush(): Promise<void> {
   await vi.dynamicImportSettled()
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function formValues(params: URLSearchParams): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {}
+  for (const key of new Set(params.keys())) {
+    const all = params.getAll(key)
+    out[key] = all.length > 1 ? all : all[0]
+  }
+  return out
 }
 
 function fakeBackend() {
@@ -43,7 +53,7 @@ function fakeBackend() {
           method: request.method,
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
-          body: request.body instanceof URLSearchParams ? Object.fromEntries(request.body) : {},
+          body: request.body instanceof URLSearchParams ? formValues(request.body) : {},
           form: request.body instanceof FormData ? request.body : undefined,
           headers: request.headers,
           answered: false,

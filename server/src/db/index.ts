@@ -7,6 +7,7 @@ import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
+import { uploadsData } from './uploads.ts'
 
 /** Every data module over one connection; routes reach the database only through these. */
 const stores = new WeakMap<DB, Store>()
@@ -24,6 +25,7 @@ export function dataModules(db: DB) {
     wallet: walletData(db),
     cars: carsData(db),
     orders: ordersData(db),
+    uploads: uploadsData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
