@@ -91,9 +91,9 @@ describe('backend client', () => {
 
   it.each([
     ['a refusal', 413, { status: 0, message: '图片不能超过10MB' }, '图片不能超过10MB'],
-    ['a stored path on another status', 500, 'uploads/0123456789abcdef0123456789abcdef.png', '上传失败，请检查网络后重试'],
-    ['a page that is not a stored path', 200, '<html>502 Bad Gateway</html>', '上传失败，请检查网络后重试'],
-    ['a path outside the uploads', 200, '../server/secret.png', '上传失败，请检查网络后重试'],
+    ['a stored path on another status', 500, 'uploads/0123456789abcdef0123456789abcdef.png', '网络异常'],
+    ['a page that is not a stored path', 200, '<html>502 Bad Gateway</html>', '网络异常'],
+    ['a path outside the uploads', 200, '../server/secret.png', '网络异常'],
   ])('counts %s as a failed upload', async (_name, statusCode, data, message) => {
     const { ctx, backend } = fakeContext({ login: { uid: 7, token: 't0k' } })
     const reply = ctx.api.upload('/api/api/comment_upload.html', new Blob(['x']), {})
@@ -105,7 +105,7 @@ describe('backend client', () => {
     const { ctx, backend, logs } = fakeContext({ login: { uid: 7, token: 't0k' } })
     const reply = ctx.api.upload('/api/api/comment_upload.html', new Blob(['x']), {})
     await backend.fail('/api/api/comment_upload.html')
-    expect(await reply).toEqual({ path: null, message: '上传失败，请检查网络后重试' })
+    expect(await reply).toEqual({ path: null, message: '网络异常' })
     expect(logs).toHaveLength(1)
   })
 })

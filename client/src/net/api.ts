@@ -22,7 +22,7 @@ type Values = Record<string, string | number | boolean | readonly string[] | und
 /** A stored path, or why there is none. */
 export type UploadResult = { path: string } | { path: null; message: string }
 
-const UPLOAD_FAILED = '上传失败，请检查网络后重试'
+const UPLOAD_FAILED = '网络异常'
 
 export interface Requests {
   get<P extends GetPath>(path: P, query: Query<P>): Promise<ApiReply<Reply<P>> | null>

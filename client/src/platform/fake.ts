@@ -1,7 +1,7 @@
 // The test double of the platform: records every call and lets a test answer each backend
 // request when it chooses, so out-of-order replies can be played.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, Platform, Toast } from './types'
+import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, Platform, Toast } from './types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
@@ -106,6 +106,7 @@ export function fakePlatform(options: FakeOptions = {}) {
   const logs: unknown[][] = []
   let confirmAnswer = true
   let sheetAnswer: number | null = null
+  const picks: { count: number; resolve(images: PickedImage[]): void }[] = []
 
   const device: Device = {
     locate: vi.fn(async () => {
@@ -118,6 +119,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     signInProviders: vi.fn(async () => options.providers ?? []),
     signIn: vi.fn(async () => ({ accessToken: 'sandbox-wx-openid-1', openid: 'wx-openid-1' })),
     signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
+    pickImages: vi.fn((count: number) => new Promise<PickedImage[]>((resolve) => void picks.push({ count, resolve }))),
+    previewImages: vi.fn(),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
   }
@@ -152,6 +155,17 @@ export function fakePlatform(options: FakeOptions = {}) {
     alerts,
     logs,
     device,
+    /** The counts the image picker was asked for, oldest first. */
+    picks,
+    /** Answers the oldest open pick with one picture per name (its file holds the name, its url is "blob:" + name). */
+    async pickImages(...names: string[]) {
+      const pick = picks.shift()
+      if (!pick) throw new Error('no image pick open')
+      const images = names.map((name) => ({ file: new Blob([name], { type: 'image/jpeg' }), url: `blob:${name}`, release: vi.fn() }))
+      pick.resolve(images)
+      await flush()
+      return images
+    },
     answerConfirm: (yes: boolean) => void (confirmAnswer = yes),
     answerSheet: (index: number | null) => void (sheetAnswer = index),
   }

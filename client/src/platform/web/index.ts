@@ -9,6 +9,7 @@ import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { amapClient } from './regeo'
+import { pickImages, previewImages } from './images'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -28,6 +29,8 @@ export function createWebPlatform(settings: Settings): Platform {
       openSettings: () => openSettings(os),
       openUri,
       ...webSignIn(settings.sandbox),
+      pickImages,
+      previewImages,
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,
