@@ -19,6 +19,7 @@ import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
 import { reviewRoutes } from './routes/reviews.ts'
+import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
@@ -100,6 +101,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(orderDetailRoutes, ctx)
   await app.register(reviewRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })

@@ -9,7 +9,7 @@ import { dataModules } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
-import { seed } from './seed/index.ts'
+import { ARRIVAL_STATION, seed } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
@@ -70,3 +70,22 @@ export function createVehicle(db: DB, uid: number, v: { chepai_name?: string; ca
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+let orderCars = 0
+/**
+ * A pending order of the user at the arrival station (92#) on a vehicle of its own; `finish` has the
+ * attendant fill it, `cancel` has the user cancel it.
+ */
+export function createOrder(db: DB, uid: number, o: { finish?: { litres: number; attendant?: string }; cancel?: boolean } = {}) {
+  const data = dataModules(db)
+  const v = createVehicle(db, uid, { carnum: `O${String(++orderCars).padStart(5, '0')}` })
+  const placed = data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  if (placed.kind !== 'created') throw new Error(`order not placed: ${placed.kind}`)
+  if (o.finish) {
+    const r = data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), o.finish.attendant ?? '加油员')
+    if (r.kind !== 'finished') throw new Error(`order not finished: ${r.kind}`)
+  }
+  if (o.cancel && data.orders.cancel(uid, placed.id).kind !== 'cancelled') throw new Error('order not cancelled')
+  return { id: placed.id, vehicle: v }
+}
+

@@ -8,6 +8,8 @@ import { stationsData } from './stations.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 import { uploadsData } from './uploads.ts'
+import { orderDetailData } from './orderdetail.ts'
+import { reviewsData } from './reviews.ts'
 
 /** Every data module over one connection; routes reach the database only through these. */
 const stores = new WeakMap<DB, Store>()
@@ -26,6 +28,8 @@ export function dataModules(db: DB) {
     cars: carsData(db),
     orders: ordersData(db),
     uploads: uploadsData(store),
+    orderDetail: orderDetailData(store),
+    reviews: reviewsData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
