@@ -131,6 +131,8 @@ export const endpoints = {
     }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
+  /** Ends the caller's own session (the bearer token's), on every app node at once. */
+  '/api/api/logout': post(Type.Object({ uid: Type.Optional(Id) }), envelope({})),
 } as const
 
 export type Endpoints = typeof endpoints

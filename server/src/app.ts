@@ -6,8 +6,8 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DB } from './db/connection.ts'
-import { dataModules } from './db/index.ts'
+import type { Store } from './db/store.ts'
+import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
@@ -25,7 +25,9 @@ import { MULTIPART_LIMITS } from './uploads.ts'
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
 export interface BuildOptions {
-  db: DB
+  store: Store
+  /** The data modules over the store; tests pass theirs to reach the same objects. */
+  data?: Data
   settings: Settings
   /** false: silent; true: info to stdout; or a level and a stream (tests capture the log this way). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
@@ -50,9 +52,9 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 }
 
 export async function buildApp(opts: BuildOptions) {
-  const { db, settings } = opts
+  const { store, settings } = opts
   const app = Fastify({ logger: loggerOptions(opts.logger) }).withTypeProvider<TypeBoxTypeProvider>()
-  const data = dataModules(db)
+  const data = opts.data ?? dataModules(store)
 
   const ctx: RouteContext = {
     data,

@@ -112,6 +112,8 @@ declare module 'fastify' {
   }
 }
 
+export const bearerToken = (header: string | undefined) => (header?.startsWith('Bearer ') ? header.slice(7).trim() : '')
+
 export const UNAUTHORIZED = { status: 0 as const, message: '登录已失效，请重新登录' }
 
 /**
@@ -119,16 +121,13 @@ export const UNAUTHORIZED = { status: 0 as const, message: '登录已失效，�
  * names (query or body) must be the token's own user.
  */
 export function requireUser(sessions: SessionsData): preHandlerHookHandler {
-  return function requireUserHandler(req, reply, done) {
-    const header = req.headers.authorization
-    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    const uid = token ? sessions.userOf(tokenHash(token)) : undefined
+  return async function requireUserHandler(req, reply) {
+    const token = bearerToken(req.headers.authorization)
+    const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
     const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
     if (uid === undefined || (named !== undefined && Number(named) !== uid)) {
-      reply.code(401).header('Cache-Control', 'no-store').send(UNAUTHORIZED)
-      return
+      return reply.code(401).header('Cache-Control', 'no-store').send(UNAUTHORIZED)
     }
     req.uid = uid
-    done()
   }
 }

@@ -3,7 +3,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { STORED_PATH, UPLOAD_MAX_BYTES } from '../../contract/uploads.ts'
-import { dataModules } from './db/index.ts'
 import { nowSeconds } from './db/store.ts'
 import { bearer, createUser, tempApp } from './testing.ts'
 import { UPLOADS_PER_HOUR } from './uploads.ts'
@@ -34,7 +33,7 @@ const storedFile = (p: string) => readFileSync(path.join(t.dir, p))
 
 describe('storing an upload', () => {
   it('re-encodes a phone photo upright without its EXIF, under a random name, served as an image with nosniff', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const input = await phonePhoto()
     expect((await sharp(input).metadata()).exif).toBeDefined()
 
@@ -59,21 +58,21 @@ describe('storing an upload', () => {
 
     const again = await upload(u.token, [{ data: input }])
     expect(again.body).not.toBe(res.body)
-    expect(await dataModules(t.db).uploads.countSince(u.uid, 0)).toBe(2)
+    expect(await t.data.uploads.countSince(u.uid, 0)).toBe(2)
   })
 
   it.each([
     ['png', () => picture().png().toBuffer(), 'image/png'],
     ['webp', () => picture().webp().toBuffer(), 'image/webp'],
   ])('keeps a %s picture in its own format', async (ext, make, type) => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const res = await upload(u.token, [{ data: await make(), type: 'application/octet-stream', name: 'x.bin' }])
     expect(res.body).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`))
     expect((await t.app.inject(`/${res.body}`)).headers['content-type']).toBe(type)
   })
 
   it('scales a large picture down to 2560 on its longest side', async () => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const res = await upload(u.token, [{ data: await picture(3000, 1000).jpeg().toBuffer() }])
     const meta = await sharp(storedFile(res.body)).metadata()
     expect([meta.width, meta.height]).toEqual([2560, 853])
@@ -108,15 +107,15 @@ describe('refusing an upload', () => {
     ['a file over the size limit', () => Buffer.alloc(UPLOAD_MAX_BYTES + 1, 0xff), 413, '图片不能超过10MB'],
     ['an empty file', () => Buffer.alloc(0), 400, '请选择要上传的图片'],
   ])('refuses %s', async (_name, make, statusCode, message) => {
-    const u = await createUser(t.db)
+    const u = await createUser(t.data)
     const res = await upload(u.token, [{ data: await make() }])
     expect([res.statusCode, res.json()]).toEqual([statusCode, { status: 0, message }])
-    expect(await dataModules(t.db).uploads.countSince(u.uid, 0)).toBe(0)
+    expect(await t.data.uploads.countSince(u.uid, 0)).toBe(0)
   })
 
   it('refuses without a live session, with no file, with two files, and with another user\'s uid', async () => {
-    const u = await createUser(t.db)
-    const other = await createUser(t.db)
+    const u = await createUser(t.data)
+    const other = await createUser(t.data)
     const photo = await picture().jpeg().toBuffer()
     expect((await upload(null, [{ data: photo }])).statusCode).toBe(401)
     expect((await upload('not-a-token', [{ data: photo }])).statusCode).toBe(401)
@@ -126,12 +125,12 @@ describe('refusing an upload', () => {
     expect((await upload(u.token, [{ data: photo }], { uid: String(other.uid) })).statusCode).toBe(401)
     const notMultipart = await t.app.inject({ method: 'POST', url: URL, payload: 'file=abc', headers: { ...bearer(u.token), 'content-type': 'application/x-www-form-urlencoded' } })
     expect(notMultipart.statusCode).toBe(400)
-    expect(await dataModules(t.db).uploads.countSince(u.uid, 0)).toBe(0)
+    expect(await t.data.uploads.countSince(u.uid, 0)).toBe(0)
   })
 
   it('refuses a user who stored the hourly number of uploads', async () => {
-    const u = await createUser(t.db)
-    const { uploads } = dataModules(t.db)
+    const u = await createUser(t.data)
+    const { uploads } = t.data
     for (let i = 0; i < UPLOADS_PER_HOUR; i++) {
       await uploads.record({ uid: u.uid, path: `uploads/${String(u.uid).padStart(8, '0')}${String(i).padStart(24, '0')}.jpg`, kind: 'photo', bytes: 1 })
     }

@@ -6,6 +6,8 @@ import { chinaTime } from '../time.ts'
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => {
   t = await tempApp()
+  // 6.50 at the pump, 6.35 charged, for 92#.
+  await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
 })
 afterAll(() => t.close())
 
@@ -13,36 +15,34 @@ const get = (url: string, query: Record<string, string | number>, token?: string
   t.app.inject({ url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: token ? bearer(token) : {} })
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
-const fen = (yuan: string) => Math.round(Number(yuan) * 100)
 
 describe('orderdetail.html', () => {
   it('sends a pending order with its locked prices and nothing of a finish yet', async () => {
-    const u = await createUser(t.db, { balanceFen: 50000 })
-    const o = createOrder(t.db, u.uid)
+    const u = await createUser(t.data, { balanceFen: 50000 })
+    const o = await createOrder(t.data, u.uid)
     const res = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
     expect(res).toEqual({
       status: 1,
       detail: {
         id: o.id, uid: u.uid, title: ARRIVAL_STATION.title, status: 1, chepai: '鄂', carnum: o.vehicle.carnum, youhao: '92#',
-        oil_rise: '0', youprice: expect.stringMatching(/^\d+\.\d\d$/), actprice: expect.stringMatching(/^\d+\.\d\d$/),
-        payable: '0.00', price: '0.00', discount: 0, comment_status: 0, nickname: '', user_account: '', finishtime: '',
+        oil_rise: '0', youprice: '6.50', actprice: '6.35', payable: '0.00', price: '0.00', discount: 0, comment_status: 0, nickname: '', user_account: '', finishtime: '',
       },
     })
-    expect(fen(res.detail.youprice)).toBeGreaterThanOrEqual(fen(res.detail.actprice))
   })
 
   it('sends a finished order with the litres, the amounts and the attendant stored at the finish', async () => {
-    const u = await createUser(t.db, { balanceFen: 50000 })
-    const o = createOrder(t.db, u.uid, { finish: { litres: 28.57, attendant: '张师傅' } })
+    const u = await createUser(t.data, { balanceFen: 50000 })
+    const o = await createOrder(t.data, u.uid, { finish: { litres: 28.57, attendant: '张师傅', account: 'WH0012' } })
     const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
-    expect(detail).toMatchObject({ status: 2, oil_rise: '28.57', discount: 0, comment_status: 1, nickname: '张师傅', finishtime: expect.stringMatching(TIME) })
-    expect(fen(detail.payable)).toBe(Math.round(28.57 * fen(detail.youprice)))
-    expect(fen(detail.price)).toBe(Math.round(28.57 * fen(detail.actprice)))
+    expect(detail).toMatchObject({
+      status: 2, oil_rise: '28.57', youprice: '6.50', actprice: '6.35', payable: '185.71', price: '181.42', discount: 0, comment_status: 1,
+      nickname: '张师傅', user_account: 'WH0012', finishtime: expect.stringMatching(TIME),
+    })
   })
 
   it('sends a cancelled order with its cancel time and no attendant', async () => {
-    const u = await createUser(t.db)
-    const o = createOrder(t.db, u.uid, { cancel: true })
+    const u = await createUser(t.data)
+    const o = await createOrder(t.data, u.uid, { cancel: true })
     const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
     expect(detail).toMatchObject({ status: 3, nickname: '', user_account: '', finishtime: expect.stringMatching(TIME) })
   })
@@ -53,9 +53,9 @@ describe('orderdetail.html', () => {
   })
 
   it('reads another user\'s order as unknown, and needs a session', async () => {
-    const owner = await createUser(t.db)
-    const other = await createUser(t.db)
-    const o = createOrder(t.db, owner.uid)
+    const owner = await createUser(t.data)
+    const other = await createUser(t.data)
+    const o = await createOrder(t.data, owner.uid)
     expect((await get('/api/api/orderdetail.html', { id: o.id }, other.token)).json()).toEqual({ status: 0, message: '订单不存在' })
     expect((await get('/api/api/orderdetail.html', { id: 999999 }, owner.token)).json()).toEqual({ status: 0, message: '订单不存在' })
     expect((await get('/api/api/orderdetail.html', { id: o.id })).statusCode).toBe(401)
@@ -65,8 +65,8 @@ describe('orderdetail.html', () => {
 
 describe('/api/apiyg/getmoney.html', () => {
   it('answers the token\'s own balance and refuses any other uid', async () => {
-    const u = await createUser(t.db, { balanceFen: 12345 })
-    const other = await createUser(t.db, { balanceFen: 999 })
+    const u = await createUser(t.data, { balanceFen: 12345 })
+    const other = await createUser(t.data, { balanceFen: 999 })
     expect((await get('/api/apiyg/getmoney.html', { uid: u.uid }, u.token)).json()).toEqual({ status: 1, money: '123.45', coin: 0 })
     expect((await get('/api/apiyg/getmoney.html', { uid: other.uid }, u.token)).statusCode).toBe(401)
     expect((await get('/api/apiyg/getmoney.html', { uid: u.uid })).statusCode).toBe(401)

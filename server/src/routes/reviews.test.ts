@@ -35,8 +35,8 @@ async function uploaded(u: User): Promise<string> {
 }
 
 async function reviewer() {
-  const u = await createUser(t.db, { balanceFen: 100000 })
-  return { ...u, order: createOrder(t.db, u.uid, { finish: { litres: 20 } }).id }
+  const u = await createUser(t.data, { balanceFen: 100000 })
+  return { ...u, order: (await createOrder(t.data, u.uid, { finish: { litres: 20 } })).id }
 }
 
 const review = (u: User & { order: number }, more: Record<string, string | number | string[]> = {}) =>
@@ -94,7 +94,7 @@ describe('reviewing an order', () => {
     const u = await reviewer()
     const fields: Record<string, string | number> = { uid: u.uid, orderid: u.order, starval: 4, content: '服务很好' }
     const { order, ...rest } = change as { order?: string } & Record<string, string | number | undefined>
-    if (order) fields.orderid = createOrder(t.db, u.uid, { cancel: order === 'cancelled' }).id
+    if (order) fields.orderid = (await createOrder(t.data, u.uid, { cancel: order === 'cancelled' })).id
     for (const [k, v] of Object.entries(rest)) if (v === undefined) delete fields[k]; else fields[k] = v
     const res = await comment(u.token, fields)
     expect([res.statusCode, res.json()]).toEqual([200, { status: 0, message }])
@@ -108,7 +108,7 @@ describe('reviewing an order', () => {
 
   it('refuses another user\'s order as unknown, a uid that is not the token\'s, and no session', async () => {
     const owner = await reviewer()
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     expect((await comment(other.token, { uid: other.uid, orderid: owner.order, starval: 5, content: '差' })).json()).toEqual({ status: 0, message: '订单不存在' })
     expect((await comment(other.token, { uid: owner.uid, orderid: owner.order, starval: 5, content: '差' })).statusCode).toBe(401)
     expect((await comment(null, { uid: owner.uid, orderid: owner.order, starval: 5, content: '差' })).statusCode).toBe(401)
@@ -124,7 +124,7 @@ describe('the photos of a review', () => {
     ['the same upload twice', async (u: User) => { const p = await uploaded(u); return [p, p] }],
   ])('refuses %s and keeps nothing', async (_name, paths) => {
     const u = await reviewer()
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     const own = await uploaded(u)
     const res = await review(u, { imglist: [own, ...(await paths(u, other))] })
     expect(res.json()).toEqual({ status: 0, message: '图片无效，请重新上传' })
@@ -136,7 +136,7 @@ describe('the photos of a review', () => {
 
   it('refuses a photo already attached to another review, and more than 9 photos', async () => {
     const u = await reviewer()
-    const second = createOrder(t.db, u.uid, { finish: { litres: 5 } }).id
+    const second = (await createOrder(t.data, u.uid, { finish: { litres: 5 } })).id
     const p = await uploaded(u)
     expect((await review(u, { imglist: [p] })).json().status).toBe(1)
     expect((await review({ ...u, order: second }, { imglist: [p] })).json().message).toBe('图片无效，请重新上传')
@@ -149,13 +149,13 @@ describe('the photos of a review', () => {
 
 describe('feedback through the same endpoint', () => {
   it('keeps a text without order and stars, with the user\'s own photos', async () => {
-    const u = await createUser(t.db, { balanceFen: 10000 })
+    const u = await createUser(t.data, { balanceFen: 10000 })
     const p = await uploaded(u)
     expect((await comment(u.token, { uid: u.uid, content: '希望增加夜间服务', imglist: [p] })).json()).toEqual({ status: 1, message: '提交成功，感谢您的反馈' })
     // Its photo now belongs to the feedback.
-    const o = createOrder(t.db, u.uid, { finish: { litres: 5 } }).id
+    const o = (await createOrder(t.data, u.uid, { finish: { litres: 5 } })).id
     expect((await comment(u.token, { uid: u.uid, orderid: o, starval: 5, content: '好', imglist: [p] })).json().status).toBe(0)
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     expect((await comment(other.token, { uid: other.uid, content: '反馈', imglist: [await uploaded(u)] })).json().status).toBe(0)
   })
 })
@@ -167,7 +167,7 @@ describe('getorder.html', () => {
       status: 1, data: { id: u.order, title: ARRIVAL_STATION.title, images: 'http://tarven.test/seed/station.png' },
     })
     expect((await t.app.inject('/seed/station.png')).statusCode).toBe(200)
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     expect((await get('/api/api/getorder.html', { id: u.order }, other.token)).json()).toEqual({ status: 0, message: '订单不存在' })
   })
 })
