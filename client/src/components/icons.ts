@@ -18,6 +18,9 @@ export const icons = {
   wallet: 'M4 6h14v3h2v9H4zM16 13.5h2',
   edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
   info: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 11v5.5M12 7.5v.5',
+  help: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5M12 17v.5',
+  ticket: 'M3 7h18v3a2 2 0 0 0 0 4v3H3v-3a2 2 0 0 0 0-4zM14 7v10',
+  coin: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM9 8.5l3 3.5 3-3.5M12 12v5M9.5 13.5h5',
 } as const
 
 export type IconName = keyof typeof icons
