@@ -40,8 +40,26 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), response: { 200: ep.reply } },
     preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
-    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req as FastifyRequest & Caller<P>, reply),
+    handler: (req, reply) => {
+      const input = (ep.method === 'GET' ? req.query : req.body) as Input<P>
+      const infinite = nonFiniteKey(input)
+      if (infinite !== null) {
+        return reply.code(200).serializer(JSON.stringify).send({ status: 0, message: KEY_MESSAGES[infinite] ?? GENERIC_BAD_INPUT })
+      }
+      return handler(input, req as FastifyRequest & Caller<P>, reply)
+    },
   })
+}
+
+/**
+ * Ajv turns "Infinity" or "1e309" into a number that passes `integer` and skips minimum and maximum:
+ * such a key is refused here as malformed, before a route can store or compare it.
+ */
+function nonFiniteKey(input: unknown): string | null {
+  for (const [key, value] of Object.entries((input ?? {}) as Record<string, unknown>)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) return key
+  }
+  return null
 }
 
 // What the user reads when a key is missing or malformed; keyed by the request key.

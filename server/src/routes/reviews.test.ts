@@ -87,6 +87,8 @@ describe('reviewing an order', () => {
     ['0 stars', { starval: 0 }, '请选择1至5星的评分'],
     ['6 stars', { starval: 6 }, '请选择1至5星的评分'],
     ['2.5 stars', { starval: 2.5 }, '请选择1至5星的评分'],
+    ['infinitely many stars', { starval: 'Infinity' }, '请选择1至5星的评分'],
+    ['an order id beyond any number', { orderid: '1e309' }, '参数有误，请刷新后重试'],
     ['no text', { content: '' }, '请填写内容，不超过500字'],
     ['501 characters', { content: '好'.repeat(501) }, '请填写内容，不超过500字'],
     ['an order id that is no number', { orderid: 'x' }, '参数有误，请刷新后重试'],
