@@ -6,22 +6,12 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { reviewEndpoints } from './reviews.ts'
+import { profileEndpoints } from './profile.ts'
+import { invoiceEndpoints } from './invoices.ts'
+import { stationInfoEndpoints } from './stationinfo.ts'
+import { StationRecord } from './station.ts'
 
-export const StationRecord = Type.Object({
-  id: Type.Optional(Type.Integer()),
-  title: Type.Optional(Type.String()),
-  address: Type.Optional(Type.String()),
-  price: Type.Optional(Yuan),
-  jiang_price: Type.Optional(Yuan),
-  guoprice: Type.Optional(Yuan),
-  juli: Type.Optional(Type.Number()),
-  unit: Type.Optional(Type.String()),
-  weidu: Type.Optional(Type.String()),
-  jingdu: Type.Optional(Type.String()),
-  content: Type.Optional(Type.String()),
-  worktime: Type.Optional(Type.String()),
-})
-export type StationRecord = Static<typeof StationRecord>
+export { StationRecord }
 
 export const FuelGrade = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
 export type FuelGrade = Static<typeof FuelGrade>
@@ -61,6 +51,9 @@ export const endpoints = {
   ...orderEndpoints,
   ...mapEndpoints,
   ...reviewEndpoints,
+  ...profileEndpoints,
+  ...invoiceEndpoints,
+  ...stationInfoEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),
@@ -68,8 +61,8 @@ export const endpoints = {
       longitude: Type.Number({ minimum: -180, maximum: 180 }),
       you_sel: Id,
       you_sel_type: Type.Optional(Type.Integer()),
-      /** Search radius in km. */
-      ju_sel: Type.Number({ minimum: 0, maximum: 50 }),
+      /** Search radius in km (the station list looks 100 km around). */
+      ju_sel: Type.Number({ minimum: 0, maximum: 100 }),
       ...Paging,
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',

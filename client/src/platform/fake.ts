@@ -121,6 +121,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
     pickImages: vi.fn((count: number) => new Promise<PickedImage[]>((resolve) => void picks.push({ count, resolve }))),
     previewImages: vi.fn(),
+    makePhoneCall: vi.fn(() => true),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
   }

@@ -1,9 +1,12 @@
 import type { Store } from './store.ts'
+import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
+import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
+import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 import { uploadsData } from './uploads.ts'
@@ -15,6 +18,7 @@ export function dataModules(store: Store) {
   return {
     store,
     stations: stationsData(store),
+    stationInfo: stationInfoData(store),
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
@@ -24,6 +28,8 @@ export function dataModules(store: Store) {
     uploads: uploadsData(store),
     orderDetail: orderDetailData(store),
     reviews: reviewsData(store),
+    accounts: accountsData(store),
+    invoices: invoicesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

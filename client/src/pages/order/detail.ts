@@ -6,7 +6,9 @@ import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import type { PageQuery } from '../../app/stack'
 import { divideHalfUp, fenToYuan, scaled } from '../../app/decimal'
+import { changeThen } from '../../app/reopen'
 import { okStatus, same } from '../../net/ok'
+import { accepted } from '../../net/queries'
 
 export { stateOf } from './order'
 
@@ -52,17 +54,13 @@ export function detailPage(ctx: PageContext) {
   const orderLane = ctx.api.lane()
   const moneyLane = ctx.api.lane()
   const reviewLane = ctx.api.lane()
-  let cancelling = false
+  const cancelThenHome = changeThen(ctx, () => ctx.nav.switchTab('/pages/index/index'))
 
   function getMoney(uid: number) {
     void moneyLane.get('/api/apiyg/getmoney.html', { uid }).then((r) => {
-      if (!r || !same(r.statusCode, 200)) return
-      if (okStatus(r)) {
-        if (r.data.money !== undefined) state.money = r.data.money
-        if (r.data.coin !== undefined) state.coin = r.data.coin
-      } else if (r.data?.message) {
-        ctx.ui.toast(r.data.message)
-      }
+      if (!accepted(ctx, r)) return
+      if (r.data.money !== undefined) state.money = r.data.money
+      if (r.data.coin !== undefined) state.coin = r.data.coin
     })
   }
 
@@ -105,17 +103,8 @@ export function detailPage(ctx: PageContext) {
     onReachBottom: () => getDetail(),
     getDetail,
     cancel() {
-      if (cancelling || !state.detail) return
-      cancelling = true
-      void ctx.api.get('/api/api/order_cancel.html', { id: state.detail.id }).then((r) => {
-        if (!r || !same(r.statusCode, 200)) {
-          cancelling = false
-          return
-        }
-        if (r.data?.message) ctx.ui.toast(r.data.message)
-        if (okStatus(r)) ctx.later(1000, () => ctx.nav.switchTab('/pages/index/index'))
-        else cancelling = false
-      })
+      const id = state.detail?.id
+      if (id !== undefined) cancelThenHome(() => ctx.api.get('/api/api/order_cancel.html', { id }))
     },
     previewReview: (index: number) => ctx.device.previewImages(state.imageList, index),
     toMoney: () => ctx.nav.open('/pages/user/money'),

@@ -10,6 +10,7 @@ import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { amapClient } from './regeo'
 import { pickImages, previewImages } from './images'
+import { makePhoneCall } from './phone'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -31,6 +32,7 @@ export function createWebPlatform(settings: Settings): Platform {
       ...webSignIn(settings.sandbox),
       pickImages,
       previewImages,
+      makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,
