@@ -16,8 +16,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** A device fix at the first seed station. */
 export const POSITION = { latitude: 30.5, longitude: 114.3 }
-/** The first station row the home screen paints (not a placeholder row), and the bare page's rows. */
-export const HOME_ROW = '.home .station:not(.station--waiting)'
+/** The first station row the home screen paints, and the bare page's rows. */
+export const HOME_ROW = '.home .station'
 export const BARE_ROW = '#app .row'
 
 const BARE_MAIN = `import { createApp, h, onMounted, ref } from 'vue'

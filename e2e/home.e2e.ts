@@ -44,7 +44,9 @@ test('the home screen lists the stations around the phone, nearest first, and re
   // The search bar opens the station search; the browser's back button returns to the list as it was.
   await page.locator('.search__box').click()
   await expect(page).toHaveURL(/#\/pages\/jiayou\/lists$/)
-  await expect(page.getByRole('heading', { name: '加油站列表' })).toBeVisible()
+  const lists = page.locator('.page[data-path="pages/jiayou/lists"]')
+  await expect(lists.getByRole('heading', { name: '武汉市' })).toBeVisible()
+  await expect(lists.getByPlaceholder('输入加油站名称或者地址')).toBeVisible()
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(page.locator('.filters__cell').first()).toHaveText('6km内')
@@ -80,7 +82,7 @@ test('the station request leaves first; placeholder rows wait for its answer, an
   const picture = page.waitForRequest((r) => r.url().includes('/seed/banner'))
   await page.goto('/')
 
-  await expect(page.locator('.station--waiting').first()).toBeVisible()
+  await expect(page.locator('.waiting-row').first()).toBeVisible()
   await expect(page.locator('.banner img')).toHaveCount(1)
   await expect(page.locator('.banner img')).toHaveAttribute('src', /\/seed\/banner1\.png$/)
   await expect(page.locator('img.empty')).toHaveCount(0)
@@ -91,6 +93,6 @@ test('the station request leaves first; placeholder rows wait for its answer, an
 
   release()
   await expect(page.locator('img.empty')).toBeVisible()
-  await expect(page.locator('.station--waiting')).toHaveCount(0)
+  await expect(page.locator('.waiting-row')).toHaveCount(0)
   await expect(page.locator('.search__city')).toContainText('北京市')
 })
