@@ -6,6 +6,8 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { invoiceEndpoints } from './invoices.ts'
+import { articleEndpoints } from './articles.ts'
+import { carWashEndpoints } from './carwash.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -55,6 +57,8 @@ export const endpoints = {
   ...orderEndpoints,
   ...mapEndpoints,
   ...invoiceEndpoints,
+  ...articleEndpoints,
+  ...carWashEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),

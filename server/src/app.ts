@@ -17,6 +17,8 @@ import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
+import { articleRoutes } from './routes/articles.ts'
+import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
@@ -99,6 +101,8 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)
+  await app.register(articleRoutes, ctx)
+  await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })

@@ -67,6 +67,7 @@ const KEY_MESSAGES: Record<string, string> = {
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
+  cate_id: '参数有误，请刷新后重试',
 }
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'

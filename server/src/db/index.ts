@@ -1,5 +1,7 @@
 import type { Store } from './store.ts'
+import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
+import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
@@ -20,6 +22,8 @@ export function dataModules(store: Store) {
     cars: carsData(store),
     orders: ordersData(store),
     invoices: invoicesData(store),
+    articles: articlesData(store),
+    carWash: carWashData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
