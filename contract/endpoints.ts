@@ -5,25 +5,14 @@ import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
 import { articleEndpoints } from './articles.ts'
 import { carWashEndpoints } from './carwash.ts'
+import { stationInfoEndpoints } from './stationinfo.ts'
+import { StationRecord } from './station.ts'
 
-export const StationRecord = Type.Object({
-  id: Type.Optional(Type.Integer()),
-  title: Type.Optional(Type.String()),
-  address: Type.Optional(Type.String()),
-  price: Type.Optional(Yuan),
-  jiang_price: Type.Optional(Yuan),
-  guoprice: Type.Optional(Yuan),
-  juli: Type.Optional(Type.Number()),
-  unit: Type.Optional(Type.String()),
-  weidu: Type.Optional(Type.String()),
-  jingdu: Type.Optional(Type.String()),
-  content: Type.Optional(Type.String()),
-  worktime: Type.Optional(Type.String()),
-})
-export type StationRecord = Static<typeof StationRecord>
+export { StationRecord }
 
 export const FuelGrade = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
 export type FuelGrade = Static<typeof FuelGrade>
@@ -56,9 +45,11 @@ export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...profileEndpoints,
   ...invoiceEndpoints,
   ...articleEndpoints,
   ...carWashEndpoints,
+  ...stationInfoEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),
@@ -66,8 +57,8 @@ export const endpoints = {
       longitude: Type.Number({ minimum: -180, maximum: 180 }),
       you_sel: Id,
       you_sel_type: Type.Optional(Type.Integer()),
-      /** Search radius in km. */
-      ju_sel: Type.Number({ minimum: 0, maximum: 50 }),
+      /** Search radius in km (the station list looks 100 km around). */
+      ju_sel: Type.Number({ minimum: 0, maximum: 100 }),
       ...Paging,
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',

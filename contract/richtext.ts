@@ -18,6 +18,8 @@ export const RICH_TEXT_CONFIG: Config = {
  * the link hook is added to the instance.
  */
 export function richTextCleaner(purify: DOMPurify): (html: string) => string {
+  // Where DOMPurify cannot work it hands its input back unchanged: show nothing instead.
+  if (!purify.isSupported) return () => ''
   purify.setConfig(RICH_TEXT_CONFIG)
   // A link leaves the app in a window of its own instead of replacing the app's page.
   purify.addHook('afterSanitizeAttributes', (node) => {

@@ -12,8 +12,10 @@ import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { GENERIC_FAILURE, validationMessage } from './http.ts'
 import { stationRoutes } from './routes/stations.ts'
+import { stationInfoRoutes } from './routes/stationinfo.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
+import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
@@ -96,8 +98,10 @@ export async function buildApp(opts: BuildOptions) {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在' }))
 
   await app.register(stationRoutes, ctx)
+  await app.register(stationInfoRoutes, ctx)
   await app.register(homeRoutes, ctx)
   await app.register(accountRoutes, ctx)
+  await app.register(profileRoutes, ctx)
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)

@@ -22,6 +22,21 @@ export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { u
 
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
 
+/**
+ * Ajv coerces "Infinity" and "1e999" to Infinity and then skips the range checks for it: such a
+ * key is refused here as the validation would have refused it.
+ */
+function refuseNonFinite(input: unknown): void {
+  if (!input || typeof input !== 'object') return
+  const key = Object.keys(input).find((k) => {
+    const value = (input as Record<string, unknown>)[k]
+    return typeof value === 'number' && !Number.isFinite(value)
+  })
+  if (key !== undefined) {
+    throw Object.assign(new Error(`${key} is not a finite number`), { statusCode: 400, validation: [{ instancePath: `/${key}`, params: {} }] })
+  }
+}
+
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
@@ -40,7 +55,11 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), response: { 200: ep.reply } },
     preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
-    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req as FastifyRequest & Caller<P>, reply),
+    handler: (req, reply) => {
+      const input = ep.method === 'GET' ? req.query : req.body
+      refuseNonFinite(input)
+      return handler(input as Input<P>, req as FastifyRequest & Caller<P>, reply)
+    },
   })
 }
 
@@ -48,7 +67,8 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
 const KEY_MESSAGES: Record<string, string> = {
   latitude: '位置信息无效，请重新定位',
   longitude: '位置信息无效，请重新定位',
-  ju_sel: '搜索范围须在0到50公里之间',
+  ju_sel: '搜索范围须在0到100公里之间',
+  keywords: '搜索内容须为50字以内的文字',
   you_sel: '请选择有效的油品',
   you_sel_type: '请选择有效的油品',
   youhao_id: '请选择有效的油品',
@@ -59,6 +79,10 @@ const KEY_MESSAGES: Record<string, string> = {
   carnum: '请提供车牌信息',
   username: '请输入手机号码',
   pwd: '请输入密码',
+  password: '请输入密码',
+  repassword: '请输入确认密码',
+  oldpassword: '请输入当前密码',
+  phone: '请输入正确的手机号码格式',
   openid: '微信登录信息无效',
   access_token: '微信登录信息无效',
   latitudeaa: '位置信息无效，请重新定位',

@@ -168,9 +168,11 @@ export interface AmapClient {
   regeo(): Promise<RegeoResult[]>
 }
 
-// The map screens' needs. Optional: a platform without them still runs every other screen.
+// The map screens' needs (the map, AMap, the station's phone). Optional: a platform without them still runs every other screen.
 export interface Device {
   map?: MapControl
   /** Opens AMap's services with a key. */
   amap?(key: string): AmapClient
+  /** Places a phone call; false (nothing opened) when the number is not made of digits, "+" and "-". */
+  makePhoneCall?(number: string): boolean
 }

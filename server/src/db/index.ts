@@ -1,4 +1,5 @@
 import type { Store } from './store.ts'
+import { accountsData } from './accounts.ts'
 import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
@@ -7,6 +8,7 @@ import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
+import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
@@ -15,12 +17,14 @@ export function dataModules(store: Store) {
   return {
     store,
     stations: stationsData(store),
+    stationInfo: stationInfoData(store),
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
     wallet: walletData(store),
     cars: carsData(store),
     orders: ordersData(store),
+    accounts: accountsData(store),
     invoices: invoicesData(store),
     articles: articlesData(store),
     carWash: carWashData(store),

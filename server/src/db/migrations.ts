@@ -189,6 +189,16 @@ CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
   {
+    id: 7,
+    name: 'station search by name, a station\'s recent orders',
+    sql: `
+-- Searches without a position list matches by name.
+CREATE INDEX stations_title ON stations (title, id);
+-- A station's latest finished orders.
+CREATE INDEX orders_station_finished ON orders (station_id, status, finished_at, id);
+`,
+  },
+  {
     id: 8,
     name: 'invoice headers',
     sql: `

@@ -9,6 +9,7 @@ import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { amapClient } from './regeo'
+import { makePhoneCall } from './phone'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -28,6 +29,7 @@ export function createWebPlatform(settings: Settings): Platform {
       openSettings: () => openSettings(os),
       openUri,
       ...webSignIn(settings.sandbox),
+      makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,
