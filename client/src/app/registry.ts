@@ -38,7 +38,7 @@ const rows: Row[] = [
   ['pages/user/fapiaoadd', '添加发票抬头', false, true, true, () => import('../pages/user/fapiaoadd.vue')],
   ['pages/user/service', '客户服务', false, true, true, () => import('../pages/user/service.vue')],
   ['pages/user/serviceinfo', '服务详情', false, true, true, () => import('../pages/user/serviceinfo.vue')],
-  ['pages/user/message', '意见反馈', false, true, true],
+  ['pages/user/message', '意见反馈', false, true, true, () => import('../pages/user/message.vue')],
   ['pages/user/business', '经营证照', false, true, true, () => import('../pages/user/business.vue')],
   ['pages/pay/pay', '支付', false, false, false, () => import('../pages/pay/pay.vue')],
   ['pages/pay/paysuccess', '支付成功', false, false, false, () => import('../pages/pay/paysuccess.vue')],

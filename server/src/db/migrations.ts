@@ -315,7 +315,7 @@ CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
   },
   {
     id: 13,
-    name: 'help articles, car-wash shops',
+    name: 'help articles, car-wash shops, the kind of a feedback',
     sql: `
 -- The help centre: categories and their articles. content is HTML that the articles data module
 -- cleans with the service's sanitiser on every save; photo is a picture path ('' for none).
@@ -349,6 +349,11 @@ CREATE TABLE car_wash_shops (
   sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
   created_at INTEGER NOT NULL
 );
+
+-- The kind the user filed a feedback under (1 功能异常, 2 体验问题, 3 其他); empty when the
+-- sender did not say. The time index serves the per-user limit on feedback.
+ALTER TABLE feedback ADD COLUMN type INTEGER CHECK (type IN (1, 2, 3));
+CREATE INDEX feedback_user_time ON feedback (uid, created_at);
 `,
   },
 ]
