@@ -91,6 +91,11 @@ test('the station request leaves first; placeholder rows wait for its answer, an
   await picture
   expect(paths.filter((p) => p.startsWith('/seed/banner'))).toEqual(['/seed/banner1-750.webp'])
 
+  // A swipe that starts to bring the second slide into view brings its picture.
+  const second = page.waitForRequest((r) => r.url().includes('/seed/banner2'))
+  await page.locator('.banner').evaluate((el) => el.scrollBy({ left: 40 }))
+  await second
+
   release()
   await expect(page.locator('img.empty')).toBeVisible()
   await expect(page.locator('.waiting-row')).toHaveCount(0)

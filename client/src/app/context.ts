@@ -5,7 +5,6 @@ import type { Api } from '../net/api'
 import type { Settings } from './settings'
 import { readLogin, type LoginRecord } from './login'
 import { requestPosition, type Position } from './position'
-import { toMapAPP } from './maphandoff'
 
 export interface Nav {
   open(target: string): void
@@ -77,7 +76,8 @@ export function createPageContext({ platform, api, settings }: AppServices, fram
     },
     headerHeight: () => headerHeightFor(device.osName(), device.statusBarHeight()),
     position: () => requestPosition(platform),
-    toMapAPP: (weidu, jingdu, title) => void toMapAPP(platform, weidu ?? '', jingdu ?? '', title ?? ''),
+    // The map-app sheet comes with its first use.
+    toMapAPP: (weidu, jingdu, title) => void import('./maphandoff').then((m) => m.toMapAPP(platform, weidu ?? '', jingdu ?? '', title ?? '')),
     later(ms, run) {
       const timer = setTimeout(() => {
         frame.cleanups.delete(stop)

@@ -1,7 +1,8 @@
 // The backend client: GET with query keys, POST forms, uploads. Adds the session header,
 // logs transport failures as "fail" + JSON and resolves null for them, and hands a 401 to the frame once.
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
-import { isStoredPath, type UploadFields, type UploadPath } from '../../../contract/uploads'
+import type { UploadFields, UploadPath } from '../../../contract/uploads'
+import { isStoredPath } from '../../../contract/storedpath'
 import type { Http, HttpResponse, Log, Store } from '../platform/types'
 import { readLogin } from '../app/login'
 import { same, type ApiReply } from './ok'

@@ -87,7 +87,7 @@ describe('home screen station list', () => {
 describe('what loads first, and what the list area shows meanwhile', () => {
   const SIDE = ['/api/api/banner.html', '/api/api/newlist.html', '/api/api/getyoulist.html']
 
-  it('sends the station request before the banner, ticker and grades, and does not wait for the city', async () => {
+  it('sends the station request before the banner, ticker and grades, and names the city after it', async () => {
     const fake = fakeContext({ login: null })
     let nameCity = (_city: string) => {}
     vi.mocked(fake.device.cityAt).mockImplementation(() => new Promise((resolve) => (nameCity = resolve)))
@@ -95,6 +95,10 @@ describe('what loads first, and what the list area shows meanwhile', () => {
     page.onLoad()
     await flush()
     expect(fake.backend.sent.map((r) => r.path)).toEqual([LIST, ...SIDE])
+    // The city is looked up once the stations are in, and fills in when it comes.
+    expect(fake.device.cityAt).not.toHaveBeenCalled()
+    await fake.backend.answer(LIST, { status: 1, list: [station(11, 0.05)] })
+    expect(page.state.listData).toHaveLength(1)
     expect(page.state.address).toBe('获取失败')
     nameCity('武汉市')
     await flush()

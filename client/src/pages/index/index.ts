@@ -74,13 +74,14 @@ export function indexPage(ctx: PageContext) {
 
   let stationRequests = 0
 
-  function getList() {
+  /** Resolves when the request is answered (or has failed). */
+  function getList(): Promise<void> {
     state.listData = []
     state.stationsLoading = true
     const mine = ++stationRequests
     const paging = pagingKeys(state)
     if (paging.minId !== undefined) state.status = 'nomore'
-    void stations
+    return stations
       .get('/api/api/index_list.html', { ...stationsQuery(state), ...paging })
       .then((r) => {
         if (mine === stationRequests) state.stationsLoading = false
@@ -153,11 +154,12 @@ export function indexPage(ctx: PageContext) {
     }
     state.latitude = position.latitude
     state.longitude = position.longitude
-    getList()
-    // The city only labels the search bar: the list does not wait for it.
-    void position.city().then((city) => {
-      if (city) state.address = city
-    })
+    // The city only labels the search bar: it is looked up once the stations are in, not before them.
+    void getList()
+      .then(() => position.city())
+      .then((city) => {
+        if (city) state.address = city
+      })
   }
 
   function loadUser(): boolean {

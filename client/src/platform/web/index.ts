@@ -9,8 +9,6 @@ import type { Fix } from '../types'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
-import { webPayment } from './payment'
-import { amapClient } from './regeo'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
 
@@ -23,6 +21,8 @@ export function osNameOf(userAgent: string): string {
 /** `firstFix`: the fix under way as the app starts, handed to the first screen that asks. */
 export function createWebPlatform(settings: Settings, firstFix: Promise<Fix>): Platform {
   const os = osNameOf(navigator.userAgent)
+  // The payment service and AMap's client come with their first use, not with the first screen.
+  const payment = () => import('./payment').then((m) => m.webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }))
   return {
     store: webStore,
     ui: webUI,
@@ -33,7 +33,8 @@ export function createWebPlatform(settings: Settings, firstFix: Promise<Fix>): P
       openSettings: () => openSettings(os),
       openUri,
       ...webSignIn(settings.sandbox),
-      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      paymentProviders: () => payment().then((p) => p.paymentProviders()),
+      requestPayment: (provider, orderInfo) => payment().then((p) => p.requestPayment(provider, orderInfo)),
       pickImages,
       previewImages,
       makePhoneCall: (number) => makePhoneCall(number),
@@ -44,7 +45,7 @@ export function createWebPlatform(settings: Settings, firstFix: Promise<Fix>): P
       map: {
         create: (element, options) => import('./map').then((m) => m.createMap(element, options, settings.tileUrl)),
       },
-      amap: (key) => amapClient(key, locate),
+      amap: (key) => ({ regeo: () => import('./regeo').then((m) => m.amapClient(key, locate).regeo()) }),
     },
     log: { log: (...items) => console.log(...items) },
   }
