@@ -1,10 +1,12 @@
 // The service's endpoints: path → query (or form body) keys → reply shape.
 // The server validates requests with these schemas and the client is typed by them.
 import { Type, type Static, type TSchema } from 'typebox'
-import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
+import { CARNUM_MAX } from './rules.ts'
+import { FuelGrade, GradeType, Id, Latitude, Longitude, Paging, Radius, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { attendantEndpoints } from './attendant.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -22,8 +24,7 @@ export const StationRecord = Type.Object({
 })
 export type StationRecord = Static<typeof StationRecord>
 
-export const FuelGrade = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
-export type FuelGrade = Static<typeof FuelGrade>
+export { FuelGrade }
 
 export const DefaultVehicle = Type.Object({
   id: Type.Integer(),
@@ -48,20 +49,25 @@ export const LoginUser = Type.Object({
   token: Type.String(),
 })
 
+// Sign-in keys: long enough for any phone number and password, short enough to refuse junk at once.
+const Phone = Type.String({ maxLength: 32 })
+const Password = Type.String({ maxLength: 64 })
+
 // Each area's endpoints sit in a module of their own beside this one and are spread in here.
 export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...attendantEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
-      column: Type.Optional(Type.String()),
-      latitude: Type.Number({ minimum: -90, maximum: 90 }),
-      longitude: Type.Number({ minimum: -180, maximum: 180 }),
+      column: Type.Optional(Type.String({ maxLength: 200 })),
+      latitude: Latitude,
+      longitude: Longitude,
       you_sel: Id,
-      you_sel_type: Type.Optional(Type.Integer()),
+      you_sel_type: Type.Optional(GradeType),
       /** Search radius in km. */
-      ju_sel: Type.Number({ minimum: 0, maximum: 50 }),
+      ju_sel: Radius,
       ...Paging,
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
@@ -99,26 +105,26 @@ export const endpoints = {
     Type.Object({
       uid: Id,
       gid: Id,
-      chepai: Type.String({ minLength: 1 }),
-      carnum: Type.String({ minLength: 1 }),
-      youhao: Type.Optional(Type.String()),
+      chepai: Type.String({ minLength: 1, maxLength: 8 }),
+      carnum: Type.String({ minLength: 1, maxLength: CARNUM_MAX }),
+      youhao: Type.Optional(Type.String({ maxLength: 32 })),
       youhao_id: Id,
     }),
     envelope({ orderid: Type.Optional(Type.Integer()) }),
   ),
   '/api/api/login': post(
-    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    Type.Object({ username: Phone, pwd: Password }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
   '/api/api/register': post(
-    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    Type.Object({ username: Phone, pwd: Password }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */
   '/api/api/wxlogin.html': post(
     Type.Object({
-      nickname: Type.Optional(Type.String()),
-      avatarUrl: Type.Optional(Type.String()),
+      nickname: Type.Optional(Type.String({ maxLength: 64 })),
+      avatarUrl: Type.Optional(Type.String({ maxLength: 1024 })),
       openid: Type.String({ minLength: 1, maxLength: 128 }),
       access_token: Type.String({ minLength: 1, maxLength: 1024 }),
     }),
@@ -128,8 +134,10 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
-export type GetPath = { [P in Path]: Endpoints[P]['method'] extends 'GET' ? P : never }[Path]
-export type PostPath = { [P in Path]: Endpoints[P]['method'] extends 'POST' ? P : never }[Path]
+// What the phone client calls: the attendants' endpoints are the stations' own.
+type ClientPath = { [P in Path]: Endpoints[P]['access'] extends 'attendant' ? never : P }[Path]
+export type GetPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ClientPath]
+export type PostPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[ClientPath]
 export type Query<P extends GetPath> = Static<Extract<Endpoints[P], { query: TSchema }>['query']>
 export type Body<P extends PostPath> = Static<Extract<Endpoints[P], { body: TSchema }>['body']>
 export type Reply<P extends Path> = Static<Endpoints[P]['reply']>

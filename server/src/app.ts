@@ -10,7 +10,8 @@ import { dataModules } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
-import { GENERIC_FAILURE, validationMessage } from './http.ts'
+import { GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
+import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -47,7 +48,14 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 export async function buildApp(opts: BuildOptions) {
   const { db, settings } = opts
-  const app = Fastify({ logger: loggerOptions(opts.logger) }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    // Ranges are checked on coerced numbers too, so Infinity, 1e309 and NaN fail every contract
+    // range (with strictNumbers on, Ajv skips the range of a value it coerced to Infinity).
+    ajv: { customOptions: { strictNumbers: false } },
+    // A malformed address or an overlong path key: our refusal, never the framework's own reply.
+    frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
+  }).withTypeProvider<TypeBoxTypeProvider>()
   const data = dataModules(db)
 
   const ctx: RouteContext = {
@@ -59,13 +67,14 @@ export async function buildApp(opts: BuildOptions) {
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
   }
 
+  securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
     if (CREDENTIAL_KEYS.some((k) => Object.hasOwn(query, k))) {
-      reply.header('Cache-Control', 'no-store').serializer(JSON.stringify).send({ status: 0, message: '密码不能放在网址中，请更新应用后重试' })
+      refuse(req, reply, 200, '密码不能放在网址中，请更新应用后重试')
       return
     }
     done()
@@ -76,19 +85,23 @@ export async function buildApp(opts: BuildOptions) {
     done(null, payload)
   })
 
+  // Every refusal in the endpoint's own form, with a Chinese message; nothing of the request is echoed
+  // and nothing of a failure's inside leaves the server.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    // Not the route's reply shape: the route's serializer would drop or refuse these keys.
-    reply.serializer(JSON.stringify)
-    if (err.validation) return reply.code(200).send({ status: 0, message: validationMessage(err) })
+    if (err.validation) {
+      // The phone client reads status 0 on HTTP 200; the stations' machines read the HTTP status.
+      const status = endpointOf(req)?.access === 'attendant' ? 400 : 200
+      return refuse(req, reply, status, validationMessage(err, req.routeOptions.url))
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
-      return reply.code(err.statusCode).send({ status: 0, message: '请求格式有误' })
+      return refuse(req, reply, err.statusCode, frameworkMessage(err.statusCode))
     }
     req.log.error({ err, path: req.url.split('?')[0] }, 'unexpected error')
-    return reply.code(500).send({ status: 0, message: GENERIC_FAILURE })
+    return refuse(req, reply, 500, GENERIC_FAILURE)
   })
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在' }))
+  app.setNotFoundHandler((req, reply) => refuse(req, reply, 404, frameworkMessage(404)))
 
   await app.register(stationRoutes, ctx)
   await app.register(homeRoutes, ctx)

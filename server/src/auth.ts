@@ -1,6 +1,6 @@
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { preHandlerHookHandler } from 'fastify'
 import type { SessionsData } from './db/sessions.ts'
+import { refuse, type AccessCheck } from './http.ts'
 
 /** log2 of scrypt's N in production. */
 export const SCRYPT_COST = 17
@@ -107,28 +107,30 @@ export function wechatVerifier(fetchImpl: typeof fetch = fetch): WechatVerifier 
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by requireUser: the session's user. */
+    /** Set by the user check: the session's user. */
     uid?: number
   }
 }
 
-export const UNAUTHORIZED = { status: 0 as const, message: '登录已失效，请重新登录' }
+export const UNAUTHORIZED = '登录已失效，请重新登录'
 
 /**
- * preHandler for user endpoints: a live session token, and the uid the request
- * names (query or body) must be the token's own user.
+ * The check of user endpoints. Before the request is read: a live session token, else 401, so a
+ * caller without one learns nothing of what the endpoint takes. After validation: the uid the
+ * request names (query or body) must be the token's own user.
  */
-export function requireUser(sessions: SessionsData): preHandlerHookHandler {
-  return function requireUserHandler(req, reply, done) {
-    const header = req.headers.authorization
-    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    const uid = token ? sessions.userOf(tokenHash(token)) : undefined
-    const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
-    if (uid === undefined || (named !== undefined && Number(named) !== uid)) {
-      reply.code(401).header('Cache-Control', 'no-store').send(UNAUTHORIZED)
-      return
-    }
-    req.uid = uid
-    done()
+export function requireUser(sessions: SessionsData): AccessCheck {
+  return {
+    async onRequest(req, reply) {
+      const header = req.headers.authorization
+      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : ''
+      const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
+      if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
+      req.uid = uid
+    },
+    async preHandler(req, reply) {
+      const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
+      if (named !== undefined && Number(named) !== req.uid) return refuse(req, reply, 401, UNAUTHORIZED)
+    },
   }
 }

@@ -1,26 +1,37 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
-import type { Access } from '../../contract/schema.ts'
+import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
+import { PLATE_REFUSAL } from '../../contract/rules.ts'
 
-type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema; access: Access }
+type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & { reply: TSchema; access: Access }
+
+/** The checks a kind of caller must pass: who they are before the request is read, what they name after. */
+export interface AccessCheck {
+  onRequest: onRequestHookHandler
+  preHandler?: preHandlerHookHandler
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The check each kind of caller must pass before a route runs (set once by buildApp). */
-    access: Record<Exclude<Access, 'public'>, preHandlerHookHandler>
+    access: Record<Exclude<Access, 'public'>, AccessCheck>
   }
 }
 
-/** What a route reads: the query of a GET, the form body of a POST, as the contract types them. */
+type ParamsOf<E> = E extends { params: infer K extends TSchema } ? Static<K> : unknown
+
+/** What a route reads: the query of a GET, the form body (and path keys) of a POST, as the contract types them. */
 export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extends TSchema }
   ? Static<Q>
-  : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never
+  : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> & ParamsOf<Endpoints[P]> : never
 
 /** A user endpoint's request carries its session's user. */
 export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
 
-export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
+/** Returns the reply (serialized by the contract's reply schema), or the reply object after sending another status itself. */
+export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>
+  Reply<P> | FastifyReply | Promise<Reply<P> | FastifyReply>
 
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
@@ -31,6 +42,7 @@ const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
  */
 export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>): void {
   const ep = endpoints[path] as Endpoint
+  const access = ep.access === 'public' ? undefined : app.access[ep.access]
   app.route({
     method: ep.method,
     url: path,
@@ -38,9 +50,13 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     // (the error handler's) bring their own.
     schema: ep.method === 'GET'
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
-      : { body: closed(ep.body), response: { 200: ep.reply } },
-    preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
-    handler: (req, reply) => handler((ep.method === 'GET' ? req.query : req.body) as Input<P>, req as FastifyRequest & Caller<P>, reply),
+      : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
+    onRequest: access?.onRequest,
+    preHandler: access?.preHandler,
+    handler: (req, reply) => {
+      const input = ep.method === 'GET' ? req.query : { ...(req.params as object), ...(req.body as object) }
+      return handler(input as Input<P>, req as FastifyRequest & Caller<P>, reply)
+    },
   })
 }
 
@@ -48,33 +64,84 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
 const KEY_MESSAGES: Record<string, string> = {
   latitude: '位置信息无效，请重新定位',
   longitude: '位置信息无效，请重新定位',
-  ju_sel: '搜索范围须在0到50公里之间',
+  ju_sel: `搜索范围须为${SEARCH_RADII.join('、')}公里之一`,
   you_sel: '请选择有效的油品',
   you_sel_type: '请选择有效的油品',
   youhao_id: '请选择有效的油品',
   youhao: '请选择有效的油品',
   gid: '请选择有效的加油站',
   uid: '请先登录',
+  chexing: '请选择有效的车型',
   chepai: '请提供车牌信息',
-  carnum: '请提供车牌信息',
+  carnum: PLATE_REFUSAL,
   username: '请输入手机号码',
   pwd: '请输入密码',
   openid: '微信登录信息无效',
   access_token: '微信登录信息无效',
+  nickname: '微信登录信息无效',
+  avatarUrl: '微信登录信息无效',
   latitudeaa: '位置信息无效，请重新定位',
   longitudeaa: '位置信息无效，请重新定位',
   id: '参数有误，请刷新后重试',
+  status: '参数有误，请刷新后重试',
+  column: '参数有误，请刷新后重试',
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
+  litres: '请填写有效的加油升数（0.01至1000升）',
+  attendant: '加油员名称须为1至32个字符',
 }
+
+// Keys that mean something else on one endpoint.
+const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
+  '/api/api/addcar.html': { chepai: '请选择有效的车牌省份' },
+  '/api/api/car_edit.html': { chepai: '请选择有效的车牌省份' },
+  '/attendant/orders/:id/finish': { id: '订单号无效' },
+}
+
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'
 
-export function validationMessage(err: FastifyError): string {
+/** The Chinese refusal of the first key that failed validation, on the endpoint it was sent to. */
+export function validationMessage(err: FastifyError, path?: string): string {
   const first = err.validation?.[0]
   if (!first) return GENERIC_BAD_INPUT
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   const key = missing ?? first.instancePath.split('/')[1]
-  return (key && KEY_MESSAGES[key]) || GENERIC_BAD_INPUT
+  if (!key) return GENERIC_BAD_INPUT
+  return ENDPOINT_KEY_MESSAGES[path as Path]?.[key] ?? KEY_MESSAGES[key] ?? GENERIC_BAD_INPUT
+}
+
+// The framework's own refusals, told plainly; nothing of the request is repeated.
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: '请求格式有误',
+  404: '接口不存在',
+  403: '无权访问',
+  405: '接口不存在',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '请求内容类型不受支持',
+}
+
+export const frameworkMessage = (statusCode: number) => FRAMEWORK_MESSAGES[statusCode] ?? '请求有误'
+
+/** The contract entry a request reached, by its route's path. */
+export const endpointOf = (req: FastifyRequest): Endpoint | undefined => {
+  const url = req.routeOptions?.url
+  return url && Object.hasOwn(endpoints, url) ? (endpoints[url as Path] as Endpoint) : undefined
+}
+
+/**
+ * A refusal in the form the endpoint's callers test: `code` for the endpoints whose success is
+ * code 200, `status` 0 for every other. Always JSON with its type, outside the route's serializer.
+ */
+export function refuse(req: FastifyRequest, reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  const reply_ = endpointOf(req)?.reply as { properties?: Record<string, unknown> } | undefined
+  const byCode = !!reply_?.properties && 'code' in reply_.properties && !('status' in reply_.properties)
+  return reply
+    .code(statusCode)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .serializer(JSON.stringify)
+    .send(byCode ? { code: 400, message } : { status: 0, message })
 }

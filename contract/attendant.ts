@@ -1,0 +1,25 @@
+// The stations' side: an attendant finishes a pending order, which the wallet then pays.
+// Called by the stations' systems with the attendant token, never by the phone client.
+import { Type } from 'typebox'
+import { Finite, Id, Yuan, envelope, post } from './schema.ts'
+
+export const attendantEndpoints = {
+  '/attendant/orders/:id/finish': post(
+    Type.Object({
+      /** Litres on the pump's display. */
+      litres: Finite(0.01, 1000),
+      /** Who finished it, kept on the order; the shared token alone cannot tell attendants apart. */
+      attendant: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+    }),
+    envelope({
+      id: Type.Optional(Type.Integer()),
+      litres: Type.Optional(Type.String()),
+      payable: Type.Optional(Yuan),
+      price: Type.Optional(Yuan),
+      discount: Type.Optional(Yuan),
+      balance: Type.Optional(Yuan),
+    }),
+    'attendant',
+    Type.Object({ id: Id }),
+  ),
+} as const
