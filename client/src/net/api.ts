@@ -1,14 +1,14 @@
 // The backend client: GET with query keys, POST forms, uploads. Adds the session header,
 // logs transport failures as "fail" + JSON and resolves null for them, and hands a 401 to the frame once.
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
-import type { Http, HttpResponse, Log, Store } from '../platform/types'
-import { readLogin } from '../app/login'
+import type { Http, HttpResponse, Log } from '../platform/types'
 import type { ApiReply } from './ok'
 
 export interface ApiOptions {
   http: Http
   base: string
-  store: Store
+  /** The signed-in user's session token, if any. */
+  token(): string | undefined
   log: Log
   timeoutMs: number
   /** A request's session was refused: the frame clears the record and shows the login screen. */
@@ -40,10 +40,10 @@ function encode(values: Values): URLSearchParams {
 }
 
 export function createApi(options: ApiOptions): Api {
-  const { http, base, store, log } = options
+  const { http, base, log } = options
 
   const headers = (): Record<string, string> => {
-    const token = readLogin(store)?.token
+    const token = options.token()
     return token ? { Authorization: `Bearer ${token}` } : {}
   }
 

@@ -1,7 +1,8 @@
 // Requests several screens make in the same form, read once here.
 import type { Static } from 'typebox'
 import type { DefaultVehicle, FuelGrade } from '../../../contract/endpoints'
-import type { PageContext } from '../app/context'
+import type { UI } from '../platform/types'
+import type { Api } from './api'
 import { okCode, okStatus } from './ok'
 
 export type Vehicle = Static<typeof DefaultVehicle>
@@ -18,7 +19,7 @@ export interface DefaultCar {
  * The user's default vehicle: the record with its grade, false when the service reports none,
  * null when nothing is known (a transport failure, or code 200 without a record).
  */
-export async function defaultVehicle(ctx: Pick<PageContext, 'api'>, uid: number): Promise<DefaultCar | false | null> {
+export async function defaultVehicle(ctx: { api: Api }, uid: number): Promise<DefaultCar | false | null> {
   const r = await ctx.api.get('/api/api/getcar.html', { uid })
   if (!r) return null
   if (!okCode(r)) return false
@@ -27,7 +28,7 @@ export async function defaultVehicle(ctx: Pick<PageContext, 'api'>, uid: number)
 }
 
 /** The wallet balance as the service writes it; a refusal shows its message and gives null. */
-export async function walletBalance(ctx: Pick<PageContext, 'api' | 'ui'>, uid: number): Promise<string | null> {
+export async function walletBalance(ctx: { api: Api; ui: UI }, uid: number): Promise<string | null> {
   const r = await ctx.api.get('/api/api/getmoney.html', { uid })
   if (!r) return null
   if (okStatus(r)) return r.data.money ?? null
@@ -42,7 +43,7 @@ export interface GradeGroups {
 }
 
 /** Fills the three grade groups (petrol, diesel, gas); a group the reply lacks keeps what it held. */
-export async function loadGrades(ctx: Pick<PageContext, 'api'>, groups: GradeGroups): Promise<void> {
+export async function loadGrades(ctx: { api: Api }, groups: GradeGroups): Promise<void> {
   const r = await ctx.api.get('/api/api/getyoulist.html', {})
   if (!r || !okCode(r)) return
   if (r.data.qi) groups.qi_arr = r.data.qi

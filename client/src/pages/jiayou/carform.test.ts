@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { addcarPage } from './addcar'
 import { editcarPage } from './editcar'
 import { BUILT_IN_PREFIXES } from './carform'

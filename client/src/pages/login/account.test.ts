@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { loginPage, registerPage } from './account'
 import type { PageContext } from '../../app/context'
 
