@@ -31,9 +31,10 @@ const PUBLIC: Path[] = [
   '/api/api/mapdetail.html',
 ]
 
-type Entry = { method: 'GET' | 'POST'; query?: TSchema; body?: TSchema; params?: TSchema; reply: TSchema; access: string }
+type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; properties?: Record<string, Schema> }
+type Entry = { method: 'GET' | 'POST'; query?: Schema; body?: Schema; params?: Schema; reply: TSchema; access: string }
 const entries = Object.entries(endpoints) as [Path, Entry][]
-const keysOf = (schema: TSchema | undefined) => Object.entries((schema?.properties ?? {}) as Record<string, TSchema>)
+const keysOf = (schema: Schema | undefined) => Object.entries(schema?.properties ?? {})
 
 // A value each key accepts, so that a request fails only on the key under test.
 const SAMPLES: Record<string, string> = {
@@ -41,7 +42,7 @@ const SAMPLES: Record<string, string> = {
   username: '13800138000', pwd: 'demo1234', carnum: 'A12345', chepai: '1', time: '1700000000000',
   column: 'id,title,juli', openid: 'wx-openid', access_token: 'sandbox-wx-openid', litres: '10',
 }
-function sample(key: string, schema: TSchema): string {
+function sample(key: string, schema: Schema): string {
   if (key === 'uid') return String(user.uid)
   if (SAMPLES[key]) return SAMPLES[key]
   if (Array.isArray(schema.enum)) return String(schema.enum[0])
@@ -50,7 +51,7 @@ function sample(key: string, schema: TSchema): string {
 }
 
 type Pairs = [string, string][]
-function validPairs(schema: TSchema | undefined): Pairs {
+function validPairs(schema: Schema | undefined): Pairs {
   return keysOf(schema).map(([key, s]) => [key, sample(key, s)])
 }
 
