@@ -239,6 +239,19 @@ describe('one-click order', () => {
     expect(backend.requests('/api/api/addyou.html')).toHaveLength(2)
   })
 
+  it('"我已到站" answered with a 5xx or not at all says the network failed; a refused session says nothing', async () => {
+    const { page, backend, toasts } = await home()
+    page.addyou()
+    page.sureadd()
+    await backend.answer('/api/api/addyou.html', '<html>Bad Gateway</html>', 502)
+    page.sureadd()
+    await backend.fail('/api/api/addyou.html')
+    expect(toasts).toEqual(['网络异常,请稍后重试', '网络异常,请稍后重试'])
+    page.sureadd()
+    await backend.answer('/api/api/addyou.html', { status: 0, message: '登录已失效，请重新登录' }, 401)
+    expect(toasts).toHaveLength(2)
+  })
+
   it('forgets the user on return after sign-out, and asks for sign-in again', async () => {
     const { page, ctx, toasts } = await home()
     page.onHide()

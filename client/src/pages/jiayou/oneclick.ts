@@ -3,6 +3,8 @@
 import type { Query } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import { okStatus } from '../../net/ok'
+import { refusalText } from '../../net/failure'
+import { userAction } from '../../app/userAction'
 import { defaultVehicle, type Vehicle } from '../../net/queries'
 
 /** The farthest a driver may stand from the station to order, in the unit the service reports. */
@@ -77,11 +79,12 @@ export function arrivalOrder(ctx: PageContext) {
     // A second tap while the order is on its way must not make a second order.
     if (ordering || !order) return
     ordering = true
-    void ctx.api.get('/api/api/addyou.html', order).then((r) => {
+    void userAction(ctx, () => ctx.api.get('/api/api/addyou.html', order)).then((r) => {
       ordering = false
       if (!r) return
-      if (r.data?.message) ctx.ui.toast(r.data.message)
-      if (okStatus(r)) ctx.later(1000, () => ctx.nav.open(ORDERS_PAGE))
+      if (!okStatus(r)) return ctx.ui.toast(refusalText(r.data))
+      if (r.data.message) ctx.ui.toast(r.data.message)
+      ctx.later(1000, () => ctx.nav.open(ORDERS_PAGE))
     })
   }
 }

@@ -1,6 +1,5 @@
 // The browser's platform.
 import type { Platform } from '../types'
-import type { Settings } from '../../app/settings'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
@@ -16,7 +15,14 @@ export function osNameOf(userAgent: string): string {
   return 'Web'
 }
 
-export function createWebPlatform(settings: Settings): Platform {
+/** The settings the browser's platform reads (the app's settings carry them). */
+export interface WebSettings {
+  amapKey: string
+  tileUrl: string
+  sandbox: boolean
+}
+
+export function createWebPlatform(settings: WebSettings): Platform {
   const os = osNameOf(navigator.userAgent)
   return {
     store: webStore,

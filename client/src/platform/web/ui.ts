@@ -1,12 +1,14 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
 import { reactive } from 'vue'
 import type { ActionSheetOptions, UI } from '../types'
+import { lazy } from '../lazy'
 
-const vant = () => import('./vant-ui')
+/** Vant's toast and dialogs, fetched with the first one (or at idle); a failed fetch is tried again next time. */
+export const loadVantUi = lazy(() => import('./vant-ui'))
+const vant = loadVantUi
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
-  used: false,
   show: false,
   options: { title: '', cancelText: '', buttons: [] } as ActionSheetOptions,
   settle: (_index: number | null) => {},
@@ -15,15 +17,20 @@ export const sheet = reactive({
 export const webUI: UI = {
   toast(toast) {
     const t = typeof toast === 'string' ? { text: toast } : toast
-    void vant().then(({ showToast }) =>
-      showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+    // An empty toast says nothing: it is never shown.
+    if (!t.text.trim()) return
+    vant().then(
+      ({ showToast }) => void showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+      () => undefined,
     )
   },
-  confirm: async ({ title, content, confirmText, cancelText }) => {
-    const { showConfirmDialog } = await vant()
-    return showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
-      .then(() => true, () => false)
-  },
+  // A dialog whose code cannot be fetched counts as cancelled.
+  confirm: ({ title, content, confirmText, cancelText }) =>
+    vant().then(
+      ({ showConfirmDialog }) => showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
+        .then(() => true, () => false),
+      () => false,
+    ),
   actionSheet: (options) =>
     new Promise((resolve) => {
       sheet.settle(null)
@@ -33,13 +40,10 @@ export const webUI: UI = {
         sheet.show = false
         resolve(index)
       }
-      sheet.used = true
       sheet.show = true
     }),
-  alert: async (text) => {
-    const { showDialog } = await vant()
-    await showDialog({ message: text }).catch(() => undefined)
-  },
-  loading: (text) => void vant().then(({ showLoadingToast }) => showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })),
-  hideLoading: () => void vant().then(({ closeToast }) => closeToast()),
+  alert: (text) =>
+    vant().then(({ showDialog }) => showDialog({ message: text }).then(() => undefined, () => undefined), () => undefined),
+  loading: (text) => void vant().then(({ showLoadingToast }) => void showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }), () => undefined),
+  hideLoading: () => void vant().then(({ closeToast }) => closeToast(), () => undefined),
 }
