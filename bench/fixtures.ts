@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { openDatabase, type DB } from '../server/src/db/connection.ts'
+import { sqliteStore } from '../server/src/db/store.ts'
+import { dataModules, type Data } from '../server/src/db/index.ts'
 import { migrate } from '../server/src/db/migrate.ts'
-import { stationsData } from '../server/src/db/stations.ts'
 
 /** km² of land per station: a 5 km radius then holds about 20 stations. */
 export const KM2_PER_STATION = 4
@@ -25,12 +25,13 @@ export function rng(seed: number) {
 }
 
 export interface Network {
-  db: DB
+  store: ReturnType<typeof sqliteStore>
+  data: Data
   n: number
   sideKm: number
   /** A random point at least marginKm inside the network's square. */
   randomPoint(rand: () => number, marginKm: number): { lat: number; lng: number }
-  close(): void
+  close(): Promise<void>
 }
 
 const toLatLng = (xKm: number, yKm: number) => {
@@ -38,33 +39,35 @@ const toLatLng = (xKm: number, yKm: number) => {
   return { lat, lng: CENTRE.lng + xKm / (KM_PER_DEG * Math.cos((lat * Math.PI) / 180)) }
 }
 
-export function buildNetwork(n: number, opts: { dir?: string; grades?: boolean } = {}): Network {
+export async function buildNetwork(n: number, opts: { dir?: string; grades?: boolean } = {}): Promise<Network> {
   const dir = opts.dir ?? mkdtempSync(path.join(tmpdir(), 'tarven-bench-'))
-  const db = openDatabase(path.join(dir, `stations-${n}.sqlite`))
+  const store = sqliteStore(path.join(dir, `stations-${n}.sqlite`))
   // A throw-away file: loading speed over durability.
-  db.pragma('synchronous = OFF')
-  migrate(db)
+  store.writer.pragma('synchronous = OFF')
+  await migrate(store)
+  const data = dataModules(store)
   const sideKm = Math.sqrt(n * KM2_PER_STATION)
-  const stations = stationsData(db)
   const rand = rng(n)
-  db.transaction(() => {
-    db.prepare("INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (1, '0#', 2, 1), (2, '92#', 1, 1), (3, '95#', 1, 2)").run()
+  for (const g of [{ id: 1, name: '0#', type_id: 2, sort: 1 }, { id: 2, name: '92#', type_id: 1, sort: 1 }, { id: 3, name: '95#', type_id: 1, sort: 2 }]) {
+    await data.stations.addGrade(g)
+  }
+  await store.write(async (tx) => {
     for (let i = 1; i <= n; i++) {
       const { lat, lng } = toLatLng((rand() - 0.5) * sideKm, (rand() - 0.5) * sideKm)
       const cut = 20 + (i % 41)
-      stations.insert({
+      await data.stations.insert({
         id: i, title: `塔文德加油站(测试${i}号店)`, address: `湖北省武汉市测试区测试路${i}号`, content: `您是否已到达塔文德加油站(测试${i}号店)？`,
         worktime: '00:00-24:00', lat, lng, prices: { 1: [731 - cut, 731], 2: [762 - cut, 762], 3: [815 - cut, 815] },
-      })
+      }, tx)
     }
-  }).immediate()
-  db.pragma('synchronous = FULL')
-  db.exec('ANALYZE')
+  })
+  store.writer.pragma('synchronous = FULL')
+  await store.exec('ANALYZE')
   // Fold the load into the main file, as a long-running server's would be.
-  db.pragma('wal_checkpoint(TRUNCATE)')
+  store.writer.pragma('wal_checkpoint(TRUNCATE)')
   return {
-    db, n, sideKm,
+    store, data, n, sideKm,
     randomPoint: (r, marginKm) => toLatLng((r() - 0.5) * (sideKm - 2 * marginKm), (r() - 0.5) * (sideKm - 2 * marginKm)),
-    close: () => { db.close(); if (!opts.dir) rmSync(dir, { recursive: true, force: true }) },
+    close: async () => { await store.close(); if (!opts.dir) rmSync(dir, { recursive: true, force: true }) },
   }
 }

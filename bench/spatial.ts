@@ -1,33 +1,32 @@
 // Cost of the station search behind index_list.html as the network grows,
 // and against the same search without the spatial index.
 import { haversineKm } from '../server/src/geo.ts'
-import { stationsData } from '../server/src/db/stations.ts'
 import { buildNetwork, rng, type Network } from './fixtures.ts'
 
 const RADIUS_KM = 5
 const QUERIES = 4000
 const SIZES = [1_000, 10_000, 100_000, 1_000_000]
 
-function timePerQuery(net: Network, search: (lat: number, lng: number) => unknown[], queries: number): { us: number; rows: number } {
+async function timePerQuery(net: Network, search: (lat: number, lng: number) => Promise<unknown[]>, queries: number): Promise<{ us: number; rows: number }> {
   const warm = rng(7)
-  for (let i = 0; i < Math.min(500, queries); i++) { const p = net.randomPoint(warm, RADIUS_KM); search(p.lat, p.lng) }
+  for (let i = 0; i < Math.min(500, queries); i++) { const p = net.randomPoint(warm, RADIUS_KM); await search(p.lat, p.lng) }
   const rand = rng(42)
   const points = Array.from({ length: queries }, () => net.randomPoint(rand, RADIUS_KM))
   let rows = 0
   const t0 = process.hrtime.bigint()
-  for (const p of points) rows += search(p.lat, p.lng).length
+  for (const p of points) rows += (await search(p.lat, p.lng)).length
   const ns = Number(process.hrtime.bigint() - t0)
   return { us: ns / 1000 / queries, rows: rows / queries }
 }
 
 /** The same answer as stationsData().near from the same rows, read by a scan instead of the R*Tree. */
 function fullScan(net: Network) {
-  const all = net.db.prepare(`SELECT station_id, lat, lng, title, address, price_fen, guo_fen, content, worktime
-    FROM station_list_rows WHERE grade_id = 2 AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`)
-  return (lat: number, lng: number) => {
+  const all = `SELECT station_id, lat, lng, title, address, price_fen, guo_fen, content, worktime
+    FROM station_list_rows WHERE grade_id = 2 AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`
+  return async (lat: number, lng: number) => {
     const dLat = RADIUS_KM / 111.195
     const dLng = dLat / Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180)
-    const rows = all.all(lat - dLat, lat + dLat, lng - dLng, lng + dLng) as { lat: number; lng: number }[]
+    const rows = await net.store.all<{ lat: number; lng: number }>(all, [lat - dLat, lat + dLat, lng - dLng, lng + dLng])
     return rows
       .map((r) => ({ r, d: haversineKm(lat, lng, r.lat, r.lng) }))
       .filter((x) => x.d <= RADIUS_KM)
@@ -40,19 +39,19 @@ export async function spatialBench(): Promise<void> {
   const cost = new Map<number, number>()
   for (const n of SIZES) {
     const t0 = Date.now()
-    const net = buildNetwork(n)
+    const net = await buildNetwork(n)
     const built = Date.now() - t0
-    const stations = stationsData(net.db)
+    const { stations } = net.data
     // The home screen's column: no content or worktime.
-    const r = timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
+    const r = await timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
     cost.set(n, r.us)
     console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
     if (n === 100_000) {
-      const scan = timePerQuery(net, fullScan(net), 200)
+      const scan = await timePerQuery(net, fullScan(net), 200)
       console.log(`  ${String(n).padStart(9)} stations, full scan: ${scan.us.toFixed(1).padStart(7)} µs/query, ${scan.rows.toFixed(1)} rows`)
       cost.set(-1, scan.us)
     }
-    net.close()
+    await net.close()
   }
   console.log(`  ratio cost 1M / 1k:            ${(cost.get(1_000_000)! / cost.get(1_000)!).toFixed(2)}×   (goal ≤ 2×)`)
   console.log(`  ratio full scan / R*Tree, 100k: ${(cost.get(-1)! / cost.get(100_000)!).toFixed(1)}×   (goal ≥ 50×)`)

@@ -7,6 +7,7 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { attendantEndpoints } from './attendant.ts'
+import { invoiceEndpoints } from './invoices.ts'
 
 export const StationRecord = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -59,6 +60,7 @@ export const endpoints = {
   ...orderEndpoints,
   ...mapEndpoints,
   ...attendantEndpoints,
+  ...invoiceEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),
@@ -130,6 +132,8 @@ export const endpoints = {
     }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
+  /** Ends the caller's own session (the bearer token's), on every app node at once. */
+  '/api/api/logout': post(Type.Object({ uid: Type.Optional(Id) }), envelope({})),
 } as const
 
 export type Endpoints = typeof endpoints

@@ -1,7 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
-import { dataModules } from '../server/src/db/index.ts'
-import { driver, serverDb, signIn, toast } from './support.ts'
+import { driver, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -76,7 +75,7 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
 
 test('cancelling a pending order opens a fresh list on top; the one beneath still shows it pending', async ({ page, context }) => {
   const me = await driver({ balanceFen: 10000 })
-  const placed = dataModules(serverDb()).orders.placePending(me.uid, {
+  const placed = await serverData().orders.placePending(me.uid, {
     stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
   })
   expect(placed.kind).toBe('created')

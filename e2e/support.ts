@@ -1,20 +1,22 @@
 // Browser tests share one server on a fresh database (see playwright.config.ts). These helpers
-// reach that database directly to make users, sessions and vehicles, and sign a browser in.
+// make users, sessions and vehicles through the data modules over that database, and sign a
+// browser in.
 import path from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
-import { openDatabase, type DB } from '../server/src/db/connection.ts'
+import { sqliteStore } from '../server/src/db/store.ts'
+import { dataModules, type Data } from '../server/src/db/index.ts'
 import { createUser, createVehicle } from '../server/src/testing.ts'
 
-let db: DB | undefined
-export function serverDb(): DB {
-  db ??= openDatabase(path.join(process.env.E2E_DATA_DIR!, 'tarven.sqlite'))
-  return db
+let data: Data | undefined
+export function serverData(): Data {
+  data ??= dataModules(sqliteStore(path.join(process.env.E2E_DATA_DIR!, 'tarven.sqlite')))
+  return data
 }
 
 /** A signed-in driver with an optional vehicle and balance. */
 export async function driver(options: { vehicle?: boolean; balanceFen?: number } = {}) {
-  const user = await createUser(serverDb(), { balanceFen: options.balanceFen })
-  const vehicle = options.vehicle === false ? null : createVehicle(serverDb(), user.uid, { carnum: `A${String(user.uid).padStart(5, '0')}` })
+  const user = await createUser(serverData(), { balanceFen: options.balanceFen })
+  const vehicle = options.vehicle === false ? null : await createVehicle(serverData(), user.uid, { carnum: `A${String(user.uid).padStart(5, '0')}` })
   return { ...user, vehicle, record: { uid: user.uid, account: user.account, username: user.username, token: user.token } }
 }
 

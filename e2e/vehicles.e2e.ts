@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { createVehicle } from '../server/src/testing.ts'
-import { driver, serverDb, signIn, toast } from './support.ts'
+import { driver, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -69,7 +69,7 @@ test('a new driver adds a vehicle, which the home screen then shows as the defau
 
 test('a driver changes the default, edits a vehicle and deletes the default', async ({ page, context }) => {
   const me = await driver()
-  createVehicle(serverDb(), me.uid, { chepai_name: '京', carnum: 'B00002', gradeId: 1 })
+  await createVehicle(serverData(), me.uid, { chepai_name: '京', carnum: 'B00002', gradeId: 1 })
   await signIn(context, me.record)
   await page.goto('/#/pages/jiayou/carlist')
 

@@ -5,8 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DB } from './db/connection.ts'
-import { dataModules } from './db/index.ts'
+import type { Store } from './db/store.ts'
+import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
@@ -17,12 +17,15 @@ import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { invoiceRoutes } from './routes/invoices.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
 export interface BuildOptions {
-  db: DB
+  store: Store
+  /** The data modules over the store; tests pass theirs to reach the same objects. */
+  data?: Data
   settings: Settings
   /** false: silent; true: info to stdout; or a level and a stream (tests capture the log this way). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
@@ -47,7 +50,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 }
 
 export async function buildApp(opts: BuildOptions) {
-  const { db, settings } = opts
+  const { store, settings } = opts
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     // Ranges are checked on coerced numbers too, so Infinity, 1e309 and NaN fail every contract
@@ -56,7 +59,7 @@ export async function buildApp(opts: BuildOptions) {
     // A malformed address or an overlong path key: our refusal, never the framework's own reply.
     frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
   }).withTypeProvider<TypeBoxTypeProvider>()
-  const data = dataModules(db)
+  const data = opts.data ?? dataModules(store)
 
   const ctx: RouteContext = {
     data,
@@ -108,6 +111,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(accountRoutes, ctx)
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
+  await app.register(invoiceRoutes, ctx)
   await app.register(attendantRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })

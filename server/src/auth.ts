@@ -112,6 +112,8 @@ declare module 'fastify' {
   }
 }
 
+export const bearerToken = (header: string | undefined) => (header?.startsWith('Bearer ') ? header.slice(7).trim() : '')
+
 export const UNAUTHORIZED = '登录已失效，请重新登录'
 
 /**
@@ -122,8 +124,7 @@ export const UNAUTHORIZED = '登录已失效，请重新登录'
 export function requireUser(sessions: SessionsData): AccessCheck {
   return {
     async onRequest(req, reply) {
-      const header = req.headers.authorization
-      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : ''
+      const token = bearerToken(req.headers.authorization)
       const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
       if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
       req.uid = uid

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { endpoints, type Path } from '../../contract/endpoints.ts'
-import { dataModules } from './db/index.ts'
 import { tokenHash } from './auth.ts'
 import { bearer, createSession, createUser, tempApp } from './testing.ts'
 
@@ -13,7 +12,7 @@ let t: Awaited<ReturnType<typeof tempApp>>
 let user: Awaited<ReturnType<typeof createUser>>
 beforeAll(async () => {
   t = await tempApp({ settings: { attendantToken: ATTENDANT_TOKEN } })
-  user = await createUser(t.db)
+  user = await createUser(t.data)
 })
 afterAll(() => t.close())
 
@@ -78,8 +77,8 @@ describe('who may call each endpoint', () => {
 
   const closed = entries.filter(([, ep]) => ep.access !== 'public')
   it.each(closed)('%s answers 401 without a token, with a revoked one and with a made-up one', async (path, ep) => {
-    const revoked = createSession(t.db, user.uid)
-    dataModules(t.db).sessions.end(tokenHash(revoked))
+    const revoked = await createSession(t.data, user.uid)
+    await t.data.sessions.end(tokenHash(revoked))
     for (const headers of [{}, bearer(revoked), bearer('made-up-token')]) {
       const res = await send(path, ep, validPairs(ep.query ?? ep.body), paramsOf(ep), headers)
       expect(res.statusCode).toBe(401)
@@ -90,7 +89,7 @@ describe('who may call each endpoint', () => {
 
   it.each(entries.filter(([, ep]) => ep.access === 'user' && keysOf(ep.query ?? ep.body).some(([k]) => k === 'uid')))(
     '%s refuses a live session that names another uid', async (path, ep) => {
-      const other = await createUser(t.db)
+      const other = await createUser(t.data)
       const res = await send(path, ep, validPairs(ep.query ?? ep.body), paramsOf(ep), bearer(other.token))
       expect(res.statusCode).toBe(401)
     },

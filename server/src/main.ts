@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.ts'
-import { openDatabase } from './db/connection.ts'
+import { sqliteStore } from './db/store.ts'
 import { migrate } from './db/migrate.ts'
 import { isEmpty, seed } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
@@ -9,19 +9,19 @@ import { readSettings, SettingsError } from './settings.ts'
 async function main() {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(path.join(settings.dataDir, 'tarven.sqlite'))
-  migrate(db)
-  if (isEmpty(db)) {
+  const store = sqliteStore(path.join(settings.dataDir, 'tarven.sqlite'))
+  await migrate(store)
+  if (await isEmpty(store)) {
     console.log('Empty database: seeding the demo city …')
-    await seed(db)
+    await seed(store)
   }
-  const app = await buildApp({ db, settings, logger: true })
+  const app = await buildApp({ store, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running: open ${settings.publicUrl}/\n`)
 
   const stop = async () => {
     await app.close()
-    db.close()
+    await store.close()
     process.exit(0)
   }
   process.once('SIGINT', stop)

@@ -1,11 +1,11 @@
-// Factories for server and browser tests: a real SQLite file in a temp folder,
-// users and vehicles made straight through the data modules.
+// Factories for server and browser tests: a real database in a temp folder, users and vehicles
+// made through the data modules, never by SQL of their own.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp, type BuildOptions } from './app.ts'
-import { openDatabase, type DB } from './db/connection.ts'
-import { dataModules } from './db/index.ts'
+import { sqliteStore, type Store } from './db/store.ts'
+import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
@@ -22,22 +22,24 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   }
 }
 
-/** A migrated (and by default seeded) database file in a fresh temp folder. */
-export async function tempDb(opts: { seed?: boolean } = {}): Promise<{ db: DB; dir: string; file: string; cleanup(): void }> {
+/** A migrated (and by default seeded) store in a fresh temp folder. */
+export async function tempStore(opts: { seed?: boolean } = {}): Promise<{ store: Store; data: Data; dir: string; cleanup(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarven-'))
-  const file = path.join(dir, 'tarven.sqlite')
-  const db = openDatabase(file)
-  migrate(db)
-  if (opts.seed !== false) await seed(db, { scryptCost: TEST_SCRYPT_COST })
-  return { db, dir, file, cleanup: () => { db.close(); rmSync(dir, { recursive: true, force: true }) } }
+  const store = sqliteStore(path.join(dir, 'tarven.sqlite'))
+  await migrate(store)
+  if (opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
+  return {
+    store, data: dataModules(store), dir,
+    cleanup: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) },
+  }
 }
 
-/** buildApp over a seeded temp database; close() shuts both down and removes the folder. */
-export async function tempApp(opts: Partial<Omit<BuildOptions, 'db' | 'settings'>> & { settings?: Partial<Settings>; seed?: boolean } = {}) {
-  const { db, dir, file, cleanup } = await tempDb({ seed: opts.seed })
+/** buildApp over a seeded temp store; close() shuts both down and removes the folder. */
+export async function tempApp(opts: Partial<Omit<BuildOptions, 'store' | 'settings'>> & { settings?: Partial<Settings>; seed?: boolean } = {}) {
+  const { store, data, dir, cleanup } = await tempStore({ seed: opts.seed })
   const settings = testSettings(dir, opts.settings)
-  const app = await buildApp({ logger: false, scryptCost: TEST_SCRYPT_COST, ...opts, db, settings })
-  return { app, db, dir, file, settings, close: async () => { await app.close(); cleanup() } }
+  const app = await buildApp({ logger: false, scryptCost: TEST_SCRYPT_COST, ...opts, store, data, settings })
+  return { app, store, data, dir, settings, close: async () => { await app.close(); await cleanup() } }
 }
 
 let phoneCounter = 0
@@ -45,28 +47,34 @@ let phoneCounter = 0
 export const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneCounter % 1e4).padStart(4, '0')}`
 
 /** A phone account with a live session, as a sign-in would leave it. */
-export async function createUser(db: DB, u: { phone?: string; password?: string; balanceFen?: number } = {}) {
-  const data = dataModules(db)
+export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number } = {}) {
   const phone = u.phone ?? freshPhone()
   const password = u.password ?? 'abc123'
-  const uid = data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST))
+  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST))
   if (uid === null) throw new Error(`phone ${phone} is taken`)
-  if (u.balanceFen) data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
-  const token = createSession(db, uid)
+  if (u.balanceFen) await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
+  const token = await createSession(data, uid)
   return { uid, phone, password, token, account: phone, username: phone }
 }
 
 /** A new session for the user; returns the bearer token. */
-export function createSession(db: DB, uid: number): string {
+export async function createSession(data: Data, uid: number): Promise<string> {
   const token = newToken()
-  dataModules(db).sessions.create(uid, tokenHash(token))
+  await data.sessions.create(uid, tokenHash(token))
   return token
 }
 
-export function createVehicle(db: DB, uid: number, v: { chepai_name?: string; carnum?: string; gradeId?: number } = {}) {
+export async function createVehicle(data: Data, uid: number, v: { chepai_name?: string; carnum?: string; gradeId?: number } = {}) {
   const vehicle = { chepai_name: v.chepai_name ?? '鄂', carnum: v.carnum ?? 'A00001', gradeId: v.gradeId ?? 2 }
-  const id = dataModules(db).cars.create(uid, { chepaiName: vehicle.chepai_name, carnum: vehicle.carnum, gradeId: vehicle.gradeId })
+  const id = await data.cars.create(uid, { chepaiName: vehicle.chepai_name, carnum: vehicle.carnum, gradeId: vehicle.gradeId })
   return { id, ...vehicle }
+}
+
+/** Vehicles added one after another, in this order. */
+export async function createVehicles(data: Data, uid: number, carnums: string[]) {
+  const made = []
+  for (const carnum of carnums) made.push(await createVehicle(data, uid, { carnum }))
+  return made
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })

@@ -1,11 +1,9 @@
-import type { DB } from './connection.ts'
+import type { Store } from './store.ts'
 
-export function bannersData(db: DB) {
-  const all = db.prepare('SELECT image FROM banners ORDER BY sort, id').pluck()
-  const insert = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)')
+export function bannersData(store: Store) {
   return {
     /** Picture paths relative to the public address. */
-    images: () => all.all() as string[],
-    insert: (image: string, sort: number) => void insert.run(image, sort),
+    images: async () => (await store.all<{ image: string }>('SELECT image FROM banners ORDER BY sort, id')).map((r) => r.image),
+    insert: async (image: string, sort: number) => void await store.run('INSERT INTO banners (image, sort) VALUES (?, ?)', [image, sort]),
   }
 }

@@ -1,6 +1,4 @@
-import type { DB } from './connection.ts'
-import { nowSeconds } from './connection.ts'
-import { isUniqueViolation } from './users.ts'
+import { isUniqueViolation, nowSeconds, type Param, type Queries, type Store } from './store.ts'
 import { CARNUM_RULE } from '../../../contract/rules.ts'
 
 export interface VehicleView {
@@ -50,48 +48,34 @@ const RECORD = `SELECT v.id, v.model_id AS chexing, m.name AS chexing_name, v.pl
   FROM vehicles v JOIN vehicle_models m ON m.id = v.model_id JOIN plate_prefixes p ON p.id = v.plate_prefix_id
     JOIN fuel_grades g ON g.id = v.grade_id`
 
-export function carsData(db: DB) {
-  const prefixByName = db.prepare('SELECT id FROM plate_prefixes WHERE name = ?').pluck()
-  const hasDefault = db.prepare('SELECT 1 FROM vehicles WHERE uid = ? AND default_select = 1').pluck()
-  const insert = db.prepare(`INSERT INTO vehicles (uid, plate_prefix_id, carnum, model_id, grade_id, default_select, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const defaultOf = db.prepare(`${VIEW} WHERE v.uid = ? AND v.default_select = 1`)
-  const byPlate = db.prepare(`${VIEW} WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`)
+const one = async (q: Queries, sql: string, params: Param[]) => (await q.get(sql, params)) !== undefined
 
-  const page = db.prepare(`${RECORD} WHERE v.uid = ? AND v.id < ? ORDER BY v.id DESC LIMIT ?`)
-  const owned = db.prepare(`${RECORD} WHERE v.uid = ? AND v.id = ?`)
-  const modelExists = db.prepare('SELECT 1 FROM vehicle_models WHERE id = ?').pluck()
-  const prefixExists = db.prepare('SELECT 1 FROM plate_prefixes WHERE id = ?').pluck()
-  const gradeExists = db.prepare('SELECT 1 FROM fuel_grades WHERE id = ?').pluck()
-  const plateTaken = db.prepare('SELECT id FROM vehicles WHERE uid = ? AND plate_prefix_id = ? AND carnum = ? AND id <> ?').pluck()
-  const update = db.prepare('UPDATE vehicles SET model_id = ?, plate_prefix_id = ?, carnum = ?, grade_id = ? WHERE id = ? AND uid = ?')
-  const clearDefault = db.prepare('UPDATE vehicles SET default_select = 0 WHERE uid = ? AND default_select = 1')
-  const setDefault = db.prepare('UPDATE vehicles SET default_select = 1 WHERE id = ? AND uid = ?')
-  const pendingOrder = db.prepare('SELECT 1 FROM orders WHERE vehicle_id = ? AND status = 1').pluck()
-  const remove = db.prepare('DELETE FROM vehicles WHERE id = ? AND uid = ?')
-  const newest = db.prepare('SELECT id FROM vehicles WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT 1').pluck()
-  const models = db.prepare('SELECT id, name FROM vehicle_models ORDER BY sort, id')
-  const prefixes = db.prepare('SELECT id, name FROM plate_prefixes ORDER BY sort, id')
-  const grades = db.prepare('SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id')
+export function carsData(store: Store) {
+  const owned = (q: Queries, uid: number, id: number) => q.get<VehicleRecord>(`${RECORD} WHERE v.uid = ? AND v.id = ?`, [uid, id])
 
   /** Runs inside the caller's write transaction. */
-  function fault(uid: number, v: VehicleInput, self = 0): InputFault | null {
+  async function fault(tx: Queries, uid: number, v: VehicleInput, self = 0): Promise<InputFault | null> {
     if (!CARNUM_RULE.test(v.carnum)) return 'bad-plate'
-    if (modelExists.get(v.modelId) === undefined) return 'no-model'
-    if (prefixExists.get(v.prefixId) === undefined) return 'no-prefix'
-    if (gradeExists.get(v.gradeId) === undefined) return 'no-grade'
-    if (plateTaken.get(uid, v.prefixId, normalCarnum(v.carnum), self) !== undefined) return 'duplicate'
+    if (!(await one(tx, 'SELECT 1 AS x FROM vehicle_models WHERE id = ?', [v.modelId]))) return 'no-model'
+    if (!(await one(tx, 'SELECT 1 AS x FROM plate_prefixes WHERE id = ?', [v.prefixId]))) return 'no-prefix'
+    if (!(await one(tx, 'SELECT 1 AS x FROM fuel_grades WHERE id = ?', [v.gradeId]))) return 'no-grade'
+    if (await one(tx, 'SELECT id FROM vehicles WHERE uid = ? AND plate_prefix_id = ? AND carnum = ? AND id <> ?',
+      [uid, v.prefixId, normalCarnum(v.carnum), self])) return 'duplicate'
     return null
   }
 
   /** The user's first vehicle (or any, should the user have none marked) becomes the default. */
-  const insertVehicle = (uid: number, v: VehicleInput): number =>
-    Number(insert.run(uid, v.prefixId, v.carnum, v.modelId, v.gradeId, hasDefault.get(uid) === undefined ? 1 : 0, nowSeconds()).lastInsertRowid)
+  const insertVehicle = async (tx: Queries, uid: number, v: VehicleInput): Promise<number> => {
+    const first = !(await one(tx, 'SELECT 1 AS x FROM vehicles WHERE uid = ? AND default_select = 1', [uid]))
+    const row = await tx.get<{ id: number }>(`INSERT INTO vehicles (uid, plate_prefix_id, carnum, model_id, grade_id, default_select, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [uid, v.prefixId, v.carnum, v.modelId, v.gradeId, first ? 1 : 0, nowSeconds()])
+    return row!.id
+  }
 
   // Two requests racing past the duplicate check meet the unique index instead.
-  const orDuplicate = <T>(run: () => T): T | { kind: 'duplicate' } => {
+  const orDuplicate = async <T>(run: (tx: Queries) => Promise<T>): Promise<T | { kind: 'duplicate' }> => {
     try {
-      return db.transaction(run).immediate()
+      return await store.write(run)
     } catch (err) {
       if (isUniqueViolation(err)) return { kind: 'duplicate' }
       throw err
@@ -100,84 +84,94 @@ export function carsData(db: DB) {
 
   return {
     /** Adds a vehicle from trusted data (seed, tests) by its prefix text; the first one becomes the default. */
-    create(uid: number, v: { chepaiName: string; carnum: string; gradeId: number; modelId?: number }): number {
-      return db.transaction(() => {
-        const prefixId = prefixByName.get(v.chepaiName) as number | undefined
-        if (prefixId === undefined) throw new Error(`unknown plate prefix ${v.chepaiName}`)
-        return insertVehicle(uid, { prefixId, carnum: v.carnum, gradeId: v.gradeId, modelId: v.modelId ?? 1 })
-      }).immediate()
-    },
-
-    /** Adds a vehicle the form sent, checked. */
-    add(uid: number, v: VehicleInput): AddResult {
-      return orDuplicate((): AddResult => {
-        const why = fault(uid, v)
-        if (why) return { kind: why }
-        return { kind: 'added', id: insertVehicle(uid, { ...v, carnum: normalCarnum(v.carnum) }) }
+    create(uid: number, v: { chepaiName: string; carnum: string; gradeId: number; modelId?: number }): Promise<number> {
+      return store.write(async (tx) => {
+        const prefix = await tx.get<{ id: number }>('SELECT id FROM plate_prefixes WHERE name = ?', [v.chepaiName])
+        if (!prefix) throw new Error(`unknown plate prefix ${v.chepaiName}`)
+        return insertVehicle(tx, uid, { prefixId: prefix.id, carnum: v.carnum, gradeId: v.gradeId, modelId: v.modelId ?? 1 })
       })
     },
 
-    edit(uid: number, id: number, v: VehicleInput): EditResult {
-      return orDuplicate((): EditResult => {
-        if (!owned.get(uid, id)) return { kind: 'not-found' }
-        const why = fault(uid, v, id)
+    /** Adds a vehicle the form sent, checked. */
+    add(uid: number, v: VehicleInput): Promise<AddResult> {
+      return orDuplicate(async (tx): Promise<AddResult> => {
+        const why = await fault(tx, uid, v)
         if (why) return { kind: why }
-        update.run(v.modelId, v.prefixId, normalCarnum(v.carnum), v.gradeId, id, uid)
+        return { kind: 'added', id: await insertVehicle(tx, uid, { ...v, carnum: normalCarnum(v.carnum) }) }
+      })
+    },
+
+    edit(uid: number, id: number, v: VehicleInput): Promise<EditResult> {
+      return orDuplicate(async (tx): Promise<EditResult> => {
+        if (!(await owned(tx, uid, id))) return { kind: 'not-found' }
+        const why = await fault(tx, uid, v, id)
+        if (why) return { kind: why }
+        await tx.run('UPDATE vehicles SET model_id = ?, plate_prefix_id = ?, carnum = ?, grade_id = ? WHERE id = ? AND uid = ?',
+          [v.modelId, v.prefixId, normalCarnum(v.carnum), v.gradeId, id, uid])
         return { kind: 'edited' }
       })
     },
 
     /** Newest first; the page after minId when given. */
-    list(uid: number, minId: number | undefined, limit: number): VehicleRecord[] {
-      return page.all(uid, minId ?? Number.MAX_SAFE_INTEGER, limit) as VehicleRecord[]
+    list(uid: number, minId: number | undefined, limit: number): Promise<VehicleRecord[]> {
+      return store.all<VehicleRecord>(`${RECORD} WHERE v.uid = ? AND v.id < ? ORDER BY v.id DESC LIMIT ?`, [uid, minId ?? Number.MAX_SAFE_INTEGER, limit])
     },
 
     /** The user's own vehicle; another user's id reads as none. */
-    get(uid: number, id: number): VehicleRecord | undefined {
-      return owned.get(uid, id) as VehicleRecord | undefined
+    get(uid: number, id: number): Promise<VehicleRecord | undefined> {
+      return owned(store, uid, id)
     },
 
     /** Moves the one default mark to this vehicle, in one transaction. */
-    makeDefault(uid: number, id: number): boolean {
-      return db.transaction(() => {
-        if (!owned.get(uid, id)) return false
-        clearDefault.run(uid)
-        setDefault.run(id, uid)
+    makeDefault(uid: number, id: number): Promise<boolean> {
+      return store.write(async (tx) => {
+        if (!(await owned(tx, uid, id))) return false
+        await tx.run('UPDATE vehicles SET default_select = 0 WHERE uid = ? AND default_select = 1', [uid])
+        await tx.run('UPDATE vehicles SET default_select = 1 WHERE id = ? AND uid = ?', [id, uid])
         return true
-      }).immediate()
+      })
     },
 
     /** Deletes the vehicle unless an order for it is pending; a deleted default passes to the newest vehicle left. */
-    remove(uid: number, id: number): RemoveResult {
-      return db.transaction((): RemoveResult => {
-        const v = owned.get(uid, id) as VehicleRecord | undefined
+    remove(uid: number, id: number): Promise<RemoveResult> {
+      return store.write(async (tx): Promise<RemoveResult> => {
+        const v = await owned(tx, uid, id)
         if (!v) return { kind: 'not-found' }
-        if (pendingOrder.get(id) !== undefined) return { kind: 'pending' }
-        remove.run(id, uid)
+        if (await one(tx, 'SELECT 1 AS x FROM orders WHERE vehicle_id = ? AND status = 1', [id])) return { kind: 'pending' }
+        await tx.run('DELETE FROM vehicles WHERE id = ? AND uid = ?', [id, uid])
         if (v.default_select === 1) {
-          const next = newest.get(uid) as number | undefined
-          if (next !== undefined) setDefault.run(next, uid)
+          const next = await tx.get<{ id: number }>('SELECT id FROM vehicles WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT 1', [uid])
+          if (next) await tx.run('UPDATE vehicles SET default_select = 1 WHERE id = ? AND uid = ?', [next.id, uid])
         }
         return { kind: 'removed' }
-      }).immediate()
+      })
     },
 
     /** The form's base lists: models, plate prefixes, grades. */
-    base() {
-      return {
-        models: models.all() as { id: number; name: string }[],
-        prefixes: prefixes.all() as { id: number; name: string }[],
-        grades: grades.all() as { id: number; name: string; type_id: number }[],
-      }
+    async base() {
+      const [models, prefixes, grades] = await Promise.all([
+        store.all<{ id: number; name: string }>('SELECT id, name FROM vehicle_models ORDER BY sort, id'),
+        store.all<{ id: number; name: string }>('SELECT id, name FROM plate_prefixes ORDER BY sort, id'),
+        store.all<{ id: number; name: string; type_id: number }>('SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id'),
+      ])
+      return { models, prefixes, grades }
     },
 
-    defaultOf(uid: number): VehicleView | undefined {
-      return defaultOf.get(uid) as VehicleView | undefined
+    /** Reference lists (seed): plate prefixes and vehicle models in the pickers' order. */
+    async addPrefix(id: number, name: string, sort: number): Promise<void> {
+      await store.run('INSERT INTO plate_prefixes (id, name, sort) VALUES (?, ?, ?)', [id, name, sort])
+    },
+    async addModel(id: number, name: string, sort: number): Promise<void> {
+      await store.run('INSERT INTO vehicle_models (id, name, sort) VALUES (?, ?, ?)', [id, name, sort])
+    },
+
+    defaultOf(uid: number): Promise<VehicleView | undefined> {
+      return store.get<VehicleView>(`${VIEW} WHERE v.uid = ? AND v.default_select = 1`, [uid])
     },
 
     /** The user's own vehicle with this plate; never another user's. */
-    byPlate(uid: number, chepaiName: string, carnum: string): VehicleView | undefined {
-      return byPlate.get(uid, chepaiName, carnum) as VehicleView | undefined
+    byPlate(uid: number, chepaiName: string, carnum: string): Promise<VehicleView | undefined> {
+      return store.get<VehicleView>(`${VIEW} WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, chepaiName, carnum])
     },
   }
 }

@@ -1,29 +1,25 @@
-import type { DB } from './connection.ts'
-import { sqliteStore, type Store } from './store.ts'
+import type { Store } from './store.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
+import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
-/** Every data module over one connection; routes reach the database only through these. */
-const stores = new WeakMap<DB, Store>()
-
-export function dataModules(db: DB) {
-  let store = stores.get(db)
-  if (!store) stores.set(db, (store = sqliteStore(db.name)))
+/** Every data module over one store; routes reach the database only through these. */
+export function dataModules(store: Store) {
   return {
-    db,
     store,
-    stations: stationsData(db),
-    banners: bannersData(db),
-    users: usersData(db),
-    sessions: sessionsData(db),
-    wallet: walletData(db),
-    cars: carsData(db),
-    orders: ordersData(db),
+    stations: stationsData(store),
+    banners: bannersData(store),
+    users: usersData(store),
+    sessions: sessionsData(store),
+    wallet: walletData(store),
+    cars: carsData(store),
+    orders: ordersData(store),
+    invoices: invoicesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -188,4 +188,33 @@ CREATE TABLE coin_ledger (
 CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
+  {
+    id: 8,
+    name: 'invoice headers',
+    sql: `
+-- type: 1 a person (title), 2 a company (comp_*); the other type's fields are kept empty.
+-- same_key is a digest of type and every field: one user never holds the same header twice
+-- (a form sent twice at once), whatever the length of the fields.
+CREATE TABLE invoice_headers (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL CHECK (type IN (1, 2)),
+  title TEXT NOT NULL,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  comp_name TEXT NOT NULL,
+  comp_number TEXT NOT NULL,
+  comp_bank TEXT NOT NULL,
+  comp_account TEXT NOT NULL,
+  comp_address TEXT NOT NULL,
+  comp_tel TEXT NOT NULL,
+  same_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (uid, same_key)
+);
+CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
+`,
+  },
 ]

@@ -1,7 +1,5 @@
-import type { DB } from './connection.ts'
-import { nowSeconds } from './connection.ts'
+import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 import { InsufficientBalance, WalletKind, walletData } from './wallet.ts'
-import { isUniqueViolation } from './users.ts'
 
 export type PlaceResult =
   | { kind: 'created'; id: number }
@@ -34,62 +32,71 @@ export interface OrderListRow {
   price_fen: number | null
 }
 
+/** Everything stored of an order. */
+export interface StoredOrder {
+  id: number
+  uid: number
+  station_id: number
+  vehicle_id: number | null
+  grade_id: number
+  title: string
+  chepai_name: string
+  carnum: string
+  grade_name: string
+  unit_price_fen: number
+  guo_price_fen: number
+  status: number
+  comment_status: number
+  litres_ml: number | null
+  payable_fen: number | null
+  price_fen: number | null
+  discount_fen: number | null
+  coins_used: number | null
+  finished_by: string | null
+  finished_at: number | null
+  cancelled_at: number | null
+  created_at: number
+}
+
 export interface TickerRow { account: string; username: string; avatar: string; payable_fen: number; discount_fen: number }
 
-export function ordersData(db: DB) {
-  const wallet = walletData(db)
-  const vehicle = db.prepare(`SELECT v.id, p.name AS chepai_name, v.carnum FROM vehicles v
-    JOIN plate_prefixes p ON p.id = v.plate_prefix_id WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`)
-  const stationExists = db.prepare('SELECT title FROM stations WHERE id = ?').pluck()
-  const grade = db.prepare('SELECT name FROM fuel_grades WHERE id = ?').pluck()
-  const price = db.prepare('SELECT price_fen, guo_fen FROM station_prices WHERE station_id = ? AND grade_id = ?')
-  const pendingOf = db.prepare('SELECT id FROM orders WHERE vehicle_id = ? AND status = 1').pluck()
-  const insert = db.prepare(`INSERT INTO orders (uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name,
-      unit_price_fen, guo_price_fen, status, created_at)
-    VALUES (@uid, @station_id, @vehicle_id, @grade_id, @title, @chepai_name, @carnum, @grade_name, @unit, @guo, 1, @now)`)
-  const byId = db.prepare('SELECT id, uid, status, unit_price_fen, guo_price_fen FROM orders WHERE id = ?')
-  // Both changes out of state 1 are conditional on it, so a finish and a cancel can never both win.
-  const markFinished = db.prepare(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
-      discount_fen = ?, coins_used = 0, finished_by = ?, finished_at = ? WHERE id = ? AND status = 1`)
-  const markCancelled = db.prepare('UPDATE orders SET status = 3, cancelled_at = ? WHERE id = ? AND uid = ? AND status = 1')
-  const statusOf = db.prepare('SELECT status FROM orders WHERE id = ? AND uid = ?').pluck()
-  const LIST = `SELECT id, title, status, comment_status, chepai_name, carnum, grade_name, payable_fen, price_fen FROM orders
-    WHERE uid = ? AND status = ?`
-  const firstPage = db.prepare(`${LIST} ORDER BY id DESC LIMIT ?`)
-  const pageBefore = db.prepare(`${LIST} AND id < ? ORDER BY id DESC LIMIT ?`)
-  const totals = db.prepare(`SELECT COALESCE(SUM(price_fen), 0) AS paid, COALESCE(SUM(payable_fen - price_fen), 0) AS saved
-    FROM orders WHERE uid = ? AND status = 2`)
-  const ticker = db.prepare(`SELECT u.account, u.username, u.avatar, o.payable_fen, o.discount_fen FROM orders o
-    JOIN users u ON u.id = o.uid WHERE o.status = 2 ORDER BY o.finished_at DESC, o.id DESC LIMIT ?`)
+const LIST = `SELECT id, title, status, comment_status, chepai_name, carnum, grade_name, payable_fen, price_fen FROM orders
+  WHERE uid = ? AND status = ?`
+
+export function ordersData(store: Store) {
+  const wallet = walletData(store)
+
+  const place = async (tx: Queries, uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): Promise<PlaceResult> => {
+    const v = await tx.get<{ id: number; chepai_name: string; carnum: string }>(`SELECT v.id, p.name AS chepai_name, v.carnum FROM vehicles v
+      JOIN plate_prefixes p ON p.id = v.plate_prefix_id WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, p.chepaiName, p.carnum])
+    if (!v) return { kind: 'no-vehicle' }
+    const station = await tx.get<{ title: string }>('SELECT title FROM stations WHERE id = ?', [p.stationId])
+    if (!station) return { kind: 'no-station' }
+    const grade = await tx.get<{ name: string }>('SELECT name FROM fuel_grades WHERE id = ?', [p.gradeId])
+    if (!grade) return { kind: 'no-grade' }
+    const pr = await tx.get<{ price_fen: number; guo_fen: number }>('SELECT price_fen, guo_fen FROM station_prices WHERE station_id = ? AND grade_id = ?',
+      [p.stationId, p.gradeId])
+    if (!pr) return { kind: 'not-sold' }
+    const waiting = await tx.get<{ id: number }>('SELECT id FROM orders WHERE vehicle_id = ? AND status = 1', [v.id])
+    if (waiting) return { kind: 'waiting', id: waiting.id }
+    const row = await tx.get<{ id: number }>(`INSERT INTO orders (uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name,
+        unit_price_fen, guo_price_fen, status, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
+    [uid, p.stationId, v.id, p.gradeId, station.title, v.chepai_name, v.carnum, grade.name, pr.price_fen, pr.guo_fen, nowSeconds()])
+    return { kind: 'created', id: row!.id }
+  }
 
   return {
     /**
      * A pending order for the user's own vehicle at the station, at the station's
      * current price for the grade. A vehicle holds at most one pending order.
      */
-    placePending(uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): PlaceResult {
-      const run = (): PlaceResult => {
-        const v = vehicle.get(uid, p.chepaiName, p.carnum) as { id: number; chepai_name: string; carnum: string } | undefined
-        if (!v) return { kind: 'no-vehicle' }
-        const title = stationExists.get(p.stationId) as string | undefined
-        if (title === undefined) return { kind: 'no-station' }
-        const gradeName = grade.get(p.gradeId) as string | undefined
-        const pr = price.get(p.stationId, p.gradeId) as { price_fen: number; guo_fen: number } | undefined
-        if (gradeName === undefined) return { kind: 'no-grade' }
-        if (!pr) return { kind: 'not-sold' }
-        const waiting = pendingOf.get(v.id) as number | undefined
-        if (waiting !== undefined) return { kind: 'waiting', id: waiting }
-        const id = Number(insert.run({
-          uid, station_id: p.stationId, vehicle_id: v.id, grade_id: p.gradeId, title, chepai_name: v.chepai_name,
-          carnum: v.carnum, grade_name: gradeName, unit: pr.price_fen, guo: pr.guo_fen, now: nowSeconds(),
-        }).lastInsertRowid)
-        return { kind: 'created', id }
-      }
+    async placePending(uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): Promise<PlaceResult> {
       try {
-        return db.transaction(run).immediate()
+        return await store.write((tx) => place(tx, uid, p))
       } catch (err) {
         // Another connection won the race for this vehicle's one pending order.
-        if (isUniqueViolation(err)) return db.transaction(run).immediate()
+        if (isUniqueViolation(err)) return store.write((tx) => place(tx, uid, p))
         throw err
       }
     },
@@ -99,54 +106,69 @@ export function ordersData(db: DB) {
      * `payable` is what it costs at the reference price, `price` what the driver pays at the
      * station's price, and the discount their difference (so the totals' saving is Σ payable − price).
      * The driver pays `price` from the wallet; no fuel coins are spent at the pump.
-     * One BEGIN IMMEDIATE transaction: a concurrent finish or cancel waits, then finds state 1 gone;
-     * a short balance rolls the whole change back and the order stays pending.
+     * One write transaction: the order row is locked, and the change out of state 1 is conditional
+     * on it, so a concurrent finish or cancel finds state 1 gone; a short balance rolls the whole
+     * change back and the order stays pending.
      */
-    finish(orderId: number, litresMl: number, finishedBy: string): FinishResult {
+    async finish(orderId: number, litresMl: number, finishedBy: string): Promise<FinishResult> {
       const due = { uid: 0, priceFen: 0 }
-      const run = (): FinishResult => {
-        const o = byId.get(orderId) as { id: number; uid: number; status: number; unit_price_fen: number; guo_price_fen: number } | undefined
-        if (!o) return { kind: 'not-found' }
-        const payableFen = Math.round((litresMl * o.guo_price_fen) / 1000)
-        const priceFen = Math.round((litresMl * o.unit_price_fen) / 1000)
-        const changed = markFinished.run(litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, nowSeconds(), orderId).changes
-        if (changed === 0) return { kind: 'not-pending', status: o.status }
-        Object.assign(due, { uid: o.uid, priceFen })
-        const balanceFen = priceFen > 0
-          ? wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -priceFen, payment: '余额支付', orderId })
-          : wallet.get(o.uid)?.balanceFen ?? 0
-        return { kind: 'finished', payableFen, priceFen, balanceFen }
-      }
       try {
-        return db.transaction(run).immediate()
+        return await store.write(async (tx): Promise<FinishResult> => {
+          const o = await tx.get<{ uid: number; status: number; unit_price_fen: number; guo_price_fen: number }>(
+            'SELECT uid, status, unit_price_fen, guo_price_fen FROM orders WHERE id = ? FOR UPDATE', [orderId])
+          if (!o) return { kind: 'not-found' }
+          const payableFen = Math.round((litresMl * o.guo_price_fen) / 1000)
+          const priceFen = Math.round((litresMl * o.unit_price_fen) / 1000)
+          const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
+              discount_fen = ?, coins_used = 0, finished_by = ?, finished_at = ? WHERE id = ? AND status = 1`,
+          [litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, nowSeconds(), orderId])
+          if (changed === 0) return { kind: 'not-pending', status: o.status }
+          Object.assign(due, { uid: o.uid, priceFen })
+          const balanceFen = priceFen > 0
+            ? await wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -priceFen, payment: '余额支付', orderId }, tx)
+            : (await tx.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [o.uid]))?.balance_fen ?? 0
+          return { kind: 'finished', payableFen, priceFen, balanceFen }
+        })
       } catch (err) {
         if (!(err instanceof InsufficientBalance)) throw err
-        return { kind: 'short-balance', priceFen: due.priceFen, balanceFen: wallet.get(due.uid)?.balanceFen ?? 0 }
+        return { kind: 'short-balance', priceFen: due.priceFen, balanceFen: (await wallet.get(due.uid))?.balanceFen ?? 0 }
       }
     },
 
     /** Cancels the user's own pending order; another user's order reads as not found. */
-    cancel(uid: number, orderId: number): CancelResult {
-      return db.transaction((): CancelResult => {
-        if (markCancelled.run(nowSeconds(), orderId, uid).changes === 1) return { kind: 'cancelled' }
-        const status = statusOf.get(orderId, uid) as number | undefined
-        return status === undefined ? { kind: 'not-found' } : { kind: 'not-pending', status }
-      }).immediate()
+    cancel(uid: number, orderId: number): Promise<CancelResult> {
+      return store.write(async (tx): Promise<CancelResult> => {
+        if (await tx.run('UPDATE orders SET status = 3, cancelled_at = ? WHERE id = ? AND uid = ? AND status = 1', [nowSeconds(), orderId, uid]) === 1) {
+          return { kind: 'cancelled' }
+        }
+        const o = await tx.get<{ status: number }>('SELECT status FROM orders WHERE id = ? AND uid = ?', [orderId, uid])
+        return o === undefined ? { kind: 'not-found' } : { kind: 'not-pending', status: o.status }
+      })
     },
 
     /** The user's orders of one state, newest first; `beforeId` is the last id of the previous page. */
-    list(uid: number, status: number, size: number, beforeId?: number): OrderListRow[] {
-      return (beforeId === undefined ? firstPage.all(uid, status, size) : pageBefore.all(uid, status, beforeId, size)) as OrderListRow[]
+    list(uid: number, status: number, size: number, beforeId?: number): Promise<OrderListRow[]> {
+      return beforeId === undefined
+        ? store.all<OrderListRow>(`${LIST} ORDER BY id DESC LIMIT ?`, [uid, status, size])
+        : store.all<OrderListRow>(`${LIST} AND id < ? ORDER BY id DESC LIMIT ?`, [uid, status, beforeId, size])
     },
 
     /** Over the user's finished orders: what was paid, and what was saved against the reference price. */
-    totals(uid: number): { paidFen: number; savedFen: number } {
-      const t = totals.get(uid) as { paid: number; saved: number }
-      return { paidFen: t.paid, savedFen: t.saved }
+    async totals(uid: number): Promise<{ paidFen: number; savedFen: number }> {
+      const t = (await store.get<{ paid: number; saved: number }>(`SELECT COALESCE(SUM(price_fen), 0) AS paid,
+        COALESCE(SUM(payable_fen - price_fen), 0) AS saved FROM orders WHERE uid = ? AND status = 2`, [uid]))!
+      return { paidFen: Number(t.paid), savedFen: Number(t.saved) }
     },
 
-    recentFinished(limit: number): TickerRow[] {
-      return ticker.all(limit) as TickerRow[]
+    stored(id: number): Promise<StoredOrder | undefined> {
+      return store.get<StoredOrder>(`SELECT id, uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name, unit_price_fen,
+        guo_price_fen, status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_at,
+        cancelled_at, created_at FROM orders WHERE id = ?`, [id])
+    },
+
+    recentFinished(limit: number): Promise<TickerRow[]> {
+      return store.all<TickerRow>(`SELECT u.account, u.username, u.avatar, o.payable_fen, o.discount_fen FROM orders o
+        JOIN users u ON u.id = o.uid WHERE o.status = 2 ORDER BY o.finished_at DESC, o.id DESC LIMIT ?`, [limit])
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from './connection.ts'
+import { nowSeconds, within, type Queries, type Store } from './store.ts'
 import { boundingBox, haversineKm } from '../geo.ts'
 
 export interface Grade { id: number; name: string; type_id: number }
@@ -64,56 +64,46 @@ function mortonCell(lat: number, lng: number): number {
   return code
 }
 
-type ListRow = [id: number, lat: number, lng: number, title: string, address: string, price: number, guo: number, content?: string, worktime?: string]
+interface ListRow { station_id: number; lat: number; lng: number; title: string; address: string; price_fen: number; guo_fen: number; content?: string; worktime?: string }
 
-export function stationsData(db: DB) {
-  const insertStation = db.prepare(`INSERT INTO stations (id, title, address, content, worktime, tel, lat, lng, list_key, created_at)
-    VALUES (@id, @title, @address, @content, @worktime, @tel, @lat, @lng, @list_key, @created_at)`)
-  const insertPrice = db.prepare('INSERT INTO station_prices (station_id, grade_id, price_fen, guo_fen) VALUES (?, ?, ?, ?)')
-  const insertListRow = db.prepare(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, guo_fen, content, worktime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const lastInCell = db.prepare('SELECT MAX(list_key) FROM stations WHERE list_key >= ? AND list_key < ?').pluck()
-  const insertBox = db.prepare('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
-  // CROSS JOIN pins the order: the R*Tree first, then one primary-key read per hit.
-  const search = (columns: string) => db.prepare(`SELECT r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.guo_fen${columns}
-    FROM station_list_box b CROSS JOIN station_list_rows r ON r.id = b.id + ?
-    WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`).raw()
-  const searchBrief = search('')
-  const searchFull = search(', r.content, r.worktime')
-  // Every station in the box whatever it sells: the R*Tree, then the station by its list key.
-  const searchPlaces = db.prepare(`SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
-    FROM station_list_box b CROSS JOIN stations s ON s.list_key = b.id
-    WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`)
-  const placeById = db.prepare('SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE id = ?')
-  const allGrades = db.prepare('SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id')
-  // Grades are fixed data, read on every station search: read them once.
-  let grades = new Map<number, Grade>()
-  const gradesById = () => {
-    if (grades.size === 0) grades = new Map((allGrades.all() as Grade[]).map((g) => [g.id, g]))
-    return grades
-  }
+// CROSS JOIN pins the order: the R*Tree first, then one primary-key read per hit.
+const search = (columns: string) => `SELECT r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.guo_fen${columns}
+  FROM station_list_box b CROSS JOIN station_list_rows r ON r.id = b.id + ?
+  WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`
+const SEARCH_BRIEF = search('')
+const SEARCH_FULL = search(', r.content, r.worktime')
+// Every station in the box whatever it sells: the R*Tree, then the station by its list key.
+const SEARCH_PLACES = `SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
+  FROM station_list_box b CROSS JOIN stations s ON s.list_key = b.id
+  WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`
+const GRADES = 'SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id'
 
+export function stationsData(store: Store) {
   return {
-    /** Call inside a transaction when inserting many. */
-    insert(s: StationInput): number {
-      const cell = mortonCell(s.lat, s.lng) * CELL_SPAN
-      const last = lastInCell.get(cell, cell + CELL_SPAN) as number | null
-      const slot = last === null ? 0 : (last - cell) / 2 ** GRADE_BITS + 1
-      if (slot >= 2 ** SLOT_BITS) throw new Error('too many stations in one cell')
-      const key = cell + slot * 2 ** GRADE_BITS
-      const { lastInsertRowid } = insertStation.run({
-        id: s.id ?? null, title: s.title, address: s.address, content: s.content, worktime: s.worktime,
-        tel: s.tel ?? '', lat: s.lat, lng: s.lng, list_key: key, created_at: Math.floor(Date.now() / 1000),
+    /** Adds a station with its prices and list rows; joins the caller's transaction when given one. */
+    insert(s: StationInput, tx?: Queries): Promise<number> {
+      return within(store, tx, async (q) => {
+        const cell = mortonCell(s.lat, s.lng) * CELL_SPAN
+        const last = (await q.get<{ k: number | null }>('SELECT MAX(list_key) AS k FROM stations WHERE list_key >= ? AND list_key < ?', [cell, cell + CELL_SPAN]))?.k ?? null
+        const slot = last === null ? 0 : (Number(last) - cell) / 2 ** GRADE_BITS + 1
+        if (slot >= 2 ** SLOT_BITS) throw new Error('too many stations in one cell')
+        const key = cell + slot * 2 ** GRADE_BITS
+        const row = s.id === undefined
+          ? await q.get<{ id: number }>(`INSERT INTO stations (title, address, content, worktime, tel, lat, lng, list_key, created_at)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, nowSeconds()])
+          : await q.get<{ id: number }>(`INSERT INTO stations (id, title, address, content, worktime, tel, lat, lng, list_key, created_at)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.id, s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, nowSeconds()])
+        const id = row!.id
+        await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [key, s.lat, s.lat, s.lng, s.lng])
+        for (const [gradeKey, [price, guo]] of Object.entries(s.prices)) {
+          const gradeId = Number(gradeKey)
+          if (gradeId < 1 || gradeId >= 2 ** GRADE_BITS) throw new Error(`grade id ${gradeId} does not fit a list row key`)
+          await q.run('INSERT INTO station_prices (station_id, grade_id, price_fen, guo_fen) VALUES (?, ?, ?, ?)', [id, gradeId, price, guo])
+          await q.run(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, guo_fen, content, worktime)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [key + gradeId, id, gradeId, s.lat, s.lng, s.title, s.address, price, guo, s.content, s.worktime])
+        }
+        return id
       })
-      const id = Number(lastInsertRowid)
-      insertBox.run(key, s.lat, s.lat, s.lng, s.lng)
-      for (const [gradeKey, [price, guo]] of Object.entries(s.prices)) {
-        const gradeId = Number(gradeKey)
-        if (gradeId < 1 || gradeId >= 2 ** GRADE_BITS) throw new Error(`grade id ${gradeId} does not fit a list row key`)
-        insertPrice.run(id, gradeId, price, guo)
-        insertListRow.run(key + gradeId, id, gradeId, s.lat, s.lng, s.title, s.address, price, guo, s.content, s.worktime)
-      }
-      return id
     },
 
     /**
@@ -121,18 +111,18 @@ export function stationsData(db: DB) {
      * The R*Tree narrows to a box, the exact great-circle distance decides.
      * content and worktime are read only when asked for.
      */
-    near(lat: number, lng: number, radiusKm: number, gradeId: number, limit: number, details = true): NearStation[] {
+    async near(lat: number, lng: number, radiusKm: number, gradeId: number, limit: number, details = true): Promise<NearStation[]> {
       // The grade is an offset into the key: out of range it would name another station's row.
       if (!Number.isInteger(gradeId) || gradeId < 1 || gradeId >= 2 ** GRADE_BITS) return []
       const box = boundingBox(lat, lng, radiusKm)
-      const rows = (details ? searchFull : searchBrief).all(gradeId, box.maxLat, box.minLat, box.maxLng, box.minLng) as ListRow[]
+      const rows = await store.all<ListRow>(details ? SEARCH_FULL : SEARCH_BRIEF, [gradeId, box.maxLat, box.minLat, box.maxLng, box.minLng])
       const hits: NearStation[] = []
       for (const r of rows) {
-        const d = haversineKm(lat, lng, r[1], r[2])
+        const d = haversineKm(lat, lng, r.lat, r.lng)
         if (d > radiusKm) continue
         hits.push({
-          id: r[0], lat: r[1], lng: r[2], title: r[3], address: r[4], priceFen: r[5], guoFen: r[6],
-          content: r[7] ?? '', worktime: r[8] ?? '', distanceKm: d,
+          id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, guoFen: r.guo_fen,
+          content: r.content ?? '', worktime: r.worktime ?? '', distanceKm: d,
         })
       }
       hits.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
@@ -140,10 +130,10 @@ export function stationsData(db: DB) {
     },
 
     /** Stations within radiusKm of the point, whatever they sell, nearest first. */
-    placesNear(lat: number, lng: number, radiusKm: number, limit: number): PlaceAt[] {
+    async placesNear(lat: number, lng: number, radiusKm: number, limit: number): Promise<PlaceAt[]> {
       const box = boundingBox(lat, lng, radiusKm)
       const hits: PlaceAt[] = []
-      for (const s of searchPlaces.all(box.maxLat, box.minLat, box.maxLng, box.minLng) as StationPlace[]) {
+      for (const s of await store.all<StationPlace>(SEARCH_PLACES, [box.maxLat, box.minLat, box.maxLng, box.minLng])) {
         const d = haversineKm(lat, lng, s.lat, s.lng)
         if (d <= radiusKm) hits.push({ ...s, distanceKm: d })
       }
@@ -152,19 +142,35 @@ export function stationsData(db: DB) {
     },
 
     /** One station with its distance from the point; undefined when there is no such station. */
-    placeAt(id: number, lat: number, lng: number): PlaceAt | undefined {
-      const s = placeById.get(id) as StationPlace | undefined
+    async placeAt(id: number, lat: number, lng: number): Promise<PlaceAt | undefined> {
+      const s = await store.get<StationPlace>('SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE id = ?', [id])
       return s && { ...s, distanceKm: haversineKm(lat, lng, s.lat, s.lng) }
     },
 
-    grade(id: number): Grade | undefined {
-      return gradesById().get(id)
+    // Read each time rather than kept: another node may change them, and the read is one small table.
+    grade(id: number): Promise<Grade | undefined> {
+      return store.get<Grade>('SELECT id, name, type_id FROM fuel_grades WHERE id = ?', [id])
     },
 
-    grades(): Grade[] {
-      return [...gradesById().values()]
+    grades(): Promise<Grade[]> {
+      return store.all<Grade>(GRADES)
     },
 
+    /** Today's price of a grade at a station, kept in step with the station's list row. */
+    setPrice(stationId: number, gradeId: number, priceFen: number, guoFen: number): Promise<void> {
+      return store.write(async (tx) => {
+        await tx.run('UPDATE station_prices SET price_fen = ?, guo_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, guoFen, stationId, gradeId])
+        await tx.run('UPDATE station_list_rows SET price_fen = ?, guo_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, guoFen, stationId, gradeId])
+      })
+    },
+
+    price(stationId: number, gradeId: number): Promise<{ price_fen: number; guo_fen: number } | undefined> {
+      return store.get('SELECT price_fen, guo_fen FROM station_prices WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
+    },
+
+    async addGrade(g: Grade & { sort: number }): Promise<void> {
+      await store.run('INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (?, ?, ?, ?)', [g.id, g.name, g.type_id, g.sort])
+    },
   }
 }
 export type StationsData = ReturnType<typeof stationsData>

@@ -3,7 +3,7 @@
 //
 // The portable SQL we write:
 // - `?` placeholders only (never a literal `?` inside a string: PostgreSQL numbers them);
-// - `INSERT … RETURNING id` to learn a new id (read it with get());
+// - `INSERT … RETURNING id` inside write() to learn a new id (read it with get());
 // - `SELECT … FOR UPDATE` inside write() where a row must not change under us (SQLite's
 //   BEGIN IMMEDIATE already holds the whole file, so the clause is dropped there);
 // - integers, text and real numbers; 0/1 for flags; Unix seconds for times; money in fen.
@@ -18,6 +18,8 @@ export interface Queries {
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
   /** Runs a change; resolves with the number of rows it changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>
+  /** Runs a script of statements without parameters (migrations). */
+  exec(sql: string): Promise<void>
 }
 
 export interface Store extends Queries {
@@ -54,6 +56,7 @@ export function openSqlite(file: string): Database.Database {
   return db
 }
 
+const LOCK_WAIT_MS = 5000
 const FOR_UPDATE = /\s+FOR\s+UPDATE\b/gi
 
 /** Statements prepared once per SQL text and connection. */
@@ -76,6 +79,7 @@ function sqliteQueries(db: Database.Database): Queries {
     all: async <T>(sql: string, params: readonly Param[] = []) => prepared(sql).all(...params) as T[],
     get: async <T>(sql: string, params: readonly Param[] = []) => prepared(sql).get(...params) as T | undefined,
     run: async (sql: string, params: readonly Param[] = []) => prepared(sql).run(...params).changes,
+    exec: async (sql: string) => void db.exec(sql),
   }
 }
 
@@ -86,14 +90,31 @@ function sqliteQueries(db: Database.Database): Queries {
  */
 export function sqliteStore(file: string): Store & { reader: Database.Database; writer: Database.Database } {
   const writer = openSqlite(file)
+  // The writer never waits for the file's lock inside SQLite: that would stop this process's
+  // event loop. It asks again after a pause instead (see begin()).
+  writer.pragma('busy_timeout = 0')
   const reader = openSqlite(file)
   const read = sqliteQueries(reader)
   const inWrite = sqliteQueries(writer)
   let queue: Promise<unknown> = Promise.resolve()
 
+  // Another process (or another store on this file) holds the write lock: wait for it without blocking.
+  const begin = async () => {
+    const deadline = Date.now() + LOCK_WAIT_MS
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        writer.exec('BEGIN IMMEDIATE')
+        return
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
+        await new Promise((resolve) => setTimeout(resolve, pause))
+      }
+    }
+  }
+
   const write = <T>(fn: (tx: Queries) => Promise<T>): Promise<T> => {
     const next = queue.then(async () => {
-      writer.exec('BEGIN IMMEDIATE')
+      await begin()
       try {
         const result = await fn(inWrite)
         writer.exec('COMMIT')
@@ -114,6 +135,7 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
     all: read.all,
     get: read.get,
     run: (sql, params) => write((tx) => tx.run(sql, params)),
+    exec: (sql) => write((tx) => tx.exec(sql)),
     write,
     async close() {
       await queue

@@ -1,5 +1,4 @@
-import type { DB } from './connection.ts'
-import { nowSeconds } from './connection.ts'
+import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 
 export interface UserRow {
   id: number
@@ -10,64 +9,57 @@ export interface UserRow {
 
 export interface PasswordUser extends UserRow { password_hash: string }
 
-export function usersData(db: DB) {
-  const insertUser = db.prepare(`INSERT INTO users (account, username, phone, password_hash, openid, avatar, created_at)
-    VALUES (@account, @username, @phone, @password_hash, @openid, @avatar, @created_at)`)
-  const insertWallet = db.prepare('INSERT INTO wallets (uid, balance_fen, coins) VALUES (?, 0, 0)')
-  const byPhone = db.prepare('SELECT id, account, username, avatar, password_hash FROM users WHERE phone = ? AND password_hash IS NOT NULL')
-  const byOpenid = db.prepare('SELECT id, account, username, avatar FROM users WHERE openid = ?')
-  const byId = db.prepare('SELECT id, account, username, avatar FROM users WHERE id = ?')
-  const phoneTaken = db.prepare('SELECT 1 FROM users WHERE phone = ?').pluck()
+interface NewUser { account: string; username: string; phone: string | null; password_hash: string | null; openid: string | null; avatar: string }
 
-  const create = (row: { account: string; username: string; phone: string | null; password_hash: string | null; openid: string | null; avatar: string }) =>
-    db.transaction(() => {
-      const uid = Number(insertUser.run({ ...row, created_at: nowSeconds() }).lastInsertRowid)
-      // Every account has a wallet from its first moment: balance and coins start at 0.
-      insertWallet.run(uid)
-      return uid
-    }).immediate()
+const USER = 'SELECT id, account, username, avatar FROM users'
+
+export function usersData(store: Store) {
+  const create = (u: NewUser) => store.write(async (tx: Queries) => {
+    const row = await tx.get<{ id: number }>(`INSERT INTO users (account, username, phone, password_hash, openid, avatar, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [u.account, u.username, u.phone, u.password_hash, u.openid, u.avatar, nowSeconds()])
+    const uid = row!.id
+    // Every account has a wallet from its first moment: balance and coins start at 0.
+    await tx.run('INSERT INTO wallets (uid, balance_fen, coins) VALUES (?, 0, 0)', [uid])
+    return uid
+  })
+  const byOpenid = (openid: string) => store.get<UserRow>(`${USER} WHERE openid = ?`, [openid])
 
   return {
     /** Creates a phone account with its wallet; null when the phone number is taken. */
-    createWithPassword(phone: string, passwordHash: string, avatar = ''): number | null {
+    async createWithPassword(phone: string, passwordHash: string, avatar = ''): Promise<number | null> {
       try {
-        return create({ account: phone, username: phone, phone, password_hash: passwordHash, openid: null, avatar })
+        return await create({ account: phone, username: phone, phone, password_hash: passwordHash, openid: null, avatar })
       } catch (err) {
         if (isUniqueViolation(err)) return null
         throw err
       }
     },
 
-    phoneTaken(phone: string): boolean {
-      return phoneTaken.get(phone) !== undefined
+    async phoneTaken(phone: string): Promise<boolean> {
+      return (await store.get('SELECT 1 AS taken FROM users WHERE phone = ?', [phone])) !== undefined
     },
 
-    byPhone(phone: string): PasswordUser | undefined {
-      return byPhone.get(phone) as PasswordUser | undefined
+    byPhone(phone: string): Promise<PasswordUser | undefined> {
+      return store.get<PasswordUser>('SELECT id, account, username, avatar, password_hash FROM users WHERE phone = ? AND password_hash IS NOT NULL', [phone])
     },
 
-    byId(uid: number): UserRow | undefined {
-      return byId.get(uid) as UserRow | undefined
+    byId(uid: number): Promise<UserRow | undefined> {
+      return store.get<UserRow>(`${USER} WHERE id = ?`, [uid])
     },
 
     /** The WeChat user of this openid, created with its wallet on first sign-in. */
-    wechatUser(openid: string, nickname: string, avatar: string): UserRow {
-      const found = byOpenid.get(openid) as UserRow | undefined
+    async wechatUser(openid: string, nickname: string, avatar: string): Promise<UserRow> {
+      const found = await byOpenid(openid)
       if (found) return found
       try {
-        const uid = create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar })
-        return byId.get(uid) as UserRow
+        const uid = await create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar })
+        return (await store.get<UserRow>(`${USER} WHERE id = ?`, [uid]))!
       } catch (err) {
         // Two first sign-ins raced: the other one created it.
-        if (isUniqueViolation(err)) return byOpenid.get(openid) as UserRow
+        if (isUniqueViolation(err)) return (await byOpenid(openid))!
         throw err
       }
     },
   }
 }
 export type UsersData = ReturnType<typeof usersData>
-
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}

@@ -1,5 +1,4 @@
-import type { DB } from './connection.ts'
-import { nowSeconds } from './connection.ts'
+import { nowSeconds, within, type Queries, type Store } from './store.ts'
 
 // Ledger kinds, numbered as the wallet and fuel-coin screens filter them.
 export const WalletKind = { recharge: 1, withdrawal: 2, payment: 3 } as const
@@ -27,67 +26,78 @@ export interface CoinMovement {
   paymentRef?: string
 }
 
+export interface LedgerRow {
+  id: number
+  kind: number
+  amount_fen: number
+  balance_after_fen: number
+  payment: string
+  order_id: number | null
+  payment_ref: string | null
+  created_at: number
+}
+
 export class InsufficientBalance extends Error {}
 export class InsufficientCoins extends Error {}
 
 /**
  * Wallets and their two append-only ledgers. A balance (or coin count) is always the sum of its
  * ledger's rows: both change together, in one write transaction, and nothing else writes either.
+ * The wallet row is read FOR UPDATE, so two moves of one wallet on PostgreSQL queue behind each other.
  */
-export function walletData(db: DB) {
-  const get = db.prepare('SELECT balance_fen, coins FROM wallets WHERE uid = ?')
-  const setBalance = db.prepare('UPDATE wallets SET balance_fen = ? WHERE uid = ?')
-  const setCoins = db.prepare('UPDATE wallets SET coins = ? WHERE uid = ?')
-  const append = db.prepare(`INSERT INTO wallet_ledger (uid, kind, amount_fen, balance_after_fen, payment, order_id, payment_ref, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const appendCoins = db.prepare(`INSERT INTO coin_ledger (uid, kind, coins, balance_after, amount_fen, payment, order_id, payment_ref, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const ledgerSum = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM wallet_ledger WHERE uid = ?').pluck()
-  const coinLedgerSum = db.prepare('SELECT COALESCE(SUM(coins), 0) FROM coin_ledger WHERE uid = ?').pluck()
-
-  /** Runs inside the caller's write transaction, or opens one of its own. */
-  const writing = <T>(run: () => T): T => (db.inTransaction ? run() : db.transaction(run).immediate())
-
-  const walletOf = (uid: number) => {
-    const w = get.get(uid) as { balance_fen: number; coins: number } | undefined
+export function walletData(store: Store) {
+  const walletOf = async (tx: Queries, uid: number) => {
+    const w = await tx.get<{ balance_fen: number; coins: number }>('SELECT balance_fen, coins FROM wallets WHERE uid = ? FOR UPDATE', [uid])
     if (!w) throw new Error(`no wallet for user ${uid}`)
     return w
   }
 
   return {
-    get(uid: number): { balanceFen: number; coins: number } | undefined {
-      const w = get.get(uid) as { balance_fen: number; coins: number } | undefined
+    async get(uid: number): Promise<{ balanceFen: number; coins: number } | undefined> {
+      const w = await store.get<{ balance_fen: number; coins: number }>('SELECT balance_fen, coins FROM wallets WHERE uid = ?', [uid])
       return w && { balanceFen: w.balance_fen, coins: w.coins }
     },
 
-    /** Moves the balance and appends its ledger row; throws InsufficientBalance rather than go below 0. */
-    move(uid: number, m: Movement): number {
-      return writing(() => {
-        const after = walletOf(uid).balance_fen + m.amountFen
+    /**
+     * Moves the balance and appends its ledger row; throws InsufficientBalance rather than go below 0.
+     * Joins the caller's transaction when given one. Resolves with the balance after.
+     */
+    move(uid: number, m: Movement, tx?: Queries): Promise<number> {
+      return within(store, tx, async (q) => {
+        const after = (await walletOf(q, uid)).balance_fen + m.amountFen
         if (after < 0) throw new InsufficientBalance()
-        setBalance.run(after, uid)
-        append.run(uid, m.kind, m.amountFen, after, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds())
+        await q.run('UPDATE wallets SET balance_fen = ? WHERE uid = ?', [after, uid])
+        await q.run(`INSERT INTO wallet_ledger (uid, kind, amount_fen, balance_after_fen, payment, order_id, payment_ref, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [uid, m.kind, m.amountFen, after, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds()])
         return after
       })
     },
 
     /** Moves the fuel coins and appends their ledger row; throws InsufficientCoins rather than go below 0. */
-    moveCoins(uid: number, m: CoinMovement): number {
-      return writing(() => {
-        const after = walletOf(uid).coins + m.coins
+    moveCoins(uid: number, m: CoinMovement, tx?: Queries): Promise<number> {
+      return within(store, tx, async (q) => {
+        const after = (await walletOf(q, uid)).coins + m.coins
         if (after < 0) throw new InsufficientCoins()
-        setCoins.run(after, uid)
-        appendCoins.run(uid, m.kind, m.coins, after, m.amountFen ?? 0, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds())
+        await q.run('UPDATE wallets SET coins = ? WHERE uid = ?', [after, uid])
+        await q.run(`INSERT INTO coin_ledger (uid, kind, coins, balance_after, amount_fen, payment, order_id, payment_ref, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [uid, m.kind, m.coins, after, m.amountFen ?? 0, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds()])
         return after
       })
     },
 
-    ledgerSumFen(uid: number): number {
-      return ledgerSum.get(uid) as number
+    /** The wallet ledger's rows, oldest first. */
+    ledger(uid: number): Promise<LedgerRow[]> {
+      return store.all<LedgerRow>(`SELECT id, kind, amount_fen, balance_after_fen, payment, order_id, payment_ref, created_at
+        FROM wallet_ledger WHERE uid = ? ORDER BY id`, [uid])
     },
 
-    coinLedgerSum(uid: number): number {
-      return coinLedgerSum.get(uid) as number
+    async ledgerSumFen(uid: number): Promise<number> {
+      return Number((await store.get<{ s: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS s FROM wallet_ledger WHERE uid = ?', [uid]))!.s)
+    },
+
+    async coinLedgerSum(uid: number): Promise<number> {
+      return Number((await store.get<{ s: number }>('SELECT COALESCE(SUM(coins), 0) AS s FROM coin_ledger WHERE uid = ?', [uid]))!.s)
     },
   }
 }

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FailureThrottle, hashPassword, verifyPassword } from '../auth.ts'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { FailureThrottle, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { DEMO_USER } from '../seed/index.ts'
 import { bearer, freshPhone, tempApp } from '../testing.ts'
 
@@ -43,14 +43,13 @@ describe('register and login', () => {
   it('stores the password as a salted scrypt hash and the token only hashed', async () => {
     const phone = await registered('same12')
     const other = await registered('same12')
-    const rows = t.db.prepare('SELECT password_hash FROM users WHERE phone IN (?, ?)').pluck().all(phone, other) as string[]
+    const rows = [(await t.data.users.byPhone(phone))!.password_hash, (await t.data.users.byPhone(other))!.password_hash]
     for (const h of rows) expect(h).toMatch(/^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
     expect(rows[0]).not.toBe(rows[1])
     const { user } = await login(phone, 'same12', newAddress())
-    const stored = t.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').pluck().all(user.uid) as string[]
-    expect(stored).toHaveLength(1)
-    expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
-    expect(stored[0]).not.toContain(user.token)
+    // Found by the token's digest, never by the token itself.
+    expect(await t.data.sessions.userOf(tokenHash(user.token))).toBe(user.uid)
+    expect(await t.data.sessions.userOf(user.token)).toBeUndefined()
   })
 
   it('hashes with N = 2^17, r = 8, p = 1 unless told otherwise', async () => {
@@ -94,6 +93,22 @@ describe('register and login', () => {
     const unknown = await login(freshPhone(), 'abc123', newAddress())
     expect(wrong).toEqual({ status: 0, message: '手机号码或密码错误' })
     expect(unknown).toEqual(wrong)
+  })
+})
+
+describe('logout', () => {
+  it('ends the calling session only: its token is refused at once, another sign-in stays valid', async () => {
+    const phone = await registered()
+    const here = (await login(phone, 'abc123', newAddress())).user
+    const there = (await login(phone, 'abc123', newAddress())).user
+    const money = (token: string) => t.app.inject({ url: `/api/api/getmoney.html?uid=${here.uid}`, headers: bearer(token) })
+    const out = await t.app.inject({ method: 'POST', url: '/api/api/logout', payload: `uid=${here.uid}`,
+      headers: { ...bearer(here.token), 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(out.json()).toEqual({ status: 1, message: '已退出登录' })
+    expect((await money(here.token)).statusCode).toBe(401)
+    expect((await money(there.token)).statusCode).toBe(200)
+    const again = await t.app.inject({ method: 'POST', url: '/api/api/logout', payload: '', headers: { ...bearer(here.token), 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(again.statusCode).toBe(401)
   })
 })
 
@@ -174,7 +189,7 @@ describe('credentials and the log', () => {
       await l.app.inject({ method: 'POST', url: '/api/api/login?pwd=url-secret-2', payload: '' })
       await post(l.app, '/api/api/wxlogin.html', { openid: 'openid-secret-3', access_token: 'sandbox-openid-secret-3' })
 
-      l.db.exec('DROP TABLE banners')
+      vi.spyOn(l.data.banners, 'images').mockRejectedValue(new Error('SQLITE_ERROR: no such table: banners'))
       const broken = await l.app.inject('/api/api/banner.html?marker=q-value-4')
       expect(broken.statusCode).toBe(500)
       expect(broken.json()).toEqual({ status: 0, message: '系统繁忙，请稍后重试' })

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { UserRow } from '../db/users.ts'
 import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth.ts'
+import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from '../auth.ts'
 import { route } from '../http.ts'
 
 const REFUSED = '手机号码或密码错误'
@@ -18,9 +18,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost))
 
   /** Field by field: never the stored row, so no hash can leak into a reply. */
-  const signIn = (u: UserRow) => {
+  const signIn = async (u: UserRow) => {
     const token = newToken()
-    sessions.create(u.id, tokenHash(token))
+    await sessions.create(u.id, tokenHash(token))
     return { uid: u.id, account: u.account, username: u.username, token }
   }
 
@@ -30,14 +30,14 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!b.pwd) return { status: 0, message: '请输入密码' }
     const keys = [`account:${phone}`, `address:${req.ip}`]
     if (throttle.blocked(...keys)) return { status: 0, message: THROTTLED }
-    const user = users.byPhone(phone)
+    const user = await users.byPhone(phone)
     const ok = user ? await verifyPassword(b.pwd, user.password_hash) : (await verifyPassword(b.pwd, await dummy()), false)
     if (!user || !ok) {
       throttle.fail(...keys)
       return { status: 0, message: REFUSED }
     }
     throttle.clear(keys[0])
-    return { status: 1, message: '登录成功', user: signIn(user) }
+    return { status: 1, message: '登录成功', user: await signIn(user) }
   })
 
   route(app, '/api/api/register', async (b) => {
@@ -46,8 +46,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
     if (!b.pwd) return { status: 0, message: '请输入密码' }
     if (!PASSWORD_RULE.test(b.pwd)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
-    if (users.phoneTaken(phone)) return { status: 0, message: '该手机号码已注册，请直接登录' }
-    const uid = users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost))
+    if (await users.phoneTaken(phone)) return { status: 0, message: '该手机号码已注册，请直接登录' }
+    const uid = await users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost))
     if (uid === null) return { status: 0, message: '该手机号码已注册，请直接登录' }
     return { status: 1, message: '注册成功' }
   })
@@ -61,7 +61,13 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       return { status: 0, message: '微信登录验证失败，请重试' }
     }
     const avatar = b.avatarUrl && /^https:\/\/[^\s"'<>]+$/.test(b.avatarUrl) ? b.avatarUrl : ''
-    const user = users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32), avatar)
-    return { status: 1, message: '登录成功', user: signIn(user) }
+    const user = await users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32), avatar)
+    return { status: 1, message: '登录成功', user: await signIn(user) }
+  })
+
+  // The session's own token ends; the user's other sessions (other phones) stay signed in.
+  route(app, '/api/api/logout', async (_b, req) => {
+    await sessions.end(tokenHash(bearerToken(req.headers.authorization)))
+    return { status: 1, message: '已退出登录' }
   })
 }

@@ -1,7 +1,7 @@
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
-import { openDatabase } from '../db/connection.ts'
-import { dataModules } from '../db/index.ts'
+import { sqliteStore } from '../db/store.ts'
 import { CoinKind, InsufficientCoins, WalletKind } from '../db/wallet.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createUser, createVehicle, tempApp } from '../testing.ts'
@@ -13,15 +13,15 @@ let t: T
 beforeAll(async () => {
   t = await tempApp({ settings: { attendantToken: TOKEN } })
   // Prices that make the arithmetic visible: 6.35 at the station, 6.50 reference, for 92#.
-  t.db.prepare('UPDATE station_prices SET price_fen = 635, guo_fen = 650 WHERE station_id = ? AND grade_id = 2').run(ARRIVAL_STATION.id)
+  await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
 })
 afterAll(() => t.close())
 
 /** A user with a vehicle and one pending order at the arrival station. */
 async function pendingOrder(balanceFen: number, app: T = t) {
-  const u = await createUser(app.db, { balanceFen })
-  const v = createVehicle(app.db, u.uid, { carnum: `P${String(u.uid).padStart(5, '0')}` })
-  const placed = dataModules(app.db).orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  const u = await createUser(app.data, { balanceFen })
+  const v = await createVehicle(app.data, u.uid, { carnum: `P${String(u.uid).padStart(5, '0')}` })
+  const placed = await app.data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
   if (placed.kind !== 'created') throw new Error(placed.kind)
   return { user: u, orderId: placed.id }
 }
@@ -29,10 +29,14 @@ async function pendingOrder(balanceFen: number, app: T = t) {
 const finish = (id: number | string, body: unknown = { litres: 30 }, token: string | null = TOKEN, app = t.app) =>
   app.inject({ method: 'POST', url: `/attendant/orders/${id}/finish`, payload: body as object, headers: token ? bearer(token) : {} })
 
-const orderRow = (id: number) => t.db.prepare(`SELECT status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used,
-  finished_by, finished_at FROM orders WHERE id = ?`).get(id) as Record<string, number | string | null>
-const balance = (uid: number) => dataModules(t.db).wallet.get(uid)!.balanceFen
-const ledger = (uid: number) => t.db.prepare('SELECT kind, amount_fen, balance_after_fen, payment, order_id FROM wallet_ledger WHERE uid = ? ORDER BY id').all(uid)
+const orderRow = async (id: number) => {
+  const o = (await t.data.orders.stored(id))!
+  const { status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_at } = o
+  return { status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_at }
+}
+const balance = async (uid: number) => (await t.data.wallet.get(uid))!.balanceFen
+const ledger = async (uid: number) =>
+  (await t.data.wallet.ledger(uid)).map(({ kind, amount_fen, balance_after_fen, payment, order_id }) => ({ kind, amount_fen, balance_after_fen, payment, order_id }))
 
 describe('who may finish an order', () => {
   it('answers 403 to everyone while the setting is unset', async () => {
@@ -43,7 +47,7 @@ describe('who may finish an order', () => {
         const res = await finish(orderId, { litres: 10 }, token, closed.app)
         expect(res.statusCode).toBe(403)
       }
-      expect(closed.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId)).toBe(1)
+      expect((await closed.data.orders.stored(orderId))!.status).toBe(1)
     } finally {
       await closed.close()
     }
@@ -57,8 +61,8 @@ describe('who may finish an order', () => {
     const { user, orderId } = await pendingOrder(10000)
     const res = await finish(orderId, { litres: 10 }, token === 'user' ? user.token : token)
     expect(res.statusCode).toBe(401)
-    expect(orderRow(orderId).status).toBe(1)
-    expect(balance(user.uid)).toBe(10000)
+    expect((await orderRow(orderId)).status).toBe(1)
+    expect(await balance(user.uid)).toBe(10000)
   })
 })
 
@@ -66,12 +70,12 @@ describe('finishing', () => {
   it('debits the amount at the locked station price and keeps what the detail shows', async () => {
     const { user, orderId } = await pendingOrder(50000)
     // A price change after the order was placed does not reach it.
-    t.db.prepare('UPDATE station_prices SET price_fen = 700, guo_fen = 760 WHERE station_id = ? AND grade_id = 2').run(ARRIVAL_STATION.id)
+    await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 700, 760)
     let res
     try {
       res = await finish(orderId, { litres: 28.57, attendant: '张师傅' })
     } finally {
-      t.db.prepare('UPDATE station_prices SET price_fen = 635, guo_fen = 650 WHERE station_id = ? AND grade_id = 2').run(ARRIVAL_STATION.id)
+      await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
     }
     // 28.57 × 6.35 = 181.4195 → 181.42 paid; 28.57 × 6.50 = 185.705 → 185.71 at the reference price.
     expect(res.statusCode).toBe(200)
@@ -79,11 +83,11 @@ describe('finishing', () => {
       status: 1, message: expect.any(String), id: orderId, litres: '28.57',
       payable: '185.71', price: '181.42', discount: '4.29', balance: '318.58',
     })
-    expect(orderRow(orderId)).toEqual({
+    expect(await orderRow(orderId)).toEqual({
       status: 2, comment_status: 1, litres_ml: 28570, payable_fen: 18571, price_fen: 18142, discount_fen: 429, coins_used: 0,
       finished_by: '张师傅', finished_at: expect.any(Number),
     })
-    expect(ledger(user.uid)).toEqual([
+    expect(await ledger(user.uid)).toEqual([
       { kind: WalletKind.recharge, amount_fen: 50000, balance_after_fen: 50000, payment: '测试', order_id: null },
       { kind: WalletKind.payment, amount_fen: -18142, balance_after_fen: 31858, payment: '余额支付', order_id: orderId },
     ])
@@ -96,7 +100,7 @@ describe('finishing', () => {
       headers: { ...bearer(TOKEN), 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(res.json()).toMatchObject({ status: 1, price: '63.50', payable: '65.00' })
-    expect(orderRow(orderId).finished_by).toBe('加油员')
+    expect((await orderRow(orderId)).finished_by).toBe('加油员')
   })
 
   it('refuses a short balance: the order stays pending and nothing is debited', async () => {
@@ -104,11 +108,11 @@ describe('finishing', () => {
     const res = await finish(orderId, { litres: 10 })
     expect(res.statusCode).toBe(409)
     expect(res.json().message).toBe('余额不足：应付63.50元，余额63.49元，订单仍为待处理')
-    expect(orderRow(orderId)).toMatchObject({ status: 1, comment_status: 0, litres_ml: null, price_fen: null })
-    expect(balance(user.uid)).toBe(6349)
-    expect(ledger(user.uid)).toHaveLength(1)
+    expect(await orderRow(orderId)).toMatchObject({ status: 1, comment_status: 0, litres_ml: null, price_fen: null })
+    expect(await balance(user.uid)).toBe(6349)
+    expect(await ledger(user.uid)).toHaveLength(1)
     // One fen more and the balance is exactly enough.
-    dataModules(t.db).wallet.move(user.uid, { kind: WalletKind.recharge, amountFen: 1, payment: '测试' })
+    t.data.wallet.move(user.uid, { kind: WalletKind.recharge, amountFen: 1, payment: '测试' })
     expect((await finish(orderId, { litres: 10 })).json()).toMatchObject({ status: 1, balance: '0.00' })
   })
 
@@ -123,8 +127,8 @@ describe('finishing', () => {
     const afterCancel = await finish(cancelled.orderId)
     expect([afterCancel.statusCode, afterCancel.json().message]).toEqual([409, '订单已取消，不能结算'])
     expect((await finish(999999)).statusCode).toBe(404)
-    expect(balance(done.user.uid)).toBe(50000 - 19050)
-    expect(balance(cancelled.user.uid)).toBe(50000)
+    expect(await balance(done.user.uid)).toBe(50000 - 19050)
+    expect(await balance(cancelled.user.uid)).toBe(50000)
   })
 
   it.each([
@@ -138,45 +142,46 @@ describe('finishing', () => {
     const res = await finish(orderId, body)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ status: 0, message: '请填写有效的加油升数（0.01至1000升）' })
-    expect(orderRow(orderId).status).toBe(1)
+    expect((await orderRow(orderId)).status).toBe(1)
   })
 })
 
 describe('ledgers', () => {
   it('keep each balance equal to the sum of its rows over a sequence of moves', async () => {
-    const u = await createUser(t.db, { balanceFen: 30000 })
-    const data = dataModules(t.db)
+    const u = await createUser(t.data, { balanceFen: 30000 })
+    const data = t.data
     let n = 0
-    const place = () => {
+    const place = async () => {
       // A vehicle of its own each time: a refused order stays pending on its vehicle.
-      const v = createVehicle(t.db, u.uid, { carnum: `L${u.uid}${++n}`.slice(0, 7) })
-      const p = data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+      const v = await createVehicle(t.data, u.uid, { carnum: `L${u.uid}${++n}`.slice(0, 7) })
+      const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
       if (p.kind !== 'created') throw new Error(p.kind)
       return p.id
     }
     const results = []
-    for (const litres of [12.34, 20, 0.01, 50, 7.77]) results.push((await finish(place(), { litres })).json().status)
-    data.wallet.move(u.uid, { kind: WalletKind.recharge, amountFen: 12345, payment: '支付宝', paymentRef: 'pay-1' })
-    results.push((await finish(place(), { litres: 20 })).json().status)
+    for (const litres of [12.34, 20, 0.01, 50, 7.77]) results.push((await finish(await place(), { litres })).json().status)
+    await data.wallet.move(u.uid, { kind: WalletKind.recharge, amountFen: 12345, payment: '支付宝', paymentRef: 'pay-1' })
+    results.push((await finish(await place(), { litres: 20 })).json().status)
 
     expect(results).toEqual([1, 1, 1, 0, 1, 1])
-    const w = data.wallet.get(u.uid)!
-    expect(w.balanceFen).toBe(data.wallet.ledgerSumFen(u.uid))
+    const w = (await data.wallet.get(u.uid))!
+    expect(w.balanceFen).toBe(await data.wallet.ledgerSumFen(u.uid))
     expect(w.balanceFen).toBe(30000 - 7836 - 12700 - 6 - 4934 + 12345 - 12700)
-    const rows = ledger(u.uid) as { balance_after_fen: number; amount_fen: number }[]
+    const rows = await ledger(u.uid) as { balance_after_fen: number; amount_fen: number }[]
     rows.reduce((before, row) => (expect(row.balance_after_fen).toBe(before + row.amount_fen), row.balance_after_fen), 0)
 
-    data.wallet.moveCoins(u.uid, { kind: CoinKind.recharge, coins: 50, amountFen: 10000, payment: '充值赠送', paymentRef: 'pay-1' })
-    data.wallet.moveCoins(u.uid, { kind: CoinKind.spending, coins: -20, payment: '加油抵扣' })
-    expect(() => data.wallet.moveCoins(u.uid, { kind: CoinKind.spending, coins: -31, payment: '加油抵扣' })).toThrow(InsufficientCoins)
-    expect(data.wallet.get(u.uid)!.coins).toBe(30)
-    expect(data.wallet.coinLedgerSum(u.uid)).toBe(30)
+    await data.wallet.moveCoins(u.uid, { kind: CoinKind.recharge, coins: 50, amountFen: 10000, payment: '充值赠送', paymentRef: 'pay-1' })
+    await data.wallet.moveCoins(u.uid, { kind: CoinKind.spending, coins: -20, payment: '加油抵扣' })
+    await expect(data.wallet.moveCoins(u.uid, { kind: CoinKind.spending, coins: -31, payment: '加油抵扣' })).rejects.toThrow(InsufficientCoins)
+    expect((await data.wallet.get(u.uid))!.coins).toBe(30)
+    expect(await data.wallet.coinLedgerSum(u.uid)).toBe(30)
   })
 })
 
 describe('concurrent finishes and cancels', () => {
   it('let exactly one change win on one order, over two connections, and never overdraw', async () => {
-    const other = await buildApp({ db: openDatabase(t.file), settings: t.settings, logger: false })
+    const second = sqliteStore(path.join(t.dir, 'tarven.sqlite'))
+    const other = await buildApp({ store: second, settings: t.settings, logger: false })
     try {
       for (let round = 0; round < 5; round++) {
         // Enough for one 30 L fill (190.50) and not for two.
@@ -189,9 +194,9 @@ describe('concurrent finishes and cancels', () => {
         const replies = (await Promise.all(calls)).map((r) => r.json())
         const winners = replies.filter((r) => r.status === 1)
         expect(winners).toHaveLength(1)
-        const row = orderRow(orderId)
-        const b = balance(user.uid)
-        expect(b).toBe(dataModules(t.db).wallet.ledgerSumFen(user.uid))
+        const row = await orderRow(orderId)
+        const b = await balance(user.uid)
+        expect(b).toBe(await t.data.wallet.ledgerSumFen(user.uid))
         if (row.status === 2) {
           expect(winners[0].price).toBe('190.50')
           expect(b).toBe(25000 - 19050)
@@ -202,22 +207,24 @@ describe('concurrent finishes and cancels', () => {
       }
     } finally {
       await other.close()
+      await second.close()
     }
   })
 
   it('pay a burst of different orders only while the balance lasts', async () => {
-    const u = await createUser(t.db, { balanceFen: 50000 })
-    const data = dataModules(t.db)
-    const ids = Array.from({ length: 6 }, (_, i) => {
-      const v = createVehicle(t.db, u.uid, { carnum: `B${u.uid}${i}`.slice(0, 7) })
-      const p = data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+    const u = await createUser(t.data, { balanceFen: 50000 })
+    const data = t.data
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const v = await createVehicle(t.data, u.uid, { carnum: `B${u.uid}${i}`.slice(0, 7) })
+      const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
       if (p.kind !== 'created') throw new Error(p.kind)
-      return p.id
-    })
+      ids.push(p.id)
+    }
     const replies = (await Promise.all(ids.map((id) => finish(id, { litres: 30 })))).map((r) => r.json())
     expect(replies.filter((r) => r.status === 1)).toHaveLength(2)
-    expect(balance(u.uid)).toBe(50000 - 2 * 19050)
-    expect(balance(u.uid)).toBe(data.wallet.ledgerSumFen(u.uid))
+    expect(await balance(u.uid)).toBe(50000 - 2 * 19050)
+    expect(await balance(u.uid)).toBe(await data.wallet.ledgerSumFen(u.uid))
   })
 })
 

@@ -32,9 +32,9 @@ export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
   const { orders } = ctx.data
 
   // Its callers are machines: refusals keep their HTTP status (400 for bad input, see the error handler).
-  route(app, '/attendant/orders/:id/finish', (b, _req, reply) => {
+  route(app, '/attendant/orders/:id/finish', async (b, _req, reply) => {
     const litresMl = Math.round(b.litres * 1000)
-    const r = orders.finish(b.id, litresMl, b.attendant ?? DEFAULT_ATTENDANT)
+    const r = await orders.finish(b.id, litresMl, b.attendant ?? DEFAULT_ATTENDANT)
     switch (r.kind) {
       case 'finished':
         return {

@@ -26,19 +26,19 @@ export const carRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { cars } = ctx.data
 
   // An empty page is a refusal: that is how the list learns it has reached the end.
-  route(app, '/api/api/carlist.html', (q, req) => {
+  route(app, '/api/api/carlist.html', async (q, req) => {
     const size = q.minId === undefined ? FIRST_PAGE : Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
-    const list = cars.list(req.uid, q.minId, size).map(({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }) =>
+    const list = (await cars.list(req.uid, q.minId, size)).map(({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }) =>
       ({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }))
     if (!list.length) return { status: 0, message: q.minId === undefined ? '暂无车辆，请先添加车辆' : '没有更多车辆了' }
     return { status: 1, list }
   })
 
-  route(app, '/api/api/default_select.html', (q, req) =>
-    cars.makeDefault(req.uid, q.id) ? { status: 1, message: '设置成功' } : NOT_FOUND)
+  route(app, '/api/api/default_select.html', async (q, req) =>
+    await cars.makeDefault(req.uid, q.id) ? { status: 1, message: '设置成功' } : NOT_FOUND)
 
-  route(app, '/api/api/car_del.html', (q, req) => {
-    const r = cars.remove(req.uid, q.id)
+  route(app, '/api/api/car_del.html', async (q, req) => {
+    const r = await cars.remove(req.uid, q.id)
     switch (r.kind) {
       case 'removed': return { status: 1, message: '删除成功' }
       case 'pending': return { status: 0, message: '该车辆有待处理的订单，暂不能删除' }
@@ -46,26 +46,26 @@ export const carRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     }
   })
 
-  route(app, '/api/api/jiayou_base.html', () => {
-    const { models, prefixes, grades } = cars.base()
+  route(app, '/api/api/jiayou_base.html', async () => {
+    const { models, prefixes, grades } = await cars.base()
     return { chexing: models, chepai: prefixes, youhao: grades }
   })
 
-  route(app, '/api/api/addcar.html', (q, req) => {
+  route(app, '/api/api/addcar.html', async (q, req) => {
     if (q.carnum === '') return { status: 0, message: '请输入车牌号' }
-    const r = cars.add(req.uid, input(q))
+    const r = await cars.add(req.uid, input(q))
     return r.kind === 'added' ? { status: 1, message: '添加成功', id: r.id } : { status: 0, message: FAULTS[r.kind] }
   })
 
-  route(app, '/api/api/getcardetail.html', (q, req) => {
-    const v = cars.get(req.uid, q.id)
+  route(app, '/api/api/getcardetail.html', async (q, req) => {
+    const v = await cars.get(req.uid, q.id)
     if (!v) return NOT_FOUND
     return { status: 1, data: { id: v.id, chexing: v.chexing, chepai: v.chepai, chepai_name: v.chepai_name, carnum: v.carnum, youhao: v.youhao } }
   })
 
-  route(app, '/api/api/car_edit.html', (q, req) => {
+  route(app, '/api/api/car_edit.html', async (q, req) => {
     if (q.carnum === '') return { status: 0, message: '请输入车牌号' }
-    const r = cars.edit(req.uid, q.id, input(q))
+    const r = await cars.edit(req.uid, q.id, input(q))
     if (r.kind === 'edited') return { status: 1, message: '修改成功' }
     return r.kind === 'not-found' ? NOT_FOUND : { status: 0, message: FAULTS[r.kind] }
   })

@@ -7,14 +7,14 @@ import { yuan } from '../money.ts'
 export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { wallet, cars, orders } = ctx.data
 
-  route(app, '/api/api/getmoney.html', (q) => {
-    const w = wallet.get(q.uid)
+  route(app, '/api/api/getmoney.html', async (q) => {
+    const w = await wallet.get(q.uid)
     if (!w) return { status: 0, message: '钱包不存在' }
     return { status: 1, money: yuan(w.balanceFen), coin: w.coins }
   })
 
-  route(app, '/api/api/getcar.html', (q) => {
-    const v = cars.defaultOf(q.uid)
+  route(app, '/api/api/getcar.html', async (q) => {
+    const v = await cars.defaultOf(q.uid)
     if (!v) return { code: 0, message: '暂无车辆，请先添加车辆' }
     return {
       code: 200,
@@ -25,8 +25,8 @@ export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     }
   })
 
-  route(app, '/api/api/addyou.html', (q) => {
-    const r = orders.placePending(q.uid, { stationId: q.gid, gradeId: q.youhao_id, chepaiName: q.chepai, carnum: q.carnum })
+  route(app, '/api/api/addyou.html', async (q) => {
+    const r = await orders.placePending(q.uid, { stationId: q.gid, gradeId: q.youhao_id, chepaiName: q.chepai, carnum: q.carnum })
     switch (r.kind) {
       case 'created': return { status: 1, message: '下单成功，请等待加油员为您加油', orderid: r.id }
       // Success on purpose: the driver is taken to the order list, where the waiting order is.

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataModules } from '../db/index.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createUser, createVehicle, tempApp } from '../testing.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => {
   t = await tempApp()
-  t.db.prepare('UPDATE station_prices SET price_fen = 635, guo_fen = 650 WHERE station_id = ? AND grade_id = 2').run(ARRIVAL_STATION.id)
+  await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
 })
 afterAll(() => t.close())
 
@@ -15,18 +14,19 @@ const get = (url: string, query: Record<string, string | number>, token?: string
 
 /** A driver with `count` orders, each on a vehicle of its own (a vehicle holds one pending order). */
 async function driverWithOrders(count: number, balanceFen = 500000) {
-  const u = await createUser(t.db, { balanceFen })
-  const data = dataModules(t.db)
-  const ids = Array.from({ length: count }, (_, i) => {
-    const v = createVehicle(t.db, u.uid, { carnum: `Q${u.uid}${i}`.slice(0, 8) })
-    const p = data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  const u = await createUser(t.data, { balanceFen })
+  const data = t.data
+  const ids: number[] = []
+  for (let i = 0; i < count; i++) {
+    const v = await createVehicle(t.data, u.uid, { carnum: `Q${u.uid}${i}`.slice(0, 8) })
+    const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
     if (p.kind !== 'created') throw new Error(p.kind)
-    return p.id
-  })
+    ids.push(p.id)
+  }
   return { ...u, ids, finish: (id: number, litres: number) => data.orders.finish(id, Math.round(litres * 1000), '加油员') }
 }
 
-const statusOf = (id: number) => t.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)
+const statusOf = async (id: number) => (await t.data.orders.stored(id))?.status
 
 describe('orderlist.html', () => {
   it('sends the rows of one state, newest first, with the plate, grade and amounts', async () => {
@@ -63,7 +63,7 @@ describe('orderlist.html', () => {
 
   it('never shows another user\'s orders, and refuses a uid that is not the token\'s', async () => {
     const owner = await driverWithOrders(1)
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     expect((await get('/api/api/orderlist.html', { uid: other.uid, status: 1 }, other.token)).json().status).toBe(0)
     expect((await get('/api/api/orderlist.html', { uid: owner.uid, status: 1 }, other.token)).statusCode).toBe(401)
     expect((await get('/api/api/orderlist.html', { uid: owner.uid, status: 1 })).statusCode).toBe(401)
@@ -71,7 +71,7 @@ describe('orderlist.html', () => {
 
   it.each([['a state beyond 3', { status: 4 }], ['no state', { status: '' }], ['a page size of 0', { status: 1, pageSize: 0 }]])(
     'answers %s with status 0 and a message', async (_name, query) => {
-      const u = await createUser(t.db)
+      const u = await createUser(t.data)
       const res = await get('/api/api/orderlist.html', { uid: u.uid, ...query }, u.token)
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ status: 0, message: expect.any(String) })
@@ -83,28 +83,28 @@ describe('order_cancel.html', () => {
     const u = await driverWithOrders(1)
     const [id] = u.ids
     expect((await get('/api/api/order_cancel.html', { id }, u.token)).json()).toEqual({ status: 1, message: '订单已取消' })
-    expect(statusOf(id)).toBe(3)
+    expect(await statusOf(id)).toBe(3)
     expect((await get('/api/api/order_cancel.html', { id }, u.token)).json()).toEqual({ status: 0, message: '订单已取消，请勿重复操作' })
-    expect(t.db.prepare('SELECT cancelled_at FROM orders WHERE id = ?').pluck().get(id)).toEqual(expect.any(Number))
+    expect((await t.data.orders.stored(id))!.cancelled_at).toEqual(expect.any(Number))
   })
 
   it('refuses another user\'s order as unknown and leaves it pending', async () => {
     const owner = await driverWithOrders(1)
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     const [id] = owner.ids
     expect((await get('/api/api/order_cancel.html', { id }, other.token)).json()).toEqual({ status: 0, message: '订单不存在' })
     expect((await get('/api/api/order_cancel.html', { id: 999999 }, other.token)).json()).toEqual({ status: 0, message: '订单不存在' })
     expect((await get('/api/api/order_cancel.html', { id })).statusCode).toBe(401)
-    expect(statusOf(id)).toBe(1)
+    expect(await statusOf(id)).toBe(1)
   })
 
   it('refuses a finished order and cannot undo the finish', async () => {
     const u = await driverWithOrders(1, 50000)
     const [id] = u.ids
-    u.finish(id, 10)
+    await u.finish(id, 10)
     expect((await get('/api/api/order_cancel.html', { id }, u.token)).json()).toEqual({ status: 0, message: '订单已完成，无法取消' })
-    expect(statusOf(id)).toBe(2)
-    expect(dataModules(t.db).wallet.get(u.uid)!.balanceFen).toBe(50000 - 6350)
+    expect(await statusOf(id)).toBe(2)
+    expect((await t.data.wallet.get(u.uid))!.balanceFen).toBe(50000 - 6350)
   })
 
   it('settles a burst of cancels on one order with exactly one success', async () => {
@@ -123,7 +123,7 @@ describe('getaddprice.html', () => {
     u.finish(u.ids[1], 10) // 63.50 paid, 1.50 saved
     await get('/api/api/order_cancel.html', { id: u.ids[2] }, u.token)
     expect((await get('/api/api/getaddprice.html', { uid: u.uid }, u.token)).json()).toEqual({ status: 1, addprice: '244.92', addjiesheng: '5.79' })
-    const other = await createUser(t.db)
+    const other = await createUser(t.data)
     expect((await get('/api/api/getaddprice.html', { uid: u.uid }, other.token)).statusCode).toBe(401)
   })
 })

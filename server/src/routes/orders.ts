@@ -30,17 +30,17 @@ export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
   const { orders } = ctx.data
 
   // Keyset paging: minId is the last id the screen holds; rows older than it follow.
-  route(app, '/api/api/orderlist.html', (q) => {
+  route(app, '/api/api/orderlist.html', async (q) => {
     const size = Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
-    const list = orders.list(q.uid, q.status, size, q.minId)
+    const list = await orders.list(q.uid, q.status, size, q.minId)
     // An empty page is how the screen learns that the list has ended.
     if (!list.length) return { status: 0, message: '没有更多订单了' }
     return { status: 1, list: list.map(orderRecord) }
   })
 
   // The id alone names the order: it must be the token's user's own.
-  route(app, '/api/api/order_cancel.html', (q, req) => {
-    const r = orders.cancel(req.uid, q.id)
+  route(app, '/api/api/order_cancel.html', async (q, req) => {
+    const r = await orders.cancel(req.uid, q.id)
     switch (r.kind) {
       case 'cancelled': return { status: 1, message: '订单已取消' }
       case 'not-found': return { status: 0, message: '订单不存在' }
@@ -48,8 +48,8 @@ export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     }
   })
 
-  route(app, '/api/api/getaddprice.html', (q) => {
-    const t = orders.totals(q.uid)
+  route(app, '/api/api/getaddprice.html', async (q) => {
+    const t = await orders.totals(q.uid)
     return { status: 1, addprice: yuan(t.paidFen), addjiesheng: yuan(t.savedFen) }
   })
 }

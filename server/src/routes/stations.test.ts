@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempApp } from '../testing.ts'
 import { ARRIVAL_STATION, SEED_STATIONS } from '../seed/index.ts'
-import { dataModules } from '../db/index.ts'
 
 // Written out here on purpose, apart from the server's own maths.
 function greatCircleKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
@@ -44,7 +43,7 @@ describe('index_list.html', () => {
     const south = { latitude: at.latitude - 0.01, longitude: at.longitude, you_sel: 2 }
     expect((await list({ ...south, ju_sel: 6 })).list![0]).toMatchObject({ id: 1, juli: 1.11, unit: 'km' })
     // The screens offer no radius that close: the edge is measured on the search itself.
-    const { stations } = dataModules(t.db)
+    const { stations } = t.data
     expect((await stations.near(south.latitude, south.longitude, 1.12, 2, 50, false)).map((s) => s.id)).toContain(1)
     expect((await stations.near(south.latitude, south.longitude, 1.11, 2, 50, false)).map((s) => s.id)).not.toContain(1)
   })
@@ -77,12 +76,12 @@ describe('index_list.html', () => {
   })
 
   it('stops at 50 stations', async () => {
-    const { stations } = dataModules(t.db)
-    t.db.transaction(() => {
+    const { stations } = t.data
+    await t.store.write(async (tx) => {
       for (let i = 0; i < 60; i++) {
-        stations.insert({ title: `密集站${i}`, address: '测试地址', content: '到了吗', worktime: '全天', lat: 30.6 + i * 1e-4, lng: 114.2, prices: { 2: [700, 762] } })
+        await stations.insert({ title: `密集站${i}`, address: '测试地址', content: '到了吗', worktime: '全天', lat: 30.6 + i * 1e-4, lng: 114.2, prices: { 2: [700, 762] } }, tx)
       }
-    })()
+    })
     const body = await list({ latitude: 30.6, longitude: 114.2, you_sel: 2, ju_sel: 6 })
     expect(body.list).toHaveLength(50)
   })

@@ -83,12 +83,12 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const { stations, banners, orders } = ctx.data
 
   // Paging keys are accepted and ignored: the screen replaces its rows on every reply.
-  route(app, '/api/api/index_list.html', (q) => {
-    if (!stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
+  route(app, '/api/api/index_list.html', async (q) => {
+    if (!await stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
     const keys = columns(q.column)
     const details = keys.includes('content') || keys.includes('worktime')
     const fields = keys.map((k) => [k, FIELD[k]] as const)
-    const list = stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details).map((s) => {
+    const list = (await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)).map((s) => {
       const row: Record<string, unknown> = {}
       for (const [k, field] of fields) row[k] = field(s)
       return row as StationRecord
@@ -97,40 +97,40 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   })
 
   // With a grade, only the stations that sell it: the proposed station must take the driver's order.
-  route(app, '/api/api/maplist.html', (q) => {
+  route(app, '/api/api/maplist.html', async (q) => {
     const gradeId = q.you_sel ?? 0
-    if (gradeId && !stations.grade(gradeId)) return { status: 0, message: '请选择有效的油品' }
+    if (gradeId && !await stations.grade(gradeId)) return { status: 0, message: '请选择有效的油品' }
     const near: (NearStation | PlaceAt)[] = gradeId
-      ? stations.near(q.latitude, q.longitude, MAP_RADIUS_KM, gradeId, LIST_CAP, false)
-      : stations.placesNear(q.latitude, q.longitude, MAP_RADIUS_KM, LIST_CAP)
+      ? await stations.near(q.latitude, q.longitude, MAP_RADIUS_KM, gradeId, LIST_CAP, false)
+      : await stations.placesNear(q.latitude, q.longitude, MAP_RADIUS_KM, LIST_CAP)
     const first = near[0]
-    const place = first && stations.placeAt(first.id, q.latitude, q.longitude)
+    const place = first && await stations.placeAt(first.id, q.latitude, q.longitude)
     if (!place) return { status: 0, message: '附近没有加油站' }
     return { status: 1, list: near.map(markerOf), detail: mapStation(place, 'priceFen' in first ? first : undefined) }
   })
 
   // Measured from the phone when its position comes along: the screen sends the station tapped
   // before as latitude/longitude, and measuring from there would put a re-tapped station at 0 km.
-  route(app, '/api/api/mapdetail.html', (q) => {
+  route(app, '/api/api/mapdetail.html', async (q) => {
     const from = q.latitudeaa !== undefined && q.longitudeaa !== undefined
       ? [q.latitudeaa, q.longitudeaa]
       : q.latitude !== undefined && q.longitude !== undefined ? [q.latitude, q.longitude] : null
     if (!from) return { status: 0, message: '位置信息无效，请重新定位' }
-    const place = stations.placeAt(q.id, from[0], from[1])
+    const place = await stations.placeAt(q.id, from[0], from[1])
     if (!place) return { status: 0, message: '加油站不存在' }
     return { status: 1, detail: mapStation(place) }
   })
 
-  route(app, '/api/api/getyoulist.html', () => {
-    const all = stations.grades()
+  route(app, '/api/api/getyoulist.html', async () => {
+    const all = await stations.grades()
     const group = (type: number) => all.filter((g) => g.type_id === type)
     return { code: 200, qi: group(1), cai: group(2), tian: group(3) }
   })
 
-  route(app, '/api/api/banner.html', () => ({ datas: banners.images().map((p) => ({ images: ctx.image(p) })) }))
+  route(app, '/api/api/banner.html', async () => ({ datas: (await banners.images()).map((p) => ({ images: ctx.image(p) })) }))
 
-  route(app, '/api/api/newlist.html', () =>
-    orders.recentFinished(TICKER_SIZE).map((o): TickerRecord => ({
+  route(app, '/api/api/newlist.html', async () =>
+    (await orders.recentFinished(TICKER_SIZE)).map((o): TickerRecord => ({
       head_img: ctx.image(o.avatar || DEFAULT_AVATAR),
       account: maskAccount(o.account || o.username),
       payable: yuan(o.payable_fen),

@@ -1,4 +1,5 @@
-import type { DB } from '../db/connection.ts'
+import type { Store } from '../db/store.ts'
+import { stationsData } from '../db/stations.ts'
 import { dataModules } from '../db/index.ts'
 import { WalletKind } from '../db/wallet.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
@@ -52,24 +53,20 @@ const TICKER_DRIVERS = [
   { phone: '13545679012', avatar: 'seed/avatar1.png', carnum: 'AX7783', station: 1, litres: 30 },
 ]
 
-export const isEmpty = (db: DB) => (db.prepare('SELECT COUNT(*) FROM fuel_grades').pluck().get() as number) === 0
+export const isEmpty = async (store: Store) => (await stationsData(store).grades()).length === 0
 
 /** Seeds the demo city into a freshly migrated database. */
-export async function seed(db: DB, opts: { scryptCost?: number } = {}): Promise<void> {
-  const data = dataModules(db)
-  // Hash first: scrypt is asynchronous and a transaction must not wait on it.
+export async function seed(store: Store, opts: { scryptCost?: number } = {}): Promise<void> {
+  const data = dataModules(store)
   const demoHash = await hashPassword(DEMO_USER.password, opts.scryptCost ?? SCRYPT_COST)
 
-  db.transaction(() => {
-    const grade = db.prepare('INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (?, ?, ?, ?)')
-    for (const g of GRADES) grade.run(g.id, g.name, g.type_id, g.sort)
-    const prefix = db.prepare('INSERT INTO plate_prefixes (id, name, sort) VALUES (?, ?, ?)')
-    PLATE_PREFIXES.forEach((p, i) => prefix.run(i + 1, p, i + 1))
-    const model = db.prepare('INSERT INTO vehicle_models (id, name, sort) VALUES (?, ?, ?)')
-    VEHICLE_MODELS.forEach((m, i) => model.run(i + 1, m, i + 1))
-    BANNERS.forEach((b, i) => data.banners.insert(b, i + 1))
+  for (const g of GRADES) await data.stations.addGrade(g)
+  for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
+  for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
+  for (const [i, b] of BANNERS.entries()) await data.banners.insert(b, i + 1)
 
-    SEED_STATIONS.forEach((s, i) => {
+  await store.write(async (tx) => {
+    for (const [i, s] of SEED_STATIONS.entries()) {
       const id = i + 1
       // Each station's own reduction, steady from seed to seed.
       const cut = 20 + ((id * 37) % 41)
@@ -80,22 +77,22 @@ export async function seed(db: DB, opts: { scryptCost?: number } = {}): Promise<
         const guo = GUO_FEN[g.id]
         prices[g.id] = [guo - (g.type_id === 3 ? Math.round(cut / 2) : cut), guo]
       }
-      data.stations.insert({ id, ...s, content: `您是否已到达${s.title}？`, tel: `027-8${String(6100000 + id * 7919).slice(-7)}`, prices })
-    })
-  }).immediate()
+      await data.stations.insert({ id, ...s, content: `您是否已到达${s.title}？`, tel: `027-8${String(6100000 + id * 7919).slice(-7)}`, prices }, tx)
+    }
+  })
 
-  const demo = data.users.createWithPassword(DEMO_USER.phone, demoHash, 'seed/avatar3.png')
+  const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, 'seed/avatar3.png')
   if (demo === null) throw new Error('demo user exists already')
-  data.wallet.move(demo, { kind: WalletKind.recharge, amountFen: DEMO_USER.balanceFen, payment: '支付宝' })
-  data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
+  await data.wallet.move(demo, { kind: WalletKind.recharge, amountFen: DEMO_USER.balanceFen, payment: '支付宝' })
+  await data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
 
   for (const d of TICKER_DRIVERS) {
     // No usable password: these accounts only fill the ticker.
-    const uid = data.users.createWithPassword(d.phone, 'disabled', d.avatar)
+    const uid = await data.users.createWithPassword(d.phone, 'disabled', d.avatar)
     if (uid === null) continue
-    data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
-    data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })
-    const placed = data.orders.placePending(uid, { stationId: d.station, gradeId: 2, chepaiName: '鄂', carnum: d.carnum })
-    if (placed.kind === 'created') data.orders.finish(placed.id, Math.round(d.litres * 1000), 'seed')
+    await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
+    await data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })
+    const placed = await data.orders.placePending(uid, { stationId: d.station, gradeId: 2, chepaiName: '鄂', carnum: d.carnum })
+    if (placed.kind === 'created') await data.orders.finish(placed.id, Math.round(d.litres * 1000), 'seed')
   }
 }
