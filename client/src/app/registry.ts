@@ -26,7 +26,7 @@ const rows: Row[] = [
   ['pages/order/order', '订单', false, true, true, () => import('../pages/order/order.vue')],
   ['pages/order/detail', '订单详情', false, false, true],
   ['pages/order/comment', '评论', false, true, true],
-  ['pages/user/user', '我的', true, true, true],
+  ['pages/user/user', '我的', true, true, true, () => import('../pages/user/user.vue')],
   ['pages/user/money', '钱包', false, true, true],
   ['pages/user/coin', '油币', false, true, true],
   ['pages/user/userinfo', '账户与安全', false, false, true],
