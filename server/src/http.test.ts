@@ -78,7 +78,7 @@ describe('security headers', () => {
       expect(script).toHaveLength(1)
       expect(policy).toContain(`script-src 'self' ${script[0]}`)
       expect(policy).toContain(`style-src 'self' ${style[0]}`)
-      expect(policy).toContain("img-src 'self' blob: https://img.tarven.test https://webrd01.is.autonavi.com")
+      expect(policy).toContain("img-src 'self' data: blob: https://img.tarven.test https://webrd01.is.autonavi.com")
       expect(policy).toContain("connect-src 'self' https://restapi.amap.com")
       expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|javascript:/)
     } finally {
@@ -88,7 +88,7 @@ describe('security headers', () => {
 
   it('allows our own origin alone when no client is built', () => {
     expect(contentSecurityPolicy('', { connect: [], img: [] }, 'http://localhost:3000')).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: http://localhost:3000; connect-src 'self'; " +
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: http://localhost:3000; connect-src 'self'; " +
       "font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
     )
   })

@@ -48,8 +48,9 @@ export function contentSecurityPolicy(html: string, outside: OutsideOrigins, pub
     `default-src 'self'`,
     `script-src ${unique(["'self'"], inline.script)}`,
     `style-src ${unique(["'self'"], inline.style)}`,
-    // blob: the pictures a driver picks, shown before they are uploaded.
-    `img-src ${unique(["'self'", 'blob:', picture], origins(outside.img))}`,
+    // data: the blank picture the map puts in place of a tile it drops; blob: the pictures a driver
+    // picks, shown before they are uploaded.
+    `img-src ${unique(["'self'", 'data:', 'blob:', picture], origins(outside.img))}`,
     `connect-src ${unique(["'self'"], origins(outside.connect))}`,
     `font-src 'self'`,
     `object-src 'none'`,
