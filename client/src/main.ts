@@ -32,6 +32,11 @@ const api = createApi({
 })
 // Another user, or none: the gated tab roots built for the last one are built afresh when next shown.
 watch(() => user.current()?.uid, () => stack.userChanged())
+// A chunk's stylesheet or script that did not arrive: the import fails and is tried again on its
+// next use (Vite preloads a failed stylesheet again then); here it is only logged.
+window.addEventListener('vite:preloadError', (event) => {
+  platform.log.log('main.ts chunk failed to load', String((event as Event & { payload?: unknown }).payload))
+})
 // A sign-in or sign-out in another window of the app.
 window.addEventListener('storage', (event) => {
   if (event.key === LOGIN_KEY || event.key === null) user.refresh()
