@@ -4,6 +4,7 @@ import type { DefaultVehicle, FuelGrade } from '../../../contract/endpoints'
 import type { UI } from '../platform/types'
 import type { Api } from './api'
 import { okCode, okStatus } from './ok'
+import { unanswered } from './failure'
 
 export type Vehicle = Static<typeof DefaultVehicle>
 
@@ -17,11 +18,12 @@ export interface DefaultCar {
 
 /**
  * The user's default vehicle: the record with its grade, false when the service reports none,
- * null when nothing is known (a transport failure, or code 200 without a record).
+ * null when nothing is known (no answer or a server fault, or code 200 without a record).
  */
 export async function defaultVehicle(ctx: { api: Api }, uid: number): Promise<DefaultCar | false | null> {
   const r = await ctx.api.get('/api/api/getcar.html', { uid })
-  if (!r) return null
+  // A fault's body has no code either: it must not read as "no vehicle".
+  if (!r || unanswered(r)) return null
   if (!okCode(r)) return false
   const { data, youhao, youhao_name, type_id } = r.data
   return data ? { car: data, youhao, youhao_name, type_id } : null

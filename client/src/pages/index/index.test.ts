@@ -95,6 +95,18 @@ describe('vehicle, balance, grades, banner, ticker', () => {
     expect(without.page.state).toMatchObject({ car: false, cartrue: false, chepai: true })
   })
 
+  it('a server fault on the vehicle is not "no vehicle": the one-click order still goes on', async () => {
+    const fake = fakeContext({ login: USER })
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    await fake.backend.answer('/api/api/getcar.html', { status: 0, message: '系统繁忙，请稍后重试' }, 500)
+    expect(page.state).toMatchObject({ car: {}, chepai: true, cartrue: false })
+    await fake.backend.answer(LIST, { status: 1, list: [station(11, 0.05)] })
+    page.addyou()
+    expect(page.state.arriveShow).toBe(true)
+  })
+
   it('a vehicle of another grade than the one on screen fetches the list again for its grade', async () => {
     const fake = fakeContext({ login: USER })
     const page = indexPage(fake.ctx)
