@@ -1,10 +1,11 @@
 // The stations' side: an attendant finishes a pending order, which the wallet then pays.
 // Called by the stations' systems with the attendant token, never by the phone client.
 import { Type } from 'typebox'
-import { Finite, Id, Yuan, envelope, post } from './schema.ts'
+import { Finite, Id, Yuan, envelope, post, refusedByHttp } from './schema.ts'
 
 export const attendantEndpoints = {
-  '/attendant/orders/:id/finish': post(
+  // Its callers are machines: bad input is refused with HTTP 400.
+  '/attendant/orders/:id/finish': refusedByHttp(post(
     Type.Object({
       /** Litres on the pump's display. */
       litres: Finite(0.01, 1000),
@@ -21,5 +22,5 @@ export const attendantEndpoints = {
     }),
     'attendant',
     Type.Object({ id: Id }),
-  ),
+  )),
 } as const

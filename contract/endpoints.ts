@@ -7,23 +7,13 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { attendantEndpoints } from './attendant.ts'
+import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
+import { stationInfoEndpoints } from './stationinfo.ts'
+import { StationRecord } from './station.ts'
+import { payEndpoints } from './pay.ts'
 
-export const StationRecord = Type.Object({
-  id: Type.Optional(Type.Integer()),
-  title: Type.Optional(Type.String()),
-  address: Type.Optional(Type.String()),
-  price: Type.Optional(Yuan),
-  jiang_price: Type.Optional(Yuan),
-  guoprice: Type.Optional(Yuan),
-  juli: Type.Optional(Type.Number()),
-  unit: Type.Optional(Type.String()),
-  weidu: Type.Optional(Type.String()),
-  jingdu: Type.Optional(Type.String()),
-  content: Type.Optional(Type.String()),
-  worktime: Type.Optional(Type.String()),
-})
-export type StationRecord = Static<typeof StationRecord>
+export { StationRecord }
 
 export { FuelGrade }
 
@@ -60,7 +50,10 @@ export const endpoints = {
   ...orderEndpoints,
   ...mapEndpoints,
   ...attendantEndpoints,
+  ...profileEndpoints,
   ...invoiceEndpoints,
+  ...stationInfoEndpoints,
+  ...payEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),
@@ -68,7 +61,7 @@ export const endpoints = {
       longitude: Longitude,
       you_sel: Id,
       you_sel_type: Type.Optional(GradeType),
-      /** Search radius in km. */
+      /** Search radius in km: the home screen's choices, and the station list's 100. */
       ju_sel: Radius,
       ...Paging,
     }),

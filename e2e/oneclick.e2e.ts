@@ -39,7 +39,7 @@ test.describe('at a station', () => {
     await expect(page.getByText('请在车内操作手机，站内严禁打电话！')).toBeVisible()
     // Three spaces before the distance, as they are (toHaveText would fold them).
     await expect(stationBox(page).locator('.station__title')).toHaveJSProperty('textContent', `${HERE.title}   距离:0 km`)
-    await expect(stationBox(page).locator('.box__info')).toHaveText(`${HERE.worktime} ${HERE.address}`)
+    await expect(stationBox(page).locator('.station__info')).toHaveText(`${HERE.worktime} ${HERE.address}`)
     await expect(tab(page).locator('.car__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
     await expect(tab(page).locator('.car__grade')).toHaveText('92#')
     await expect(tab(page).locator('.amount__field').nth(1)).toHaveValue('200.00')

@@ -13,12 +13,18 @@ import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVeri
 import { GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
+import { stationInfoRoutes } from './routes/stationinfo.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
+import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { payRoutes } from './routes/pay.ts'
+import { recharges, type Gateways } from './payments/recharge.ts'
+import { paymentGateways } from './payments/providers.ts'
+import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -33,6 +39,10 @@ export interface BuildOptions {
   scryptCost?: number
   wechat?: WechatVerifier
   throttle?: FailureThrottle
+  /** The payment gateways; by default the configured providers, or the sandbox. */
+  gateways?: Gateways
+  /** false: the sandbox sends no notifications (tests of a late one). */
+  sandboxNotifies?: boolean
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
@@ -68,6 +78,12 @@ export async function buildApp(opts: BuildOptions) {
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
+    recharges: recharges({
+      payments: data.payments,
+      gateways: opts.gateways ?? paymentGateways(settings),
+      limits: settings.payments,
+      log: app.log,
+    }),
   }
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
@@ -92,9 +108,8 @@ export async function buildApp(opts: BuildOptions) {
   // and nothing of a failure's inside leaves the server.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
-      // The phone client reads status 0 on HTTP 200; the stations' machines read the HTTP status.
-      const status = endpointOf(req)?.access === 'attendant' ? 400 : 200
-      return refuse(req, reply, status, validationMessage(err, req.routeOptions.url))
+      // The phone client reads status 0 on HTTP 200; machines and whole-body replies read the HTTP status.
+      return refuse(req, reply, endpointOf(req)?.badInput ?? 200, validationMessage(err, req.routeOptions.url))
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
@@ -107,12 +122,18 @@ export async function buildApp(opts: BuildOptions) {
   app.setNotFoundHandler((req, reply) => refuse(req, reply, 404, frameworkMessage(404)))
 
   await app.register(stationRoutes, ctx)
+  await app.register(stationInfoRoutes, ctx)
   await app.register(homeRoutes, ctx)
   await app.register(accountRoutes, ctx)
+  await app.register(profileRoutes, ctx)
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(payRoutes, ctx)
+  if (settings.payments.sandbox) {
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
+  }
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
   const uploads = path.join(settings.dataDir, 'uploads')

@@ -4,7 +4,12 @@ import { endpoints, type Endpoints, type Path, type Reply } from '../../contract
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
 
-type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & { reply: TSchema; access: Access }
+type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
+  reply: TSchema
+  access: Access
+  /** The HTTP status of a refusal of bad input: 200 (with status 0) unless the contract says otherwise. */
+  badInput?: 400
+}
 
 /** The checks a kind of caller must pass: who they are before the request is read, what they name after. */
 export interface AccessCheck {
@@ -29,7 +34,7 @@ export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extend
 /** A user endpoint's request carries its session's user. */
 export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
 
-/** Returns the reply (serialized by the contract's reply schema), or the reply object after sending another status itself. */
+/** Resolves the reply, or the reply object after sending a refusal of another status itself. */
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>
   Reply<P> | FastifyReply | Promise<Reply<P> | FastifyReply>
 
@@ -65,6 +70,7 @@ const KEY_MESSAGES: Record<string, string> = {
   latitude: '位置信息无效，请重新定位',
   longitude: '位置信息无效，请重新定位',
   ju_sel: `搜索范围须为${SEARCH_RADII.join('、')}公里之一`,
+  keywords: '搜索内容须为50字以内的文字',
   you_sel: '请选择有效的油品',
   you_sel_type: '请选择有效的油品',
   youhao_id: '请选择有效的油品',
@@ -76,6 +82,10 @@ const KEY_MESSAGES: Record<string, string> = {
   carnum: PLATE_REFUSAL,
   username: '请输入手机号码',
   pwd: '请输入密码',
+  password: '请输入密码',
+  repassword: '请输入确认密码',
+  oldpassword: '请输入当前密码',
+  phone: '请输入正确的手机号码格式',
   openid: '微信登录信息无效',
   access_token: '微信登录信息无效',
   nickname: '微信登录信息无效',
@@ -85,6 +95,10 @@ const KEY_MESSAGES: Record<string, string> = {
   id: '参数有误，请刷新后重试',
   status: '参数有误，请刷新后重试',
   column: '参数有误，请刷新后重试',
+  total: '请输入有效的充值金额',
+  coin: '充值套餐信息有误，请返回充值中心重新选择',
+  title: '充值信息有误',
+  trade_no: '支付记录不存在',
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
@@ -96,6 +110,8 @@ const KEY_MESSAGES: Record<string, string> = {
 const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/api/api/addcar.html': { chepai: '请选择有效的车牌省份' },
   '/api/api/car_edit.html': { chepai: '请选择有效的车牌省份' },
+  '/api/api/addinvoice.html': { type: '请选择抬头类型' },
+  '/api/api/invoice_edit.html': { type: '请选择抬头类型' },
   '/attendant/orders/:id/finish': { id: '订单号无效' },
 }
 

@@ -1,6 +1,7 @@
 // Factories for server and browser tests: a real database in a temp folder, users and vehicles
 // made through the data modules, never by SQL of their own.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp, type BuildOptions } from './app.ts'
@@ -18,7 +19,8 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, wechatVerifier: 'sandbox', ...overrides,
+    attendantToken: null, wechatVerifier: 'sandbox',
+    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }
 
@@ -40,6 +42,21 @@ export async function tempApp(opts: Partial<Omit<BuildOptions, 'store' | 'settin
   const settings = testSettings(dir, opts.settings)
   const app = await buildApp({ logger: false, scryptCost: TEST_SCRYPT_COST, ...opts, store, data, settings })
   return { app, store, data, dir, settings, close: async () => { await app.close(); await cleanup() } }
+}
+
+const freePort = () => new Promise<number>((resolve, reject) => {
+  const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as { port: number }
+    probe.close(() => resolve(port))
+  })
+})
+
+/** tempApp listening on a free local port that is also its public address: the payment sandbox reaches it over HTTP. */
+export async function listeningApp(opts: Parameters<typeof tempApp>[0] = {}) {
+  const port = await freePort()
+  const t = await tempApp({ ...opts, settings: { ...opts.settings, port, publicUrl: `http://127.0.0.1:${port}` } })
+  await t.app.listen({ port, host: '127.0.0.1' })
+  return t
 }
 
 let phoneCounter = 0

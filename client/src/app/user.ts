@@ -1,7 +1,7 @@
 // The signed-in user: one reactive value over the login record, which every screen reads through
 // ctx.login(). Writes and the store's emptying go through the store this hands out, so signing in
 // or out anywhere reaches every mounted screen at once.
-import { shallowRef } from 'vue'
+import { ref } from 'vue'
 import type { Store } from '../platform/types'
 import { LOGIN_KEY, readLogin, type LoginRecord } from './login'
 
@@ -15,9 +15,11 @@ export interface UserStore {
 }
 
 export function userStore(store: Store): UserStore {
-  const record = shallowRef(readLogin(store))
+  // Read afresh on every call (so a write that went round this store still shows); the version makes
+  // the reads reactive: every write through here, or a refresh, moves it on.
+  const version = ref(0)
   const refresh = () => {
-    record.value = readLogin(store)
+    version.value++
   }
   return {
     store: {
@@ -31,7 +33,10 @@ export function userStore(store: Store): UserStore {
         refresh()
       },
     },
-    current: () => record.value,
+    current() {
+      void version.value
+      return readLogin(store)
+    },
     refresh,
   }
 }

@@ -18,7 +18,8 @@ export interface ApiOptions {
 type Values = Record<string, string | number | boolean | undefined | null>
 
 export interface Requests {
-  get<P extends GetPath>(path: P, query: Query<P>): Promise<ApiReply<Reply<P>> | null>
+  /** `headers` go with this request beside the session header. */
+  get<P extends GetPath>(path: P, query: Query<P>, headers?: Record<string, string>): Promise<ApiReply<Reply<P>> | null>
   post<P extends PostPath>(path: P, body: Body<P>): Promise<ApiReply<Reply<P>> | null>
 }
 
@@ -42,17 +43,17 @@ function encode(values: Values): URLSearchParams {
 export function createApi(options: ApiOptions): Api {
   const { http, base, log } = options
 
-  const headers = (): Record<string, string> => {
+  const headers = (extra: Record<string, string> = {}): Record<string, string> => {
     const token = options.token()
-    return token ? { Authorization: `Bearer ${token}` } : {}
+    return token ? { ...extra, Authorization: `Bearer ${token}` } : { ...extra }
   }
 
-  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData): Promise<ApiReply<T> | null> {
+  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData, extra?: Record<string, string>): Promise<ApiReply<T> | null> {
     const search = query ? encode(query).toString() : ''
     const url = base + path + (search ? `?${search}` : '')
     let response: HttpResponse
     try {
-      response = await http({ method, url, headers: headers(), body, timeoutMs: options.timeoutMs })
+      response = await http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs })
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
       return null
@@ -61,11 +62,11 @@ export function createApi(options: ApiOptions): Api {
       options.onUnauthorized()
       return null
     }
-    return { statusCode: response.statusCode, data: response.data as T }
+    return { statusCode: response.statusCode, data: response.data as T, headers: response.headers ?? {} }
   }
 
   const requests = (): Requests => ({
-    get: (path, query) => send('GET', path, query as Values),
+    get: (path, query, extra) => send('GET', path, query as Values, undefined, extra),
     post: (path, body) => send('POST', path, null, encode(body as Values)),
   })
 
@@ -84,7 +85,7 @@ export function createApi(options: ApiOptions): Api {
         return start().then((reply) => (mine === newest ? reply : null))
       }
       return {
-        get: (path, query) => latest(() => send('GET', path, query as Values)),
+        get: (path, query, extra) => latest(() => send('GET', path, query as Values, undefined, extra)),
         post: (path, body) => latest(() => send('POST', path, null, encode(body as Values))),
       }
     },

@@ -50,8 +50,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
   headers: Record<string, string>
-  /** POST bodies: a form (urlencoded) or multipart data. */
-  body?: URLSearchParams | FormData
+  /** POST bodies: a form (urlencoded), multipart data or plain text. */
+  body?: URLSearchParams | FormData | string
   timeoutMs: number
 }
 
@@ -59,6 +59,8 @@ export interface HttpResponse {
   statusCode: number
   /** Parsed JSON when the body is JSON, the raw text otherwise. */
   data: unknown
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>
 }
 
 /** Rejects on a transport failure (no answer, time-out); any HTTP answer resolves. */
@@ -168,9 +170,22 @@ export interface AmapClient {
   regeo(): Promise<RegeoResult[]>
 }
 
-// The map screens' needs. Optional: a platform without them still runs every other screen.
+// The payment service of the recharge screens. Optional: a platform without it pays with nothing.
+export interface Device {
+  /** The providers of the payment service ('alipay', 'wxpay'); rejects when they cannot be told. */
+  paymentProviders?(): Promise<string[]>
+  /**
+   * Pays through a provider with the order information exactly as the service gave it; resolves
+   * when the provider reports success, rejects on failure or the user's cancel.
+   */
+  requestPayment?(provider: string, orderInfo: unknown): Promise<void>
+}
+
+// The map screens' needs (the map, AMap, the station's phone). Optional: a platform without them still runs every other screen.
 export interface Device {
   map?: MapControl
   /** Opens AMap's services with a key. */
   amap?(key: string): AmapClient
+  /** Places a phone call; false (nothing opened) when the number is not made of digits, "+" and "-". */
+  makePhoneCall?(number: string): boolean
 }

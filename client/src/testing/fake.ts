@@ -57,14 +57,14 @@ function fakeBackend() {
     requests: (path?: string) => sent.filter((r) => !path || r.path === path),
     pending: (path?: string) => sent.filter((r) => !r.answered && (!path || r.path === path)),
     /** Answers the oldest unanswered request to the path. */
-    async answer(path: string, data: unknown, statusCode = 200) {
-      next(path).resolve({ statusCode, data })
+    async answer(path: string, data: unknown, statusCode = 200, headers: Record<string, string> = {}) {
+      next(path).resolve({ statusCode, data, headers })
       await flush()
     },
     /** Answers a given request (for out-of-order replies). */
     async answerRequest(request: SentRequest, data: unknown, statusCode = 200) {
       request.answered = true
-      request.resolve({ statusCode, data })
+      request.resolve({ statusCode, data, headers: {} })
       await flush()
     },
     async fail(path: string, message = 'request:fail timeout') {
@@ -85,18 +85,37 @@ export interface FakeOptions {
   providers?: string[]
   /** What opening a URI reports: true = an app took it. */
   uriOpens?: boolean
+  /** The payment service's providers; null makes asking for them fail. */
+  paymentProviders?: string[] | null
+}
+
+export interface PaymentCall {
+  provider: string
+  orderInfo: unknown
+  settled: boolean
+  resolve(): void
+  reject(error: Error): void
 }
 
 export function fakePlatform(options: FakeOptions = {}) {
   const backend = fakeBackend()
   const memory = new Map<string, string>()
   const toasts: string[] = []
+  /** Every toast as given, with its icon. */
+  const toastCalls: Toast[] = []
   const confirms: ConfirmOptions[] = []
   const sheets: ActionSheetOptions[] = []
   const alerts: string[] = []
   const logs: unknown[][] = []
   let confirmAnswer = true
   let sheetAnswer: number | null = null
+  const payments: PaymentCall[] = []
+  const nextPayment = () => {
+    const call = payments.find((p) => !p.settled)
+    if (!call) throw new Error('no payment pending')
+    call.settled = true
+    return call
+  }
 
   const device: Device = {
     locate: vi.fn(async () => {
@@ -109,6 +128,13 @@ export function fakePlatform(options: FakeOptions = {}) {
     signInProviders: vi.fn(async () => options.providers ?? []),
     signIn: vi.fn(async () => ({ accessToken: 'sandbox-wx-openid-1', openid: 'wx-openid-1' })),
     signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
+    paymentProviders: vi.fn(async () => {
+      if (options.paymentProviders === null) throw new Error('getProvider:fail')
+      return options.paymentProviders ?? ['alipay', 'wxpay']
+    }),
+    requestPayment: vi.fn((provider: string, orderInfo: unknown) =>
+      new Promise<void>((resolve, reject) => void payments.push({ provider, orderInfo, settled: false, resolve, reject }))),
+    makePhoneCall: vi.fn(() => true),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
   }
@@ -120,7 +146,11 @@ export function fakePlatform(options: FakeOptions = {}) {
       clear: () => memory.clear(),
     },
     ui: {
-      toast: (toast: string | Toast) => void toasts.push(typeof toast === 'string' ? toast : toast.text),
+      toast: (toast: string | Toast) => {
+        const t = typeof toast === 'string' ? { text: toast } : toast
+        toasts.push(t.text)
+        toastCalls.push(t)
+      },
       confirm: async (o) => (confirms.push(o), confirmAnswer),
       actionSheet: async (o) => (sheets.push(o), sheetAnswer),
       alert: async (text) => void alerts.push(text),
@@ -138,6 +168,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     backend,
     memory,
     toasts,
+    toastCalls,
     confirms,
     sheets,
     alerts,
@@ -145,6 +176,16 @@ export function fakePlatform(options: FakeOptions = {}) {
     device,
     answerConfirm: (yes: boolean) => void (confirmAnswer = yes),
     answerSheet: (index: number | null) => void (sheetAnswer = index),
+    /** Payments requested of the platform, each settled when the test says so. */
+    payments,
+    async paySucceeds() {
+      nextPayment().resolve()
+      await flush()
+    },
+    async payFails(message = 'requestPayment:fail cancel') {
+      nextPayment().reject(new Error(message))
+      await flush()
+    },
   }
 }
 

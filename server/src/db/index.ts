@@ -1,25 +1,32 @@
 import type { Store } from './store.ts'
+import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
+import { paymentsData } from './payments.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
+import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
+  const wallet = walletData(store)
   return {
     store,
     stations: stationsData(store),
+    stationInfo: stationInfoData(store),
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
-    wallet: walletData(store),
+    wallet,
     cars: carsData(store),
     orders: ordersData(store),
+    accounts: accountsData(store),
     invoices: invoicesData(store),
+    payments: paymentsData(store, wallet),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -189,6 +189,57 @@ CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
   {
+    id: 6,
+    name: 'recharge packages, payments',
+    sql: `
+-- What the recharge centre offers: pay price_fen, get coins on top. One package per price, so a
+-- package payment's coins follow from its amount alone.
+CREATE TABLE recharge_packages (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  price_fen INTEGER NOT NULL UNIQUE CHECK (price_fen > 0),
+  coins INTEGER NOT NULL CHECK (coins >= 0),
+  sort INTEGER NOT NULL
+);
+
+-- One row per payment-info request. state: created, then paid (credited once, in the same
+-- transaction) or closed. coins are the package's, copied when the payment was created.
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+  trade_no TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+  package_id INTEGER REFERENCES recharge_packages(id),
+  title TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'created' CHECK (state IN ('created', 'paid', 'closed')),
+  provider_txn TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  -- When we last asked the provider about it, so a burst of status checks asks once.
+  checked_at INTEGER,
+  paid_at INTEGER,
+  closed_at INTEGER
+);
+CREATE INDEX payments_user ON payments (uid, id);
+CREATE UNIQUE INDEX payments_provider_txn ON payments (provider, provider_txn) WHERE provider_txn IS NOT NULL;
+
+-- A payment's coins are credited once, as its money is (wallet_ledger_payment).
+CREATE UNIQUE INDEX coin_ledger_payment ON coin_ledger (payment_ref) WHERE payment_ref IS NOT NULL;
+`,
+  },
+  {
+    id: 7,
+    name: 'station search by name, a station\'s recent orders',
+    sql: `
+-- Searches without a position list matches by name.
+CREATE INDEX stations_title ON stations (title, id);
+-- A station's latest finished orders.
+CREATE INDEX orders_station_finished ON orders (station_id, status, finished_at, id);
+`,
+  },
+  {
     id: 8,
     name: 'invoice headers',
     sql: `

@@ -31,7 +31,7 @@ export function requireAttendant(token: string | null): AccessCheck {
 export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data
 
-  // Its callers are machines: refusals keep their HTTP status (400 for bad input, see the error handler).
+  // Its callers are machines: refusals carry their HTTP status.
   route(app, '/attendant/orders/:id/finish', async (b, _req, reply) => {
     const litresMl = Math.round(b.litres * 1000)
     const r = await orders.finish(b.id, litresMl, b.attendant ?? DEFAULT_ATTENDANT)

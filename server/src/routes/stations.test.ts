@@ -92,6 +92,8 @@ describe('index_list.html', () => {
     ['empty longitude', { latitude: at.latitude, longitude: '', you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
     ['latitude beyond 90', { latitude: 90.5, longitude: at.longitude, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
     ['longitude beyond -180', { latitude: at.latitude, longitude: -180.1, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['longitude Infinity', { latitude: at.latitude, longitude: 'Infinity', you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
+    ['radius 1e999', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: '1e999' }, RADIUS_REFUSAL],
     ['a radius the screens do not offer', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 50.01 }, RADIUS_REFUSAL],
     ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, RADIUS_REFUSAL],
     ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, RADIUS_REFUSAL],

@@ -7,7 +7,9 @@ import { locate, cityAt } from './geo'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
+import { webPayment } from './payment'
 import { amapClient } from './regeo'
+import { makePhoneCall } from './phone'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -17,6 +19,8 @@ export function osNameOf(userAgent: string): string {
 
 /** The settings the browser's platform reads (the app's settings carry them). */
 export interface WebSettings {
+  /** The service base address ('' = the page's own origin). */
+  apiBase: string
   amapKey: string
   tileUrl: string
   sandbox: boolean
@@ -34,6 +38,8 @@ export function createWebPlatform(settings: WebSettings): Platform {
       openSettings: () => openSettings(os),
       openUri,
       ...webSignIn(settings.sandbox),
+      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,

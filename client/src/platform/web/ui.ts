@@ -3,7 +3,11 @@ import { reactive } from 'vue'
 import type { ActionSheetOptions, UI } from '../types'
 import { lazy } from '../lazy'
 
-/** Vant's toast and dialogs, fetched with the first one (or at idle); a failed fetch is tried again next time. */
+/**
+ * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
+ * toasts, loading and dialogs run in the order they were asked for even while Vant is still loading;
+ * a failed fetch is tried again with the next call.
+ */
 export const loadVantUi = lazy(() => import('./vant-ui'))
 const vant = loadVantUi
 
