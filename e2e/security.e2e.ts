@@ -44,10 +44,14 @@ test('the built screens load nothing the policy refuses', async ({ page, context
   expect(await violations()).toEqual([])
 
   // Each screen opened by its address, so each loads as a page of its own.
-  const screens = ['pages/jiayou/add', 'pages/user/user', 'pages/jiayou/carlist', 'pages/jiayou/addcar', 'pages/order/order', 'pages/user/fapiaolist', 'pages/login/register/register']
+  const screens = [
+    'pages/jiayou/add', 'pages/jiayou/lists', 'pages/jiayou/map', 'pages/jiayou/detail?id=1', 'pages/user/user',
+    'pages/user/userinfo', 'pages/jiayou/carlist', 'pages/jiayou/addcar', 'pages/order/order', 'pages/user/fapiaolist',
+    'pages/pay/recharge', 'pages/pay/recharge_list', 'pages/login/register/register',
+  ]
   for (const [i, path] of screens.entries()) {
     await page.goto(`/?screen=${i}#/${path}`)
-    await expect(page.locator(`.page[data-path="${path}"]`)).toBeVisible()
+    await expect(page.locator(`.page[data-path="${path.split('?')[0]}"]`)).toBeVisible()
     await page.waitForLoadState('networkidle')
     expect(await violations(), path).toEqual([])
   }
