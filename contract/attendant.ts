@@ -11,6 +11,8 @@ export const attendantEndpoints = {
       litres: Finite(0.01, 1000),
       /** Who finished it, kept on the order; the shared token alone cannot tell attendants apart. */
       attendant: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+      /** The attendant's account (a staff number or phone), shown with the name on the order's detail. */
+      account: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
     }),
     envelope({
       id: Type.Optional(Type.Integer()),

@@ -7,6 +7,7 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { attendantEndpoints } from './attendant.ts'
+import { reviewEndpoints } from './reviews.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
@@ -44,12 +45,19 @@ export const LoginUser = Type.Object({
 const Phone = Type.String({ maxLength: 32 })
 const Password = Type.String({ maxLength: 64 })
 
+/** The wallet balance and fuel coins of the token's own user. */
+const getmoney = get(
+  Type.Object({ uid: Id }),
+  envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
+)
+
 // Each area's endpoints sit in a module of their own beside this one and are spread in here.
 export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
   ...attendantEndpoints,
+  ...reviewEndpoints,
   ...profileEndpoints,
   ...invoiceEndpoints,
   ...stationInfoEndpoints,
@@ -67,10 +75,9 @@ export const endpoints = {
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
   ),
-  '/api/api/getmoney.html': get(
-    Type.Object({ uid: Id }),
-    envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
-  ),
+  '/api/api/getmoney.html': getmoney,
+  /** The same balance under a second path (the order detail asks it with the order's uid). */
+  '/api/apiyg/getmoney.html': getmoney,
   '/api/api/getcar.html': get(
     Type.Object({ uid: Id }),
     Type.Object({

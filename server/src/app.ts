@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Store } from './db/store.ts'
@@ -25,6 +26,9 @@ import { payRoutes } from './routes/pay.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
 import { paymentGateways } from './payments/providers.ts'
 import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
+import { reviewRoutes } from './routes/reviews.ts'
+import { orderDetailRoutes } from './routes/orderdetail.ts'
+import { MULTIPART_LIMITS } from './uploads.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -88,6 +92,7 @@ export async function buildApp(opts: BuildOptions) {
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
+  await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -134,6 +139,8 @@ export async function buildApp(opts: BuildOptions) {
   if (settings.payments.sandbox) {
     await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
   }
+  await app.register(orderDetailRoutes, ctx)
+  await app.register(reviewRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
   const uploads = path.join(settings.dataDir, 'uploads')
@@ -142,7 +149,12 @@ export async function buildApp(opts: BuildOptions) {
     root: uploads,
     prefix: '/uploads/',
     decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    // Stored names are random and never reused; the type comes from the name we gave, never sniffed.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'")
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false })

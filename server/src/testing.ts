@@ -10,7 +10,7 @@ import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
-import { seed } from './seed/index.ts'
+import { ARRIVAL_STATION, seed } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
@@ -95,3 +95,20 @@ export async function createVehicles(data: Data, uid: number, carnums: string[])
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+let orderCars = 0
+/**
+ * A pending order of the user at the arrival station (92#) on a vehicle of its own; `finish` has the
+ * attendant fill it, `cancel` has the user cancel it.
+ */
+export async function createOrder(data: Data, uid: number, o: { finish?: { litres: number; attendant?: string; account?: string }; cancel?: boolean } = {}) {
+  const v = await createVehicle(data, uid, { carnum: `O${String(++orderCars).padStart(5, '0')}` })
+  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  if (placed.kind !== 'created') throw new Error(`order not placed: ${placed.kind}`)
+  if (o.finish) {
+    const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), o.finish.attendant ?? '加油员', o.finish.account)
+    if (r.kind !== 'finished') throw new Error(`order not finished: ${r.kind}`)
+  }
+  if (o.cancel && (await data.orders.cancel(uid, placed.id)).kind !== 'cancelled') throw new Error('order not cancelled')
+  return { id: placed.id, vehicle: v }
+}

@@ -76,6 +76,15 @@ export interface SignInProfile {
   avatarUrl: string
 }
 
+/** A picture the user picked, not yet sent anywhere. */
+export interface PickedImage {
+  file: Blob
+  /** A local address that shows it (thumbnails, preview). */
+  url: string
+  /** Frees the local address once the picture is no longer shown. */
+  release(): void
+}
+
 export interface Device {
   /** WGS84 fix; rejects when refused or unavailable. */
   locate(): Promise<Fix>
@@ -91,6 +100,13 @@ export interface Device {
   signIn(provider: string): Promise<SignInResult>
   /** The signed-in provider user's profile; rejects on failure. */
   signInProfile(provider: string): Promise<SignInProfile>
+  /**
+   * Pictures from the camera or the album, compressed or at full size as the user chooses; asks for
+   * at most `count`, but a platform that cannot cap the choice may return more. [] when cancelled.
+   */
+  pickImages(count: number): Promise<PickedImage[]>
+  /** The platform's picture preview, opened on `current`, swiping through `urls`. */
+  previewImages(urls: string[], current: number): void
   /** 'Android', 'iOS' or another name. */
   osName(): string
   statusBarHeight(): number

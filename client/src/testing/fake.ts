@@ -1,7 +1,7 @@
 // Test support for the client: the platform's double, which records every call and lets a test answer
 // each backend request when it chooses (so out-of-order replies can be played), and page contexts over it.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, Platform, Toast } from '../platform/types'
+import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, Platform, Toast } from '../platform/types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
@@ -12,7 +12,8 @@ export interface SentRequest {
   method: 'GET' | 'POST'
   path: string
   query: Record<string, string>
-  body: Record<string, string>
+  /** A form body; a key sent more than once holds its values in order. */
+  body: Record<string, string | string[]>
   /** A multipart body as sent (uploads). */
   form?: FormData
   headers: Record<string, string>
@@ -25,6 +26,15 @@ export interface SentRequest {
 export async function flush(): Promise<void> {
   await vi.dynamicImportSettled()
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function formValues(params: URLSearchParams): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {}
+  for (const key of new Set(params.keys())) {
+    const all = params.getAll(key)
+    out[key] = all.length > 1 ? all : all[0]
+  }
+  return out
 }
 
 function fakeBackend() {
@@ -44,7 +54,7 @@ function fakeBackend() {
           method: request.method,
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
-          body: request.body instanceof URLSearchParams ? Object.fromEntries(request.body) : {},
+          body: request.body instanceof URLSearchParams ? formValues(request.body) : {},
           form: request.body instanceof FormData ? request.body : undefined,
           headers: request.headers,
           answered: false,
@@ -116,6 +126,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     call.settled = true
     return call
   }
+  const picks: { count: number; resolve(images: PickedImage[]): void }[] = []
 
   const device: Device = {
     locate: vi.fn(async () => {
@@ -134,6 +145,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     }),
     requestPayment: vi.fn((provider: string, orderInfo: unknown) =>
       new Promise<void>((resolve, reject) => void payments.push({ provider, orderInfo, settled: false, resolve, reject }))),
+    pickImages: vi.fn((count: number) => new Promise<PickedImage[]>((resolve) => void picks.push({ count, resolve }))),
+    previewImages: vi.fn(),
     makePhoneCall: vi.fn(() => true),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
@@ -174,6 +187,17 @@ export function fakePlatform(options: FakeOptions = {}) {
     alerts,
     logs,
     device,
+    /** The counts the image picker was asked for, oldest first. */
+    picks,
+    /** Answers the oldest open pick with one picture per name (its file holds the name, its url is "blob:" + name). */
+    async pickImages(...names: string[]) {
+      const pick = picks.shift()
+      if (!pick) throw new Error('no image pick open')
+      const images = names.map((name) => ({ file: new Blob([name], { type: 'image/jpeg' }), url: `blob:${name}`, release: vi.fn() }))
+      pick.resolve(images)
+      await flush()
+      return images
+    },
     answerConfirm: (yes: boolean) => void (confirmAnswer = yes),
     answerSheet: (index: number | null) => void (sheetAnswer = index),
     /** Payments requested of the platform, each settled when the test says so. */

@@ -10,6 +10,9 @@ import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
+import { uploadsData } from './uploads.ts'
+import { orderDetailData } from './orderdetail.ts'
+import { reviewsData } from './reviews.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
@@ -24,6 +27,9 @@ export function dataModules(store: Store) {
     wallet,
     cars: carsData(store),
     orders: ordersData(store),
+    uploads: uploadsData(store),
+    orderDetail: orderDetailData(store),
+    reviews: reviewsData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
     payments: paymentsData(store, wallet),

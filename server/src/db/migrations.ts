@@ -189,6 +189,51 @@ CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
   {
+    id: 4,
+    name: 'uploads, reviews, feedback, the attendant\'s account on an order',
+    sql: `
+-- Every stored upload with its owner. kind names the endpoint family that made it
+-- ('photo' for reviews and feedback, 'avatar'); an upload is attached at most once,
+-- to the thing named by attached_kind and attached_id ('review', 'feedback' …), at
+-- position attached_sort among that thing's uploads.
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  bytes INTEGER NOT NULL CHECK (bytes > 0),
+  attached_kind TEXT,
+  attached_id INTEGER,
+  attached_sort INTEGER,
+  created_at INTEGER NOT NULL,
+  CHECK ((attached_kind IS NULL) = (attached_id IS NULL))
+);
+CREATE INDEX uploads_owner ON uploads (uid, created_at);
+CREATE INDEX uploads_attached ON uploads (attached_kind, attached_id, attached_sort);
+
+-- One review per order; the order's comment_status moves to 2 in the same transaction.
+CREATE TABLE reviews (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  uid INTEGER NOT NULL REFERENCES users(id),
+  starval INTEGER NOT NULL CHECK (starval BETWEEN 1 AND 5),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX feedback_user ON feedback (uid, id);
+
+-- The attendant's account beside the name in finished_by, as the order detail shows them.
+ALTER TABLE orders ADD COLUMN finished_by_account TEXT;
+`,
+  },
+  {
     id: 6,
     name: 'recharge packages, payments',
     sql: `

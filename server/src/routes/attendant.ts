@@ -34,7 +34,7 @@ export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
   // Its callers are machines: refusals carry their HTTP status.
   route(app, '/attendant/orders/:id/finish', async (b, _req, reply) => {
     const litresMl = Math.round(b.litres * 1000)
-    const r = await orders.finish(b.id, litresMl, b.attendant ?? DEFAULT_ATTENDANT)
+    const r = await orders.finish(b.id, litresMl, b.attendant ?? DEFAULT_ATTENDANT, b.account ?? '')
     switch (r.kind) {
       case 'finished':
         return {

@@ -9,6 +9,7 @@ import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { webPayment } from './payment'
 import { amapClient } from './regeo'
+import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
 
 export function osNameOf(userAgent: string): string {
@@ -39,6 +40,8 @@ export function createWebPlatform(settings: WebSettings): Platform {
       openUri,
       ...webSignIn(settings.sandbox),
       ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      pickImages,
+      previewImages,
       makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.
