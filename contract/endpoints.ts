@@ -10,6 +10,8 @@ import { attendantEndpoints } from './attendant.ts'
 import { reviewEndpoints } from './reviews.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
+import { articleEndpoints } from './articles.ts'
+import { carWashEndpoints } from './carwash.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
@@ -60,6 +62,8 @@ export const endpoints = {
   ...reviewEndpoints,
   ...profileEndpoints,
   ...invoiceEndpoints,
+  ...articleEndpoints,
+  ...carWashEndpoints,
   ...stationInfoEndpoints,
   ...payEndpoints,
   '/api/api/index_list.html': get(

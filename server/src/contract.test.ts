@@ -33,6 +33,10 @@ const PUBLIC: Path[] = [
   '/api/api/getyouhao.html',
   '/api/api/getyouorders.html',
   '/api/api/index_coin.html',
+  '/api/api/getcate.html',
+  '/api/api/getarticle.html',
+  '/api/api/getarticledetail.html',
+  '/api/api/index_clearcars.html',
 ]
 
 type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; properties?: Record<string, Schema> }

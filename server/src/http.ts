@@ -104,6 +104,7 @@ const KEY_MESSAGES: Record<string, string> = {
   pageSize: '分页参数有误',
   litres: '请填写有效的加油升数（0.01至1000升）',
   attendant: '加油员名称须为1至32个字符',
+  cate_id: '参数有误，请刷新后重试',
   orderid: '参数有误，请刷新后重试',
   content: '请填写内容，不超过500字',
   starval: '请选择1至5星的评分',

@@ -11,7 +11,7 @@ type ChangeReply = ApiReply<{ status: 0 | 1; message?: string }>
  * Sends one change at a time: its message is shown (a failure's too), and after a success `go` runs 1000 ms later.
  * A second tap while a change is on its way, or during the wait, sends nothing and moves on no second time.
  */
-export function changeThen(ctx: Pick<PageContext, 'ui' | 'later' | 'login'>, go: () => void) {
+export function changeThen(ctx: Pick<PageContext, 'ui' | 'later' | 'api'>, go: () => void) {
   let busy = false
   return function change(send: () => Promise<ChangeReply | null>): void {
     if (busy) return
@@ -36,5 +36,5 @@ export function changeThen(ctx: Pick<PageContext, 'ui' | 'later' | 'login'>, go:
 }
 
 /** A change that ends by opening a fresh copy of the list `target` on top. */
-export const changeThenReopen = (ctx: Pick<PageContext, 'ui' | 'nav' | 'later' | 'login'>, target: string) =>
+export const changeThenReopen = (ctx: Pick<PageContext, 'ui' | 'nav' | 'later' | 'api'>, target: string) =>
   changeThen(ctx, () => ctx.nav.open(target))

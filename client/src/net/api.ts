@@ -41,6 +41,8 @@ export interface Api extends Requests {
   lane(): Requests
   /** The complete address of a path relative to the service base. */
   address(path: string): string
+  /** How many requests have got no answer so far: tells a transport failure from another null. */
+  failures(): number
 }
 
 function encode(values: Values): URLSearchParams {
@@ -54,6 +56,7 @@ function encode(values: Values): URLSearchParams {
 
 export function createApi(options: ApiOptions): Api {
   const { http, base, log } = options
+  let failed = 0
 
   const headers = (extra: Record<string, string> = {}): Record<string, string> => {
     const token = options.token()
@@ -68,6 +71,7 @@ export function createApi(options: ApiOptions): Api {
       response = await http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs })
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
+      failed++
       return null
     }
     if (response.statusCode === 401) {
@@ -105,5 +109,6 @@ export function createApi(options: ApiOptions): Api {
       }
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
+    failures: () => failed,
   }
 }
