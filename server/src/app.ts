@@ -28,6 +28,7 @@ import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
+import { wechatAvatarFetcher, type AvatarFetcher } from './avatars.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -41,6 +42,8 @@ export interface BuildOptions {
   /** log2 of scrypt's N for new hashes; tests lower it, production keeps the default. */
   scryptCost?: number
   wechat?: WechatVerifier
+  /** How WeChat profile pictures are fetched; by default from the configured hosts over the network. */
+  fetchAvatar?: AvatarFetcher
   throttle?: FailureThrottle
   /** The payment gateways; by default the configured providers, or the sandbox. */
   gateways?: Gateways
@@ -74,6 +77,7 @@ export async function buildApp(opts: BuildOptions) {
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
+    fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     recharges: recharges({
       payments: data.payments,
       gateways: opts.gateways ?? paymentGateways(settings),

@@ -47,12 +47,12 @@ export function usersData(store: Store) {
       return store.get<UserRow>(`${USER} WHERE id = ?`, [uid])
     },
 
-    /** The WeChat user of this openid, created with its wallet on first sign-in. */
-    async wechatUser(openid: string, nickname: string, avatar: string): Promise<UserRow> {
+    /** The WeChat user of this openid, created with its wallet (and no avatar yet) on first sign-in. */
+    async wechatUser(openid: string, nickname: string): Promise<UserRow> {
       const found = await byOpenid(openid)
       if (found) return found
       try {
-        const uid = await create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar })
+        const uid = await create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar: '' })
         return (await store.get<UserRow>(`${USER} WHERE id = ?`, [uid]))!
       } catch (err) {
         // Two first sign-ins raced: the other one created it.

@@ -5,6 +5,7 @@ import type { UserRow } from '../db/users.ts'
 import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
 import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from '../auth.ts'
 import { route } from '../http.ts'
+import { copyWechatAvatar, ownAvatar } from '../avatars.ts'
 
 const REFUSED = '手机号码或密码错误'
 const THROTTLED = '登录失败次数过多，请15分钟后再试'
@@ -60,8 +61,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       throttle.fail(address)
       return { status: 0, message: '微信登录验证失败，请重试' }
     }
-    const avatar = b.avatarUrl && /^https:\/\/[^\s"'<>]+$/.test(b.avatarUrl) ? b.avatarUrl : ''
-    const user = await users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32), avatar)
+    const user = await users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32))
+    // The profile picture is kept as our own copy; until one is, the user has the default avatar
+    // (a copy that failed at the first sign-in is tried again at the next).
+    if (b.avatarUrl && !ownAvatar(user.avatar)) {
+      await copyWechatAvatar(ctx, user.id, b.avatarUrl).catch((err: unknown) => req.log.error({ err }, 'WeChat avatar not stored'))
+    }
     return { status: 1, message: '登录成功', user: await signIn(user) }
   })
 
