@@ -8,6 +8,8 @@ import { mapEndpoints } from './map.ts'
 import { reviewEndpoints } from './reviews.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
+import { articleEndpoints } from './articles.ts'
+import { carWashEndpoints } from './carwash.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
@@ -54,6 +56,8 @@ export const endpoints = {
   ...reviewEndpoints,
   ...profileEndpoints,
   ...invoiceEndpoints,
+  ...articleEndpoints,
+  ...carWashEndpoints,
   ...stationInfoEndpoints,
   ...payEndpoints,
   '/api/api/index_list.html': get(

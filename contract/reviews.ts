@@ -8,6 +8,13 @@ export const CONTENT_MAX = 500
 /** The most photos one review or feedback carries. */
 export const PHOTOS_MAX = 9
 
+/** The kinds a feedback is filed under, as the feedback screen offers them. */
+export const FEEDBACK_TYPES = [
+  { id: 1, name: '功能异常' },
+  { id: 2, name: '体验问题' },
+  { id: 3, name: '其他' },
+] as const
+
 export const reviewEndpoints = {
   /** The heading and picture of one of the token's user's orders, for the review screen. */
   '/api/api/getorder.html': get(
@@ -23,6 +30,8 @@ export const reviewEndpoints = {
       orderid: Type.Optional(Id),
       /** Stored upload paths in photo order; the key repeated once per photo. */
       imglist: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: PHOTOS_MAX })),
+      /** A feedback's kind (an id of FEEDBACK_TYPES); a review has none. */
+      type: Type.Optional(Type.Integer({ minimum: 1, maximum: FEEDBACK_TYPES.length })),
     }),
     envelope({}),
   ),

@@ -102,6 +102,7 @@ const KEY_MESSAGES: Record<string, string> = {
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
+  cate_id: '参数有误，请刷新后重试',
   orderid: '参数有误，请刷新后重试',
   content: '请填写内容，不超过500字',
   starval: '请选择1至5星的评分',

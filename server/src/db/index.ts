@@ -1,6 +1,8 @@
 import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
+import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
+import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
@@ -32,6 +34,8 @@ export function dataModules(store: Store) {
     reviews: reviewsData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
+    articles: articlesData(store),
+    carWash: carWashData(store),
     payments: paymentsData(store, wallet),
   }
 }

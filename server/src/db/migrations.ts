@@ -313,4 +313,47 @@ CREATE TABLE invoice_headers (
 CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
 `,
   },
+  {
+    id: 13,
+    name: 'help articles, car-wash shops, the kind of a feedback',
+    sql: `
+-- The help centre: categories and their articles. content is HTML that the articles data module
+-- cleans with the service's sanitiser on every save; photo is a picture path ('' for none).
+CREATE TABLE article_categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+
+CREATE TABLE articles (
+  id INTEGER PRIMARY KEY,
+  cate_id INTEGER NOT NULL REFERENCES article_categories(id),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  photo TEXT NOT NULL DEFAULT '',
+  views INTEGER NOT NULL DEFAULT 0 CHECK (views >= 0),
+  sort INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX articles_category ON articles (cate_id, sort, id);
+
+-- Car-wash and care shops. The rating is kept in tenths of a star (45 = 4.5 stars); comments and
+-- sales are the counts the listing shows.
+CREATE TABLE car_wash_shops (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  address TEXT NOT NULL,
+  image TEXT NOT NULL,
+  star_tenths INTEGER NOT NULL CHECK (star_tenths BETWEEN 0 AND 50),
+  comments INTEGER NOT NULL DEFAULT 0 CHECK (comments >= 0),
+  sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
+  created_at INTEGER NOT NULL
+);
+
+-- The kind the user filed a feedback under (1 功能异常, 2 体验问题, 3 其他); empty when the
+-- sender did not say. The time index serves the per-user limit on feedback.
+ALTER TABLE feedback ADD COLUMN type INTEGER CHECK (type IN (1, 2, 3));
+CREATE INDEX feedback_user_time ON feedback (uid, created_at);
+`,
+  },
 ]

@@ -4,6 +4,8 @@ import { dataModules } from '../db/index.ts'
 import { WalletKind } from '../db/wallet.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
+import { ARTICLE_CATEGORIES, SEED_ARTICLES } from './articles.ts'
+import { SEED_CAR_WASH_SHOPS } from './carwash.ts'
 
 export { SEED_STATIONS } from './stations.ts'
 
@@ -73,6 +75,11 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
   for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
   for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
   for (const [i, b] of BANNERS.entries()) await data.banners.insert(b, i + 1)
+  for (const [i, c] of ARTICLE_CATEGORIES.entries()) await data.articles.addCategory(c.id, c.name, i + 1)
+  // A day apart, oldest first, so each list shows distinct times.
+  const firstArticleAt = Math.floor(Date.UTC(2026, 0, 5, 1, 30) / 1000)
+  for (const [i, a] of SEED_ARTICLES.entries()) await data.articles.add({ ...a, sort: i + 1, createdAt: firstArticleAt + i * 86400 })
+  for (const s of SEED_CAR_WASH_SHOPS) await data.carWash.add(s)
   for (const [i, p] of SEED_PACKAGES.entries()) await data.payments.addPackage({ ...p, sort: i + 1 })
 
   await store.write(async (tx) => {
