@@ -8,6 +8,7 @@ import { mapEndpoints } from './map.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
+import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 
 export { StationRecord }
@@ -46,6 +47,7 @@ export const endpoints = {
   ...profileEndpoints,
   ...invoiceEndpoints,
   ...stationInfoEndpoints,
+  ...inviteEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),
@@ -103,8 +105,9 @@ export const endpoints = {
     Type.Object({ username: Type.String(), pwd: Type.String() }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
+  /** `invite`: the invitation code of the link the visitor came by; who invited whom is recorded. */
   '/api/api/register': post(
-    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    Type.Object({ username: Type.String(), pwd: Type.String(), invite: Type.Optional(Type.String()) }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */

@@ -19,6 +19,7 @@ import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
+import { inviteRoutes } from './routes/invite.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
@@ -103,6 +104,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)
+  await app.register(inviteRoutes, ctx)
   await app.register(attendantRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })

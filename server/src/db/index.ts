@@ -2,6 +2,7 @@ import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
 import { bannersData } from './banners.ts'
 import { carsData } from './cars.ts'
+import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
@@ -24,6 +25,7 @@ export function dataModules(store: Store) {
     orders: ordersData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
+    invites: invitesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -227,4 +227,25 @@ CREATE TABLE invoice_headers (
 CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
 `,
   },
+  {
+    id: 14,
+    name: 'invitation codes and invitations',
+    sql: `
+-- A user's invitation code, made the first time the poster asks for it; the link on the poster
+-- carries the code, never the uid.
+CREATE TABLE invite_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+-- Who invited whom: one inviter per registered user, recorded with the registration.
+CREATE TABLE invitations (
+  invitee_uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  inviter_uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations (inviter_uid, invitee_uid);
+`,
+  },
 ]
