@@ -5,11 +5,12 @@ import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, cityAt } from './geo'
-import { openSettings } from './settings-opener'
+import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { amapClient } from './regeo'
 import { makePhoneCall } from './phone'
+import { saveToAlbum, webCanvas } from './canvas'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -19,6 +20,7 @@ export function osNameOf(userAgent: string): string {
 
 export function createWebPlatform(settings: Settings): Platform {
   const os = osNameOf(navigator.userAgent)
+  const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
     ui: webUI,
@@ -27,6 +29,9 @@ export function createWebPlatform(settings: Settings): Platform {
       locate,
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
+      openAppSettings: () => openAppSettings(os),
+      canvas: (element, width, height) => webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs }),
+      saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
       makePhoneCall: (number) => makePhoneCall(number),
