@@ -16,7 +16,7 @@ function opened(options: FakeOptions = {}) {
   vi.useFakeTimers()
   const fake = fakeContext({ login: USER, ...options })
   const page = sharePage(fake.ctx)
-  page.onLoad({})
+  page.onLoad()
   page.bindCanvas(document.createElement('canvas'))
   const canvas = () => fake.canvases[0]
   /** The pictures drawn, by address. */
@@ -35,7 +35,7 @@ async function answered(f: ReturnType<typeof opened>, head: unknown = { status: 
 describe('invitation poster', () => {
   it('without a login record goes to the login screen and asks for nothing', async () => {
     const { ctx, backend, navCalls } = fakeContext({ login: null })
-    sharePage(ctx).onLoad({})
+    sharePage(ctx).onLoad()
     await flush()
     expect(navCalls).toEqual([['replace', 'pages/login/login/login']])
     expect(backend.sent).toEqual([])
@@ -128,7 +128,7 @@ describe('invitation poster', () => {
     vi.useFakeTimers()
     const f = fakeContext({ login: USER })
     const page = sharePage(f.ctx)
-    page.onLoad({})
+    page.onLoad()
     await f.backend.answer(QR, QR_IMAGE)
     await f.backend.answer(HEAD, { status: 1, head: AVATAR })
     vi.advanceTimersByTime(500)
