@@ -1,6 +1,7 @@
 import type { Data } from './db/index.ts'
 import type { FailureThrottle, WechatVerifier } from './auth.ts'
 import type { Settings } from './settings.ts'
+import type { Recharges } from './payments/recharge.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -11,4 +12,5 @@ export interface RouteContext {
   scryptCost: number
   throttle: FailureThrottle
   wechat: WechatVerifier
+  recharges: Recharges
 }

@@ -2,6 +2,8 @@
 export interface ApiReply<T> {
   statusCode: number
   data: T
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>
 }
 
 export const same = (value: unknown, expected: number): boolean =>

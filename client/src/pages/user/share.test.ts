@@ -168,7 +168,7 @@ describe('saving the poster', () => {
     expect(f.ctx.ui.loading).toHaveBeenCalledWith('保存海报中')
     expect(f.ctx.ui.hideLoading).toHaveBeenCalledTimes(1)
     expect(f.device.saveToAlbum).toHaveBeenCalledWith({ path: 'fake://picture-1.png' })
-    expect(f.toasts).toEqual(['保存相册成功'])
+    expect(f.toastCalls).toEqual([{ text: '保存相册成功', icon: 'success' }])
     expect(f.page.state.imgsrc).toBe('fake://picture-1.png')
   })
 

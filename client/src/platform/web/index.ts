@@ -8,7 +8,9 @@ import { locate, cityAt } from './geo'
 import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
+import { webPayment } from './payment'
 import { amapClient } from './regeo'
+import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
 import { saveToAlbum, webCanvas } from './canvas'
 
@@ -34,6 +36,9 @@ export function createWebPlatform(settings: Settings): Platform {
       saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
+      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      pickImages,
+      previewImages,
       makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.

@@ -3,7 +3,10 @@ import { reactive } from 'vue'
 import type { ActionSheetOptions, Toast, UI } from '../types'
 import { icons, type IconName } from '../../components/icons'
 
-const vant = () => import('./vant-ui')
+// One import for every call: toasts, loading and dialogs then run in the order they were asked
+// for, even while Vant is still loading (separate imports may settle out of order).
+let vantModule: Promise<typeof import('./vant-ui')> | undefined
+const vant = () => (vantModule ??= import('./vant-ui'))
 
 // Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
 const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
