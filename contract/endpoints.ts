@@ -11,6 +11,7 @@ import { invoiceEndpoints } from './invoices.ts'
 import { articleEndpoints } from './articles.ts'
 import { carWashEndpoints } from './carwash.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
+import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
 
@@ -59,6 +60,7 @@ export const endpoints = {
   ...articleEndpoints,
   ...carWashEndpoints,
   ...stationInfoEndpoints,
+  ...inviteEndpoints,
   ...payEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
@@ -116,8 +118,9 @@ export const endpoints = {
     Type.Object({ username: Type.String(), pwd: Type.String() }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
+  /** `invite`: the invitation code of the link the visitor came by; who invited whom is recorded. */
   '/api/api/register': post(
-    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    Type.Object({ username: Type.String(), pwd: Type.String(), invite: Type.Optional(Type.String()) }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */

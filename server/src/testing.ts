@@ -67,7 +67,7 @@ export const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}
 export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number; avatar?: string } = {}) {
   const phone = u.phone ?? freshPhone()
   const password = u.password ?? 'abc123'
-  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST), u.avatar)
+  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST), { avatar: u.avatar })
   if (uid === null) throw new Error(`phone ${phone} is taken`)
   if (u.balanceFen) await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
   const token = await createSession(data, uid)

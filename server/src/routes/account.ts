@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { UserRow } from '../db/users.ts'
-import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
+import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
 import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from '../auth.ts'
 import { route } from '../http.ts'
 import { copyWechatAvatar, ownAvatar } from '../avatars.ts'
 
 const REFUSED = '手机号码或密码错误'
 const THROTTLED = '登录失败次数过多，请15分钟后再试'
+const INVALID_INVITE = '邀请码无效，请重新扫码'
 
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { users, sessions } = ctx.data
@@ -47,8 +48,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
     if (!b.pwd) return { status: 0, message: '请输入密码' }
     if (!PASSWORD_RULE.test(b.pwd)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
+    const inviteCode = b.invite || undefined
+    if (inviteCode !== undefined && !INVITE_CODE_RULE.test(inviteCode)) return { status: 0, message: INVALID_INVITE }
     if (await users.phoneTaken(phone)) return { status: 0, message: '该手机号码已注册，请直接登录' }
-    const uid = await users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost))
+    const uid = await users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost), { inviteCode })
     if (uid === null) return { status: 0, message: '该手机号码已注册，请直接登录' }
     return { status: 1, message: '注册成功' }
   })

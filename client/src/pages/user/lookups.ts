@@ -10,12 +10,15 @@ export const DEFAULT_HEAD = userHead
 type Lookups = Pick<PageContext, 'api' | 'ui'>
 
 /**
- * Sets `head` to the user's avatar, or to the default one when the user has none; otherwise leaves it.
- * Sent through `requests` (a lane of the screen's) when an older lookup must not undo a newer avatar.
+ * Sets `head` to the user's avatar, or to the default one when the user has none, and tells whether
+ * the lookup succeeded; otherwise leaves it. Sent through `requests` (a lane of the screen's) when an
+ * older lookup must not undo a newer avatar.
  */
-export async function getHead(ctx: Lookups, uid: number, target: { head: string }, requests: Requests = ctx.api): Promise<void> {
+export async function getHead(ctx: Lookups, uid: number, target: { head: string }, requests: Requests = ctx.api): Promise<boolean> {
   const r = await requests.get('/api/api/gethead.html', { uid })
-  if (accepted(ctx, r)) target.head = r.data.head || DEFAULT_HEAD
+  if (!accepted(ctx, r)) return false
+  target.head = r.data.head || DEFAULT_HEAD
+  return true
 }
 
 /** The bound phone number ('' when none) and whether a password is set; null when nothing was learnt. */
