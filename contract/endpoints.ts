@@ -13,6 +13,7 @@ import { invoiceEndpoints } from './invoices.ts'
 import { articleEndpoints } from './articles.ts'
 import { carWashEndpoints } from './carwash.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
+import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
 
@@ -65,6 +66,7 @@ export const endpoints = {
   ...articleEndpoints,
   ...carWashEndpoints,
   ...stationInfoEndpoints,
+  ...inviteEndpoints,
   ...payEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
@@ -122,8 +124,9 @@ export const endpoints = {
     Type.Object({ username: Phone, pwd: Password }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
+  /** `invite`: the invitation code of the link the visitor came by; who invited whom is recorded. */
   '/api/api/register': post(
-    Type.Object({ username: Phone, pwd: Password }),
+    Type.Object({ username: Phone, pwd: Password, invite: Type.Optional(Type.String({ maxLength: 32 })) }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */

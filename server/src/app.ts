@@ -21,6 +21,7 @@ import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
+import { inviteRoutes } from './routes/invite.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
@@ -31,6 +32,7 @@ import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
+import { wechatAvatarFetcher, type AvatarFetcher } from './avatars.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -44,6 +46,8 @@ export interface BuildOptions {
   /** log2 of scrypt's N for new hashes; tests lower it, production keeps the default. */
   scryptCost?: number
   wechat?: WechatVerifier
+  /** How WeChat profile pictures are fetched; by default from the configured hosts over the network. */
+  fetchAvatar?: AvatarFetcher
   throttle?: FailureThrottle
   /** The payment gateways; by default the configured providers, or the sandbox. */
   gateways?: Gateways
@@ -84,6 +88,7 @@ export async function buildApp(opts: BuildOptions) {
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
+    fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     recharges: recharges({
       payments: data.payments,
       gateways: opts.gateways ?? paymentGateways(settings),
@@ -136,6 +141,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)
+  await app.register(inviteRoutes, ctx)
   await app.register(articleRoutes, ctx)
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)

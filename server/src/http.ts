@@ -105,6 +105,7 @@ const KEY_MESSAGES: Record<string, string> = {
   litres: '请填写有效的加油升数（0.01至1000升）',
   attendant: '加油员名称须为1至32个字符',
   cate_id: '参数有误，请刷新后重试',
+  invite: '邀请码无效，请重新扫码',
   orderid: '参数有误，请刷新后重试',
   content: '请填写内容，不超过500字',
   starval: '请选择1至5星的评分',

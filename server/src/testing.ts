@@ -11,7 +11,7 @@ import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
 import { ARRIVAL_STATION, seed } from './seed/index.ts'
-import type { Settings } from './settings.ts'
+import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
 export const TEST_SCRYPT_COST = 10
@@ -19,7 +19,7 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, wechatVerifier: 'sandbox',
+    attendantToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS,
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }
@@ -64,10 +64,10 @@ let phoneCounter = 0
 export const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneCounter % 1e4).padStart(4, '0')}`
 
 /** A phone account with a live session, as a sign-in would leave it. */
-export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number } = {}) {
+export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number; avatar?: string } = {}) {
   const phone = u.phone ?? freshPhone()
   const password = u.password ?? 'abc123'
-  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST))
+  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST), { avatar: u.avatar })
   if (uid === null) throw new Error(`phone ${phone} is taken`)
   if (u.balanceFen) await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
   const token = await createSession(data, uid)

@@ -55,7 +55,7 @@ const rows: Row[] = [
   ['pages/jiayou/editcar', '编辑车牌', false, true, true, () => import('../pages/jiayou/editcar.vue')],
   ['pages/jiayou/confirm', '确认订单', false, true, true, () => import('../pages/jiayou/confirm.vue')],
   ['pages/set/set', '设置', false, false, false, () => import('../pages/set/set.vue')],
-  ['pages/user/share', '分享', false, false, true],
+  ['pages/user/share', '分享', false, false, true, () => import('../pages/user/share.vue')],
 ]
 
 export const ENTRY_PAGE = 'pages/index/index'

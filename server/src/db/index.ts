@@ -4,6 +4,7 @@ import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
+import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
@@ -34,6 +35,7 @@ export function dataModules(store: Store) {
     reviews: reviewsData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
+    invites: invitesData(store),
     articles: articlesData(store),
     carWash: carWashData(store),
     payments: paymentsData(store, wallet),

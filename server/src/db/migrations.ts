@@ -356,4 +356,25 @@ ALTER TABLE feedback ADD COLUMN type INTEGER CHECK (type IN (1, 2, 3));
 CREATE INDEX feedback_user_time ON feedback (uid, created_at);
 `,
   },
+  {
+    id: 14,
+    name: 'invitation codes and invitations',
+    sql: `
+-- A user's invitation code, made the first time the poster asks for it; the link on the poster
+-- carries the code, never the uid.
+CREATE TABLE invite_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+-- Who invited whom: one inviter per registered user, recorded with the registration.
+CREATE TABLE invitations (
+  invitee_uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  inviter_uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations (inviter_uid, invitee_uid);
+`,
+  },
 ]

@@ -98,14 +98,14 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
     }
   })
 
-  const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, 'seed/avatar3.png')
+  const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, { avatar: 'seed/avatar3.png' })
   if (demo === null) throw new Error('demo user exists already')
   await data.wallet.move(demo, { kind: WalletKind.recharge, amountFen: DEMO_USER.balanceFen, payment: '支付宝' })
   await data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
 
   for (const d of TICKER_DRIVERS) {
     // No usable password: these accounts only fill the ticker.
-    const uid = await data.users.createWithPassword(d.phone, 'disabled', d.avatar)
+    const uid = await data.users.createWithPassword(d.phone, 'disabled', { avatar: d.avatar })
     if (uid === null) continue
     await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
     await data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })

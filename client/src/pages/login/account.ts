@@ -2,10 +2,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { writeLogin } from '../../app/login'
-import { PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
+import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
 import { okBodyStatus, okStatus } from '../../net/ok'
 import { refusalText } from '../../net/failure'
 import { userAction } from '../../app/userAction'
+import type { PageQuery } from '../../app/stack'
 
 export const HOME = '/pages/index/index'
 
@@ -62,12 +63,17 @@ export function loginPage(ctx: PageContext) {
 
 export function registerPage(ctx: PageContext) {
   const state = credentialState()
+  // The invitation code of the link the visitor came by; a mangled one is left out, not refused.
+  let invite = ''
   return {
     state,
+    onLoad(query: PageQuery) {
+      if (query.invite && INVITE_CODE_RULE.test(query.invite)) invite = query.invite
+    },
     register() {
       const refused = checkCredentials(state, true)
       if (refused) return ctx.ui.toast(refused)
-      void userAction(ctx, () => ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd }), okBodyStatus).then((r) => {
+      void userAction(ctx, () => ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd, ...(invite && { invite }) }), okBodyStatus).then((r) => {
         if (!r) return
         if (okBodyStatus(r)) {
           if (r.data.message) ctx.ui.toast(r.data.message)

@@ -4,13 +4,14 @@ import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, cityAt } from './geo'
-import { openSettings } from './settings-opener'
+import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { webPayment } from './payment'
 import { amapClient } from './regeo'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
+import { saveToAlbum, webCanvas } from './canvas'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -25,10 +26,12 @@ export interface WebSettings {
   amapKey: string
   tileUrl: string
   sandbox: boolean
+  timeoutMs: number
 }
 
 export function createWebPlatform(settings: WebSettings): Platform {
   const os = osNameOf(navigator.userAgent)
+  const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
     ui: webUI,
@@ -37,6 +40,9 @@ export function createWebPlatform(settings: WebSettings): Platform {
       locate,
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
+      openAppSettings: () => openAppSettings(os),
+      canvas: (element, width, height) => webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs }),
+      saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
       ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),

@@ -1,7 +1,8 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
 import { reactive } from 'vue'
-import type { ActionSheetOptions, UI } from '../types'
+import type { ActionSheetOptions, Toast, UI } from '../types'
 import { lazy } from '../lazy'
+import { icons, type IconName } from '../../static/icons'
 
 /**
  * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
@@ -10,6 +11,12 @@ import { lazy } from '../lazy'
  */
 export const loadVantUi = lazy(() => import('./vant-ui'))
 const vant = loadVantUi
+
+// Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
+const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${icons[name]}"/></svg>`,
+)}`
+const TOAST_ICONS: Record<NonNullable<Toast['icon']>, string | undefined> = { success: glyph('check'), fail: glyph('close'), loading: undefined }
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
@@ -24,7 +31,7 @@ export const webUI: UI = {
     // An empty toast says nothing: it is never shown.
     if (!t.text.trim()) return
     vant().then(
-      ({ showToast }) => void showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+      ({ showToast }) => void showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
       () => undefined,
     )
   },
