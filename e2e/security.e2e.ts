@@ -48,7 +48,7 @@ test('the built screens load nothing the policy refuses', async ({ page, context
     'pages/jiayou/add', 'pages/jiayou/lists', 'pages/jiayou/map', 'pages/jiayou/detail?id=1', 'pages/user/user',
     'pages/user/userinfo', 'pages/jiayou/carlist', 'pages/jiayou/addcar', 'pages/order/order', 'pages/user/fapiaolist',
     'pages/pay/recharge', 'pages/pay/recharge_list', 'pages/user/service', 'pages/user/business', 'pages/user/message',
-    'pages/clearcar/clearcar', 'pages/order/detail?id=1', 'pages/login/register/register',
+    'pages/clearcar/clearcar', 'pages/order/detail?id=1', 'pages/user/share', 'pages/login/register/register',
   ]
   for (const [i, path] of screens.entries()) {
     await page.goto(`/?screen=${i}#/${path}`)
