@@ -10,6 +10,7 @@ import { invoiceEndpoints } from './invoices.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export { StationRecord }
 
@@ -48,6 +49,7 @@ export const endpoints = {
   ...invoiceEndpoints,
   ...stationInfoEndpoints,
   ...payEndpoints,
+  ...walletEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),

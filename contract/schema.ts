@@ -8,7 +8,8 @@ export const Status = Type.Union([Type.Literal(0), Type.Literal(1)])
 
 /** Paging keys a list screen adds once it holds a page. */
 export const Paging = {
-  minId: Type.Optional(Type.Integer()),
+  // Ids are safe integers: a larger minId would reach the database as a float.
+  minId: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   time: Type.Optional(Type.String()),
   pageSize: Type.Optional(Type.Integer({ minimum: 1 })),
 }

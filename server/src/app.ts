@@ -20,8 +20,11 @@ import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { operatorRoutes } from './routes/operator.ts'
 import { payRoutes } from './routes/pay.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
+import { refunds } from './payments/refund.ts'
 import { paymentGateways } from './payments/providers.ts'
 import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 
@@ -44,7 +47,7 @@ export interface BuildOptions {
   sandboxNotifies?: boolean
 }
 
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
 
 // Only the path: query strings may carry identifiers, and headers carry tokens.
 const serializers = {
@@ -62,6 +65,7 @@ export async function buildApp(opts: BuildOptions) {
   const { store, settings } = opts
   const app = Fastify({ logger: loggerOptions(opts.logger) }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
+  const gateways = opts.gateways ?? paymentGateways(settings)
 
   const ctx: RouteContext = {
     data,
@@ -70,12 +74,8 @@ export async function buildApp(opts: BuildOptions) {
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
-    recharges: recharges({
-      payments: data.payments,
-      gateways: opts.gateways ?? paymentGateways(settings),
-      limits: settings.payments,
-      log: app.log,
-    }),
+    recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
+    refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
   }
 
   await app.register(formbody)
@@ -119,7 +119,9 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(operatorRoutes, ctx)
   await app.register(payRoutes, ctx)
+  await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {
     await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
   }

@@ -1,5 +1,5 @@
-import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { preHandlerHookHandler } from 'fastify'
+import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { onRequestHookHandler, preHandlerHookHandler } from 'fastify'
 import type { SessionsData } from './db/sessions.ts'
 
 /** log2 of scrypt's N in production. */
@@ -129,5 +129,27 @@ export function requireUser(sessions: SessionsData): preHandlerHookHandler {
       return reply.code(401).header('Cache-Control', 'no-store').send(UNAUTHORIZED)
     }
     req.uid = uid
+  }
+}
+
+/**
+ * onRequest for the endpoints of the service's own staff: Bearer + a token setting. With the
+ * setting unset nobody gets in (403); a wrong or missing token is 401.
+ */
+export function requireSettingToken(token: string | null, texts: { off: string; refused: string }): onRequestHookHandler {
+  const digest = (text: string) => createHash('sha256').update(text).digest()
+  const expected = token === null ? null : digest(token)
+  return (req, reply, done) => {
+    if (expected === null) {
+      reply.code(403).send({ status: 0, message: texts.off })
+      return
+    }
+    const given = bearerToken(req.headers.authorization)
+    // Compared as digests: equal lengths, and the time taken says nothing about the token.
+    if (!given || !timingSafeEqual(digest(given), expected)) {
+      reply.code(401).send({ status: 0, message: texts.refused })
+      return
+    }
+    done()
   }
 }

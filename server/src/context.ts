@@ -2,6 +2,7 @@ import type { Data } from './db/index.ts'
 import type { FailureThrottle, WechatVerifier } from './auth.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
+import type { Refunds } from './payments/refund.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -13,4 +14,5 @@ export interface RouteContext {
   throttle: FailureThrottle
   wechat: WechatVerifier
   recharges: Recharges
+  refunds: Refunds
 }

@@ -19,7 +19,7 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, wechatVerifier: 'sandbox',
+    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox',
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }

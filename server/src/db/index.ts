@@ -5,6 +5,7 @@ import { carsData } from './cars.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
+import { refundsData } from './refunds.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
@@ -27,6 +28,7 @@ export function dataModules(store: Store) {
     accounts: accountsData(store),
     invoices: invoicesData(store),
     payments: paymentsData(store, wallet),
+    refunds: refundsData(store, wallet),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { RouteContext } from '../context.ts'
+import { requireSettingToken } from '../auth.ts'
 import { OrderStatus } from '../db/orders.ts'
 import { yuan } from '../money.ts'
 
@@ -25,26 +25,8 @@ const NOT_PENDING: Record<number, string> = {
   [OrderStatus.cancelled]: '订单已取消，不能结算',
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest()
-
 /** Bearer + the ATTENDANT_TOKEN setting; with the setting unset nobody gets in. */
-export function requireAttendant(token: string | null): onRequestHookHandler {
-  const expected = token === null ? null : digest(token)
-  return (req, reply, done) => {
-    if (expected === null) {
-      reply.code(403).send({ status: 0, message: '加油员接口未启用' })
-      return
-    }
-    const header = req.headers.authorization ?? ''
-    const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    // Compared as digests: equal lengths, and the time taken says nothing about the token.
-    if (!given || !timingSafeEqual(digest(given), expected)) {
-      reply.code(401).send({ status: 0, message: '加油员凭证无效' })
-      return
-    }
-    done()
-  }
-}
+export const requireAttendant = (token: string | null) => requireSettingToken(token, { off: '加油员接口未启用', refused: '加油员凭证无效' })
 
 export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data
