@@ -107,6 +107,11 @@ const KEY_MESSAGES: Record<string, string> = {
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
+  cate_id: '参数有误，请刷新后重试',
+  orderid: '参数有误，请刷新后重试',
+  content: '请填写内容，不超过500字',
+  starval: '请选择1至5星的评分',
+  imglist: '最多上传9张图片',
 }
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'

@@ -1,7 +1,7 @@
 // The test double of the platform: records every call and lets a test answer each backend
 // request when it chooses, so out-of-order replies can be played.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, Platform, Toast } from './types'
+import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast } from './types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
@@ -11,7 +11,8 @@ export interface SentRequest {
   method: 'GET' | 'POST'
   path: string
   query: Record<string, string>
-  body: Record<string, string>
+  /** A form body; a key sent more than once holds its values in order. */
+  body: Record<string, string | string[]>
   /** A multipart body as sent (uploads). */
   form?: FormData
   headers: Record<string, string>
@@ -24,6 +25,15 @@ export interface SentRequest {
 export async function flush(): Promise<void> {
   await vi.dynamicImportSettled()
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function formValues(params: URLSearchParams): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {}
+  for (const key of new Set(params.keys())) {
+    const all = params.getAll(key)
+    out[key] = all.length > 1 ? all : all[0]
+  }
+  return out
 }
 
 function fakeBackend() {
@@ -43,7 +53,7 @@ function fakeBackend() {
           method: request.method,
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
-          body: request.body instanceof URLSearchParams ? Object.fromEntries(request.body) : {},
+          body: request.body instanceof URLSearchParams ? formValues(request.body) : {},
           form: request.body instanceof FormData ? request.body : undefined,
           headers: request.headers,
           answered: false,
@@ -84,8 +94,51 @@ export interface FakeOptions {
   providers?: string[]
   /** What opening a URI reports: true = an app took it. */
   uriOpens?: boolean
+  /** Pictures a canvas cannot load (broken, or not from our origin). */
+  brokenImages?: string[]
+  /** A canvas export fails. */
+  exportFails?: boolean
+  /** What saving to the album reports. */
+  album?: AlbumResult
   /** The payment service's providers; null makes asking for them fail. */
   paymentProviders?: string[] | null
+}
+
+export interface FakeSurface extends CanvasSurface {
+  width: number
+  height: number
+  /** Every drawing call in order as [name, ...arguments]; a picture appears by its address. */
+  ops: unknown[][]
+  exports: { region: CanvasRect; width: number; height: number }[]
+}
+
+/** A canvas that records what is drawn on it. */
+function fakeSurface(width: number, height: number, options: FakeOptions): FakeSurface {
+  const ops: unknown[][] = []
+  const exports: FakeSurface['exports'] = []
+  const record = (name: string) => (...args: unknown[]) => void ops.push([name, ...args])
+  return {
+    width,
+    height,
+    ops,
+    exports,
+    loadImage: async (src) => (options.brokenImages?.includes(src) ? null : { src }),
+    drawImage: (image, ...rest) => void ops.push(['drawImage', image.src, ...rest]),
+    setFillStyle: record('setFillStyle'),
+    setFontSize: record('setFontSize'),
+    fillText: record('fillText'),
+    fillRect: record('fillRect'),
+    save: record('save'),
+    restore: record('restore'),
+    beginPath: record('beginPath'),
+    arc: record('arc'),
+    clip: record('clip'),
+    draw: async () => void ops.push(['draw']),
+    async toPicture(region, w, h): Promise<PictureFile | null> {
+      exports.push({ region, width: w, height: h })
+      return options.exportFails ? null : { path: `fake://picture-${exports.length}.png` }
+    },
+  }
 }
 
 export interface PaymentCall {
@@ -115,8 +168,17 @@ export function fakePlatform(options: FakeOptions = {}) {
     call.settled = true
     return call
   }
+  const picks: { count: number; resolve(images: PickedImage[]): void }[] = []
 
+  const canvases: FakeSurface[] = []
   const device: Device = {
+    canvas: vi.fn((_element: HTMLCanvasElement, width: number, height: number) => {
+      const surface = fakeSurface(width, height, options)
+      canvases.push(surface)
+      return surface
+    }),
+    saveToAlbum: vi.fn(async (_picture: PictureFile) => options.album ?? 'saved'),
+    openAppSettings: vi.fn(),
     locate: vi.fn(async () => {
       if (options.fix === null) throw new Error('getLocation:fail auth deny')
       return options.fix ?? { latitude: 30.5, longitude: 114.3 }
@@ -133,6 +195,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     }),
     requestPayment: vi.fn((provider: string, orderInfo: unknown) =>
       new Promise<void>((resolve, reject) => void payments.push({ provider, orderInfo, settled: false, resolve, reject }))),
+    pickImages: vi.fn((count: number) => new Promise<PickedImage[]>((resolve) => void picks.push({ count, resolve }))),
+    previewImages: vi.fn(),
     makePhoneCall: vi.fn(() => true),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
@@ -173,6 +237,18 @@ export function fakePlatform(options: FakeOptions = {}) {
     alerts,
     logs,
     device,
+    canvases,
+    /** The counts the image picker was asked for, oldest first. */
+    picks,
+    /** Answers the oldest open pick with one picture per name (its file holds the name, its url is "blob:" + name). */
+    async pickImages(...names: string[]) {
+      const pick = picks.shift()
+      if (!pick) throw new Error('no image pick open')
+      const images = names.map((name) => ({ file: new Blob([name], { type: 'image/jpeg' }), url: `blob:${name}`, release: vi.fn() }))
+      pick.resolve(images)
+      await flush()
+      return images
+    },
     answerConfirm: (yes: boolean) => void (confirmAnswer = yes),
     answerSheet: (index: number | null) => void (sheetAnswer = index),
     /** Payments requested of the platform, each settled when the test says so. */

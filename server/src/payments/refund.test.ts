@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WalletKind } from '../db/wallet.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { bearer, createUser, createVehicle, listeningApp, paidRecharge, sandboxRecharge, tempApp } from '../testing.ts'
+import { bearer, createOrder, createUser, listeningApp, paidRecharge, sandboxRecharge, tempApp } from '../testing.ts'
 import { runWallet } from '../wallet-cli.ts'
 import { REFUND_PATH } from '../routes/operator.ts'
 import type { Gateway, RefundOrder, RefundReport } from './gateway.ts'
@@ -142,7 +142,6 @@ describe('a refund', () => {
 
   it('whose answer is late stays pending with its money held, until the same reference is asked again', async () => {
     const u = await driver([{ amountFen: 30000 }])
-    const v = await createVehicle(t.data, u.uid, { carnum: `L${String(u.uid).padStart(5, '0')}` })
     script.answer(() => Promise.reject(new Error('timeout')))
     const body = { phone: u.phone, amount: '250', reason: '提现', ref: `late-${u.uid}` }
     expect(await refund(body)).toMatchObject({
@@ -151,8 +150,7 @@ describe('a refund', () => {
     })
     expect(await withdrawals(u.uid)).toEqual([])
     // The held money cannot pay for fuel meanwhile: 30 litres cost 190.50, only 50.00 is free.
-    const placed = await t.data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
-    if (placed.kind !== 'created') throw new Error(placed.kind)
+    const placed = await createOrder(t.data, u.uid)
     expect(await t.data.orders.finish(placed.id, 30000, '加油员')).toEqual({ kind: 'short-balance', priceFen: 19050, balanceFen: 5000 })
     // Nor can a second refund.
     expect((await refund({ ...body, ref: `late2-${u.uid}`, amount: '50.01' })).message).toBe('退款金额超过可退的现金余额 50.00 元，未退款')

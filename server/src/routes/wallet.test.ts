@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime } from '../chinatime.ts'
 import { CoinKind, WalletKind } from '../db/wallet.ts'
 import { ARRIVAL_STATION, DEMO_USER } from '../seed/index.ts'
-import { bearer, createSession, createUser, createVehicle, paidRecharge, tempApp } from '../testing.ts'
+import { bearer, createOrder, createSession, createUser, paidRecharge, tempApp } from '../testing.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => {
@@ -25,11 +25,7 @@ const ids = (reply: { list?: { id: number }[] }) => (reply.list ?? []).map((r) =
 async function driverWithMovements() {
   const u = await createUser(t.data)
   await paidRecharge(t.data, u.uid, { provider: 'wxpay', amountFen: 50000, coins: 40 })
-  const v = await createVehicle(t.data, u.uid, { carnum: `M${String(u.uid).padStart(5, '0')}` })
-  const placed = await t.data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
-  if (placed.kind !== 'created') throw new Error(placed.kind)
-  const finished = await t.data.orders.finish(placed.id, 30000, '加油员')
-  if (finished.kind !== 'finished') throw new Error(finished.kind)
+  await createOrder(t.data, u.uid, { finish: { litres: 30 } })
   await t.data.wallet.move(u.uid, { kind: WalletKind.withdrawal, amountFen: -1000, payment: '支付宝' })
   await t.data.wallet.moveCoins(u.uid, { kind: CoinKind.spending, coins: -15, amountFen: 1500, payment: '油币抵扣' })
   return u
