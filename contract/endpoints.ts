@@ -16,6 +16,7 @@ import { stationInfoEndpoints } from './stationinfo.ts'
 import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export { StationRecord }
 
@@ -68,6 +69,7 @@ export const endpoints = {
   ...stationInfoEndpoints,
   ...inviteEndpoints,
   ...payEndpoints,
+  ...walletEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),

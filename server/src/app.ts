@@ -25,8 +25,11 @@ import { inviteRoutes } from './routes/invite.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { operatorRoutes } from './routes/operator.ts'
 import { payRoutes } from './routes/pay.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
+import { refunds } from './payments/refund.ts'
 import { paymentGateways } from './payments/providers.ts'
 import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 import { reviewRoutes } from './routes/reviews.ts'
@@ -55,7 +58,7 @@ export interface BuildOptions {
   sandboxNotifies?: boolean
 }
 
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
 
 // Only the path: query strings may carry identifiers, and headers carry tokens.
 const serializers = {
@@ -80,6 +83,7 @@ export async function buildApp(opts: BuildOptions) {
     frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
   }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
+  const gateways = opts.gateways ?? paymentGateways(settings)
 
   const ctx: RouteContext = {
     data,
@@ -89,12 +93,8 @@ export async function buildApp(opts: BuildOptions) {
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
-    recharges: recharges({
-      payments: data.payments,
-      gateways: opts.gateways ?? paymentGateways(settings),
-      limits: settings.payments,
-      log: app.log,
-    }),
+    recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
+    refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
   }
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
@@ -145,7 +145,9 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(articleRoutes, ctx)
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(operatorRoutes, ctx)
   await app.register(payRoutes, ctx)
+  await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {
     await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
   }

@@ -1,4 +1,4 @@
-import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { SessionsData } from './db/sessions.ts'
 import { refuse, type AccessCheck } from './http.ts'
 
@@ -132,6 +132,23 @@ export function requireUser(sessions: SessionsData): AccessCheck {
     async preHandler(req, reply) {
       const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
       if (named !== undefined && Number(named) !== req.uid) return refuse(req, reply, 401, UNAUTHORIZED)
+    },
+  }
+}
+
+/**
+ * onRequest for the endpoints of the service's own staff: Bearer + a token setting. With the
+ * setting unset nobody gets in (403); a wrong or missing token is 401.
+ */
+export function requireSettingToken(token: string | null, texts: { off: string; refused: string }): AccessCheck {
+  const digest = (text: string) => createHash('sha256').update(text).digest()
+  const expected = token === null ? null : digest(token)
+  return {
+    async onRequest(req, reply) {
+      if (expected === null) return refuse(req, reply, 403, texts.off)
+      const given = bearerToken(req.headers.authorization)
+      // Compared as digests: equal lengths, and the time taken says nothing about the token.
+      if (!given || !timingSafeEqual(digest(given), expected)) return refuse(req, reply, 401, texts.refused)
     },
   }
 }

@@ -65,6 +65,11 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
   })
 }
 
+/** Keyset pages: the first page's size unless the screen asks for another, never more than the cap. */
+const FIRST_PAGE = 10
+const MAX_PAGE = 20
+export const pageSize = (q: { pageSize?: number }) => Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
+
 // What the user reads when a key is missing or malformed; keyed by the request key.
 const KEY_MESSAGES: Record<string, string> = {
   latitude: '位置信息无效，请重新定位',

@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
+import { requireSettingToken } from '../auth.ts'
 import { OrderStatus } from '../db/orders.ts'
-import { refuse, route, type AccessCheck } from '../http.ts'
+import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 
 const DEFAULT_ATTENDANT = '加油员'
@@ -12,21 +12,8 @@ const NOT_PENDING: Record<number, string> = {
   [OrderStatus.cancelled]: '订单已取消，不能结算',
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest()
-
 /** Bearer + the ATTENDANT_TOKEN setting; with the setting unset nobody gets in. */
-export function requireAttendant(token: string | null): AccessCheck {
-  const expected = token === null ? null : digest(token)
-  return {
-    async onRequest(req, reply) {
-      if (expected === null) return refuse(req, reply, 403, '加油员接口未启用')
-      const header = req.headers.authorization ?? ''
-      const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-      // Compared as digests: equal lengths, and the time taken says nothing about the token.
-      if (!given || !timingSafeEqual(digest(given), expected)) return refuse(req, reply, 401, '加油员凭证无效')
-    },
-  }
-}
+export const requireAttendant = (token: string | null) => requireSettingToken(token, { off: '加油员接口未启用', refused: '加油员凭证无效' })
 
 export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data
