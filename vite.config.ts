@@ -1,7 +1,40 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { inlineEntryCss } from './scripts/inline-entry-css.ts'
+import { readSettings } from './client/src/app/settings.ts'
+import { outsideOrigins } from './client/src/platform/web/outside.ts'
+
+/**
+ * Writes outside-origins.json beside index.html: the hosts this build reaches outside its own origin
+ * (from its settings), which the server's content policy allows and nothing more.
+ */
+function listOutsideOrigins(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'tarven-outside-origins',
+    apply: 'build',
+    configResolved(config) {
+      env = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_')
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'outside-origins.json', source: JSON.stringify(outsideOrigins(readSettings(env))) })
+    },
+  }
+}
+
+// Leaflet's stylesheet names pictures for its layers control and its default marker; the map screens
+// draw neither (stations come from our own marker set), so they stay out of the build.
+function leafletWithoutPictures(): Plugin {
+  return {
+    name: 'tarven-leaflet-without-pictures',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('/leaflet/dist/leaflet.css')) return undefined
+      return { code: code.replace(/background-image:\s*url\(images\/[^)]*\);?/g, ''), map: null }
+    },
+  }
+}
 
 const SVG_INLINE_BYTES = 2048
 
@@ -9,10 +42,10 @@ export default defineConfig({
   root: 'client',
   envDir: '..',
   base: './',
-  // Text files are also written brotli- and gzip-compressed beside themselves; the server sends those as they are.
   // Every component is written with setup(): Vue's options API and production devtools hooks stay out of the script.
   define: { __VUE_OPTIONS_API__: false, __VUE_PROD_DEVTOOLS__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
-  plugins: [vue(), inlineEntryCss(), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
+  // Text files are also written brotli- and gzip-compressed beside themselves; the server sends those as they are.
+  plugins: [vue(), leafletWithoutPictures(), listOutsideOrigins(), inlineEntryCss(), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
   build: {
     outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
     emptyOutDir: true,
@@ -21,5 +54,5 @@ export default defineConfig({
     // pictures stay files: inlined base64 barely compresses and would weigh on the script.
     assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= SVG_INLINE_BYTES,
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000' } },
+  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
 })

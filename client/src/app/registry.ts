@@ -30,12 +30,12 @@ const rows: Row[] = [
   ['pages/order/detail', '订单详情', false, false, true, () => import('../pages/order/detail.vue')],
   ['pages/order/comment', '评论', false, true, true, () => import('../pages/order/comment.vue')],
   ['pages/user/user', '我的', true, true, true, () => import('../pages/user/user.vue')],
-  ['pages/user/money', '钱包', false, true, true],
-  ['pages/user/coin', '油币', false, true, true],
+  ['pages/user/money', '钱包', false, true, true, () => import('../pages/user/money.vue')],
+  ['pages/user/coin', '油币', false, true, true, () => import('../pages/user/coin.vue')],
   ['pages/user/userinfo', '账户与安全', false, false, true, () => import('../pages/user/userinfo.vue')],
   ['pages/user/editphone', '修改手机号', false, false, true, () => import('../pages/user/editphone.vue')],
   ['pages/user/editpass', '修改密码', false, false, true, () => import('../pages/user/editpass.vue')],
-  ['pages/user/coupon', '优惠券', false, false, false],
+  ['pages/user/coupon', '优惠券', false, false, false, () => import('../pages/user/coupon.vue')],
   ['pages/user/fapiaolist', '发票抬头', false, true, true, () => import('../pages/user/fapiaolist.vue')],
   ['pages/user/fapiaoedit', '编辑发票抬头', false, true, true, () => import('../pages/user/fapiaoedit.vue')],
   ['pages/user/fapiaoadd', '添加发票抬头', false, true, true, () => import('../pages/user/fapiaoadd.vue')],
@@ -58,7 +58,7 @@ const rows: Row[] = [
   ['pages/jiayou/editcar', '编辑车牌', false, true, true, () => import('../pages/jiayou/editcar.vue')],
   ['pages/jiayou/confirm', '确认订单', false, true, true, () => import('../pages/jiayou/confirm.vue')],
   ['pages/set/set', '设置', false, false, false, () => import('../pages/set/set.vue')],
-  ['pages/user/share', '分享', false, false, true],
+  ['pages/user/share', '分享', false, false, true, () => import('../pages/user/share.vue')],
 ]
 
 export const ENTRY_PAGE = 'pages/index/index'

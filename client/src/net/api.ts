@@ -3,14 +3,14 @@
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
 import type { UploadFields, UploadPath } from '../../../contract/uploads'
 import { isStoredPath } from '../../../contract/storedpath'
-import type { Http, HttpResponse, Log, Store } from '../platform/types'
-import { readLogin } from '../app/login'
+import type { Http, HttpResponse, Log } from '../platform/types'
 import { same, type ApiReply } from './ok'
 
 export interface ApiOptions {
   http: Http
   base: string
-  store: Store
+  /** The signed-in user's session token, if any. */
+  token(): string | undefined
   log: Log
   timeoutMs: number
   /** A request's session was refused: the frame clears the record and shows the login screen. */
@@ -48,6 +48,8 @@ export interface Api extends Requests {
   prefetch<P extends GetPath>(path: P, query: Query<P>): void
   /** The complete address of a path relative to the service base. */
   address(path: string): string
+  /** How many requests have got no answer so far: tells a transport failure from another null. */
+  failures(): number
 }
 
 function encode(values: Values): URLSearchParams {
@@ -60,10 +62,11 @@ function encode(values: Values): URLSearchParams {
 }
 
 export function createApi(options: ApiOptions): Api {
-  const { http, base, store, log } = options
+  const { http, base, log } = options
+  let failed = 0
 
   const headers = (extra: Record<string, string> = {}): Record<string, string> => {
-    const token = readLogin(store)?.token
+    const token = options.token()
     return token ? { ...extra, Authorization: `Bearer ${token}` } : { ...extra }
   }
 
@@ -90,6 +93,7 @@ export function createApi(options: ApiOptions): Api {
       response = await (early ?? http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs }))
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
+      failed++
       return null
     }
     if (response.statusCode === 401) {
@@ -135,5 +139,6 @@ export function createApi(options: ApiOptions): Api {
       ahead.set(path, { url, response })
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
+    failures: () => failed,
   }
 }

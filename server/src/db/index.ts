@@ -4,9 +4,11 @@ import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
+import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
+import { refundsData } from './refunds.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
@@ -34,9 +36,11 @@ export function dataModules(store: Store) {
     reviews: reviewsData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
+    invites: invitesData(store),
     articles: articlesData(store),
     carWash: carWashData(store),
     payments: paymentsData(store, wallet),
+    refunds: refundsData(store, wallet),
   }
 }
 export type Data = ReturnType<typeof dataModules>

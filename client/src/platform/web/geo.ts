@@ -1,8 +1,9 @@
 import type { Fix } from '../types'
+import { AMAP_SERVICE } from './outside'
 
 // index.html asks with the same options for the first fix.
 const LOCATE_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 }
-const REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
+const REGEO_URL = `${AMAP_SERVICE}/v3/geocode/regeo`
 const REGEO_TIMEOUT_MS = 10_000
 
 const fixOf = (pos: GeolocationPosition): Fix => ({ latitude: pos.coords.latitude, longitude: pos.coords.longitude })

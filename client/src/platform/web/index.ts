@@ -1,16 +1,15 @@
 // The browser's platform.
-import type { Platform } from '../types'
-import type { Settings } from '../../app/settings'
+import type { Fix, Platform } from '../types'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, locateAhead, cityAt } from './geo'
-import type { Fix } from '../types'
-import { openSettings } from './settings-opener'
+import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
+import { saveToAlbum, webCanvas } from './canvas'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -18,11 +17,22 @@ export function osNameOf(userAgent: string): string {
   return 'Web'
 }
 
+/** The settings the browser's platform reads (the app's settings carry them). */
+export interface WebSettings {
+  /** The service base address ('' = the page's own origin). */
+  apiBase: string
+  amapKey: string
+  tileUrl: string
+  sandbox: boolean
+  timeoutMs: number
+}
+
 /** `firstFix`: the fix under way as the app starts, handed to the first screen that asks. */
-export function createWebPlatform(settings: Settings, firstFix: Promise<Fix>): Platform {
+export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>): Platform {
   const os = osNameOf(navigator.userAgent)
   // The payment service and AMap's client come with their first use, not with the first screen.
   const payment = () => import('./payment').then((m) => m.webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }))
+  const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
     ui: webUI,
@@ -31,6 +41,9 @@ export function createWebPlatform(settings: Settings, firstFix: Promise<Fix>): P
       locate: locateAhead(locate, firstFix),
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
+      openAppSettings: () => openAppSettings(os),
+      canvas: (element, width, height) => webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs }),
+      saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
       paymentProviders: () => payment().then((p) => p.paymentProviders()),
