@@ -7,6 +7,7 @@ import type { Settings } from './settings'
 import type { LoginRecord } from './login'
 import type { UserStore } from './user'
 import { requestPosition, type Position } from './position'
+import { toMapAPP } from './maphandoff'
 
 export interface Nav {
   open(target: string): void
@@ -85,8 +86,7 @@ export function createPageContext({ platform, api, settings, user }: AppServices
     },
     headerHeight: () => headerHeightFor(device.osName(), device.statusBarHeight()),
     position: () => requestPosition(platform),
-    // The map-app sheet comes with its first use.
-    toMapAPP: (weidu, jingdu, title) => void import('./maphandoff').then((m) => m.toMapAPP(platform, weidu ?? '', jingdu ?? '', title ?? '')),
+    toMapAPP: (weidu, jingdu, title) => void toMapAPP(platform, weidu ?? '', jingdu ?? '', title ?? ''),
     later(ms, run) {
       const timer = setTimeout(() => {
         frame.cleanups.delete(stop)
