@@ -1,23 +1,23 @@
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
 import { buildApp } from './app.ts'
-import { sqliteStore } from './db/store.ts'
+import { openStore } from './db/open.ts'
 import { migrate } from './db/migrate.ts'
 import { isEmpty, seed } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 
 async function main() {
   const settings = readSettings()
-  mkdirSync(settings.dataDir, { recursive: true })
-  const store = sqliteStore(path.join(settings.dataDir, 'tarven.sqlite'))
-  await migrate(store)
-  if (await isEmpty(store)) {
-    console.log('Empty database: seeding the demo city …')
-    await seed(store)
-  }
+  const store = openStore(settings)
+  // Nodes starting together on one database migrate and seed it once.
+  await store.exclusive(async () => {
+    await migrate(store)
+    if (await isEmpty(store)) {
+      console.log('Empty database: seeding the demo city …')
+      await seed(store)
+    }
+  })
   const app = await buildApp({ store, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
-  console.log(`\nTARVEN is running: open ${settings.publicUrl}/\n`)
+  console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)
 
   const stop = async () => {
     await app.close()

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 export type WechatVerifierKind = 'sandbox' | 'wechat'
@@ -11,6 +12,13 @@ export interface Settings {
   /** Unset: attendant endpoints answer 403 to everyone. */
   attendantToken: string | null
   wechatVerifier: WechatVerifierKind
+  /** Unset: the embedded SQLite file in dataDir. Set: PostgreSQL at this address. */
+  databaseUrl: string | null
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front: only a request from one of them
+   * may name the client's address in X-Forwarded-For. Empty: the peer is the client.
+   */
+  trustProxy: string[]
 }
 
 export class SettingsError extends Error {}
@@ -50,6 +58,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const verifier = text('WECHAT_VERIFIER') ?? 'sandbox'
   if (verifier !== 'sandbox' && verifier !== 'wechat') problems.push(`WECHAT_VERIFIER must be "sandbox" or "wechat", got "${verifier}"`)
 
+  const databaseUrl = text('DATABASE_URL') ?? null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // Not the value itself: it may hold a password.
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address')
+  }
+
+  const trustProxy = (text('TRUST_PROXY') ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  for (const entry of trustProxy) {
+    if (!isAddressOrRange(entry)) problems.push(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${entry}"`)
+  }
+
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
-  return { port, host, dataDir, publicUrl, clientDir, attendantToken, wechatVerifier: verifier as WechatVerifierKind }
+  return { port, host, dataDir, publicUrl, clientDir, attendantToken, wechatVerifier: verifier as WechatVerifierKind, databaseUrl, trustProxy }
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (bits === undefined) return true
+  return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
 }

@@ -1,12 +1,18 @@
 // Numbered, append-only. Never edit a migration that has shipped: add the next one.
 // Times are Unix seconds; money is fen; litres are millilitres.
-export interface Migration { id: number; name: string; sql: string }
+//
+// One source for both stores. Write portable DDL: `id INTEGER PRIMARY KEY` for ids (numbered by
+// the database), INTEGER, TEXT, REAL, CHECK, UNIQUE, REFERENCES, CREATE INDEX (partial ones too);
+// it runs as written on SQLite and translated on PostgreSQL (see postgresDdl in migrate.ts).
+// What only one store can say goes in a { sqlite, postgres } part, in its place among the rest.
+export interface DialectSql { sqlite: string; postgres: string }
+export interface Migration { id: number; name: string; sql: string | (string | DialectSql)[] }
 
 export const migrations: Migration[] = [
   {
     id: 1,
     name: 'stations, grades, banners',
-    sql: `
+    sql: [`
 CREATE TABLE fuel_grades (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -53,17 +59,32 @@ CREATE TABLE station_list_rows (
   worktime TEXT NOT NULL,
   UNIQUE (station_id, grade_id)
 );
-
--- Spatial index, one entry per station (GCJ-02 degrees). Its id is the station's
--- list row key without the grade: key + grade id is the row for that grade.
+`, {
+      // Spatial index, one entry per station (GCJ-02 degrees). Its id is the station's
+      // list row key without the grade: key + grade id is the row for that grade.
+      sqlite: `
 CREATE VIRTUAL TABLE station_list_box USING rtree(id, min_lat, max_lat, min_lng, max_lng);
-
+`,
+      // The same columns in a plain table, searched through a GiST index over the built-in box
+      // type: no extension to install (PostGIS, or cube with earthdistance, may be missing or
+      // need a superuser), and the box test is the R*Tree's, so both stores find the same rows.
+      postgres: `
+CREATE TABLE station_list_box (
+  id BIGINT PRIMARY KEY,
+  min_lat DOUBLE PRECISION NOT NULL,
+  max_lat DOUBLE PRECISION NOT NULL,
+  min_lng DOUBLE PRECISION NOT NULL,
+  max_lng DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX station_list_box_area ON station_list_box USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)));
+`,
+    }, `
 CREATE TABLE banners (
   id INTEGER PRIMARY KEY,
   image TEXT NOT NULL,
   sort INTEGER NOT NULL
 );
-`,
+`],
   },
   {
     id: 2,

@@ -29,6 +29,11 @@ export interface Store extends Queries {
    * the change conditional and check its row count. Rolled back when fn throws.
    */
   write<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  /**
+   * Runs fn while no other process runs an exclusive section on this database: start-up's
+   * migrations and seed, so that two nodes starting together on one database do them once.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -97,6 +102,7 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
   const read = sqliteQueries(reader)
   const inWrite = sqliteQueries(writer)
   let queue: Promise<unknown> = Promise.resolve()
+  let exclusiveQueue: Promise<unknown> = Promise.resolve()
 
   // Another process (or another store on this file) holds the write lock: wait for it without blocking.
   const begin = async () => {
@@ -137,6 +143,12 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
     run: (sql, params) => write((tx) => tx.run(sql, params)),
     exec: (sql) => write((tx) => tx.exec(sql)),
     write,
+    // One file, one node: the sections need only queue within this process.
+    exclusive<T>(fn: () => Promise<T>): Promise<T> {
+      const next = exclusiveQueue.then(fn)
+      exclusiveQueue = next.catch(() => undefined)
+      return next
+    },
     async close() {
       await queue
       reader.close()

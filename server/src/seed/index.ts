@@ -2,6 +2,7 @@ import type { Store } from '../db/store.ts'
 import { stationsData } from '../db/stations.ts'
 import { dataModules } from '../db/index.ts'
 import { WalletKind } from '../db/wallet.ts'
+import { syncIdentities } from '../db/migrate.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
 
@@ -80,6 +81,8 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
       await data.stations.insert({ id, ...s, content: `您是否已到达${s.title}？`, tel: `027-8${String(6100000 + id * 7919).slice(-7)}`, prices }, tx)
     }
   })
+  // Reference lists and stations came with their ids: new rows number on from them.
+  await syncIdentities(store)
 
   const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, 'seed/avatar3.png')
   if (demo === null) throw new Error('demo user exists already')
