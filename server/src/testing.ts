@@ -49,18 +49,19 @@ async function freshPostgres(adminUrl: string) {
 }
 
 /**
- * A migrated (and by default seeded) store in a fresh temp folder (and database). open() gives
+ * A migrated (and by default seeded) store in a fresh temp folder (and database); `empty`: not
+ * even migrated. open() gives
  * another handle on the same database, as a second app node holds one.
  */
-export async function tempStore(opts: { seed?: boolean } = {}) {
+export async function tempStore(opts: { seed?: boolean; empty?: boolean } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarven-'))
   const adminUrl = postgresCluster()
   const pgDatabase = adminUrl ? await freshPostgres(adminUrl) : null
   const settings = { databaseUrl: pgDatabase?.url ?? null, dataDir: dir }
   const open = () => openStore(settings)
   const store = open()
-  await migrate(store)
-  if (opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
+  if (!opts.empty) await migrate(store)
+  if (!opts.empty && opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
   return {
     store, data: dataModules(store), dir, open,
     cleanup: async () => {

@@ -2,7 +2,7 @@ import type { Store } from '../db/store.ts'
 import { stationsData } from '../db/stations.ts'
 import { dataModules } from '../db/index.ts'
 import { WalletKind } from '../db/wallet.ts'
-import { syncIdentities } from '../db/migrate.ts'
+import { migrate, syncIdentities } from '../db/migrate.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
 
@@ -55,6 +55,20 @@ const TICKER_DRIVERS = [
 ]
 
 export const isEmpty = async (store: Store) => (await stationsData(store).grades()).length === 0
+
+/**
+ * Start-up: the migrations, then the demo city when the database is empty. Done once however
+ * many nodes start together on one database: each waits for the others' section to end.
+ */
+export function prepareDatabase(store: Store, opts: { scryptCost?: number; log?: (line: string) => void } = {}): Promise<void> {
+  return store.exclusive(async () => {
+    await migrate(store)
+    if (await isEmpty(store)) {
+      opts.log?.('Empty database: seeding the demo city …')
+      await seed(store, opts)
+    }
+  })
+}
 
 /** Seeds the demo city into a freshly migrated database. */
 export async function seed(store: Store, opts: { scryptCost?: number } = {}): Promise<void> {
