@@ -9,8 +9,9 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
-import { GENERIC_FAILURE, validationMessage } from './http.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { signInThrottle, type Clock } from './throttle.ts'
+import { BUSY, GENERIC_FAILURE, validationMessage } from './http.ts'
 import { stationRoutes } from './routes/stations.ts'
 import { homeRoutes } from './routes/home.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -29,8 +30,11 @@ export interface BuildOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
   /** log2 of scrypt's N for new hashes; tests lower it, production keeps the default. */
   scryptCost?: number
+  /** Password hashes in flight in this process (tests hold slots to see the refusal). */
+  hashSlots?: HashSlots
   wechat?: WechatVerifier
-  throttle?: FailureThrottle
+  /** The throttle's time; tests move it on. */
+  clock?: Clock
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
@@ -49,15 +53,19 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 export async function buildApp(opts: BuildOptions) {
   const { store, settings } = opts
-  const app = Fastify({ logger: loggerOptions(opts.logger) }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    // Behind our balancers the client's address is the one they name; anyone else's header is ignored.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+  }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
 
   const ctx: RouteContext = {
     data,
     settings,
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
-    scryptCost: opts.scryptCost ?? SCRYPT_COST,
-    throttle: opts.throttle ?? new FailureThrottle(),
+    passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
+    throttle: signInThrottle(data.throttle, opts.clock),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
   }
 
@@ -82,6 +90,7 @@ export async function buildApp(opts: BuildOptions) {
     // Not the route's reply shape: the route's serializer would drop or refuse these keys.
     reply.serializer(JSON.stringify)
     if (err.validation) return reply.code(200).send({ status: 0, message: validationMessage(err) })
+    if (err instanceof ServerBusy) return reply.code(200).send({ status: 0, message: BUSY })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
       return reply.code(err.statusCode).send({ status: 0, message: '请求格式有误' })

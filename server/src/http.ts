@@ -70,6 +70,7 @@ const KEY_MESSAGES: Record<string, string> = {
 }
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'
+export const BUSY = '当前请求较多，请稍后再试'
 
 export function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]

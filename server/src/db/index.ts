@@ -4,6 +4,7 @@ import { carsData } from './cars.ts'
 import { ordersData } from './orders.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
+import { throttleData } from './throttle.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 
@@ -18,6 +19,7 @@ export function dataModules(store: Store) {
     wallet: walletData(store),
     cars: carsData(store),
     orders: ordersData(store),
+    throttle: throttleData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -209,4 +209,27 @@ CREATE TABLE coin_ledger (
 CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
+  {
+    id: 11,
+    name: 'sign-in and registration throttling',
+    sql: `
+-- Counted in the store, so every app node sees one count. key is a digest naming what is
+-- counted (an account with an address, an address, an account, registrations from an
+-- address); hits are those of the window that began at window_start.
+CREATE TABLE throttle_counters (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL CHECK (hits > 0),
+  window_start INTEGER NOT NULL
+);
+CREATE INDEX throttle_counters_window ON throttle_counters (window_start);
+
+-- Digests of account and address pairs that signed in with the right password: while the
+-- account is under attack, sign-ins from these addresses are slowed rather than refused.
+CREATE TABLE sign_in_known (
+  key TEXT PRIMARY KEY,
+  last_at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_known_last ON sign_in_known (last_at);
+`,
+  },
 ]
