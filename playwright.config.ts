@@ -38,6 +38,8 @@ export default defineConfig({
       CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e',
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
+      // Set, the journeys run on an empty PostgreSQL database instead of the SQLite file.
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
     },
   },
 })
