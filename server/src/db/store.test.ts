@@ -25,7 +25,7 @@ INSERT INTO tally (id, hits) VALUES (1, 0);
 `,
   }, store.dialect))
   for (const [name, n, x, note] of [['a%b', 2 ** 52, 30.123456789012, null], ['axb', 1, -114.3, '?'], ['c_d', 0, 0.5, "it's"]] as const) {
-    await store.get('INSERT INTO probe (name, n, x, note) VALUES (?, ?, ?, ?) RETURNING id', [name, n, x, note])
+    await store.run('INSERT INTO probe (name, n, x, note) VALUES (?, ?, ?, ?)', [name, n, x, note])
   }
 })
 afterAll(() => t.cleanup())
@@ -81,6 +81,21 @@ describe('the store', () => {
     release()
     await writing
     expect(await store.get('SELECT name FROM probe WHERE name = ?', ['late'])).toEqual({ name: 'late' })
+  })
+
+  it('lets a read see a commit made just before it, by this handle or another', async () => {
+    const second = t.open()
+    try {
+      const named = (name: string) => store.get('SELECT name FROM probe WHERE name = ?', [name])
+      expect(await named('mine')).toBeUndefined()
+      await store.run('INSERT INTO probe (name) VALUES (?)', ['mine'])
+      expect(await named('mine')).toEqual({ name: 'mine' })
+      expect(await named('theirs')).toBeUndefined()
+      await second.run('INSERT INTO probe (name) VALUES (?)', ['theirs'])
+      expect(await named('theirs')).toEqual({ name: 'theirs' })
+    } finally {
+      await second.close()
+    }
   })
 
   // No row lock asked for: writes are serializable on both stores.
