@@ -2,6 +2,7 @@
 import { spatialBench } from './spatial.ts'
 import { throughputBench } from './throughput.ts'
 import { bytesBench } from './bytes.ts'
+import { postgresBench } from './postgres.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -10,6 +11,7 @@ export const benches: Bench[] = [
   { name: 'spatial', run: spatialBench },
   { name: 'throughput', run: throughputBench },
   { name: 'bytes', run: bytesBench },
+  { name: 'postgres', run: postgresBench },
 ]
 
 const wanted = process.argv.slice(2)

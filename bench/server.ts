@@ -1,13 +1,37 @@
-// The bench's server process: 100k stations, one signed-in user, and a bare
-// route beside the real ones. Prints one JSON line with its port and the URLs.
+// The bench's server process: 100k stations, one signed-in user, and bare routes beside the real
+// ones. On SQLite, or on PostgreSQL with BENCH_POSTGRES (a cluster's admin address). Prints one JSON
+// line with its port and the URLs.
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { testSettings, createUser } from '../server/src/testing.ts'
+import { yuan } from '../server/src/money.ts'
 import { buildNetwork, CENTRE } from './fixtures.ts'
 
-const net = await buildNetwork(100_000)
+const net = await buildNetwork(100_000, { postgres: process.env.BENCH_POSTGRES || undefined })
 const user = await createUser(net.data, { balanceFen: 50000 })
 const app = await buildApp({ store: net.store, data: net.data, settings: testSettings('/tmp/tarven-bench-data'), logger: false })
 app.get('/bench/hello', async () => ({ hello: 'world' }))
+
+// The floor under getmoney: its primary-key read through the bare driver, no store, no session.
+const WALLET = 'SELECT balance_fen, coins FROM wallets WHERE uid = '
+type Wallet = { balance_fen: number; coins: number } | undefined
+let walletRead: (uid: number) => Promise<Wallet>
+let closeFloor = async () => {}
+if ('sqliteFile' in net.location) {
+  const bare = new Database(net.location.sqliteFile, { readonly: true })
+  const statement = bare.prepare(`${WALLET}?`)
+  walletRead = async (uid) => statement.get(uid) as Wallet
+  closeFloor = async () => void bare.close()
+} else {
+  const pool = new pg.Pool({ connectionString: net.location.postgresUrl, max: 10 })
+  walletRead = async (uid) => (await pool.query({ name: 'floor', text: `${WALLET}$1`, values: [uid] })).rows[0] as Wallet
+  closeFloor = () => pool.end()
+}
+app.get('/bench/floor', async (req) => {
+  const w = await walletRead(Number((req.query as { uid: string }).uid))
+  return w ? { status: 1, money: yuan(w.balance_fen), coin: w.coins } : { status: 0 }
+})
 
 // The home screen's request near the middle of the network, checked to hold at most 20 rows.
 const radius = 4
@@ -18,9 +42,9 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as { port: number }
 console.log(JSON.stringify({
   port, rows, token: user.token,
-  urls: { hello: '/bench/hello', getmoney: `/api/api/getmoney.html?uid=${user.uid}`, index_list: list },
+  urls: { hello: '/bench/hello', floor: `/bench/floor?uid=${user.uid}`, getmoney: `/api/api/getmoney.html?uid=${user.uid}`, index_list: list },
 }))
 
-const stop = async () => { await app.close(); await net.close(); process.exit(0) }
+const stop = async () => { await app.close(); await closeFloor(); await net.close(); process.exit(0) }
 process.on('SIGTERM', stop)
 process.on('SIGINT', stop)

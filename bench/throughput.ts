@@ -1,7 +1,8 @@
 // Requests per second over real HTTP, each route against a bare Fastify route
-// served by the same process in the same run. Server and load generator sit on
+// served by the same process in the same run, and getmoney against its floor: the same
+// primary-key read through the bare driver. Server and load generator sit on
 // separate cores when taskset is available.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { availableParallelism } from 'node:os'
 import autocannon from 'autocannon'
@@ -11,7 +12,8 @@ const MEASURE_S = 8
 const ROUNDS = 2
 const CONNECTIONS = 16
 
-interface Ready { port: number; rows: number; token: string; urls: Record<'hello' | 'getmoney' | 'index_list', string> }
+const NAMES = ['hello', 'floor', 'getmoney', 'index_list'] as const
+interface Ready { port: number; rows: number; token: string; urls: Record<(typeof NAMES)[number], string> }
 
 async function measure(url: string, token: string, seconds: number): Promise<number> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: { authorization: `Bearer ${token}` } })
@@ -19,11 +21,13 @@ async function measure(url: string, token: string, seconds: number): Promise<num
   return result.requests.average
 }
 
-export async function throughputBench(): Promise<void> {
+/** On SQLite, or with `postgres` (a cluster's admin address) on a database of that cluster. */
+export async function throughputBench(opts: { postgres?: string } = {}): Promise<void> {
   const cores = availableParallelism()
   const pin = cores >= 2 && spawnSync('taskset', ['-V']).status === 0
   const cmd = [process.execPath, '--import', 'tsx', 'bench/server.ts']
-  const child = pin ? spawn('taskset', ['-c', '0', ...cmd], { stdio: ['ignore', 'pipe', 'inherit'] }) : spawn(cmd[0], cmd.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] })
+  const spawnOpts: SpawnOptions = { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_POSTGRES: opts.postgres ?? '' } }
+  const child = pin ? spawn('taskset', ['-c', '0', ...cmd], spawnOpts) : spawn(cmd[0], cmd.slice(1), spawnOpts)
   // Keep the load generator off the server's core.
   if (pin) spawnSync('taskset', ['-a', '-cp', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
   try {
@@ -33,14 +37,15 @@ export async function throughputBench(): Promise<void> {
     })
     const base = `http://127.0.0.1:${ready.port}`
     console.log(`  server pinned to core 0: ${pin ? 'yes' : 'no (taskset missing or one core)'}; index_list returns ${ready.rows} rows of 100 000 stations`)
-    const names = ['hello', 'getmoney', 'index_list'] as const
-    for (const n of names) await measure(base + ready.urls[n], ready.token, WARM_S) // warm-up, discarded
-    const sum: Record<string, number> = { hello: 0, getmoney: 0, index_list: 0 }
-    for (let r = 0; r < ROUNDS; r++) for (const n of names) sum[n] += await measure(base + ready.urls[n], ready.token, MEASURE_S)
+    for (const n of NAMES) await measure(base + ready.urls[n], ready.token, WARM_S) // warm-up, discarded
+    const sum: Record<string, number> = { hello: 0, floor: 0, getmoney: 0, index_list: 0 }
+    for (let r = 0; r < ROUNDS; r++) for (const n of NAMES) sum[n] += await measure(base + ready.urls[n], ready.token, MEASURE_S)
     const rps = (n: string) => sum[n] / ROUNDS
-    for (const n of names) console.log(`  ${n.padEnd(10)} ${rps(n).toFixed(0).padStart(7)} req/s`)
+    for (const n of NAMES) console.log(`  ${n.padEnd(10)} ${rps(n).toFixed(0).padStart(7)} req/s`)
     console.log(`  ratio getmoney / hello:   ${(rps('getmoney') / rps('hello')).toFixed(2)}×   (goal ≥ 0.65×)`)
     console.log(`  ratio index_list / hello: ${(rps('index_list') / rps('hello')).toFixed(2)}×   (goal ≥ 0.25×)`)
+    console.log(`  ratio floor / hello:      ${(rps('floor') / rps('hello')).toFixed(2)}×   (the bare driver's primary-key read)`)
+    console.log(`  ratio getmoney / floor:   ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (what the store, the session and the schema cost)`)
   } finally {
     child.removeAllListeners('exit')
     child.kill('SIGTERM')

@@ -35,7 +35,8 @@ function postgresCluster(): string | null {
 }
 
 let databaseCounter = 0
-async function freshPostgres(adminUrl: string) {
+/** A new, empty database on the cluster at adminUrl; drop() removes it. */
+export async function freshPostgres(adminUrl: string) {
   const name = `tarven_${process.pid}_${++databaseCounter}_${Date.now() % 1e6}`
   const admin = async (sql: string) => {
     const client = new pg.Client(adminUrl)
