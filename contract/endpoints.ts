@@ -5,22 +5,14 @@ import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { reviewEndpoints } from './reviews.ts'
+import { profileEndpoints } from './profile.ts'
+import { invoiceEndpoints } from './invoices.ts'
+import { stationInfoEndpoints } from './stationinfo.ts'
+import { StationRecord } from './station.ts'
+import { payEndpoints } from './pay.ts'
 
-export const StationRecord = Type.Object({
-  id: Type.Optional(Type.Integer()),
-  title: Type.Optional(Type.String()),
-  address: Type.Optional(Type.String()),
-  price: Type.Optional(Yuan),
-  jiang_price: Type.Optional(Yuan),
-  guoprice: Type.Optional(Yuan),
-  juli: Type.Optional(Type.Number()),
-  unit: Type.Optional(Type.String()),
-  weidu: Type.Optional(Type.String()),
-  jingdu: Type.Optional(Type.String()),
-  content: Type.Optional(Type.String()),
-  worktime: Type.Optional(Type.String()),
-})
-export type StationRecord = Static<typeof StationRecord>
+export { StationRecord }
 
 export const FuelGrade = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
 export type FuelGrade = Static<typeof FuelGrade>
@@ -48,11 +40,22 @@ export const LoginUser = Type.Object({
   token: Type.String(),
 })
 
+/** The wallet balance and fuel coins of the token's own user. */
+const getmoney = get(
+  Type.Object({ uid: Id }),
+  envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
+)
+
 // Each area's endpoints sit in a module of their own beside this one and are spread in here.
 export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...reviewEndpoints,
+  ...profileEndpoints,
+  ...invoiceEndpoints,
+  ...stationInfoEndpoints,
+  ...payEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),
@@ -60,16 +63,15 @@ export const endpoints = {
       longitude: Type.Number({ minimum: -180, maximum: 180 }),
       you_sel: Id,
       you_sel_type: Type.Optional(Type.Integer()),
-      /** Search radius in km. */
-      ju_sel: Type.Number({ minimum: 0, maximum: 50 }),
+      /** Search radius in km (the station list looks 100 km around). */
+      ju_sel: Type.Number({ minimum: 0, maximum: 100 }),
       ...Paging,
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
   ),
-  '/api/api/getmoney.html': get(
-    Type.Object({ uid: Id }),
-    envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
-  ),
+  '/api/api/getmoney.html': getmoney,
+  /** The same balance under a second path (the order detail asks it with the order's uid). */
+  '/api/apiyg/getmoney.html': getmoney,
   '/api/api/getcar.html': get(
     Type.Object({ uid: Id }),
     Type.Object({

@@ -44,7 +44,9 @@ test('the home screen lists the stations around the phone, nearest first, and re
   // The search bar opens the station search; the browser's back button returns to the list as it was.
   await page.locator('.search__box').click()
   await expect(page).toHaveURL(/#\/pages\/jiayou\/lists$/)
-  await expect(page.getByRole('heading', { name: '加油站列表' })).toBeVisible()
+  const lists = page.locator('.page[data-path="pages/jiayou/lists"]')
+  await expect(lists.getByRole('heading', { name: '武汉市' })).toBeVisible()
+  await expect(lists.getByPlaceholder('输入加油站名称或者地址')).toBeVisible()
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(page.locator('.filters__cell').first()).toHaveText('6km内')

@@ -2,6 +2,7 @@ import type { Data } from './db/index.ts'
 import type { Passwords, WechatVerifier } from './auth.ts'
 import type { SignInThrottle } from './throttle.ts'
 import type { Settings } from './settings.ts'
+import type { Recharges } from './payments/recharge.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -12,4 +13,5 @@ export interface RouteContext {
   passwords: Passwords
   throttle: SignInThrottle
   wechat: WechatVerifier
+  recharges: Recharges
 }

@@ -27,3 +27,12 @@ export function boundingBox(lat: number, lng: number, radiusKm: number): Box {
   }
   return { minLat, maxLat, minLng: lng - dLng, maxLng: lng + dLng }
 }
+
+// The box around China's extremes; the stations' network lies within it.
+const CHINA = { minLat: 3.8, maxLat: 53.6, minLng: 73.4, maxLng: 135.1 }
+
+/** A position a station's distance can be measured from: inside China (0, 0 is not). */
+export function inChina(lat: number | undefined, lng: number | undefined): boolean {
+  return lat !== undefined && lng !== undefined && Number.isFinite(lat) && Number.isFinite(lng) &&
+    lat >= CHINA.minLat && lat <= CHINA.maxLat && lng >= CHINA.minLng && lng <= CHINA.maxLng
+}

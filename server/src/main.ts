@@ -7,6 +7,7 @@ async function main() {
   const settings = readSettings()
   const store = openStore(settings)
   await prepareDatabase(store, { log: console.log })
+  if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
   const app = await buildApp({ store, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)

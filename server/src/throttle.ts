@@ -19,6 +19,8 @@ export const LIMITS = {
   wechat: { hits: 20, windowS: 15 * MINUTE },
   /** Registrations tried from one address: each costs a password hash and tells whether a phone is taken. */
   register: { hits: 20, windowS: 60 * MINUTE },
+  /** Wrong current passwords given to change the password, per account: a session alone must not guess it. */
+  oldPassword: { hits: 5, windowS: 15 * MINUTE },
 } as const
 /** How long a known address waits while its account is under attack. */
 export const SLOW_MS = 2000
@@ -66,6 +68,13 @@ export function signInThrottle(data: ThrottleData, clock: Clock = realClock) {
     },
 
     wechatRefused: (address: string) => data.add([counted('wechat', address)], clock.now()),
+
+    async oldPasswordAdmitted(uid: number): Promise<boolean> {
+      const [wrong] = await data.hits([counted('oldPassword', String(uid))], clock.now())
+      return wrong < LIMITS.oldPassword.hits
+    },
+    oldPasswordWrong: (uid: number) => data.add([counted('oldPassword', String(uid))], clock.now()),
+    oldPasswordRight: (uid: number) => data.clear(counted('oldPassword', String(uid)).key),
 
     /** Counts a registration tried from the address; false beyond the limit. */
     async registration(address: string): Promise<boolean> {

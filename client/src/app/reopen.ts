@@ -1,14 +1,15 @@
-// A change that ends by opening a fresh copy of a list on top (a save, a delete, a default change).
+// A change whose success message is read before the screen moves on: a save, a delete or a default
+// change that opens a fresh copy of a list on top, a phone or password change that returns to a tab.
 import type { PageContext } from './context'
 import { okStatus, same, type ApiReply } from '../net/ok'
 
 type ChangeReply = ApiReply<{ status: 0 | 1; message?: string }>
 
 /**
- * Sends one change at a time: its message is shown, and after a success `target` opens 1000 ms later.
- * A second tap while a change is on its way, or during the wait, sends nothing and opens no second list.
+ * Sends one change at a time: its message is shown, and after a success `go` runs 1000 ms later.
+ * A second tap while a change is on its way, or during the wait, sends nothing and moves on no second time.
  */
-export function changeThenReopen(ctx: Pick<PageContext, 'ui' | 'nav' | 'later'>, target: string) {
+export function changeThen(ctx: Pick<PageContext, 'ui' | 'later'>, go: () => void) {
   let busy = false
   return function change(send: () => Promise<ChangeReply | null>): void {
     if (busy) return
@@ -25,8 +26,12 @@ export function changeThenReopen(ctx: Pick<PageContext, 'ui' | 'nav' | 'later'>,
       }
       ctx.later(1000, () => {
         busy = false
-        ctx.nav.open(target)
+        go()
       })
     })
   }
 }
+
+/** A change that ends by opening a fresh copy of the list `target` on top. */
+export const changeThenReopen = (ctx: Pick<PageContext, 'ui' | 'nav' | 'later'>, target: string) =>
+  changeThen(ctx, () => ctx.nav.open(target))

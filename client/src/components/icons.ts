@@ -18,6 +18,21 @@ export const icons = {
   wallet: 'M4 6h14v3h2v9H4zM16 13.5h2',
   edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
   info: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM12 11v5.5M12 7.5v.5',
+  flag: 'M5 21V4M5 4h12l-2.5 4L17 12H5',
+  invoice: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
+  help: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17v.5',
+  list: 'M9 6h11M9 12h11M9 18h11M4.5 6h.01M4.5 12h.01M4.5 18h.01',
+  plusempty: 'M12 4v16M4 12h16',
+  'mail-open': 'M3 10l9-6 9 6v10H3zM3 10l9 6 9-6',
+  contact: 'M4 5h16v14H4zM9.5 8.5a2 2 0 1 1 0 4 2 2 0 0 1 0-4zM6.5 16c.6-1.5 1.7-2.3 3-2.3s2.4.8 3 2.3M14.5 10h3M14.5 13.5h3',
+  redo: 'M20 8H9a5 5 0 0 0 0 10h4M16 4l4 4-4 4',
+  shop: 'M4 9l1.5-5h13L20 9zM4 9v11h16V9M9.5 20v-6h5v6',
+  smallcircle: 'M12 8a4 4 0 1 1 0 8 4 4 0 0 1 0-8z',
+  headphones: 'M4 17v-4a8 8 0 0 1 16 0v4M4 14.5h3V20H4zM17 14.5h3V20h-3z',
+  gear: 'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8',
+  chatbubble: 'M4 5h16v11H9.5L5 19.5V16H4z',
+  ticket: 'M3 7h18v3a2 2 0 0 0 0 4v3H3v-3a2 2 0 0 0 0-4zM14 7v10',
+  coin: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM9 8.5l3 3.5 3-3.5M12 12v5M9.5 13.5h5',
 } as const
 
 export type IconName = keyof typeof icons

@@ -1,9 +1,10 @@
 // The backend client: GET with query keys, POST forms, uploads. Adds the session header,
 // logs transport failures as "fail" + JSON and resolves null for them, and hands a 401 to the frame once.
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
+import { isStoredPath, type UploadFields, type UploadPath } from '../../../contract/uploads'
 import type { Http, HttpResponse, Log, Store } from '../platform/types'
 import { readLogin } from '../app/login'
-import type { ApiReply } from './ok'
+import { same, type ApiReply } from './ok'
 
 export interface ApiOptions {
   http: Http
@@ -15,16 +16,27 @@ export interface ApiOptions {
   onUnauthorized(): void
 }
 
-type Values = Record<string, string | number | boolean | undefined | null>
+/** A list goes as the key repeated once per entry, in order (an empty list sends no key). */
+type Values = Record<string, string | number | boolean | readonly string[] | undefined | null>
+
+/** A stored path, or why there is none. */
+export type UploadResult = { path: string } | { path: null; message: string }
+
+const UPLOAD_FAILED = '网络异常'
 
 export interface Requests {
-  get<P extends GetPath>(path: P, query: Query<P>): Promise<ApiReply<Reply<P>> | null>
+  /** `headers` go with this request beside the session header. */
+  get<P extends GetPath>(path: P, query: Query<P>, headers?: Record<string, string>): Promise<ApiReply<Reply<P>> | null>
   post<P extends PostPath>(path: P, body: Body<P>): Promise<ApiReply<Reply<P>> | null>
 }
 
 export interface Api extends Requests {
-  /** Multipart upload, the file in the field "file"; the reply body is plain text. */
-  upload(path: string, file: Blob, fields: Values): Promise<ApiReply<string> | null>
+  /**
+   * Multipart upload, the file in the field "file" beside the endpoint's form keys. Only HTTP 200 whose
+   * plain-text body is a stored path counts; anything else resolves the refusal's message (or a
+   * generic one for a transport failure, which is logged).
+   */
+  upload<P extends UploadPath>(path: P, file: Blob, fields: UploadFields<P>): Promise<UploadResult>
   /** Requests of one purpose: a reply that answers an older request than the newest one is dropped (resolves null). */
   lane(): Requests
   /** The complete address of a path relative to the service base. */
@@ -34,7 +46,8 @@ export interface Api extends Requests {
 function encode(values: Values): URLSearchParams {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(values)) {
-    if (value !== undefined && value !== null) params.append(key, String(value))
+    if (Array.isArray(value)) for (const item of value) params.append(key, item)
+    else if (value !== undefined && value !== null) params.append(key, String(value))
   }
   return params
 }
@@ -42,17 +55,17 @@ function encode(values: Values): URLSearchParams {
 export function createApi(options: ApiOptions): Api {
   const { http, base, store, log } = options
 
-  const headers = (): Record<string, string> => {
+  const headers = (extra: Record<string, string> = {}): Record<string, string> => {
     const token = readLogin(store)?.token
-    return token ? { Authorization: `Bearer ${token}` } : {}
+    return token ? { ...extra, Authorization: `Bearer ${token}` } : { ...extra }
   }
 
-  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData): Promise<ApiReply<T> | null> {
+  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData, extra?: Record<string, string>): Promise<ApiReply<T> | null> {
     const search = query ? encode(query).toString() : ''
     const url = base + path + (search ? `?${search}` : '')
     let response: HttpResponse
     try {
-      response = await http({ method, url, headers: headers(), body, timeoutMs: options.timeoutMs })
+      response = await http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs })
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
       return null
@@ -61,21 +74,24 @@ export function createApi(options: ApiOptions): Api {
       options.onUnauthorized()
       return null
     }
-    return { statusCode: response.statusCode, data: response.data as T }
+    return { statusCode: response.statusCode, data: response.data as T, headers: response.headers ?? {} }
   }
 
   const requests = (): Requests => ({
-    get: (path, query) => send('GET', path, query as Values),
+    get: (path, query, extra) => send('GET', path, query as Values, undefined, extra),
     post: (path, body) => send('POST', path, null, encode(body as Values)),
   })
 
   return {
     ...requests(),
-    upload(path, file, fields) {
+    async upload(path, file, fields) {
       const form = new FormData()
-      for (const [key, value] of encode(fields)) form.append(key, value)
+      for (const [key, value] of encode(fields as Values)) form.append(key, value)
       form.append('file', file)
-      return send<string>('POST', path, null, form)
+      const reply = await send<unknown>('POST', path, null, form)
+      if (reply && same(reply.statusCode, 200) && isStoredPath(reply.data)) return { path: reply.data }
+      const message = (reply?.data as { message?: unknown } | null | undefined)?.message
+      return { path: null, message: typeof message === 'string' && message ? message : UPLOAD_FAILED }
     },
     lane() {
       let newest = 0
@@ -84,7 +100,7 @@ export function createApi(options: ApiOptions): Api {
         return start().then((reply) => (mine === newest ? reply : null))
       }
       return {
-        get: (path, query) => latest(() => send('GET', path, query as Values)),
+        get: (path, query, extra) => latest(() => send('GET', path, query as Values, undefined, extra)),
         post: (path, body) => latest(() => send('POST', path, null, encode(body as Values))),
       }
     },

@@ -2,6 +2,8 @@
 export interface ApiReply<T> {
   statusCode: number
   data: T
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>
 }
 
 export const same = (value: unknown, expected: number): boolean =>
@@ -21,6 +23,9 @@ export const okHttp = (r: ApiReply<unknown> | null): boolean => !!r && same(r.st
 
 /** A bare JSON array holding two or more records. */
 export const okArray = (r: ApiReply<unknown> | null): boolean => !!r && Array.isArray(r.data) && r.data.length >= 2
+
+/** A bare JSON array holding at least one record. */
+export const okNonEmptyArray = (r: ApiReply<unknown> | null): boolean => !!r && Array.isArray(r.data) && r.data.length >= 1
 
 /** status 1 in the body; the HTTP status is not tested. */
 export const okBodyStatus = (r: ApiReply<Loose> | null): boolean => !!r && same(r.data?.status, 1)

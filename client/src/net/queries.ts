@@ -2,9 +2,20 @@
 import type { Static } from 'typebox'
 import type { DefaultVehicle, FuelGrade } from '../../../contract/endpoints'
 import type { PageContext } from '../app/context'
-import { okCode, okStatus } from './ok'
+import { okCode, okStatus, same, type ApiReply } from './ok'
 
 export type Vehicle = Static<typeof DefaultVehicle>
+
+/**
+ * HTTP 200 with status 1. A refusal (HTTP 200, another status) shows its message; a reply of another
+ * HTTP status and a transport failure show nothing.
+ */
+export function accepted<T extends { status?: unknown; message?: string }>(ctx: Pick<PageContext, 'ui'>, r: ApiReply<T> | null): r is ApiReply<T> {
+  if (!r || !same(r.statusCode, 200)) return false
+  if (okStatus(r)) return true
+  if (r.data?.message) ctx.ui.toast(r.data.message)
+  return false
+}
 
 export interface DefaultCar {
   car: Vehicle
@@ -26,14 +37,18 @@ export async function defaultVehicle(ctx: Pick<PageContext, 'api'>, uid: number)
   return data ? { car: data, youhao, youhao_name, type_id } : null
 }
 
-/** The wallet balance as the service writes it; a refusal shows its message and gives null. */
-export async function walletBalance(ctx: Pick<PageContext, 'api' | 'ui'>, uid: number): Promise<string | null> {
+/**
+ * The wallet balance and fuel coins as the service writes them (a figure the reply lacks is undefined);
+ * a refusal shows its message and gives null, as does a reply of another HTTP status.
+ */
+export async function walletFigures(ctx: Pick<PageContext, 'api' | 'ui'>, uid: number): Promise<{ money?: string; coin?: number } | null> {
   const r = await ctx.api.get('/api/api/getmoney.html', { uid })
-  if (!r) return null
-  if (okStatus(r)) return r.data.money ?? null
-  if (r.data?.message) ctx.ui.toast(r.data.message)
-  return null
+  return accepted(ctx, r) ? { money: r.data.money, coin: r.data.coin } : null
 }
+
+/** The wallet balance alone, or null as walletFigures. */
+export const walletBalance = async (ctx: Pick<PageContext, 'api' | 'ui'>, uid: number): Promise<string | null> =>
+  (await walletFigures(ctx, uid))?.money ?? null
 
 export interface GradeGroups {
   qi_arr: FuelGrade[]

@@ -50,8 +50,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
   headers: Record<string, string>
-  /** POST bodies: a form (urlencoded) or multipart data. */
-  body?: URLSearchParams | FormData
+  /** POST bodies: a form (urlencoded), multipart data or plain text. */
+  body?: URLSearchParams | FormData | string
   timeoutMs: number
 }
 
@@ -59,6 +59,8 @@ export interface HttpResponse {
   statusCode: number
   /** Parsed JSON when the body is JSON, the raw text otherwise. */
   data: unknown
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>
 }
 
 /** Rejects on a transport failure (no answer, time-out); any HTTP answer resolves. */
@@ -72,6 +74,15 @@ export interface SignInResult {
 export interface SignInProfile {
   nickName: string
   avatarUrl: string
+}
+
+/** A picture the user picked, not yet sent anywhere. */
+export interface PickedImage {
+  file: Blob
+  /** A local address that shows it (thumbnails, preview). */
+  url: string
+  /** Frees the local address once the picture is no longer shown. */
+  release(): void
 }
 
 export interface Device {
@@ -89,6 +100,13 @@ export interface Device {
   signIn(provider: string): Promise<SignInResult>
   /** The signed-in provider user's profile; rejects on failure. */
   signInProfile(provider: string): Promise<SignInProfile>
+  /**
+   * Pictures from the camera or the album, compressed or at full size as the user chooses; asks for
+   * at most `count`, but a platform that cannot cap the choice may return more. [] when cancelled.
+   */
+  pickImages(count: number): Promise<PickedImage[]>
+  /** The platform's picture preview, opened on `current`, swiping through `urls`. */
+  previewImages(urls: string[], current: number): void
   /** 'Android', 'iOS' or another name. */
   osName(): string
   statusBarHeight(): number
@@ -168,9 +186,22 @@ export interface AmapClient {
   regeo(): Promise<RegeoResult[]>
 }
 
-// The map screens' needs. Optional: a platform without them still runs every other screen.
+// The payment service of the recharge screens. Optional: a platform without it pays with nothing.
+export interface Device {
+  /** The providers of the payment service ('alipay', 'wxpay'); rejects when they cannot be told. */
+  paymentProviders?(): Promise<string[]>
+  /**
+   * Pays through a provider with the order information exactly as the service gave it; resolves
+   * when the provider reports success, rejects on failure or the user's cancel.
+   */
+  requestPayment?(provider: string, orderInfo: unknown): Promise<void>
+}
+
+// The map screens' needs (the map, AMap, the station's phone). Optional: a platform without them still runs every other screen.
 export interface Device {
   map?: MapControl
   /** Opens AMap's services with a key. */
   amap?(key: string): AmapClient
+  /** Places a phone call; false (nothing opened) when the number is not made of digits, "+" and "-". */
+  makePhoneCall?(number: string): boolean
 }

@@ -210,6 +210,131 @@ CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
   {
+    id: 4,
+    name: 'uploads, reviews, feedback, the attendant\'s account on an order',
+    sql: `
+-- Every stored upload with its owner. kind names the endpoint family that made it
+-- ('photo' for reviews and feedback, 'avatar'); an upload is attached at most once,
+-- to the thing named by attached_kind and attached_id ('review', 'feedback' …), at
+-- position attached_sort among that thing's uploads.
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  bytes INTEGER NOT NULL CHECK (bytes > 0),
+  attached_kind TEXT,
+  attached_id INTEGER,
+  attached_sort INTEGER,
+  created_at INTEGER NOT NULL,
+  CHECK ((attached_kind IS NULL) = (attached_id IS NULL))
+);
+CREATE INDEX uploads_owner ON uploads (uid, created_at);
+CREATE INDEX uploads_attached ON uploads (attached_kind, attached_id, attached_sort);
+
+-- One review per order; the order's comment_status moves to 2 in the same transaction.
+CREATE TABLE reviews (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  uid INTEGER NOT NULL REFERENCES users(id),
+  starval INTEGER NOT NULL CHECK (starval BETWEEN 1 AND 5),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX feedback_user ON feedback (uid, id);
+
+-- The attendant's account beside the name in finished_by, as the order detail shows them.
+ALTER TABLE orders ADD COLUMN finished_by_account TEXT;
+`,
+  },
+  {
+    id: 6,
+    name: 'recharge packages, payments',
+    sql: `
+-- What the recharge centre offers: pay price_fen, get coins on top. One package per price, so a
+-- package payment's coins follow from its amount alone.
+CREATE TABLE recharge_packages (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  price_fen INTEGER NOT NULL UNIQUE CHECK (price_fen > 0),
+  coins INTEGER NOT NULL CHECK (coins >= 0),
+  sort INTEGER NOT NULL
+);
+
+-- One row per payment-info request. state: created, then paid (credited once, in the same
+-- transaction) or closed. coins are the package's, copied when the payment was created.
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+  trade_no TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+  package_id INTEGER REFERENCES recharge_packages(id),
+  title TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'created' CHECK (state IN ('created', 'paid', 'closed')),
+  provider_txn TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  -- When we last asked the provider about it, so a burst of status checks asks once.
+  checked_at INTEGER,
+  paid_at INTEGER,
+  closed_at INTEGER
+);
+CREATE INDEX payments_user ON payments (uid, id);
+CREATE UNIQUE INDEX payments_provider_txn ON payments (provider, provider_txn) WHERE provider_txn IS NOT NULL;
+
+-- A payment's coins are credited once, as its money is (wallet_ledger_payment).
+CREATE UNIQUE INDEX coin_ledger_payment ON coin_ledger (payment_ref) WHERE payment_ref IS NOT NULL;
+`,
+  },
+  {
+    id: 7,
+    name: 'station search by name, a station\'s recent orders',
+    sql: `
+-- Searches without a position list matches by name.
+CREATE INDEX stations_title ON stations (title, id);
+-- A station's latest finished orders.
+CREATE INDEX orders_station_finished ON orders (station_id, status, finished_at, id);
+`,
+  },
+  {
+    id: 8,
+    name: 'invoice headers',
+    sql: `
+-- type: 1 a person (title), 2 a company (comp_*); the other type's fields are kept empty.
+-- same_key is a digest of type and every field: one user never holds the same header twice
+-- (a form sent twice at once), whatever the length of the fields.
+CREATE TABLE invoice_headers (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL CHECK (type IN (1, 2)),
+  title TEXT NOT NULL,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  comp_name TEXT NOT NULL,
+  comp_number TEXT NOT NULL,
+  comp_bank TEXT NOT NULL,
+  comp_account TEXT NOT NULL,
+  comp_address TEXT NOT NULL,
+  comp_tel TEXT NOT NULL,
+  same_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (uid, same_key)
+);
+CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
+`,
+  },
+  {
     id: 11,
     name: 'sign-in and registration throttling',
     sql: `

@@ -1,4 +1,4 @@
-import { nowSeconds, type Store } from './store.ts'
+import { nowSeconds, within, type Queries, type Store } from './store.ts'
 
 export const SESSION_LIFETIME_S = 30 * 24 * 3600
 // Refreshing last use on every request would turn every read into a disk write.
@@ -33,6 +33,11 @@ export function sessionsData(store: Store) {
     /** Ends one session (sign-out). */
     async end(tokenHash: string): Promise<void> {
       await store.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])
+    },
+
+    /** Ends every session of the user but the one kept (a password change); inside the caller's write when given. */
+    async endOthers(uid: number, keptTokenHash: string, tx?: Queries): Promise<void> {
+      await within(store, tx, (q) => q.run('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?', [uid, keptTokenHash]))
     },
   }
 }

@@ -6,7 +6,8 @@ import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 
-const LIST_CAP = 50
+/** The most stations a list or a search sends: they are not paged. */
+export const LIST_CAP = 50
 /** How far around the phone the map screens put markers. */
 const MAP_RADIUS_KM = 15
 const TICKER_SIZE = 10
@@ -16,22 +17,36 @@ export const DEFAULT_AVATAR = 'seed/avatar1.png'
 /** Distances travel in km with two decimals. */
 const roundKm = (km: number) => Math.round(km * 100) / 100
 
-type StationKey = keyof StationRecord
-const STATION_KEYS: readonly StationKey[] = ['id', 'title', 'address', 'price', 'jiang_price', 'guoprice', 'juli', 'unit', 'weidu', 'jingdu', 'content', 'worktime']
+export type StationKey = keyof StationRecord
+export const STATION_KEYS: readonly StationKey[] = ['id', 'title', 'address', 'price', 'jiang_price', 'guoprice', 'juli', 'unit', 'weidu', 'jingdu', 'content', 'worktime']
 
-const FIELD: { [K in StationKey]-?: (s: NearStation) => NonNullable<StationRecord[K]> } = {
+/** What a station record is made from; prices and the distance only where they are known. */
+export type RecordSource = Omit<NearStation, 'priceFen' | 'guoFen' | 'distanceKm'> &
+  Partial<Pick<NearStation, 'priceFen' | 'guoFen' | 'distanceKm'>>
+
+const FIELD: { [K in StationKey]-?: (s: RecordSource) => StationRecord[K] } = {
   id: (s) => s.id,
   title: (s) => s.title,
   address: (s) => s.address,
-  price: (s) => yuan(s.priceFen),
-  jiang_price: (s) => yuan(s.guoFen - s.priceFen),
-  guoprice: (s) => yuan(s.guoFen),
-  juli: (s) => roundKm(s.distanceKm),
-  unit: () => 'km',
+  price: (s) => (s.priceFen === undefined ? undefined : yuan(s.priceFen)),
+  jiang_price: (s) => (s.priceFen === undefined || s.guoFen === undefined ? undefined : yuan(s.guoFen - s.priceFen)),
+  guoprice: (s) => (s.guoFen === undefined ? undefined : yuan(s.guoFen)),
+  juli: (s) => (s.distanceKm === undefined ? undefined : roundKm(s.distanceKm)),
+  unit: (s) => (s.distanceKm === undefined ? undefined : 'km'),
   weidu: (s) => String(s.lat),
   jingdu: (s) => String(s.lng),
   content: (s) => s.content,
   worktime: (s) => s.worktime,
+}
+
+/** The station's record with the given keys; a key without a value stays out. */
+export function stationRecord(s: RecordSource, keys: readonly StationKey[]): StationRecord {
+  const row: Record<string, unknown> = {}
+  for (const k of keys) {
+    const value = FIELD[k](s)
+    if (value !== undefined) row[k] = value
+  }
+  return row as StationRecord
 }
 
 /**
@@ -39,7 +54,7 @@ const FIELD: { [K in StationKey]-?: (s: NearStation) => NonNullable<StationRecor
  * `content` always travels too: the home screen titles its arrival prompt with the first record's
  * `content` but does not name it in its column list.
  */
-function columns(column: string | undefined): StationKey[] {
+export function columns(column: string | undefined): StationKey[] {
   if (column === undefined) return [...STATION_KEYS]
   const wanted = new Set([...column.split(',').map((c) => c.trim()), 'content'])
   return STATION_KEYS.filter((k) => wanted.has(k))
@@ -87,12 +102,7 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!await stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
     const keys = columns(q.column)
     const details = keys.includes('content') || keys.includes('worktime')
-    const fields = keys.map((k) => [k, FIELD[k]] as const)
-    const list = (await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)).map((s) => {
-      const row: Record<string, unknown> = {}
-      for (const [k, field] of fields) row[k] = field(s)
-      return row as StationRecord
-    })
+    const list = (await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)).map((s) => stationRecord(s, keys))
     return { status: 1, list }
   })
 

@@ -44,6 +44,15 @@ export const VEHICLE_MODELS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '面�
 
 const BANNERS = ['seed/banner1.png', 'seed/banner2.png', 'seed/banner3.png']
 
+/** The recharge centre's offers; 500 and 1000 match the coupon screen's. */
+export const SEED_PACKAGES = [
+  { title: '充100元赠5油币', priceFen: 10000, coins: 5 },
+  { title: '充200元赠12油币', priceFen: 20000, coins: 12 },
+  { title: '充500元赠40油币', priceFen: 50000, coins: 40 },
+  { title: '充1000元赠80油币', priceFen: 100000, coins: 80 },
+  { title: '充2000元赠180油币', priceFen: 200000, coins: 180 },
+] as const
+
 // Ticker: other drivers' finished orders, so the home screen's ticker has rows.
 const TICKER_DRIVERS = [
   { phone: '13871234567', avatar: 'seed/avatar1.png', carnum: 'A8K261', station: 3, litres: 40 },
@@ -79,6 +88,7 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
   for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
   for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
   for (const [i, b] of BANNERS.entries()) await data.banners.insert(b, i + 1)
+  for (const [i, p] of SEED_PACKAGES.entries()) await data.payments.addPackage({ ...p, sort: i + 1 })
 
   await store.write(async (tx) => {
     for (const [i, s] of SEED_STATIONS.entries()) {

@@ -7,25 +7,12 @@ import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
 import { okArray, okHttp, okStatus, same } from '../../net/ok'
 import { defaultVehicle, loadGrades, walletBalance, type Vehicle } from '../../net/queries'
-import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from '../jiayou/oneclick'
+import { arrivalOrder, mayOrder, orderQuery } from '../jiayou/oneclick'
+import { runTicker, tickerFrame } from '../../app/ticker'
+import { stationRow, type StationRow } from '../../components/station'
 
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
 export const TICK_MS = 100
-
-export type StationRow = Pick<StationRecord, 'title' | 'address' | 'id' | 'price' | 'guoprice' | 'jiang_price' | 'juli' | 'unit' | 'weidu' | 'jingdu'>
-
-export const stationRow = (r: StationRecord): StationRow => ({
-  title: r.title,
-  address: r.address,
-  id: r.id,
-  price: r.price,
-  guoprice: r.guoprice,
-  jiang_price: r.jiang_price,
-  juli: r.juli,
-  unit: r.unit,
-  weidu: r.weidu,
-  jingdu: r.jingdu,
-})
 
 export function indexPage(ctx: PageContext) {
   const state = reactive({
@@ -37,7 +24,7 @@ export function indexPage(ctx: PageContext) {
     list: [{}] as Partial<TickerRecord>[],
     scrollHeight: 0,
     heighta: 0,
-    animationData: { transform: 'translateY(0px)', transition: `transform ${TICK_MS}ms linear` },
+    animationData: tickerFrame(0, TICK_MS),
     userinfo: {} as Partial<LoginRecord>,
     car: {} as Partial<Vehicle> | false,
     chepai: true,
@@ -166,20 +153,11 @@ export function indexPage(ctx: PageContext) {
     void getLocation()
   }
 
-  function tick() {
-    if (state.scrollHeight >= state.heighta) {
-      state.scrollHeight = 0
-    } else {
-      state.scrollHeight += 1
-    }
-    state.animationData = { transform: `translateY(${-state.scrollHeight}px)`, transition: `transform ${TICK_MS}ms linear` }
-  }
-
   return {
     state,
     onLoad: load,
     onReady() {
-      ctx.every(TICK_MS, tick)
+      runTicker(ctx, state, () => state.heighta, TICK_MS)
     },
     onHide() {
       state.ifOnShow = true
@@ -215,20 +193,7 @@ export function indexPage(ctx: PageContext) {
       getList()
     },
     addyou() {
-      if (!state.userinfo.uid) {
-        ctx.ui.toast('请先登录')
-        ctx.later(1000, () => ctx.nav.open('/pages/login/login/login'))
-        return
-      }
-      if (!state.gid) {
-        ctx.ui.toast(NO_STATION)
-        return
-      }
-      if (state.car === false) {
-        ctx.ui.toast(ADD_VEHICLE)
-        return
-      }
-      state.arriveShow = true
+      if (mayOrder(ctx, state.userinfo.uid, state.gid, state.car)) state.arriveShow = true
     },
     sureadd() {
       const { uid } = state.userinfo

@@ -8,6 +8,7 @@ import type { LoginRecord } from '../../app/login'
 import { okHttp } from '../../net/ok'
 import { defaultVehicle, walletBalance, type Vehicle } from '../../net/queries'
 import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from './oneclick'
+import { regeoFirst } from './stationmap'
 
 export const MAP_SCALE = 14
 export const OVER_BALANCE = '最大加油金额不能超过余额'
@@ -60,19 +61,13 @@ export function addPage(ctx: PageContext) {
   }
 
   async function regeo() {
-    try {
-      if (!ctx.device.amap) throw new Error('no AMap services on this platform')
-      const [first] = await ctx.device.amap(state.mapKey).regeo()
-      if (!first) throw new Error('no reverse-geocoding result')
-      // AMap answers in GCJ-02 already.
-      state.latitude = first.latitude
-      state.longitude = first.longitude
-      state.latitudeaa = first.latitude
-      state.longitudeaa = first.longitude
-      getMapList(first.latitude, first.longitude)
-    } catch (err) {
-      ctx.log.log('pages/jiayou/add.ts regeo fail', JSON.stringify({ errMsg: err instanceof Error ? err.message : String(err) }))
-    }
+    const first = await regeoFirst(ctx, state.mapKey, 'pages/jiayou/add.ts')
+    if (!first) return
+    state.latitude = first.latitude
+    state.longitude = first.longitude
+    state.latitudeaa = first.latitude
+    state.longitudeaa = first.longitude
+    getMapList(first.latitude, first.longitude)
   }
 
   function getCar(uid: number) {

@@ -1,5 +1,5 @@
-// The one-click order as the home screen and the refuel tab place it: the shared refusals, and
-// the order sent from the arrival prompt once the driver stands at the station.
+// The one-click order as the home screen, the refuel tab and the station detail place it: the shared
+// refusals, and the order sent from the arrival prompt once the driver stands at the station.
 import type { Query } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import { okStatus } from '../../net/ok'
@@ -10,6 +10,8 @@ export const NO_STATION = '对不起没有检索到指定的加油站'
 export const ADD_VEHICLE = '请添加车辆'
 export const TOO_FAR = '您距离油站较远，请到加油站内进行操作'
 export const ORDERS_PAGE = '/pages/order/order'
+export const SIGN_IN_FIRST = '请先登录'
+export const LOGIN_PAGE = '/pages/login/login/login'
 
 export type OrderQuery = Query<'/api/api/addyou.html'>
 
@@ -23,6 +25,28 @@ export interface OrderVehicle {
 export function orderQuery(uid: number, gid: number, car: OrderVehicle | false, youhaoId: number): OrderQuery {
   const v = car || {}
   return { uid, gid, chepai: v.chepai_name ?? '', carnum: v.carnum ?? '', youhao: v.youhao_name ?? '', youhao_id: youhaoId }
+}
+
+/**
+ * The checks before the arrival prompt opens, in their order: signed in (else the login screen
+ * opens 1000 ms after the toast), a station known, and a vehicle unless the service has reported
+ * none (a vehicle reply still on its way does not stop the order). True when the prompt may open.
+ */
+export function mayOrder(ctx: Pick<PageContext, 'ui' | 'nav' | 'later'>, uid: unknown, gid: unknown, car: OrderVehicle | false): boolean {
+  if (!uid) {
+    ctx.ui.toast(SIGN_IN_FIRST)
+    ctx.later(1000, () => ctx.nav.open(LOGIN_PAGE))
+    return false
+  }
+  if (!gid) {
+    ctx.ui.toast(NO_STATION)
+    return false
+  }
+  if (car === false) {
+    ctx.ui.toast(ADD_VEHICLE)
+    return false
+  }
+  return true
 }
 
 /**

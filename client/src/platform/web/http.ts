@@ -12,5 +12,5 @@ export const webHttp: Http = async ({ method, url, headers, body, timeoutMs }) =
       // a body that is not JSON stays text
     }
   }
-  return { statusCode: response.status, data }
+  return { statusCode: response.status, data, headers: Object.fromEntries(response.headers) }
 }

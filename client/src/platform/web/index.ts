@@ -8,7 +8,10 @@ import { locate, cityAt } from './geo'
 import { openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
+import { webPayment } from './payment'
 import { amapClient } from './regeo'
+import { pickImages, previewImages } from './images'
+import { makePhoneCall } from './phone'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -28,6 +31,10 @@ export function createWebPlatform(settings: Settings): Platform {
       openSettings: () => openSettings(os),
       openUri,
       ...webSignIn(settings.sandbox),
+      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      pickImages,
+      previewImages,
+      makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.
       statusBarHeight: () => 0,

@@ -2,7 +2,10 @@
 import { reactive } from 'vue'
 import type { ActionSheetOptions, UI } from '../types'
 
-const vant = () => import('./vant-ui')
+// One import for every call: toasts, loading and dialogs then run in the order they were asked
+// for, even while Vant is still loading (separate imports may settle out of order).
+let vantModule: Promise<typeof import('./vant-ui')> | undefined
+const vant = () => (vantModule ??= import('./vant-ui'))
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({

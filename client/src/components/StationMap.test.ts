@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { fakeMapContext, flush } from '../../platform/fake'
-import { PAGE_SLOT, type PageSlot } from '../../app/usePage'
+import { fakeMapContext, flush } from '../platform/fake'
+import { PAGE_SLOT, type PageSlot } from '../app/usePage'
 import StationMap from './StationMap.vue'
 
 const MARKERS = [{ id: 3, latitude: 30.5, longitude: 114.3, icon: 'station', width: 32, height: 40, callout: { content: '站3', display: 'BYCLICK' as const } }]
@@ -43,6 +43,24 @@ describe('station map', () => {
     expect(view.resized).toBe(before + 1)
     wrapper.unmount()
     expect(view.destroyed).toBe(true)
+  })
+
+  it('waits for a centre: nothing is drawn before, the map is drawn at the first one', async () => {
+    const fake = fakeMapContext()
+    const page = reactive({ visible: true })
+    const wrapper = mount(StationMap, {
+      props: { latitude: '', longitude: '', scale: 14, markers: [], own: null },
+      global: { provide: { [PAGE_SLOT as symbol]: { page, ctx: fake.ctx } as unknown as PageSlot } },
+    })
+    await flush()
+    expect(fake.map.views).toHaveLength(0)
+    await wrapper.setProps({ latitude: 30.6, markers: MARKERS })
+    await flush()
+    expect(fake.map.views).toHaveLength(0)
+    await wrapper.setProps({ longitude: 114.2 })
+    await flush()
+    expect(fake.map.views).toHaveLength(1)
+    expect(fake.map.views[0]).toMatchObject({ center: { latitude: 30.6, longitude: 114.2 }, markers: MARKERS })
   })
 
   it('without a map control stays a plain box and logs why', async () => {

@@ -1,0 +1,47 @@
+import { describe, it, expect, vi, afterEach } from 'vitest'
+import { mount } from '@vue/test-utils'
+import StationRow from './StationRow.vue'
+import PressCell from './PressCell.vue'
+
+const STATION = { id: 3, title: '站3', address: '路3号', price: '7.30', jiang_price: '0.32', guoprice: '7.62', juli: 1.5, unit: 'km', weidu: '30.5', jingdu: '114.3' }
+
+afterEach(() => vi.useRealTimers())
+
+describe('station row', () => {
+  it.each([
+    ['the home screen', {}, '已降￥0.32', '1.5 km'],
+    ['the station list', { cutLabel: '已降￥ ', unitGap: '' }, '已降￥ 0.32', '1.5km'],
+  ])('words the reduction and the distance as %s does', (_name, props, cut, distance) => {
+    const row = mount(StationRow, { props: { station: STATION, ...props } })
+    expect(row.find('.station__price').text()).toBe('￥ 7.30')
+    expect(row.find('.station__cut').element.textContent).toBe(cut)
+    expect(row.find('.station__juli').element.textContent).toBe(distance)
+    expect(row.findAll('.station__guo').map((g) => g.text())).toEqual(['国标价格', '￥ 7.62'])
+  })
+
+  it('opens the detail from its main part and hands off from its distance', async () => {
+    const row = mount(StationRow, { props: { station: STATION } })
+    await row.find('.station__main').trigger('click')
+    await row.find('.station__nav').trigger('click')
+    expect(row.emitted('open')).toHaveLength(1)
+    expect(row.emitted('navigate')).toHaveLength(1)
+  })
+})
+
+describe('press cell', () => {
+  it('is shaded while pressed and for 50 ms after, and reports the tap', async () => {
+    vi.useFakeTimers()
+    const cell = mount(PressCell, { props: { caption: '平台优惠券', value: '暂无可用平台劵', muted: true } })
+    const shaded = () => cell.classes().includes('press-cell--pressed')
+    await cell.trigger('pointerdown')
+    expect(shaded()).toBe(true)
+    await cell.trigger('pointerup')
+    await cell.trigger('click')
+    await vi.advanceTimersByTimeAsync(49)
+    expect(shaded()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shaded()).toBe(false)
+    expect(cell.emitted('tap')).toHaveLength(1)
+    expect(cell.text()).toContain('暂无可用平台劵')
+  })
+})

@@ -1,0 +1,62 @@
+// Station map: the stations around the phone on a full-width map, the card of the proposed or the
+// tapped station with its hand-off to a map app, and the way to the station list.
+import { reactive } from 'vue'
+import type { MapMarker, MapStation } from '../../../../contract/map'
+import type { PageContext } from '../../app/context'
+import type { RegeoResult } from '../../platform/types'
+import { stationMapScreen } from './stationmap'
+
+export function mapPage(ctx: PageContext) {
+  const state = reactive({
+    height: ctx.headerHeight(),
+    address: '获取失败',
+    latitude: 0 as number | '',
+    longitude: 0 as number | '',
+    latitudeaa: 0 as number | '',
+    longitudeaa: 0 as number | '',
+    markers: [] as MapMarker[],
+    detail: {} as Partial<MapStation>,
+    liststatus: false,
+    mapInfo: {} as Partial<RegeoResult>,
+    mapKey: ctx.settings.amapMapKey,
+  })
+
+  const screen = stationMapScreen(ctx, state, {
+    source: 'pages/jiayou/map.ts',
+    takes: () => true,
+    show: (shown) => void (state.liststatus = shown),
+  })
+
+  async function getLocation() {
+    const position = await ctx.position()
+    if (!position) return
+    state.address = position.city || state.address
+    state.latitudeaa = position.latitude
+    state.longitudeaa = position.longitude
+    // Until AMap or a tapped station gives the centre, the map shows the stations around the phone
+    // rather than the sea at 0, 0 (without an AMap key no other centre ever comes).
+    if (state.latitude === 0 && state.longitude === 0) {
+      state.latitude = position.latitude
+      state.longitude = position.longitude
+    }
+    screen.getMapList(position.latitude, position.longitude)
+  }
+
+  // Created: the first position request.
+  void getLocation()
+
+  return {
+    state,
+    onLoad() {
+      void getLocation()
+      void screen.regeo()
+    },
+    markertap: screen.markertap,
+    own: screen.own,
+    toMap: screen.toMap,
+    back: () => ctx.nav.back(),
+    open: (target: string) => ctx.nav.open(target),
+  }
+}
+
+export type MapPage = ReturnType<typeof mapPage>

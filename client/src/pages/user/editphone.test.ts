@@ -1,0 +1,72 @@
+import { describe, it, expect, vi, afterEach } from 'vitest'
+import { fakeContext, flush } from '../../platform/fake'
+import { checkPhone, editphonePage } from './editphone'
+
+const USER = { uid: 7, account: '', username: '小明', token: 'tok' }
+const ACCOUNT = '/api/api/getuseraccount.html'
+const EDIT = '/api/api/account_edit.html'
+
+function loaded(login: Record<string, unknown> | null = USER) {
+  const fake = fakeContext({ login })
+  const page = editphonePage(fake.ctx)
+  page.onLoad()
+  return { ...fake, page }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('phone-number screen', () => {
+  it.each([
+    ['', '请输入手机号码'],
+    ['12012345678', '请输入正确的手机号码格式'],
+    ['1391234567', '请输入正确的手机号码格式'],
+    ['13912345678', ''],
+    ['19912345678', ''],
+  ])('checks %j: "%s"', (phone, toast) => {
+    expect(checkPhone(phone)).toBe(toast)
+  })
+
+  it('without a login record goes to the login screen and asks for nothing', async () => {
+    const { backend, navCalls } = loaded(null)
+    await flush()
+    expect(navCalls).toEqual([['replace', 'pages/login/login/login']])
+    expect(backend.sent).toEqual([])
+  })
+
+  it('a bound number is shown read-only', async () => {
+    const { page, backend } = loaded()
+    await backend.answer(ACCOUNT, { status: 1, account: '13900001111', password: '1' })
+    expect(page.state).toMatchObject({ phone: '13900001111', accountstatus: true })
+  })
+
+  it('a refused number is not sent; a good one is, and 1000 ms after the message the user tab shows', async () => {
+    vi.useFakeTimers()
+    const { page, backend, toasts, navCalls } = loaded()
+    await backend.answer(ACCOUNT, { status: 1, account: '', password: '' })
+    page.state.phone = '1391234'
+    page.submit()
+    expect(backend.requests(EDIT)).toEqual([])
+    page.state.phone = '13912345678'
+    page.submit()
+    page.submit()
+    expect(backend.requests(EDIT).map((r) => r.query)).toEqual([{ uid: '7', phone: '13912345678' }])
+    await backend.answer(EDIT, { status: 1, message: '手机号码绑定成功' })
+    expect(toasts).toEqual(['请输入正确的手机号码格式', '手机号码绑定成功'])
+    vi.advanceTimersByTime(999)
+    expect(navCalls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(navCalls).toEqual([['switchTab', '/pages/user/user']])
+  })
+
+  it('a refusal shows its message and keeps the number', async () => {
+    vi.useFakeTimers()
+    const { page, backend, toasts, navCalls } = loaded()
+    page.state.phone = '13912345678'
+    page.submit()
+    await backend.answer(EDIT, { status: 0, message: '该手机号码已被其他账号使用' })
+    vi.advanceTimersByTime(2000)
+    expect(toasts).toEqual(['该手机号码已被其他账号使用'])
+    expect(navCalls).toEqual([])
+    expect(page.state.phone).toBe('13912345678')
+  })
+})

@@ -1,0 +1,56 @@
+// Searching stations by name or address, and one station's detail: its record, its prices by
+// grade and its recent orders.
+import { Type, type Static } from 'typebox'
+import { Id, Yuan, envelope, get } from './schema.ts'
+import { StationRecord } from './station.ts'
+
+/** The longest search text, in characters. */
+export const KEYWORDS_MAX = 50
+
+/** A position; one outside China (0, 0 before a fix) measures no distance. */
+const Position = {
+  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+}
+
+/** One grade a station sells, with its three prices. */
+export const GradePrice = Type.Object({
+  name: Type.String(),
+  youhao_id: Type.Integer(),
+  /** What the driver pays through the app. */
+  price: Yuan,
+  /** The station's pump price, which an order's discount is measured from. */
+  youprice: Yuan,
+  /** The national reference price. */
+  guoprice: Yuan,
+})
+export type GradePrice = Static<typeof GradePrice>
+
+/** A recent finished order at a station; the account is masked. */
+export const StationOrder = Type.Object({ account: Type.String(), payable: Yuan, discount: Yuan })
+export type StationOrder = Static<typeof StationOrder>
+
+export const stationInfoEndpoints = {
+  /**
+   * Stations whose name or address holds the keywords (all of them for none), nearest first from a
+   * position in China, else by name without a distance; at most 50, the list is not paged.
+   * Nothing found is a refusal (status 0), so the screen shows its empty picture.
+   */
+  '/api/api/search_list.html': get(
+    Type.Object({
+      column: Type.Optional(Type.String()),
+      keywords: Type.Optional(Type.String({ maxLength: KEYWORDS_MAX })),
+      ...Position,
+    }),
+    envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
+  ),
+  /** One station as `find`, measured from the position sent. */
+  '/api/api/jiayou_detail.html': get(
+    Type.Object({ id: Id, ...Position }),
+    envelope({ find: Type.Optional(StationRecord) }), 'public',
+  ),
+  /** The grades the station sells; empty for an unknown station. */
+  '/api/api/getyouhao.html': get(Type.Object({ id: Id }), Type.Array(GradePrice), 'public'),
+  /** The station's latest finished orders, newest first; empty for an unknown station. */
+  '/api/api/getyouorders.html': get(Type.Object({ id: Id }), Type.Array(StationOrder), 'public'),
+} as const

@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { RouteContext } from '../context.ts'
+import type { BindResult } from '../db/accounts.ts'
+import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
+import { bearerToken, tokenHash } from '../auth.ts'
+import { route } from '../http.ts'
+
+const NO_USER = { status: 0 as const, message: '用户不存在' }
+
+const BIND_MESSAGES: Record<Exclude<BindResult, 'no-user'>, { status: 0 | 1; message: string }> = {
+  bound: { status: 1, message: '手机号码绑定成功' },
+  'has-phone': { status: 0, message: '该账号已绑定手机号码' },
+  taken: { status: 0, message: '该手机号码已被其他账号使用' },
+}
+
+/** The signed-in user's own account: avatar, bound phone number, password. Every key names the token's user. */
+export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { accounts } = ctx.data
+  const { throttle, passwords } = ctx
+
+  route(app, '/api/api/gethead.html', async (_q, req) => {
+    const avatar = await accounts.avatar(req.uid)
+    if (avatar === undefined) return NO_USER
+    return { status: 1, head: avatar ? ctx.image(avatar) : '' }
+  })
+
+  route(app, '/api/api/getuseraccount.html', async (_q, req) => {
+    const s = await accounts.security(req.uid)
+    if (!s) return NO_USER
+    return { status: 1, account: s.phone, password: s.hasPassword ? '1' : '' }
+  })
+
+  // No code is sent to the number: the account may bind any number that no other account holds.
+  route(app, '/api/api/account_edit.html', async (q, req) => {
+    const phone = q.phone.trim()
+    if (!phone) return { status: 0, message: '请输入手机号码' }
+    if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
+    const result = await accounts.bindPhone(req.uid, phone)
+    return result === 'no-user' ? NO_USER : BIND_MESSAGES[result]
+  })
+
+  route(app, '/api/api/password_edit.html', async (b, req) => {
+    if (!b.password) return { status: 0, message: '请输入密码' }
+    if (!PASSWORD_RULE.test(b.password)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
+    if (!b.repassword) return { status: 0, message: '请输入确认密码' }
+    if (b.password !== b.repassword) return { status: 0, message: '两次密码不一致' }
+    const current = await accounts.passwordHash(req.uid)
+    if (current === undefined) return NO_USER
+    if (current !== null) {
+      // A session alone must not be enough to take the account over: the current password is asked too.
+      if (!b.oldpassword) return { status: 0, message: '请输入当前密码' }
+      if (!(await throttle.oldPasswordAdmitted(req.uid))) return { status: 0, message: '当前密码错误次数过多，请15分钟后再试' }
+      if (!(await passwords.verify(b.oldpassword, current))) {
+        await throttle.oldPasswordWrong(req.uid)
+        return { status: 0, message: '当前密码错误' }
+      }
+      await throttle.oldPasswordRight(req.uid)
+    }
+    // The phone that changed it stays signed in; every other session of the account ends.
+    const kept = tokenHash(bearerToken(req.headers.authorization))
+    const changed = await accounts.setPassword(req.uid, await passwords.hash(b.password), current, kept)
+    if (!changed) return { status: 0, message: '密码已被修改，请重新操作' }
+    return { status: 1, message: current === null ? '密码设置成功' : '密码修改成功' }
+  })
+}
