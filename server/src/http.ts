@@ -29,17 +29,20 @@ export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Ca
   Reply<P> | FastifyReply | Promise<Reply<P> | FastifyReply>
 
 /**
- * Ajv coerces "Infinity" and "1e999" to Infinity and then skips the range checks for it: such a
- * key is refused here as the validation would have refused it.
+ * Values no store can take, refused here as the validation would have refused them: Ajv coerces
+ * "Infinity" and "1e999" to Infinity and then skips the range checks for it; a number beyond 2^53
+ * is no id, amount or position of ours and overflows PostgreSQL's integers; and PostgreSQL's text
+ * cannot hold a NUL character (SQLite would store it, so both refuse it).
  */
-function refuseNonFinite(input: unknown): void {
+function refuseUnstorable(input: unknown): void {
   if (!input || typeof input !== 'object') return
   const key = Object.keys(input).find((k) => {
     const value = (input as Record<string, unknown>)[k]
-    return typeof value === 'number' && !Number.isFinite(value)
+    if (typeof value === 'number') return !(Math.abs(value) <= Number.MAX_SAFE_INTEGER)
+    return typeof value === 'string' && value.includes('\u0000')
   })
   if (key !== undefined) {
-    throw Object.assign(new Error(`${key} is not a finite number`), { statusCode: 400, validation: [{ instancePath: `/${key}`, params: {} }] })
+    throw Object.assign(new Error(`${key} cannot be stored`), { statusCode: 400, validation: [{ instancePath: `/${key}`, params: {} }] })
   }
 }
 
@@ -64,7 +67,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     config: { badInputStatus: ep.badInput ?? 200 },
     handler: (req, reply) => {
       const input = ep.method === 'GET' ? req.query : req.body
-      refuseNonFinite(input)
+      refuseUnstorable(input)
       return handler(input as Input<P>, req as FastifyRequest & Caller<P>, reply)
     },
   })

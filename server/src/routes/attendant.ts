@@ -8,7 +8,7 @@ import { yuan } from '../money.ts'
 // The station's side of an order: not a client endpoint, so it lives outside the contract.
 export const FINISH_PATH = '/attendant/orders/:id/finish'
 
-const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const Params = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 const Body = Type.Object(
   {
     /** Litres on the pump's display. */
