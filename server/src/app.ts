@@ -84,7 +84,7 @@ export async function buildApp(opts: BuildOptions) {
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     recharges: recharges({
       payments: data.payments,
-      gateways: opts.gateways ?? paymentGateways(settings),
+      gateways: opts.gateways ?? paymentGateways(settings, data.sandbox),
       limits: settings.payments,
       log: app.log,
     }),
@@ -135,7 +135,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(attendantRoutes, ctx)
   await app.register(payRoutes, ctx)
   if (settings.payments.sandbox) {
-    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox }), { prefix: SANDBOX_PREFIX })
   }
   await app.register(orderDetailRoutes, ctx)
   await app.register(reviewRoutes, ctx)

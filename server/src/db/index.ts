@@ -5,6 +5,7 @@ import { carsData } from './cars.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
+import { sandboxData } from './sandbox.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
@@ -35,6 +36,7 @@ export function dataModules(store: Store) {
     invoices: invoicesData(store),
     payments: paymentsData(store, wallet),
     throttle: throttleData(store),
+    sandbox: sandboxData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

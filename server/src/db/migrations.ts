@@ -357,4 +357,30 @@ CREATE TABLE sign_in_known (
 CREATE INDEX sign_in_known_last ON sign_in_known (last_at);
 `,
   },
+  {
+    id: 15,
+    name: 'the payment sandbox\'s keys and trades',
+    sql: `
+-- The demo sandbox that plays Alipay and WeChat Pay keeps its state here, not in a process,
+-- so that every app node signs and checks with the same keys and knows the same trades.
+-- Play keys of this deployment's sandbox (JSON), made by the first node that needed them;
+-- never a provider's keys, which are settings.
+CREATE TABLE sandbox_keys (
+  name TEXT PRIMARY KEY,
+  keys TEXT NOT NULL
+);
+
+CREATE TABLE sandbox_trades (
+  trade_no TEXT PRIMARY KEY,
+  provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  subject TEXT NOT NULL,
+  notify_url TEXT NOT NULL,
+  prepay_id TEXT UNIQUE,
+  state TEXT NOT NULL CHECK (state IN ('waiting', 'paid')),
+  provider_txn TEXT,
+  paid_at INTEGER
+);
+`,
+  },
 ]
