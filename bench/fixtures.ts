@@ -43,6 +43,20 @@ const toLatLng = (xKm: number, yKm: number) => {
   return { lat, lng: CENTRE.lng + xKm / (KM_PER_DEG * Math.cos((lat * Math.PI) / 180)) }
 }
 
+const network = (n: number, store: Store, location: Network['location'], close: () => Promise<void>): Network => {
+  const sideKm = Math.sqrt(n * KM2_PER_STATION)
+  return {
+    store, data: dataModules(store), n, sideKm, location, close,
+    randomPoint: (r, marginKm) => toLatLng((r() - 0.5) * (sideKm - 2 * marginKm), (r() - 0.5) * (sideKm - 2 * marginKm)),
+  }
+}
+
+/** A network of n stations that buildNetwork made on PostgreSQL, opened again (by the bench's server process). */
+export const openNetwork = (n: number, postgresUrl: string): Network => {
+  const store = postgresStore(postgresUrl)
+  return network(n, store, { postgresUrl }, () => store.close())
+}
+
 /** n stations in a SQLite file, or with `postgres` (a cluster's admin address) in a new database on that cluster. */
 export async function buildNetwork(n: number, opts: { dir?: string; postgres?: string } = {}): Promise<Network> {
   const dir = opts.dir ?? mkdtempSync(path.join(tmpdir(), 'tarven-bench-'))
@@ -74,14 +88,9 @@ export async function buildNetwork(n: number, opts: { dir?: string; postgres?: s
   await store.exec('ANALYZE')
   // Fold the load into the main file, as a long-running server's would be.
   sqlite?.writer.pragma('wal_checkpoint(TRUNCATE)')
-  return {
-    store, data, n, sideKm,
-    location: database ? { postgresUrl: database.url } : { sqliteFile: file },
-    randomPoint: (r, marginKm) => toLatLng((r() - 0.5) * (sideKm - 2 * marginKm), (r() - 0.5) * (sideKm - 2 * marginKm)),
-    close: async () => {
-      await store.close()
-      await database?.drop()
-      if (!opts.dir) rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return network(n, store, database ? { postgresUrl: database.url } : { sqliteFile: file }, async () => {
+    await store.close()
+    await database?.drop()
+    if (!opts.dir) rmSync(dir, { recursive: true, force: true })
+  })
 }

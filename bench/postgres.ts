@@ -17,13 +17,19 @@ export async function postgresBench(): Promise<void> {
       const t0 = Date.now()
       const net = await buildNetwork(n, { postgres: cluster.url })
       const built = Date.now() - t0
-      const r = await timePerQuery(net, (lat, lng) => net.data.stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
-      cost.set(n, r.us)
-      console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
-      await net.close()
+      try {
+        const r = await timePerQuery(net, (lat, lng) => net.data.stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
+        cost.set(n, r.us)
+        console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
+        // The largest network serves the request rates too.
+        if (n === SIZES.at(-1)) {
+          console.log(`  ratio cost ${n / 1000}k / 1k:          ${(cost.get(n)! / cost.get(SIZES[0])!).toFixed(2)}×`)
+          await throughputBench({ postgresNetwork: (net.location as { postgresUrl: string }).postgresUrl })
+        }
+      } finally {
+        await net.close()
+      }
     }
-    console.log(`  ratio cost 100k / 1k:          ${(cost.get(100_000)! / cost.get(1_000)!).toFixed(2)}×`)
-    await throughputBench({ postgres: cluster.url })
   } finally {
     cluster.stop()
   }

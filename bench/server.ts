@@ -1,14 +1,16 @@
 // The bench's server process: 100k stations, one signed-in user, and bare routes beside the real
-// ones. On SQLite, or on PostgreSQL with BENCH_POSTGRES (a cluster's admin address). Prints one JSON
-// line with its port and the URLs.
+// ones. On a SQLite file of its own, or with BENCH_POSTGRES_NETWORK on the PostgreSQL database of a
+// network built before. Prints one JSON line with its port and the URLs.
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { testSettings, createUser } from '../server/src/testing.ts'
 import { yuan } from '../server/src/money.ts'
-import { buildNetwork, CENTRE } from './fixtures.ts'
+import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
-const net = await buildNetwork(100_000, { postgres: process.env.BENCH_POSTGRES || undefined })
+const STATIONS = 100_000
+const prebuilt = process.env.BENCH_POSTGRES_NETWORK
+const net = prebuilt ? openNetwork(STATIONS, prebuilt) : await buildNetwork(STATIONS)
 const user = await createUser(net.data, { balanceFen: 50000 })
 const app = await buildApp({ store: net.store, data: net.data, settings: testSettings('/tmp/tarven-bench-data'), logger: false })
 app.get('/bench/hello', async () => ({ hello: 'world' }))
@@ -25,7 +27,12 @@ if ('sqliteFile' in net.location) {
   closeFloor = async () => void bare.close()
 } else {
   const pool = new pg.Pool({ connectionString: net.location.postgresUrl, max: 10 })
-  walletRead = async (uid) => (await pool.query({ name: 'floor', text: `${WALLET}$1`, values: [uid] })).rows[0] as Wallet
+  pool.on('error', () => undefined)
+  walletRead = async (uid) => {
+    const w = (await pool.query<{ balance_fen: string; coins: string }>({ name: 'floor', text: `${WALLET}$1`, values: [uid] })).rows[0]
+    // The bare driver reads BIGINT as text.
+    return w && { balance_fen: Number(w.balance_fen), coins: Number(w.coins) }
+  }
   closeFloor = () => pool.end()
 }
 app.get('/bench/floor', async (req) => {

@@ -21,12 +21,12 @@ async function measure(url: string, token: string, seconds: number): Promise<num
   return result.requests.average
 }
 
-/** On SQLite, or with `postgres` (a cluster's admin address) on a database of that cluster. */
-export async function throughputBench(opts: { postgres?: string } = {}): Promise<void> {
+/** On SQLite, or with `postgresNetwork` on that PostgreSQL database of 100 000 stations (see buildNetwork). */
+export async function throughputBench(opts: { postgresNetwork?: string } = {}): Promise<void> {
   const cores = availableParallelism()
   const pin = cores >= 2 && spawnSync('taskset', ['-V']).status === 0
   const cmd = [process.execPath, '--import', 'tsx', 'bench/server.ts']
-  const spawnOpts: SpawnOptions = { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_POSTGRES: opts.postgres ?? '' } }
+  const spawnOpts: SpawnOptions = { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_POSTGRES_NETWORK: opts.postgresNetwork ?? '' } }
   const child = pin ? spawn('taskset', ['-c', '0', ...cmd], spawnOpts) : spawn(cmd[0], cmd.slice(1), spawnOpts)
   // Keep the load generator off the server's core.
   if (pin) spawnSync('taskset', ['-a', '-cp', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
@@ -48,6 +48,9 @@ export async function throughputBench(opts: { postgres?: string } = {}): Promise
     console.log(`  ratio getmoney / floor:   ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (what the store, the session and the schema cost)`)
   } finally {
     child.removeAllListeners('exit')
+    // Its database may go away next: let it close first.
+    const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGTERM')
+    await exited
   }
 }
