@@ -2,6 +2,7 @@
 // A success is HTTP 200 whose plain-text body is the stored path (below the service address);
 // a refusal is another HTTP status with the usual { status: 0, message } body.
 import { Type, type Static, type TSchema } from 'typebox'
+import { Id } from './schema.ts'
 
 /** The largest picture accepted, in bytes, before it is re-encoded. */
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
@@ -17,6 +18,8 @@ const upload = <F extends TSchema>(fields: F) => ({ method: 'POST' as const, fie
 export const uploadEndpoints = {
   /** A photo for a review or a feedback, attached when that is sent. */
   '/api/api/comment_upload.html': upload(Type.Object({})),
+  /** The user's new avatar, at once; `uid` must be the session's own user. */
+  '/api/api/head_upload.html': upload(Type.Object({ uid: Id })),
 } as const
 
 export type UploadEndpoints = typeof uploadEndpoints

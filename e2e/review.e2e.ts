@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { test, expect, type Page } from '@playwright/test'
-import sharp from 'sharp'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
-import { driver, serverData, signIn, toast } from './support.ts'
+import { driver, photo, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -18,11 +17,6 @@ async function attendantFinishes(orderId: number, litres: number) {
   if (!m) throw new Error(`attendant command said: ${stdout}`)
   return { payable: m[1], paid: m[2], saved: m[3] }
 }
-
-const photo = async (name: string, background: string) => ({
-  name, mimeType: 'image/jpeg',
-  buffer: await sharp({ create: { width: 120, height: 90, channels: 3, background } }).jpeg().toBuffer(),
-})
 
 test('a finished order: its detail, a review with two photos after one failed upload, and the review on the detail', async ({ page, context }) => {
   const me = await driver({ balanceFen: 50000 })

@@ -3,6 +3,8 @@ import type { Passwords, WechatVerifier } from './auth.ts'
 import type { SignInThrottle } from './throttle.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
+import type { Refunds } from './payments/refund.ts'
+import type { AvatarFetcher } from './avatars.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -13,5 +15,8 @@ export interface RouteContext {
   passwords: Passwords
   throttle: SignInThrottle
   wechat: WechatVerifier
+  /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
+  fetchAvatar: AvatarFetcher
   recharges: Recharges
+  refunds: Refunds
 }

@@ -16,7 +16,11 @@ export interface Settings {
   clientDir: string
   /** Unset: attendant endpoints answer 403 to everyone. */
   attendantToken: string | null
+  /** Unset: the operators' endpoints (refunds) answer 403 to everyone. */
+  operatorToken: string | null
   wechatVerifier: WechatVerifierKind
+  /** The only hosts a WeChat profile picture is fetched from. */
+  wechatAvatarHosts: readonly string[]
   /** Unset: the embedded SQLite file in dataDir. Set: PostgreSQL at this address. */
   databaseUrl: string | null
   /**
@@ -43,6 +47,10 @@ const WXPAY_KEYS = [
   'WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL', 'WXPAY_PRIVATE_KEY_FILE',
   'WXPAY_PLATFORM_KEY_ID', 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'WXPAY_API_V3_KEY',
 ] as const
+/** Where WeChat serves profile pictures. */
+export const WECHAT_AVATAR_HOSTS: readonly string[] = ['thirdwx.qlogo.cn', 'wx.qlogo.cn']
+/** A DNS name of two labels or more: no address, port or path. */
+const HOST_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/
 /** The most a recharge amount can say: five integer digits and two decimals. */
 const AMOUNT_CEILING_FEN = 9999999
 
@@ -79,9 +87,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const attendantToken = text('ATTENDANT_TOKEN') ?? null
   if (attendantToken !== null && attendantToken.length < 16) problems.push('ATTENDANT_TOKEN must be at least 16 characters')
+  const operatorToken = text('OPERATOR_TOKEN') ?? null
+  if (operatorToken !== null && operatorToken.length < 16) problems.push('OPERATOR_TOKEN must be at least 16 characters')
+  // An attendant must not be able to pay money out.
+  if (operatorToken !== null && operatorToken === attendantToken) problems.push('OPERATOR_TOKEN must differ from ATTENDANT_TOKEN')
 
   const verifier = text('WECHAT_VERIFIER') ?? 'sandbox'
   if (verifier !== 'sandbox' && verifier !== 'wechat') problems.push(`WECHAT_VERIFIER must be "sandbox" or "wechat", got "${verifier}"`)
+
+  const avatarHosts = text('WECHAT_AVATAR_HOSTS')?.split(',').map((h) => h.trim().toLowerCase()) ?? WECHAT_AVATAR_HOSTS
+  if (!avatarHosts.every((h) => HOST_NAME.test(h))) problems.push('WECHAT_AVATAR_HOSTS must be host names separated by commas')
 
   const databaseUrl = text('DATABASE_URL') ?? null
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
@@ -97,7 +112,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const payments = readPayments(text, problems)
 
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
-  return { port, host, dataDir, publicUrl, clientDir, attendantToken, wechatVerifier: verifier as WechatVerifierKind, databaseUrl, trustProxy, payments }
+  return {
+    port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, wechatVerifier: verifier as WechatVerifierKind,
+    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments,
+  }
 }
 
 type Text = (key: string) => string | undefined

@@ -10,9 +10,10 @@ import { openStore } from './db/open.ts'
 import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
+import type { Provider } from './db/payments.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
 import { ARRIVAL_STATION, seed } from './seed/index.ts'
-import type { Settings } from './settings.ts'
+import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
 export const TEST_SCRYPT_COST = 10
@@ -20,7 +21,7 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, wechatVerifier: 'sandbox', databaseUrl: null, trustProxy: [],
+    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }
@@ -103,10 +104,10 @@ let phoneCounter = 0
 export const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneCounter % 1e4).padStart(4, '0')}`
 
 /** A phone account with a live session, as a sign-in would leave it. */
-export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number } = {}) {
+export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number; avatar?: string } = {}) {
   const phone = u.phone ?? freshPhone()
   const password = u.password ?? 'abc123'
-  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST))
+  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST), { avatar: u.avatar })
   if (uid === null) throw new Error(`phone ${phone} is taken`)
   if (u.balanceFen) await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
   const token = await createSession(data, uid)
@@ -134,6 +135,40 @@ export async function createVehicles(data: Data, uid: number, carnums: string[])
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/**
+ * A recharge the provider has confirmed, recorded and credited as a verified notification would
+ * (the money and the package's coins, with their ledger rows). No provider knows the trade: for
+ * refunds through a gateway of the test's own.
+ */
+export async function paidRecharge(data: Data, uid: number, r: { provider?: Provider; amountFen: number; coins?: number }) {
+  const provider = r.provider ?? 'alipay'
+  const p = await data.payments.create({ uid, provider, amountFen: r.amountFen, coins: r.coins ?? 0, packageId: null, title: '钱包充值', ttlSeconds: 1800 })
+  const settled = await data.payments.settlePaid(provider, p.trade_no, r.amountFen, `TXN${p.trade_no}`)
+  if (settled.kind !== 'credited') throw new Error(settled.kind)
+  return settled.payment
+}
+
+/**
+ * A recharge paid in the payment sandbox as the app pays it (payment information, the sandbox's
+ * cashier), once its notification has credited the wallet. The app must listen (listeningApp).
+ */
+export async function sandboxRecharge(t: { app: Awaited<ReturnType<typeof buildApp>>; settings: Settings; data: Data }, user: { uid: number; token: string }, provider: Provider, total: string) {
+  const res = await t.app.inject({ url: provider === 'alipay' ? '/api/api/alipay/' : '/api/api/wxpay/', query: { uid: String(user.uid), total }, headers: bearer(user.token) })
+  if (res.statusCode !== 200) throw new Error(`payment information refused: ${res.body}`)
+  const tradeNo = String(res.headers['trade-no'])
+  const cashier = (step: string, body: string) =>
+    fetch(`${t.settings.publicUrl}/sandbox/${provider}/${step}`, { method: 'POST', body, headers: { 'content-type': 'text/plain' } })
+  const checkout = await cashier('checkout', provider === 'alipay' ? res.body : JSON.stringify(res.json().prepay_order))
+  const { trade } = (await checkout.json()) as { trade: string }
+  await cashier('confirm', JSON.stringify({ trade }))
+  for (let i = 0; i < 200; i++) {
+    const p = await t.data.payments.byTradeNo(tradeNo)
+    if (p?.state === 'paid') return p
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  throw new Error(`recharge ${tradeNo} was never credited`)
+}
 
 let orderCars = 0
 /**

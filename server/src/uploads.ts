@@ -2,7 +2,8 @@
 // uploadRoute(): a signed-in user, one file in the field "file" of at most UPLOAD_MAX_BYTES, its type
 // told by its content (JPEG, PNG or WebP), decoded and encoded afresh so that EXIF (a phone photo's
 // GPS position) and anything hidden in the file are left behind, stored under a random name,
-// recorded with its owner and time, and answered with the stored path as plain text.
+// recorded with its owner and time, and answered with the stored path as plain text. A picture the
+// service fetches itself (a WeChat avatar) goes through storePicture(), the same steps but the request.
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -14,6 +15,7 @@ import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath }
 import type { RouteContext } from './context.ts'
 import type { UploadKind } from './db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
+import { refuse } from './http.ts'
 import { nowSeconds } from './db/store.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
@@ -58,6 +60,25 @@ export async function reencode(input: Buffer): Promise<{ data: Buffer; ext: 'jpg
   }
 }
 
+/**
+ * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
+ * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
+ */
+export async function storePicture(ctx: Pick<RouteContext, 'settings' | 'data'>, uid: number, kind: UploadKind, input: Buffer): Promise<string | null> {
+  const picture = await reencode(input)
+  if (!picture) return null
+  const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
+  const target = path.join(ctx.settings.dataDir, 'uploads', name)
+  await writeFile(target, picture.data, { flag: 'wx' })
+  try {
+    await ctx.data.uploads.record({ uid, path: `uploads/${name}`, kind, bytes: picture.data.length })
+  } catch (err) {
+    await unlink(target).catch(() => undefined)
+    throw err
+  }
+  return `uploads/${name}`
+}
+
 /** The file and the text fields of a multipart request, within MULTIPART_LIMITS. */
 async function readForm(req: FastifyRequest): Promise<{ file: Buffer; fields: Record<string, string> }> {
   if (!req.isMultipart()) throw new Refused(400, NO_FILE)
@@ -93,31 +114,22 @@ export interface UploadOptions<P extends UploadPath> {
  */
 export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: RouteContext, urlPath: P, options: UploadOptions<P>): void {
   const schema = uploadEndpoints[urlPath].fields
-  const dir = path.join(ctx.settings.dataDir, 'uploads')
   const { uploads } = ctx.data
 
-  app.post(urlPath, { preHandler: app.access.user }, async (req, reply) => {
-    const uid = req.uid!
+  // The session is checked before the form is read; the uid among its fields is checked below.
+  app.post(urlPath, { onRequest: app.access.user.onRequest }, async (req, reply) => {
+    const uid = req.uid
+    if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
     try {
       if ((await uploads.countSince(uid, nowSeconds() - 3600)) >= UPLOADS_PER_HOUR) throw new Refused(429, '上传过于频繁，请稍后再试')
       const { file, fields } = await readForm(req)
       // The session check cannot see multipart fields: a uid among them must be the token's too.
-      if (fields.uid !== undefined && Number(fields.uid) !== uid) return reply.code(401).send(UNAUTHORIZED)
+      if (fields.uid !== undefined && Number(fields.uid) !== uid) return refuse(req, reply, 401, UNAUTHORIZED)
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
-      const picture = await reencode(file)
-      if (!picture) throw new Refused(415, NOT_AN_IMAGE)
-      const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
-      const stored = `uploads/${name}`
-      const target = path.join(dir, name)
-      await writeFile(target, picture.data, { flag: 'wx' })
-      try {
-        await uploads.record({ uid, path: stored, kind: options.kind, bytes: picture.data.length })
-      } catch (err) {
-        await unlink(target).catch(() => undefined)
-        throw err
-      }
+      const stored = await storePicture(ctx, uid, options.kind, file)
+      if (!stored) throw new Refused(415, NOT_AN_IMAGE)
       await options.stored?.({ uid, path: stored }, form as UploadFields<P>)
       return reply.type('text/plain; charset=utf-8').send(stored)
     } catch (err) {

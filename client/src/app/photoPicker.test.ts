@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakeContext, flush } from '../platform/fake'
+import { fakeContext, flush } from '../testing/fake'
 import { photoPicker, type PhotoPickerOptions } from './photoPicker'
 
 const UPLOAD = '/api/api/comment_upload.html'
@@ -150,5 +150,21 @@ describe('upload outcomes', () => {
     let settled = false
     await p.photos.settled().then(() => (settled = true))
     expect(settled).toBe(true)
+  })
+
+  it('clear() empties the picker and frees its pictures; an upload still running is forgotten', async () => {
+    const p = picker({ perPick: 3 })
+    const images = await p.pickNamed('a', 'b')
+    const [ra, rb] = p.backend.requests(UPLOAD)
+    await p.backend.answerRequest(ra, stored(1))
+    p.photos.clear()
+    expect(p.photos.list).toEqual([])
+    expect(images.map((i) => i.release.mock.calls.length)).toEqual([1, 1])
+    expect(p.photos.uploading()).toBe(false)
+    await p.backend.answerRequest(rb, stored(2))
+    expect(p.photos.paths()).toEqual([])
+    void p.photos.pick()
+    await flush()
+    expect(p.picks.map((x) => x.count)).toEqual([3])
   })
 })

@@ -50,6 +50,22 @@ export function photoPicker(ctx: Pick<PageContext, 'api' | 'ui' | 'device'>, opt
     uploads.set(photo.key, done)
   }
 
+  /** The stored paths of the photos shown whose uploads have completed, in thumbnail order (`imgAllUrl`). */
+  const paths = (): string[] => list.filter((p) => p.state === 'done').map((p) => p.path)
+
+  const uploading = (): boolean => uploads.size > 0
+
+  /** Resolves once every upload under way has completed or failed. */
+  async function settled(): Promise<void> {
+    while (uploads.size) await Promise.all(uploads.values())
+  }
+
+  /** Names the first photo shown whose upload failed, or null. */
+  function failure(): string | null {
+    const at = list.findIndex((p) => p.state === 'failed')
+    return at < 0 ? null : `第${at + 1}张图片上传失败：${list[at].reason}`
+  }
+
   return {
     /** The photos in thumbnail order (the screen's `imageList`). */
     list,
@@ -95,20 +111,33 @@ export function photoPicker(ctx: Pick<PageContext, 'api' | 'ui' | 'device'>, opt
       ctx.device.previewImages(list.map((p) => p.image.url), Math.max(0, list.indexOf(photo)))
     },
 
-    /** The stored paths of the photos shown whose uploads have completed, in thumbnail order (`imgAllUrl`). */
-    paths: (): string[] => list.filter((p) => p.state === 'done').map((p) => p.path),
+    paths,
+    uploading,
+    settled,
+    failure,
 
-    uploading: (): boolean => uploads.size > 0,
-
-    /** Resolves once every upload under way has completed or failed. */
-    async settled(): Promise<void> {
-      while (uploads.size) await Promise.all(uploads.values())
+    /**
+     * What a submission sends: waits for the uploads under way (with a loading indicator), then the
+     * stored paths in thumbnail order; null after naming a photo whose upload failed.
+     */
+    async ready(): Promise<string[] | null> {
+      if (uploading()) {
+        ctx.ui.loading('图片上传中')
+        await settled()
+        ctx.ui.hideLoading()
+      }
+      const failed = failure()
+      if (failed) {
+        ctx.ui.toast(failed)
+        return null
+      }
+      return paths()
     },
 
-    /** Names the first photo shown whose upload failed, or null. */
-    failure(): string | null {
-      const at = list.findIndex((p) => p.state === 'failed')
-      return at < 0 ? null : `第${at + 1}张图片上传失败：${list[at].reason}`
+    /** Empties the picker (a form sent and cleared); an upload still running no longer counts. */
+    clear(): void {
+      for (const p of list.splice(0)) p.image.release()
+      uploads.clear()
     },
 
     /** Frees every local picture (the screen is leaving). */

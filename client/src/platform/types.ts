@@ -205,3 +205,61 @@ export interface Device {
   /** Places a phone call; false (nothing opened) when the number is not made of digits, "+" and "-". */
   makePhoneCall?(number: string): boolean
 }
+
+/** A picture loaded for drawing on a canvas. */
+export interface CanvasImage {
+  readonly src: string
+}
+
+/** A region in canvas units. */
+export interface CanvasRect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** A picture file made on the phone (on the web, an object URL of a PNG). */
+export interface PictureFile {
+  path: string
+}
+
+/**
+ * A canvas of a screen, in canvas units (one unit is one CSS pixel on screen). Drawing calls are
+ * committed to the screen by draw().
+ */
+export interface CanvasSurface {
+  /**
+   * Loads a picture to draw; null when it fails, or when it is not from our origin (such a picture
+   * would taint the canvas and block its export, so it is never loaded).
+   */
+  loadImage(src: string): Promise<CanvasImage | null>
+  drawImage(image: CanvasImage, x: number, y: number, width: number, height: number): void
+  setFillStyle(color: string): void
+  setFontSize(size: number): void
+  /** x, y: the left end of the text's baseline. */
+  fillText(text: string, x: number, y: number): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  save(): void
+  restore(): void
+  beginPath(): void
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void
+  clip(): void
+  /** Commits what was drawn to the screen. */
+  draw(): Promise<void>
+  /** Exports a region as a PNG of width × height pixels; null when it cannot be exported. */
+  toPicture(region: CanvasRect, width: number, height: number): Promise<PictureFile | null>
+}
+
+/** How saving to the album went: 'denied' when the user refused access to the album. */
+export type AlbumResult = 'saved' | 'denied' | 'failed'
+
+// The poster's needs: a canvas, the photo album and the app's permission settings. Optional, as the
+// map screens' needs are.
+export interface Device {
+  /** A canvas surface drawn into the element, width × height canvas units. */
+  canvas?(element: HTMLCanvasElement, width: number, height: number): CanvasSurface
+  saveToAlbum?(picture: PictureFile): Promise<AlbumResult>
+  /** Opens the app's own permission settings. */
+  openAppSettings?(): void
+}

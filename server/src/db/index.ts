@@ -1,10 +1,14 @@
 import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
+import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
+import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
+import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
+import { refundsData } from './refunds.ts'
 import { sandboxData } from './sandbox.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
@@ -34,7 +38,11 @@ export function dataModules(store: Store) {
     reviews: reviewsData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
+    invites: invitesData(store),
+    articles: articlesData(store),
+    carWash: carWashData(store),
     payments: paymentsData(store, wallet),
+    refunds: refundsData(store, wallet),
     throttle: throttleData(store),
     sandbox: sandboxData(store),
   }

@@ -358,8 +358,115 @@ CREATE INDEX sign_in_known_last ON sign_in_known (last_at);
 `,
   },
   {
+    id: 12,
+    name: 'ledger pages, refunds to the providers',
+    sql: `
+-- The ledger screens page a user's rows of every kind newest first.
+CREATE INDEX wallet_ledger_user_id ON wallet_ledger (uid, id);
+CREATE INDEX coin_ledger_user_id ON coin_ledger (uid, id);
+
+-- Wallet money paid back through the providers it came from. A refund is one operator decision,
+-- named by its reference (one refund per reference, however often it is run). It draws on the
+-- user's paid recharges newest first: one part per recharge, refunded at that trade's provider
+-- under a refund number of our own, which the provider keeps so that asking again never refunds
+-- twice. A part is pending until the provider's word, and its money is held meanwhile (it cannot
+-- be spent). A refunded part writes its withdrawal row in the transaction that marks it; a
+-- refused one writes none.
+CREATE TABLE refunds (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  ref TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  reason TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE refund_parts (
+  id INTEGER PRIMARY KEY,
+  refund_id INTEGER NOT NULL REFERENCES refunds(id),
+  uid INTEGER NOT NULL REFERENCES users(id),
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  refund_no TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'refunded', 'refused')),
+  provider_refund_id TEXT,
+  -- Why the provider refused it.
+  note TEXT,
+  created_at INTEGER NOT NULL,
+  settled_at INTEGER
+);
+CREATE INDEX refund_parts_refund ON refund_parts (refund_id, id);
+CREATE INDEX refund_parts_payment ON refund_parts (payment_id, state);
+CREATE INDEX refund_parts_held ON refund_parts (uid) WHERE state = 'pending';
+`,
+  },
+  {
+    id: 13,
+    name: 'help articles, car-wash shops, the kind of a feedback',
+    sql: `
+-- The help centre: categories and their articles. content is HTML that the articles data module
+-- cleans with the service's sanitiser on every save; photo is a picture path ('' for none).
+CREATE TABLE article_categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+
+CREATE TABLE articles (
+  id INTEGER PRIMARY KEY,
+  cate_id INTEGER NOT NULL REFERENCES article_categories(id),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  photo TEXT NOT NULL DEFAULT '',
+  views INTEGER NOT NULL DEFAULT 0 CHECK (views >= 0),
+  sort INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX articles_category ON articles (cate_id, sort, id);
+
+-- Car-wash and care shops. The rating is kept in tenths of a star (45 = 4.5 stars); comments and
+-- sales are the counts the listing shows.
+CREATE TABLE car_wash_shops (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  address TEXT NOT NULL,
+  image TEXT NOT NULL,
+  star_tenths INTEGER NOT NULL CHECK (star_tenths BETWEEN 0 AND 50),
+  comments INTEGER NOT NULL DEFAULT 0 CHECK (comments >= 0),
+  sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
+  created_at INTEGER NOT NULL
+);
+
+-- The kind the user filed a feedback under (1 功能异常, 2 体验问题, 3 其他); empty when the
+-- sender did not say. The time index serves the per-user limit on feedback.
+ALTER TABLE feedback ADD COLUMN type INTEGER CHECK (type IN (1, 2, 3));
+CREATE INDEX feedback_user_time ON feedback (uid, created_at);
+`,
+  },
+  {
+    id: 14,
+    name: 'invitation codes and invitations',
+    sql: `
+-- A user's invitation code, made the first time the poster asks for it; the link on the poster
+-- carries the code, never the uid.
+CREATE TABLE invite_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+-- Who invited whom: one inviter per registered user, recorded with the registration.
+CREATE TABLE invitations (
+  invitee_uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  inviter_uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations (inviter_uid, invitee_uid);
+`,
+  },
+  {
     id: 15,
-    name: 'the payment sandbox\'s keys and trades',
+    name: 'the payment sandbox\'s keys, trades and refunds',
     sql: `
 -- The demo sandbox that plays Alipay and WeChat Pay keeps its state here, not in a process,
 -- so that every app node signs and checks with the same keys and knows the same trades.
@@ -380,6 +487,14 @@ CREATE TABLE sandbox_trades (
   state TEXT NOT NULL CHECK (state IN ('waiting', 'paid')),
   provider_txn TEXT,
   paid_at INTEGER
+);
+
+CREATE TABLE sandbox_refunds (
+  trade_no TEXT NOT NULL REFERENCES sandbox_trades(trade_no),
+  refund_no TEXT NOT NULL,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  refund_id TEXT NOT NULL,
+  PRIMARY KEY (trade_no, refund_no)
 );
 `,
   },

@@ -17,6 +17,12 @@ export interface Review {
   created_at: number
 }
 
+export type FeedbackResult = { kind: 'created'; id: number } | { kind: 'bad-images' } | { kind: 'too-many' }
+
+/** How many feedback one user may send in an hour, and in a day. */
+export const FEEDBACK_PER_HOUR = 5
+export const FEEDBACK_PER_DAY = 20
+
 /** Thrown inside a write to roll it back when a photo cannot be attached. */
 class BadImages extends Error {}
 
@@ -60,20 +66,35 @@ export function reviewsData(store: Store) {
       return { starval: r.starval, content: r.content, images, created_at: Number(r.created_at) }
     },
 
-    /** A feedback with its photos, under the same rule for the photos as a review. */
-    async feedback(uid: number, f: { content: string; images: readonly string[] }): Promise<{ kind: 'created'; id: number } | { kind: 'bad-images' }> {
+    /**
+     * A feedback with its kind and photos, under the same rule for the photos as a review. One user
+     * sends at most FEEDBACK_PER_HOUR in an hour and FEEDBACK_PER_DAY in a day: the user's row is
+     * locked first, so two sends at once are counted one after the other.
+     */
+    async feedback(uid: number, f: { content: string; images: readonly string[]; type?: number }): Promise<FeedbackResult> {
       try {
-        return await store.write(async (tx) => {
-          const row = await tx.get<{ id: number }>('INSERT INTO feedback (uid, content, created_at) VALUES (?, ?, ?) RETURNING id', [uid, f.content, nowSeconds()])
+        return await store.write(async (tx): Promise<FeedbackResult> => {
+          await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [uid])
+          const now = nowSeconds()
+          const sent = await tx.get<{ hour: number | string | null; day: number | string | null }>(
+            `SELECT SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END) AS hour, COUNT(*) AS day
+              FROM feedback WHERE uid = ? AND created_at > ?`, [now - 3600, uid, now - 86400])
+          if (Number(sent?.hour ?? 0) >= FEEDBACK_PER_HOUR || Number(sent?.day ?? 0) >= FEEDBACK_PER_DAY) return { kind: 'too-many' }
+          const row = await tx.get<{ id: number }>('INSERT INTO feedback (uid, content, type, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+            [uid, f.content, f.type ?? null, now])
           const id = Number(row!.id)
           if (!(await uploads.attach(tx, uid, 'photo', f.images, { kind: 'feedback', id }))) throw new BadImages()
-          return { kind: 'created' as const, id }
+          return { kind: 'created', id }
         })
       } catch (err) {
         if (err instanceof BadImages) return { kind: 'bad-images' }
         throw err
       }
     },
+
+    /** The user's feedback, newest first, as stored. */
+    ofUser: (uid: number): Promise<{ id: number; content: string; type: number | null }[]> =>
+      store.all('SELECT id, content, type FROM feedback WHERE uid = ? ORDER BY id DESC', [uid]),
   }
 }
 export type ReviewsData = ReturnType<typeof reviewsData>

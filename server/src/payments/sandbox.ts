@@ -3,15 +3,16 @@
 // it checks our merchant signatures, keeps the trades, answers queries signed, and sends signed
 // notifications over HTTP to the notify address given in the order, so the same verification code
 // as in production runs. The app's payment sheet talks to its cashier endpoints under /sandbox/.
-// Keys and trades live in the store, so any app node answers for any trade: the sandbox is a
-// demo, never a production provider.
+// Keys, trades and refunds live in the store, so any app node answers for any trade: the sandbox
+// is a demo, never a production provider.
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
-import { chinaTime, type Gateway, type Notice } from './gateway.ts'
+import { chinaTime } from '../chinatime.ts'
+import type { Gateway, Notice } from './gateway.ts'
 import { fenOf, yuan } from '../money.ts'
 import { alipayGateway, type AlipaySettings } from './alipay.ts'
-import type { SandboxData, SandboxTrade } from '../db/sandbox.ts'
+import type { RefundAsked, SandboxData, SandboxTrade } from '../db/sandbox.ts'
 import {
   WX_MAX_SKEW_SECONDS, nonce, parseAuthorization, rsaSign, rsaVerify, sealResource, signedLines, wxpayGateway,
   type WxPrepayOrder, type WxpaySettings,
@@ -85,6 +86,7 @@ function deferred<O>(build: () => Promise<Gateway<O>>, provider: Gateway<O>['pro
     prepare: async (order) => (await get()).prepare(order),
     verify: async (notice) => (await get()).verify(notice),
     query: async (tradeNo) => (await get()).query(tradeNo),
+    refund: async (order) => (await get()).refund(order),
   }
 }
 
@@ -160,6 +162,20 @@ export interface SandboxOptions {
   data: SandboxData
 }
 
+// How each provider words a refund it will not make.
+const ALIPAY_REFUND_REFUSALS: Record<Exclude<RefundAsked, { ok: true }>['why'], { sub_code: string; sub_msg: string }> = {
+  'no-trade': { sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' },
+  'not-paid': { sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' },
+  'too-much': { sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' },
+  'other-amount': { sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额与原退款请求不一致' },
+}
+const WXPAY_REFUND_REFUSALS: Record<Exclude<RefundAsked, { ok: true }>['why'], [number, string, string]> = {
+  'no-trade': [404, 'RESOURCE_NOT_EXISTS', '订单不存在'],
+  'not-paid': [400, 'INVALID_REQUEST', '订单未支付，不能退款'],
+  'too-much': [400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额'],
+  'other-amount': [400, 'INVALID_REQUEST', '退款单号已用于另一笔金额的退款'],
+}
+
 export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
   const { data } = opts
   const timers = new Set<NodeJS.Timeout>()
@@ -198,6 +214,10 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       await post(t.notify_url, notice.headers, notice.body, (status) => status >= 200 && status < 300)
     }
   }
+
+  /** A refund asked of the sandbox: the store keeps them as both providers do (see SandboxData.refund). */
+  const askRefund = (provider: SandboxTrade['provider'], tradeNo: string, refundNo: string, amountFen: number | null): Promise<RefundAsked> =>
+    data.refund(provider, tradeNo, refundNo, amountFen, () => `5030${digits(25)}`)
 
   const transactionOf = (k: SandboxKeys, t: SandboxTrade): WxTransaction => ({
     appid: k.wxpay.appId, mchid: k.wxpay.mchId, out_trade_no: t.trade_no, transaction_id: t.provider_txn ?? '',
@@ -246,11 +266,29 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const answer = (inner: object) => {
         const text = JSON.stringify(inner)
         reply.type('application/json; charset=utf-8')
-        return `{"alipay_trade_query_response":${text},"sign":"${rsaSign(text, k.alipay.alipay.privateKey)}"}`
+        return `{"${String(fields.method ?? '').replace(/\./g, '_')}_response":${text},"sign":"${rsaSign(text, k.alipay.alipay.privateKey)}"}`
       }
       if (!alipayMerchantSigned(k, fields)) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+      const biz = parseJson(fields.biz_content) ?? {}
+      const tradeNo = String(biz.out_trade_no ?? '')
+      if (fields.method === 'alipay.trade.refund') {
+        const asked = await askRefund('alipay', tradeNo, String(biz.out_request_no ?? ''), fenOf(String(biz.refund_amount ?? '')))
+        if (!asked.ok) return answer({ code: '40004', msg: 'Business Failed', ...ALIPAY_REFUND_REFUSALS[asked.why] })
+        return answer({
+          code: '10000', msg: 'Success', trade_no: asked.trade.provider_txn, out_trade_no: tradeNo, buyer_logon_id: 'sandbox***@example.com',
+          fund_change: asked.fresh ? 'Y' : 'N', refund_fee: yuan(asked.refundedFen),
+        })
+      }
+      if (fields.method === 'alipay.trade.fastpay.refund.query') {
+        const refundNo = String(biz.out_request_no ?? '')
+        const t = await data.trade(tradeNo)
+        const r = t && await data.refundOf(tradeNo, refundNo)
+        // Alipay answers an unknown refund with success and no refund in it.
+        return answer(t && r
+          ? { code: '10000', msg: 'Success', trade_no: t.provider_txn, out_trade_no: tradeNo, out_request_no: refundNo, refund_amount: yuan(r.amount_fen), refund_status: 'REFUND_SUCCESS' }
+          : { code: '10000', msg: 'Success' })
+      }
       if (fields.method !== 'alipay.trade.query') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
-      const tradeNo = String(parseJson(fields.biz_content)?.out_trade_no ?? '')
       const t = await data.trade(tradeNo)
       if (!t || t.provider !== 'alipay') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       return answer({
@@ -286,6 +324,33 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const t = await data.trade((req.params as { tradeNo: string }).tradeNo)
       if (!t || t.provider !== 'wxpay') return wxAnswer(reply, k, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return wxAnswer(reply, k, 200, transactionOf(k, t))
+    })
+
+    app.post('/wxpay/v3/refund/domestic/refunds', async (req, reply) => {
+      const k = await sandboxKeys(data)
+      const body = String(req.body ?? '')
+      if (!wxMerchantSigned(k, req.headers.authorization ?? '', 'POST', '/v3/refund/domestic/refunds', body)) {
+        return wxAnswer(reply, k, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+      }
+      const o = parseJson(body) as { out_trade_no?: string; out_refund_no?: string; amount?: { refund?: number; total?: number; currency?: string } } | null
+      const t = await data.trade(o?.out_trade_no ?? '')
+      if (!o?.out_refund_no || !Number.isSafeInteger(o.amount?.refund) || o.amount?.currency !== 'CNY') {
+        return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      if (t && t.amount_fen !== o.amount?.total) return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '订单金额与原订单不符' })
+      const asked = await askRefund('wxpay', o.out_trade_no ?? '', o.out_refund_no, o.amount!.refund!)
+      if (!asked.ok) {
+        const [status, code, message] = WXPAY_REFUND_REFUSALS[asked.why]
+        return wxAnswer(reply, k, status, { code, message })
+      }
+      const now = `${chinaTime(Math.floor(Date.now() / 1000)).replace(' ', 'T')}+08:00`
+      return wxAnswer(reply, k, 200, {
+        refund_id: asked.refund.id, out_refund_no: o.out_refund_no, transaction_id: asked.trade.provider_txn, out_trade_no: asked.trade.trade_no,
+        channel: 'ORIGINAL', user_received_account: '支付用户零钱', success_time: now, create_time: now, status: 'SUCCESS',
+        amount: {
+          total: asked.trade.amount_fen, refund: asked.refund.amountFen, payer_total: asked.trade.amount_fen, payer_refund: asked.refund.amountFen, currency: 'CNY',
+        },
+      })
     })
 
     // The cashier of the app's payment sheet: open the order information, then confirm it.

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
 import { ARRIVAL_STATION } from '../seed/index.ts'
+import { FEEDBACK_PER_DAY, FEEDBACK_PER_HOUR } from '../db/reviews.ts'
 import { bearer, createOrder, createUser, tempApp } from '../testing.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
@@ -159,6 +160,52 @@ describe('feedback through the same endpoint', () => {
     expect((await comment(u.token, { uid: u.uid, orderid: o, starval: 5, content: '好', imglist: [p] })).json().status).toBe(0)
     const other = await createUser(t.data)
     expect((await comment(other.token, { uid: other.uid, content: '反馈', imglist: [await uploaded(u)] })).json().status).toBe(0)
+  })
+})
+
+describe('feedback kinds and limits', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const feedback = (u: User, fields: Record<string, string | number | string[]> = {}) =>
+    comment(u.token, { uid: u.uid, content: '扫码后页面空白', ...fields })
+
+  it('stores the chosen kind, none when the sender names none, and refuses a kind that does not exist', async () => {
+    const u = await createUser(t.data)
+    expect((await feedback(u, { type: 2 })).json().status).toBe(1)
+    expect((await feedback(u)).json().status).toBe(1)
+    for (const type of [0, 4, 'x', 1.5]) expect((await feedback(u, { type })).json()).toEqual({ status: 0, message: expect.any(String) })
+    expect((await t.data.reviews.ofUser(u.uid)).map((f) => f.type)).toEqual([null, 2])
+  })
+
+  it(`takes ${FEEDBACK_PER_HOUR} from one user in an hour, however many arrive at once; others are not held up`, async () => {
+    const flooder = await createUser(t.data)
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => feedback(flooder, { content: `反馈${i}` })))
+    const accepted = replies.filter((r) => r.json().status === 1)
+    expect(accepted).toHaveLength(FEEDBACK_PER_HOUR)
+    expect(replies.filter((r) => r.json().status === 0).map((r) => r.json().message)).toEqual(Array(12 - FEEDBACK_PER_HOUR).fill('反馈过于频繁，请稍后再试'))
+    expect(await t.data.reviews.ofUser(flooder.uid)).toHaveLength(FEEDBACK_PER_HOUR)
+    // A refused feedback keeps no photo: it can go with the next one.
+    const p = await uploaded(flooder)
+    expect((await feedback(flooder, { imglist: [p] })).json().status).toBe(0)
+    const other = await createUser(t.data)
+    expect((await feedback(other)).json().status).toBe(1)
+
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 3601 * 1000)
+    expect((await feedback(flooder, { imglist: [p] })).json().status).toBe(1)
+  })
+
+  it(`takes ${FEEDBACK_PER_DAY} from one user in a day, spread over the hours`, async () => {
+    const u = await createUser(t.data)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    let sent = 0
+    while (sent < FEEDBACK_PER_DAY) {
+      for (let i = 0; i < FEEDBACK_PER_HOUR && sent < FEEDBACK_PER_DAY; i++, sent++) expect((await feedback(u)).json().status).toBe(1)
+      vi.setSystemTime(Date.now() + 3601 * 1000)
+    }
+    expect((await feedback(u)).json().message).toBe('反馈过于频繁，请稍后再试')
+    vi.setSystemTime(Date.now() + 86400 * 1000)
+    expect((await feedback(u)).json().status).toBe(1)
   })
 })
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { isStoredPath } from '../../../contract/uploads.ts'
-import type { ReviewResult } from '../db/reviews.ts'
+import type { FeedbackResult, ReviewResult } from '../db/reviews.ts'
 import { route } from '../http.ts'
 import { uploadRoute } from '../uploads.ts'
 
@@ -18,6 +18,12 @@ const REVIEW_REPLIES: Record<ReviewResult['kind'], { status: 0 | 1; message: str
   'bad-images': { status: 0, message: BAD_IMAGES },
 }
 
+const FEEDBACK_REPLIES: Record<FeedbackResult['kind'], { status: 0 | 1; message: string }> = {
+  'created': { status: 1, message: '提交成功，感谢您的反馈' },
+  'bad-images': { status: 0, message: BAD_IMAGES },
+  'too-many': { status: 0, message: '反馈过于频繁，请稍后再试' },
+}
+
 /** Reviews of finished orders and feedback, with their photos. */
 export const reviewRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orderDetail, reviews } = ctx.data
@@ -30,14 +36,11 @@ export const reviewRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     return { status: 1, data: { id: o.id, title: o.title, images: ctx.image(ORDER_PICTURE) } }
   })
 
-  // A review names its order and its stars; a feedback names neither.
+  // A review names its order and its stars; a feedback names neither, and may name its kind.
   route(app, '/api/api/comment.html', async (b, req) => {
     const images = b.imglist ?? []
     if (!images.every(isStoredPath)) return { status: 0, message: BAD_IMAGES }
-    if (b.orderid === undefined) {
-      const f = await reviews.feedback(req.uid, { content: b.content, images })
-      return f.kind === 'created' ? { status: 1, message: '提交成功，感谢您的反馈' } : { status: 0, message: BAD_IMAGES }
-    }
+    if (b.orderid === undefined) return FEEDBACK_REPLIES[(await reviews.feedback(req.uid, { content: b.content, images, type: b.type })).kind]
     if (b.starval === undefined) return { status: 0, message: '请选择1至5星的评分' }
     const r = await reviews.create(req.uid, b.orderid, { starval: b.starval, content: b.content, images })
     return REVIEW_REPLIES[r.kind]

@@ -41,21 +41,15 @@ export function commentPage(ctx: PageContext) {
       return
     }
     sending = true
-    if (photos.uploading()) {
-      ctx.ui.loading('图片上传中')
-      await photos.settled()
-      ctx.ui.hideLoading()
-    }
-    const failure = photos.failure()
-    if (failure) {
-      ctx.ui.toast(failure)
+    const imglist = await photos.ready()
+    if (!imglist) {
       sending = false
       return
     }
     const r = await ctx.api.post('/api/api/comment.html', {
       starval: state.valueSync,
       content: state.content,
-      imglist: photos.paths(),
+      imglist,
       uid: state.userinfo.uid ?? 0,
       orderid: state.orderid,
     })

@@ -1,17 +1,17 @@
 // The browser's platform.
 import type { Platform } from '../types'
-import type { Settings } from '../../app/settings'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, cityAt } from './geo'
-import { openSettings } from './settings-opener'
+import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
 import { webPayment } from './payment'
 import { amapClient } from './regeo'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
+import { saveToAlbum, webCanvas } from './canvas'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -19,8 +19,19 @@ export function osNameOf(userAgent: string): string {
   return 'Web'
 }
 
-export function createWebPlatform(settings: Settings): Platform {
+/** The settings the browser's platform reads (the app's settings carry them). */
+export interface WebSettings {
+  /** The service base address ('' = the page's own origin). */
+  apiBase: string
+  amapKey: string
+  tileUrl: string
+  sandbox: boolean
+  timeoutMs: number
+}
+
+export function createWebPlatform(settings: WebSettings): Platform {
   const os = osNameOf(navigator.userAgent)
+  const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
     ui: webUI,
@@ -29,6 +40,9 @@ export function createWebPlatform(settings: Settings): Platform {
       locate,
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
+      openAppSettings: () => openAppSettings(os),
+      canvas: (element, width, height) => webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs }),
+      saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
       ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),

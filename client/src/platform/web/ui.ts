@@ -1,15 +1,25 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
 import { reactive } from 'vue'
-import type { ActionSheetOptions, UI } from '../types'
+import type { ActionSheetOptions, Toast, UI } from '../types'
+import { lazy } from '../lazy'
+import { icons, type IconName } from '../../static/icons'
 
-// One import for every call: toasts, loading and dialogs then run in the order they were asked
-// for, even while Vant is still loading (separate imports may settle out of order).
-let vantModule: Promise<typeof import('./vant-ui')> | undefined
-const vant = () => (vantModule ??= import('./vant-ui'))
+/**
+ * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
+ * toasts, loading and dialogs run in the order they were asked for even while Vant is still loading;
+ * a failed fetch is tried again with the next call.
+ */
+export const loadVantUi = lazy(() => import('./vant-ui'))
+const vant = loadVantUi
+
+// Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
+const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${icons[name]}"/></svg>`,
+)}`
+const TOAST_ICONS: Record<NonNullable<Toast['icon']>, string | undefined> = { success: glyph('check'), fail: glyph('close'), loading: undefined }
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
-  used: false,
   show: false,
   options: { title: '', cancelText: '', buttons: [] } as ActionSheetOptions,
   settle: (_index: number | null) => {},
@@ -18,15 +28,20 @@ export const sheet = reactive({
 export const webUI: UI = {
   toast(toast) {
     const t = typeof toast === 'string' ? { text: toast } : toast
-    void vant().then(({ showToast }) =>
-      showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+    // An empty toast says nothing: it is never shown.
+    if (!t.text.trim()) return
+    vant().then(
+      ({ showToast }) => void showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+      () => undefined,
     )
   },
-  confirm: async ({ title, content, confirmText, cancelText }) => {
-    const { showConfirmDialog } = await vant()
-    return showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
-      .then(() => true, () => false)
-  },
+  // A dialog whose code cannot be fetched counts as cancelled.
+  confirm: ({ title, content, confirmText, cancelText }) =>
+    vant().then(
+      ({ showConfirmDialog }) => showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
+        .then(() => true, () => false),
+      () => false,
+    ),
   actionSheet: (options) =>
     new Promise((resolve) => {
       sheet.settle(null)
@@ -36,13 +51,10 @@ export const webUI: UI = {
         sheet.show = false
         resolve(index)
       }
-      sheet.used = true
       sheet.show = true
     }),
-  alert: async (text) => {
-    const { showDialog } = await vant()
-    await showDialog({ message: text }).catch(() => undefined)
-  },
-  loading: (text) => void vant().then(({ showLoadingToast }) => showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })),
-  hideLoading: () => void vant().then(({ closeToast }) => closeToast()),
+  alert: (text) =>
+    vant().then(({ showDialog }) => showDialog({ message: text }).then(() => undefined, () => undefined), () => undefined),
+  loading: (text) => void vant().then(({ showLoadingToast }) => void showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }), () => undefined),
+  hideLoading: () => void vant().then(({ closeToast }) => closeToast(), () => undefined),
 }

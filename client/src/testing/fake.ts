@@ -1,11 +1,12 @@
-// The test double of the platform: records every call and lets a test answer each backend
-// request when it chooses, so out-of-order replies can be played.
+// Test support for the client: the platform's double, which records every call and lets a test answer
+// each backend request when it chooses (so out-of-order replies can be played), and page contexts over it.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, Platform, Toast } from './types'
+import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast } from '../platform/types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
-import { LOGIN_KEY } from '../app/login'
+import { LOGIN_KEY, clearLogin } from '../app/login'
+import { userStore } from '../app/user'
 
 export interface SentRequest {
   method: 'GET' | 'POST'
@@ -94,8 +95,51 @@ export interface FakeOptions {
   providers?: string[]
   /** What opening a URI reports: true = an app took it. */
   uriOpens?: boolean
+  /** Pictures a canvas cannot load (broken, or not from our origin). */
+  brokenImages?: string[]
+  /** A canvas export fails. */
+  exportFails?: boolean
+  /** What saving to the album reports. */
+  album?: AlbumResult
   /** The payment service's providers; null makes asking for them fail. */
   paymentProviders?: string[] | null
+}
+
+export interface FakeSurface extends CanvasSurface {
+  width: number
+  height: number
+  /** Every drawing call in order as [name, ...arguments]; a picture appears by its address. */
+  ops: unknown[][]
+  exports: { region: CanvasRect; width: number; height: number }[]
+}
+
+/** A canvas that records what is drawn on it. */
+function fakeSurface(width: number, height: number, options: FakeOptions): FakeSurface {
+  const ops: unknown[][] = []
+  const exports: FakeSurface['exports'] = []
+  const record = (name: string) => (...args: unknown[]) => void ops.push([name, ...args])
+  return {
+    width,
+    height,
+    ops,
+    exports,
+    loadImage: async (src) => (options.brokenImages?.includes(src) ? null : { src }),
+    drawImage: (image, ...rest) => void ops.push(['drawImage', image.src, ...rest]),
+    setFillStyle: record('setFillStyle'),
+    setFontSize: record('setFontSize'),
+    fillText: record('fillText'),
+    fillRect: record('fillRect'),
+    save: record('save'),
+    restore: record('restore'),
+    beginPath: record('beginPath'),
+    arc: record('arc'),
+    clip: record('clip'),
+    draw: async () => void ops.push(['draw']),
+    async toPicture(region, w, h): Promise<PictureFile | null> {
+      exports.push({ region, width: w, height: h })
+      return options.exportFails ? null : { path: `fake://picture-${exports.length}.png` }
+    },
+  }
 }
 
 export interface PaymentCall {
@@ -127,7 +171,15 @@ export function fakePlatform(options: FakeOptions = {}) {
   }
   const picks: { count: number; resolve(images: PickedImage[]): void }[] = []
 
+  const canvases: FakeSurface[] = []
   const device: Device = {
+    canvas: vi.fn((_element: HTMLCanvasElement, width: number, height: number) => {
+      const surface = fakeSurface(width, height, options)
+      canvases.push(surface)
+      return surface
+    }),
+    saveToAlbum: vi.fn(async (_picture: PictureFile) => options.album ?? 'saved'),
+    openAppSettings: vi.fn(),
     locate: vi.fn(async () => {
       if (options.fix === null) throw new Error('getLocation:fail auth deny')
       return options.fix ?? { latitude: 30.5, longitude: 114.3 }
@@ -186,6 +238,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     alerts,
     logs,
     device,
+    canvases,
     /** The counts the image picker was asked for, oldest first. */
     picks,
     /** Answers the oldest open pick with one picture per name (its file holds the name, its url is "blob:" + name). */
@@ -218,11 +271,13 @@ export type NavCall = [kind: keyof Nav, target?: string]
 export function fakeContext(options: FakeOptions = {}) {
   const fake = fakePlatform(options)
   const navCalls: NavCall[] = []
-  const unauthorized = vi.fn()
+  const user = userStore(fake.platform.store)
+  // As the frame does: the record goes, and the login screen comes.
+  const unauthorized = vi.fn(() => clearLogin(user.store))
   const api = createApi({
     http: fake.platform.http,
     base: '',
-    store: fake.platform.store,
+    token: () => user.current()?.token,
     log: fake.platform.log,
     timeoutMs: 60000,
     onUnauthorized: unauthorized,
@@ -236,17 +291,17 @@ export function fakeContext(options: FakeOptions = {}) {
   }
   const stopPullDownRefresh = vi.fn()
   const ctx: PageContext = createPageContext(
-    { platform: fake.platform, api, settings: readSettings({}) },
+    { platform: fake.platform, api, settings: readSettings({}), user },
     { nav, refuseGate: () => void navCalls.push(['replace', 'pages/login/login/login']), stopPullDownRefresh, cleanups },
   )
   /** Ends the page's timers, as leaving the stack does. */
   const unload = () => cleanups.forEach((stop) => stop())
-  return { ...fake, ctx, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload }
+  return { ...fake, ctx, user, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload }
 }
 
 // The map screens' device: a map control that records what it was given, and AMap's services
 // answered when a test says so.
-import type { AmapClient, MapControl, MapOptions, MapPoint, MapView, RegeoResult } from './types'
+import type { AmapClient, MapControl, MapOptions, MapPoint, MapView, RegeoResult } from '../platform/types'
 
 export interface FakeMapView extends MapView {
   element: HTMLElement
