@@ -6,6 +6,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { testSettings, createUser } from '../server/src/testing.ts'
 import { yuan } from '../server/src/money.ts'
+import { SEARCH_RADII } from '../contract/schema.ts'
 import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
 const STATIONS = 100_000
@@ -40,8 +41,8 @@ app.get('/bench/floor', async (req) => {
   return w ? { status: 1, money: yuan(w.balance_fen), coin: w.coins } : { status: 0 }
 })
 
-// The home screen's request near the middle of the network, checked to hold at most 20 rows.
-const radius = 4
+// The home screen's request near the middle of the network, at its smallest radius (about 28 rows).
+const radius = SEARCH_RADII[0]
 const rows = (await net.data.stations.near(CENTRE.lat, CENTRE.lng, radius, 2, 50)).length
 const list = `/api/api/index_list.html?column=id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}&you_sel=2&you_sel_type=1&ju_sel=${radius}`
 

@@ -15,6 +15,12 @@ const CONNECTIONS = 16
 const NAMES = ['hello', 'floor', 'getmoney', 'index_list'] as const
 interface Ready { port: number; rows: number; token: string; urls: Record<(typeof NAMES)[number], string> }
 
+/** A refusal answers with HTTP 200 too: measure only a route that answers with its data. */
+async function answers(url: string, token: string): Promise<void> {
+  const body = await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json() as { status?: unknown; code?: unknown }
+  if (body.status === 0 || (body.code !== undefined && body.code !== 200)) throw new Error(`${url} is refused: ${JSON.stringify(body)}`)
+}
+
 async function measure(url: string, token: string, seconds: number): Promise<number> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: { authorization: `Bearer ${token}` } })
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
@@ -37,6 +43,7 @@ export async function throughputBench(opts: { postgresNetwork?: string } = {}): 
     })
     const base = `http://127.0.0.1:${ready.port}`
     console.log(`  server pinned to core 0: ${pin ? 'yes' : 'no (taskset missing or one core)'}; index_list returns ${ready.rows} rows of 100 000 stations`)
+    for (const n of NAMES) await answers(base + ready.urls[n], ready.token)
     for (const n of NAMES) await measure(base + ready.urls[n], ready.token, WARM_S) // warm-up, discarded
     const sum: Record<string, number> = { hello: 0, floor: 0, getmoney: 0, index_list: 0 }
     for (let r = 0; r < ROUNDS; r++) for (const n of NAMES) sum[n] += await measure(base + ready.urls[n], ready.token, MEASURE_S)
