@@ -40,6 +40,8 @@ export default defineConfig({
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
       OPERATOR_TOKEN: process.env.E2E_OPERATOR_TOKEN,
+      // Set, the journeys run on an empty PostgreSQL database instead of the SQLite file.
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
     },
   },
 })

@@ -3,9 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { sqliteStore } from '../server/src/db/store.ts'
+import { sqliteStore, type Store } from '../server/src/db/store.ts'
+import { postgresStore } from '../server/src/db/postgres.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
-import { migrate } from '../server/src/db/migrate.ts'
+import { migrate, syncIdentities } from '../server/src/db/migrate.ts'
+import { freshPostgres } from '../server/src/testing.ts'
 
 /** km² of land per station: a 5 km radius then holds about 20 stations. */
 export const KM2_PER_STATION = 4
@@ -25,8 +27,10 @@ export function rng(seed: number) {
 }
 
 export interface Network {
-  store: ReturnType<typeof sqliteStore>
+  store: Store
   data: Data
+  /** Where it is stored, for a bare driver beside the store: the SQLite file or the PostgreSQL address. */
+  location: { sqliteFile: string } | { postgresUrl: string }
   n: number
   sideKm: number
   /** A random point at least marginKm inside the network's square. */
@@ -39,11 +43,29 @@ const toLatLng = (xKm: number, yKm: number) => {
   return { lat, lng: CENTRE.lng + xKm / (KM_PER_DEG * Math.cos((lat * Math.PI) / 180)) }
 }
 
-export async function buildNetwork(n: number, opts: { dir?: string; grades?: boolean } = {}): Promise<Network> {
+const network = (n: number, store: Store, location: Network['location'], close: () => Promise<void>): Network => {
+  const sideKm = Math.sqrt(n * KM2_PER_STATION)
+  return {
+    store, data: dataModules(store), n, sideKm, location, close,
+    randomPoint: (r, marginKm) => toLatLng((r() - 0.5) * (sideKm - 2 * marginKm), (r() - 0.5) * (sideKm - 2 * marginKm)),
+  }
+}
+
+/** A network of n stations that buildNetwork made on PostgreSQL, opened again (by the bench's server process). */
+export const openNetwork = (n: number, postgresUrl: string): Network => {
+  const store = postgresStore(postgresUrl)
+  return network(n, store, { postgresUrl }, () => store.close())
+}
+
+/** n stations in a SQLite file, or with `postgres` (a cluster's admin address) in a new database on that cluster. */
+export async function buildNetwork(n: number, opts: { dir?: string; postgres?: string } = {}): Promise<Network> {
   const dir = opts.dir ?? mkdtempSync(path.join(tmpdir(), 'tarven-bench-'))
-  const store = sqliteStore(path.join(dir, `stations-${n}.sqlite`))
+  const database = opts.postgres ? await freshPostgres(opts.postgres) : null
+  const file = path.join(dir, `stations-${n}.sqlite`)
+  const sqlite = database ? null : sqliteStore(file)
+  const store: Store = sqlite ?? postgresStore(database!.url)
   // A throw-away file: loading speed over durability.
-  store.writer.pragma('synchronous = OFF')
+  sqlite?.writer.pragma('synchronous = OFF')
   await migrate(store)
   const data = dataModules(store)
   const sideKm = Math.sqrt(n * KM2_PER_STATION)
@@ -61,13 +83,14 @@ export async function buildNetwork(n: number, opts: { dir?: string; grades?: boo
       }, tx)
     }
   })
-  store.writer.pragma('synchronous = FULL')
+  await syncIdentities(store)
+  sqlite?.writer.pragma('synchronous = FULL')
   await store.exec('ANALYZE')
   // Fold the load into the main file, as a long-running server's would be.
-  store.writer.pragma('wal_checkpoint(TRUNCATE)')
-  return {
-    store, data, n, sideKm,
-    randomPoint: (r, marginKm) => toLatLng((r() - 0.5) * (sideKm - 2 * marginKm), (r() - 0.5) * (sideKm - 2 * marginKm)),
-    close: async () => { await store.close(); if (!opts.dir) rmSync(dir, { recursive: true, force: true }) },
-  }
+  sqlite?.writer.pragma('wal_checkpoint(TRUNCATE)')
+  return network(n, store, database ? { postgresUrl: database.url } : { sqliteFile: file }, async () => {
+    await store.close()
+    await database?.drop()
+    if (!opts.dir) rmSync(dir, { recursive: true, force: true })
+  })
 }

@@ -3,6 +3,7 @@ import { spatialBench } from './spatial.ts'
 import { throughputBench } from './throughput.ts'
 import { bytesBench } from './bytes.ts'
 import { paintBench } from './paint.ts'
+import { postgresBench } from './postgres.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -12,6 +13,7 @@ export const benches: Bench[] = [
   { name: 'throughput', run: throughputBench },
   { name: 'bytes', run: bytesBench },
   { name: 'paint', run: paintBench },
+  { name: 'postgres', run: postgresBench },
 ]
 
 const wanted = process.argv.slice(2)

@@ -1,16 +1,47 @@
 // The bench's server process: the app over 100k stations with one signed-in user, and beside it a
-// bare Fastify instance with one hello route, the reference the app's routes are measured against.
-// Prints one JSON line with the ports and the URLs.
+// bare Fastify instance (no plugins, no hooks) with the references the app's routes are measured
+// against: a hello route, and getmoney's floor — its primary-key read through the bare driver, no
+// store, no session. On a SQLite file of its own, or with BENCH_POSTGRES_NETWORK on the PostgreSQL
+// database of a network built before. Prints one JSON line with the URLs.
+import Database from 'better-sqlite3'
 import Fastify from 'fastify'
+import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { testSettings, createUser } from '../server/src/testing.ts'
-import { buildNetwork, CENTRE } from './fixtures.ts'
+import { yuan } from '../server/src/money.ts'
+import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
-const net = await buildNetwork(100_000)
+const STATIONS = 100_000
+const prebuilt = process.env.BENCH_POSTGRES_NETWORK
+const net = prebuilt ? openNetwork(STATIONS, prebuilt) : await buildNetwork(STATIONS)
 const user = await createUser(net.data, { balanceFen: 50000 })
 const app = await buildApp({ store: net.store, data: net.data, settings: testSettings('/tmp/tarven-bench-data'), logger: false })
 const bare = Fastify({ logger: false })
 bare.get('/hello', async () => ({ hello: 'world' }))
+
+const WALLET = 'SELECT balance_fen, coins FROM wallets WHERE uid = '
+type Wallet = { balance_fen: number; coins: number } | undefined
+let walletRead: (uid: number) => Promise<Wallet>
+let closeFloor = async () => {}
+if ('sqliteFile' in net.location) {
+  const driver = new Database(net.location.sqliteFile, { readonly: true })
+  const statement = driver.prepare(`${WALLET}?`)
+  walletRead = async (uid) => statement.get(uid) as Wallet
+  closeFloor = async () => void driver.close()
+} else {
+  const pool = new pg.Pool({ connectionString: net.location.postgresUrl, max: 10 })
+  pool.on('error', () => undefined)
+  walletRead = async (uid) => {
+    const w = (await pool.query<{ balance_fen: string; coins: string }>({ name: 'floor', text: `${WALLET}$1`, values: [uid] })).rows[0]
+    // The bare driver reads BIGINT as text.
+    return w && { balance_fen: Number(w.balance_fen), coins: Number(w.coins) }
+  }
+  closeFloor = () => pool.end()
+}
+bare.get('/floor', async (req) => {
+  const w = await walletRead(Number((req.query as { uid: string }).uid))
+  return w ? { status: 1, money: yuan(w.balance_fen), coin: w.coins } : { status: 0 }
+})
 
 // The home screen's own request: near the middle of the network at its default radius, 15 km.
 const list = `/api/api/index_list.html?column=id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}&you_sel=2&you_sel_type=1&ju_sel=15`
@@ -24,11 +55,12 @@ console.log(JSON.stringify({
   rows, within, token: user.token,
   urls: {
     hello: `http://127.0.0.1:${portOf(bare)}/hello`,
+    floor: `http://127.0.0.1:${portOf(bare)}/floor?uid=${user.uid}`,
     getmoney: `http://127.0.0.1:${portOf(app)}/api/api/getmoney.html?uid=${user.uid}`,
     index_list: `http://127.0.0.1:${portOf(app)}${list}`,
   },
 }))
 
-const stop = async () => { await app.close(); await bare.close(); await net.close(); process.exit(0) }
+const stop = async () => { await app.close(); await bare.close(); await closeFloor(); await net.close(); process.exit(0) }
 process.on('SIGTERM', stop)
 process.on('SIGINT', stop)

@@ -3,11 +3,11 @@
 import { haversineKm } from '../server/src/geo.ts'
 import { buildNetwork, rng, type Network } from './fixtures.ts'
 
-const RADIUS_KM = 5
+export const RADIUS_KM = 5
 const QUERIES = 4000
 const SIZES = [1_000, 10_000, 100_000, 1_000_000]
 
-async function timePerQuery(net: Network, search: (lat: number, lng: number) => Promise<unknown[]>, queries: number): Promise<{ us: number; rows: number }> {
+export async function timePerQuery(net: Network, search: (lat: number, lng: number) => Promise<unknown[]>, queries: number): Promise<{ us: number; rows: number }> {
   const warm = rng(7)
   for (let i = 0; i < Math.min(500, queries); i++) { const p = net.randomPoint(warm, RADIUS_KM); await search(p.lat, p.lng) }
   const rand = rng(42)

@@ -1,16 +1,16 @@
-// Browser tests share one server on a fresh database (see playwright.config.ts). These helpers
+// Browser tests share one server on a fresh database (see playwright.config.ts): the SQLite file
+// in E2E_DATA_DIR, or the PostgreSQL database at E2E_DATABASE_URL when that is set. These helpers
 // make users, sessions and vehicles through the data modules over that database, and sign a
 // browser in.
-import path from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { sqliteStore } from '../server/src/db/store.ts'
+import { openStore } from '../server/src/db/open.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
 import { createUser, createVehicle } from '../server/src/testing.ts'
 
 let data: Data | undefined
 export function serverData(): Data {
-  data ??= dataModules(sqliteStore(path.join(process.env.E2E_DATA_DIR!, 'tarven.sqlite')))
+  data ??= dataModules(openStore({ databaseUrl: process.env.E2E_DATABASE_URL || null, dataDir: process.env.E2E_DATA_DIR! }))
   return data
 }
 

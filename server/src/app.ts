@@ -10,8 +10,9 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
-import { GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { signInThrottle, type Clock } from './throttle.ts'
+import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
 import { stationInfoRoutes } from './routes/stationinfo.ts'
@@ -49,10 +50,13 @@ export interface BuildOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
   /** log2 of scrypt's N for new hashes; tests lower it, production keeps the default. */
   scryptCost?: number
+  /** Password hashes in flight in this process (tests hold slots to see the refusal). */
+  hashSlots?: HashSlots
   wechat?: WechatVerifier
+  /** The throttle's time; tests move it on. */
+  clock?: Clock
   /** How WeChat profile pictures are fetched; by default from the configured hosts over the network. */
   fetchAvatar?: AvatarFetcher
-  throttle?: FailureThrottle
   /** The payment gateways; by default the configured providers, or the sandbox. */
   gateways?: Gateways
   /** false: the sandbox sends no notifications (tests of a late one). */
@@ -77,6 +81,8 @@ export async function buildApp(opts: BuildOptions) {
   const { store, settings } = opts
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    // Behind our balancers the client's address is the one they name; anyone else's header is ignored.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Ranges are checked on coerced numbers too, so Infinity, 1e309 and NaN fail every contract
     // range (with strictNumbers on, Ajv skips the range of a value it coerced to Infinity).
     ajv: { customOptions: { strictNumbers: false } },
@@ -84,14 +90,14 @@ export async function buildApp(opts: BuildOptions) {
     frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
   }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
-  const gateways = opts.gateways ?? paymentGateways(settings)
+  const gateways = opts.gateways ?? paymentGateways(settings, data.sandbox)
 
   const ctx: RouteContext = {
     data,
     settings,
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
-    scryptCost: opts.scryptCost ?? SCRYPT_COST,
-    throttle: opts.throttle ?? new FailureThrottle(),
+    passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
+    throttle: signInThrottle(data.throttle, opts.clock),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
@@ -124,6 +130,7 @@ export async function buildApp(opts: BuildOptions) {
       // The phone client reads status 0 on HTTP 200; machines and whole-body replies read the HTTP status.
       return refuse(req, reply, endpointOf(req)?.badInput ?? 200, validationMessage(err, req.routeOptions.url))
     }
+    if (err instanceof ServerBusy) return refuse(req, reply, 200, BUSY)
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
       return refuse(req, reply, err.statusCode, frameworkMessage(err.statusCode))
@@ -150,7 +157,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {
-    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox }), { prefix: SANDBOX_PREFIX })
   }
   await app.register(orderDetailRoutes, ctx)
   await app.register(reviewRoutes, ctx)

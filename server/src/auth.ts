@@ -38,37 +38,47 @@ export const tokenHash = (token: string) => hash('sha256', token, 'hex')
 /** Keys that must never travel in a URL. */
 export const CREDENTIAL_KEYS = ['pwd', 'password', 'repassword', 'oldpassword'] as const
 
+/** Refused for want of capacity: the client is told to try again shortly. */
+export class ServerBusy extends Error {}
+
 /**
- * Counts failed sign-ins per key (account, client address) in a sliding window.
- * In memory: one process serves the app, and a restart forgiving old failures is acceptable.
+ * Password hashes in flight in this process. Each scrypt takes 128 MiB and a worker thread for a
+ * few hundred milliseconds; beyond the limit a request is refused at once rather than queued, so
+ * a burst of sign-ins or registrations can neither exhaust memory nor stall everyone else's.
  */
-export class FailureThrottle {
-  private failures = new Map<string, number[]>()
-  constructor(
-    private readonly limit = 5,
-    private readonly windowMs = 15 * 60 * 1000,
-    private readonly now: () => number = Date.now,
-  ) {}
+export class HashSlots {
+  private inFlight = 0
+  constructor(readonly limit = HASHES_IN_FLIGHT) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inFlight >= this.limit) throw new ServerBusy()
+    this.inFlight++
+    try {
+      return await work()
+    } finally {
+      this.inFlight--
+    }
   }
+}
+// Two per worker thread of libuv's pool: each hash waits for at most one other.
+export const HASHES_IN_FLIGHT = 2 * (Number(process.env.UV_THREADPOOL_SIZE) || 4)
 
-  blocked(...keys: string[]): boolean {
-    return keys.some((k) => this.recent(k).length >= this.limit)
-  }
+/** Password hashing for routes: new hashes at the given cost, every hash through the slots. */
+export interface Passwords {
+  hash(password: string): Promise<string>
+  /** Against no stored hash (an unknown phone), the same work is done and the answer is false. */
+  verify(password: string, stored: string | undefined): Promise<boolean>
+}
 
-  fail(...keys: string[]): void {
-    const t = this.now()
-    for (const k of keys) this.failures.set(k, [...this.recent(k), t])
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key)
+export function passwords(cost: number, slots: HashSlots): Passwords {
+  let dummy: Promise<string> | undefined
+  return {
+    hash: (password) => slots.run(() => hashPassword(password, cost)),
+    verify: (password, stored) => slots.run(async () => {
+      if (stored !== undefined) return verifyPassword(password, stored)
+      await verifyPassword(password, await (dummy ??= hashPassword(randomBytes(16).toString('hex'), cost)))
+      return false
+    }),
   }
 }
 

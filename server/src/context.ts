@@ -1,5 +1,6 @@
 import type { Data } from './db/index.ts'
-import type { FailureThrottle, WechatVerifier } from './auth.ts'
+import type { Passwords, WechatVerifier } from './auth.ts'
+import type { SignInThrottle } from './throttle.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
@@ -11,8 +12,8 @@ export interface RouteContext {
   settings: Settings
   /** Complete address of a stored picture path (or an address that already is one). */
   image(path: string): string
-  scryptCost: number
-  throttle: FailureThrottle
+  passwords: Passwords
+  throttle: SignInThrottle
   wechat: WechatVerifier
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher

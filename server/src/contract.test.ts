@@ -107,8 +107,11 @@ describe('who may call each endpoint', () => {
 
 // Values a fuzzer sends; each goes into one key while the others hold good values.
 const LONG = 'x'.repeat(5000)
-const CORPUS = ['Infinity', '-1e309', 'NaN', '', LONG, '-1']
-const NOT_A_NUMBER = new Set(['Infinity', '-1e309', 'NaN', ''])
+// Beyond 64 bits, and a NUL: PostgreSQL holds neither (SQLite would store both), so both stores refuse them.
+const BEYOND_64_BITS = '99999999999999999999999'
+const NUL = 'a\u0000b'
+const CORPUS = ['Infinity', '-1e309', 'NaN', '', LONG, '-1', BEYOND_64_BITS, NUL]
+const NOT_A_NUMBER = new Set(['Infinity', '-1e309', 'NaN', '', BEYOND_64_BITS, NUL])
 
 
 describe('hostile values in every key', () => {
@@ -140,7 +143,7 @@ describe('hostile values in every key', () => {
       expect(res.headers['content-type'], where).toMatch(/^application\/json/)
       expect(res.body, where).not.toMatch(/FST_|xxxxxxxxxxxxxxxxxxxx/)
       const body = res.json() as Record<string, unknown>
-      if (c.numeric && NOT_A_NUMBER.has(c.value)) expect(isRefusal(body), `${where} ${res.body}`).toBe(true)
+      if ((c.numeric && NOT_A_NUMBER.has(c.value)) || c.value === NUL) expect(isRefusal(body), `${where} ${res.body}`).toBe(true)
       // A success in the contract's shape, or a refusal in the endpoint's form (which its callers' success test refuses).
       if (res.statusCode === 200) expect(Value.Check(ep.reply, body) || isRefusal(body), `${where} ${res.body}`).toBe(true)
       else expect(isRefusal(body), `${where} ${res.body}`).toBe(true)

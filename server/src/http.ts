@@ -38,6 +38,22 @@ export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { u
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>
   Reply<P> | FastifyReply | Promise<Reply<P> | FastifyReply>
 
+/**
+ * Text no store can take, refused here as the validation would have refused it: PostgreSQL's text
+ * cannot hold a NUL character, and SQLite would store it, so both refuse it. (Numbers are bounded
+ * by their schemas.)
+ */
+function refuseNul(input: unknown): void {
+  if (!input || typeof input !== 'object') return
+  const key = Object.keys(input).find((k) => {
+    const value = (input as Record<string, unknown>)[k]
+    return typeof value === 'string' && value.includes('\u0000')
+  })
+  if (key !== undefined) {
+    throw Object.assign(new Error(`${key} holds NUL`), { statusCode: 400, validation: [{ instancePath: `/${key}`, params: {} }] })
+  }
+}
+
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
@@ -60,6 +76,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     preHandler: access?.preHandler,
     handler: (req, reply) => {
       const input = ep.method === 'GET' ? req.query : { ...(req.params as object), ...(req.body as object) }
+      refuseNul(input)
       return handler(input as Input<P>, req as FastifyRequest & Caller<P>, reply)
     },
   })
@@ -128,6 +145,7 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
 
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'
+export const BUSY = '当前请求较多，请稍后再试'
 
 /** The Chinese refusal of the first key that failed validation, on the endpoint it was sent to. */
 export function validationMessage(err: FastifyError, path?: string): string {

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fenOf } from './money.ts'
 import type { AlipaySettings } from './payments/alipay.ts'
@@ -20,6 +21,13 @@ export interface Settings {
   wechatVerifier: WechatVerifierKind
   /** The only hosts a WeChat profile picture is fetched from. */
   wechatAvatarHosts: readonly string[]
+  /** Unset: the embedded SQLite file in dataDir. Set: PostgreSQL at this address. */
+  databaseUrl: string | null
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front: only a request from one of them
+   * may name the client's address in X-Forwarded-For. Empty: the peer is the client.
+   */
+  trustProxy: string[]
   payments: PaymentSettings
 }
 
@@ -90,10 +98,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const avatarHosts = text('WECHAT_AVATAR_HOSTS')?.split(',').map((h) => h.trim().toLowerCase()) ?? WECHAT_AVATAR_HOSTS
   if (!avatarHosts.every((h) => HOST_NAME.test(h))) problems.push('WECHAT_AVATAR_HOSTS must be host names separated by commas')
 
+  const databaseUrl = text('DATABASE_URL') ?? null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // Not the value itself: it may hold a password.
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address')
+  }
+
+  const trustProxy = (text('TRUST_PROXY') ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  for (const entry of trustProxy) {
+    if (!isAddressOrRange(entry)) problems.push(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${entry}"`)
+  }
+
   const payments = readPayments(text, problems)
 
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
-  return { port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, wechatVerifier: verifier as WechatVerifierKind, wechatAvatarHosts: avatarHosts, payments }
+  return {
+    port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, wechatVerifier: verifier as WechatVerifierKind,
+    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments,
+  }
 }
 
 type Text = (key: string) => string | undefined
@@ -191,4 +213,12 @@ function readPayments(text: Text, problems: string[]): PaymentSettings {
   if (minFen < 1 || minFen > maxFen || maxFen > AMOUNT_CEILING_FEN) problems.push('RECHARGE_MIN and RECHARGE_MAX must satisfy 0.01 ≤ RECHARGE_MIN ≤ RECHARGE_MAX ≤ 99999.99')
 
   return { alipay, wxpay, sandbox: !alipay && !wxpay, minFen, maxFen }
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (bits === undefined) return true
+  return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
 }

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from './app.ts'
-import { sqliteStore, type Store } from './db/store.ts'
+import { openStore } from './db/open.ts'
 import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
@@ -20,29 +21,67 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS,
+    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }
 
-/** A migrated (and by default seeded) store in a fresh temp folder. */
-export async function tempStore(opts: { seed?: boolean } = {}): Promise<{ store: Store; data: Data; dir: string; cleanup(): Promise<void> }> {
+/**
+ * The server tests' database: the embedded SQLite file, or with TEST_STORE=postgres (the test
+ * run's PostgreSQL project) a fresh database on the cluster at TEST_POSTGRES_URL (its admin address).
+ */
+function postgresCluster(): string | null {
+  if (process.env.TEST_STORE !== 'postgres') return null
+  const url = process.env.TEST_POSTGRES_URL
+  if (!url) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL, the address of a throw-away cluster (see scripts/pg-cluster.ts)')
+  return url
+}
+
+let databaseCounter = 0
+/** A new, empty database on the cluster at adminUrl; drop() removes it. */
+export async function freshPostgres(adminUrl: string) {
+  const name = `tarven_${process.pid}_${++databaseCounter}_${Date.now() % 1e6}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client(adminUrl)
+    await client.connect()
+    try { await client.query(sql) } finally { await client.end() }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * A migrated (and by default seeded) store in a fresh temp folder (and database); `empty`: not
+ * even migrated. open() gives
+ * another handle on the same database, as a second app node holds one.
+ */
+export async function tempStore(opts: { seed?: boolean; empty?: boolean } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarven-'))
-  const store = sqliteStore(path.join(dir, 'tarven.sqlite'))
-  await migrate(store)
-  if (opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
+  const adminUrl = postgresCluster()
+  const pgDatabase = adminUrl ? await freshPostgres(adminUrl) : null
+  const settings = { databaseUrl: pgDatabase?.url ?? null, dataDir: dir }
+  const open = () => openStore(settings)
+  const store = open()
+  if (!opts.empty) await migrate(store)
+  if (!opts.empty && opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
   return {
-    store, data: dataModules(store), dir,
-    cleanup: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) },
+    store, data: dataModules(store), dir, open,
+    cleanup: async () => {
+      await store.close()
+      await pgDatabase?.drop()
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
 }
 
 /** buildApp over a seeded temp store; close() shuts both down and removes the folder. */
 export async function tempApp(opts: Partial<Omit<BuildOptions, 'store' | 'settings'>> & { settings?: Partial<Settings>; seed?: boolean } = {}) {
-  const { store, data, dir, cleanup } = await tempStore({ seed: opts.seed })
+  const { store, data, dir, open, cleanup } = await tempStore({ seed: opts.seed })
   const settings = testSettings(dir, opts.settings)
   const app = await buildApp({ logger: false, scryptCost: TEST_SCRYPT_COST, ...opts, store, data, settings })
-  return { app, store, data, dir, settings, close: async () => { await app.close(); await cleanup() } }
+  return { app, store, data, dir, settings, open, close: async () => { await app.close(); await cleanup() } }
 }
 
 const freePort = () => new Promise<number>((resolve, reject) => {

@@ -9,9 +9,11 @@ import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
 import { refundsData } from './refunds.ts'
+import { sandboxData } from './sandbox.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
+import { throttleData } from './throttle.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
 import { uploadsData } from './uploads.ts'
@@ -41,6 +43,8 @@ export function dataModules(store: Store) {
     carWash: carWashData(store),
     payments: paymentsData(store, wallet),
     refunds: refundsData(store, wallet),
+    throttle: throttleData(store),
+    sandbox: sandboxData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -1,12 +1,18 @@
 // Numbered, append-only. Never edit a migration that has shipped: add the next one.
 // Times are Unix seconds; money is fen; litres are millilitres.
-export interface Migration { id: number; name: string; sql: string }
+//
+// One source for both stores. Write portable DDL: `id INTEGER PRIMARY KEY` for ids (numbered by
+// the database), INTEGER, TEXT, REAL, CHECK, UNIQUE, REFERENCES, CREATE INDEX (partial ones too);
+// it runs as written on SQLite and translated on PostgreSQL (see postgresDdl in migrate.ts).
+// What only one store can say goes in a { sqlite, postgres } part, in its place among the rest.
+export interface DialectSql { sqlite: string; postgres: string }
+export interface Migration { id: number; name: string; sql: string | (string | DialectSql)[] }
 
 export const migrations: Migration[] = [
   {
     id: 1,
     name: 'stations, grades, banners',
-    sql: `
+    sql: [`
 CREATE TABLE fuel_grades (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -53,17 +59,32 @@ CREATE TABLE station_list_rows (
   worktime TEXT NOT NULL,
   UNIQUE (station_id, grade_id)
 );
-
--- Spatial index, one entry per station (GCJ-02 degrees). Its id is the station's
--- list row key without the grade: key + grade id is the row for that grade.
+`, {
+      // Spatial index, one entry per station (GCJ-02 degrees). Its id is the station's
+      // list row key without the grade: key + grade id is the row for that grade.
+      sqlite: `
 CREATE VIRTUAL TABLE station_list_box USING rtree(id, min_lat, max_lat, min_lng, max_lng);
-
+`,
+      // The same columns in a plain table, searched through a GiST index over the built-in box
+      // type: no extension to install (PostGIS, or cube with earthdistance, may be missing or
+      // need a superuser), and the box test is the R*Tree's, so both stores find the same rows.
+      postgres: `
+CREATE TABLE station_list_box (
+  id BIGINT PRIMARY KEY,
+  min_lat DOUBLE PRECISION NOT NULL,
+  max_lat DOUBLE PRECISION NOT NULL,
+  min_lng DOUBLE PRECISION NOT NULL,
+  max_lng DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX station_list_box_area ON station_list_box USING gist (box(point(min_lng, min_lat), point(max_lng, max_lat)));
+`,
+    }, `
 CREATE TABLE banners (
   id INTEGER PRIMARY KEY,
   image TEXT NOT NULL,
   sort INTEGER NOT NULL
 );
-`,
+`],
   },
   {
     id: 2,
@@ -322,6 +343,29 @@ ALTER TABLE banners ADD COLUMN webp_srcset TEXT;
 `,
   },
   {
+    id: 11,
+    name: 'sign-in and registration throttling',
+    sql: `
+-- Counted in the store, so every app node sees one count. key is a digest naming what is
+-- counted (an account with an address, an address, an account, registrations from an
+-- address); hits are those of the window that began at window_start.
+CREATE TABLE throttle_counters (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL CHECK (hits > 0),
+  window_start INTEGER NOT NULL
+);
+CREATE INDEX throttle_counters_window ON throttle_counters (window_start);
+
+-- Digests of account and address pairs that signed in with the right password: while the
+-- account is under attack, sign-ins from these addresses are slowed rather than refused.
+CREATE TABLE sign_in_known (
+  key TEXT PRIMARY KEY,
+  last_at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_known_last ON sign_in_known (last_at);
+`,
+  },
+  {
     id: 12,
     name: 'ledger pages, refunds to the providers',
     sql: `
@@ -426,6 +470,40 @@ CREATE TABLE invitations (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX invitations_inviter ON invitations (inviter_uid, invitee_uid);
+`,
+  },
+  {
+    id: 15,
+    name: 'the payment sandbox\'s keys, trades and refunds',
+    sql: `
+-- The demo sandbox that plays Alipay and WeChat Pay keeps its state here, not in a process,
+-- so that every app node signs and checks with the same keys and knows the same trades.
+-- Play keys of this deployment's sandbox (JSON), made by the first node that needed them;
+-- never a provider's keys, which are settings.
+CREATE TABLE sandbox_keys (
+  name TEXT PRIMARY KEY,
+  keys TEXT NOT NULL
+);
+
+CREATE TABLE sandbox_trades (
+  trade_no TEXT PRIMARY KEY,
+  provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  subject TEXT NOT NULL,
+  notify_url TEXT NOT NULL,
+  prepay_id TEXT UNIQUE,
+  state TEXT NOT NULL CHECK (state IN ('waiting', 'paid')),
+  provider_txn TEXT,
+  paid_at INTEGER
+);
+
+CREATE TABLE sandbox_refunds (
+  trade_no TEXT NOT NULL REFERENCES sandbox_trades(trade_no),
+  refund_no TEXT NOT NULL,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  refund_id TEXT NOT NULL,
+  PRIMARY KEY (trade_no, refund_no)
+);
 `,
   },
 ]

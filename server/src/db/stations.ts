@@ -1,5 +1,5 @@
-import { nowSeconds, within, type Queries, type Store } from './store.ts'
-import { boundingBox, haversineKm } from '../geo.ts'
+import { nowSeconds, within, type Dialect, type Queries, type Store } from './store.ts'
+import { boundingBox, haversineKm, type Box } from '../geo.ts'
 
 export interface Grade { id: number; name: string; type_id: number }
 
@@ -66,19 +66,39 @@ function mortonCell(lat: number, lng: number): number {
 
 interface ListRow { station_id: number; lat: number; lng: number; title: string; address: string; price_fen: number; guo_fen: number; content?: string; worktime?: string }
 
-// CROSS JOIN pins the order: the R*Tree first, then one primary-key read per hit.
-const search = (columns: string) => `SELECT r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.guo_fen${columns}
-  FROM station_list_box b CROSS JOIN station_list_rows r ON r.id = b.id + ?
-  WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`
-const SEARCH_BRIEF = search('')
-const SEARCH_FULL = search(', r.content, r.worktime')
-// Every station in the box whatever it sells: the R*Tree, then the station by its list key.
-const SEARCH_PLACES = `SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
-  FROM station_list_box b CROSS JOIN stations s ON s.list_key = b.id
-  WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`
+// The box test per store, over the same box and finding the same rows: the R*Tree on SQLite,
+// a GiST index over the built-in box type on PostgreSQL (see migration 1). The distance is ours.
+const SPATIAL = {
+  sqlite: {
+    // CROSS JOIN pins the order: the R*Tree first, then one primary-key read per hit.
+    join: 'CROSS JOIN',
+    inBox: 'b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?',
+    params: (b: Box) => [b.maxLat, b.minLat, b.maxLng, b.minLng],
+  },
+  postgres: {
+    join: 'JOIN',
+    inBox: 'box(point(b.min_lng, b.min_lat), point(b.max_lng, b.max_lat)) && box(point(?, ?), point(?, ?))',
+    params: (b: Box) => [b.minLng, b.minLat, b.maxLng, b.maxLat],
+  },
+} satisfies Record<Dialect, unknown>
+
+function searches(dialect: Dialect) {
+  const { join, inBox, params } = SPATIAL[dialect]
+  const rows = (columns: string) => `SELECT r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.guo_fen${columns}
+  FROM station_list_box b ${join} station_list_rows r ON r.id = b.id + ? WHERE ${inBox}`
+  return {
+    brief: rows(''),
+    full: rows(', r.content, r.worktime'),
+    // Every station in the box whatever it sells: the spatial index, then the station by its list key.
+    places: `SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
+  FROM station_list_box b ${join} stations s ON s.list_key = b.id WHERE ${inBox}`,
+    params,
+  }
+}
 const GRADES = 'SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id'
 
 export function stationsData(store: Store) {
+  const search = searches(store.dialect)
   return {
     /** Adds a station with its prices and list rows; joins the caller's transaction when given one. */
     insert(s: StationInput, tx?: Queries): Promise<number> {
@@ -115,7 +135,7 @@ export function stationsData(store: Store) {
       // The grade is an offset into the key: out of range it would name another station's row.
       if (!Number.isInteger(gradeId) || gradeId < 1 || gradeId >= 2 ** GRADE_BITS) return []
       const box = boundingBox(lat, lng, radiusKm)
-      const rows = await store.all<ListRow>(details ? SEARCH_FULL : SEARCH_BRIEF, [gradeId, box.maxLat, box.minLat, box.maxLng, box.minLng])
+      const rows = await store.all<ListRow>(details ? search.full : search.brief, [gradeId, ...search.params(box)])
       const hits: NearStation[] = []
       for (const r of rows) {
         const d = haversineKm(lat, lng, r.lat, r.lng)
@@ -133,7 +153,7 @@ export function stationsData(store: Store) {
     async placesNear(lat: number, lng: number, radiusKm: number, limit: number): Promise<PlaceAt[]> {
       const box = boundingBox(lat, lng, radiusKm)
       const hits: PlaceAt[] = []
-      for (const s of await store.all<StationPlace>(SEARCH_PLACES, [box.maxLat, box.minLat, box.maxLng, box.minLng])) {
+      for (const s of await store.all<StationPlace>(search.places, search.params(box))) {
         const d = haversineKm(lat, lng, s.lat, s.lng)
         if (d <= radiusKm) hits.push({ ...s, distanceKm: d })
       }

@@ -4,7 +4,7 @@ import { alipayGateway } from './alipay.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { Gateway, Notice } from './gateway.ts'
 import { fenOf } from '../money.ts'
-import { alipayNoticeBody, sandboxKeys, sandboxSettings, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
+import { alipayNoticeBody, makeSandboxKeys, sandboxSettings, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
 import { openResource, sealResource, wxpayGateway } from './wxpay.ts'
 
 // Vectors are made with keys of our own: the sandbox's, and one pair that belongs to nobody we trust.
@@ -15,7 +15,7 @@ const foreign = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncod
 const now = () => Math.floor(Date.now() / 1000)
 
 beforeAll(async () => {
-  k = await sandboxKeys()
+  k = await makeSandboxKeys()
   const s = sandboxSettings(k, 'http://tarven.test')
   alipay = alipayGateway(s.alipay, 'http://tarven.test/notify')
   wxpay = wxpayGateway(s.wxpay, 'http://tarven.test/notify')

@@ -261,7 +261,7 @@ describe('the providers\' refunds, against the sandbox', () => {
   it.each(['alipay', 'wxpay'] as const)('%s refunds a number once, at most what was paid, and says why it will not', async (provider) => {
     const u = await createUser(s.data)
     const p = await sandboxRecharge(s, u, provider, '100')
-    const gateway = paymentGateways(s.settings)[provider]!
+    const gateway = paymentGateways(s.settings, s.data.sandbox)[provider]!
     const order = (refundNo: string, amountFen: number, tradeNo = p.trade_no) => ({ tradeNo, refundNo, amountFen, totalFen: 10000, reason: '测试退款' })
     expect(await gateway.refund(order('A1', 6000))).toEqual({ state: 'refunded', providerRefundId: expect.any(String) })
     // The same number again: the same refund, not a second one.

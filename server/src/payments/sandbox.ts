@@ -1,9 +1,10 @@
 // The sandbox plays Alipay and WeChat Pay when no provider is configured. It makes its own keys
-// (once per process, when first used) and answers our gateways as the providers' servers would:
+// (once per database, when first used) and answers our gateways as the providers' servers would:
 // it checks our merchant signatures, keeps the trades, answers queries signed, and sends signed
 // notifications over HTTP to the notify address given in the order, so the same verification code
 // as in production runs. The app's payment sheet talks to its cashier endpoints under /sandbox/.
-// Trades live in this process only: the sandbox is a demo, never a production provider.
+// Keys, trades and refunds live in the store, so any app node answers for any trade: the sandbox
+// is a demo, never a production provider.
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
@@ -11,6 +12,7 @@ import { chinaTime } from '../chinatime.ts'
 import type { Gateway, Notice } from './gateway.ts'
 import { fenOf, yuan } from '../money.ts'
 import { alipayGateway, type AlipaySettings } from './alipay.ts'
+import type { RefundAsked, SandboxData, SandboxTrade } from '../db/sandbox.ts'
 import {
   WX_MAX_SKEW_SECONDS, nonce, parseAuthorization, rsaSign, rsaVerify, sealResource, signedLines, wxpayGateway,
   type WxPrepayOrder, type WxpaySettings,
@@ -32,10 +34,9 @@ interface KeyPair { publicKey: string; privateKey: string }
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
 const alnum = (n: number) => randomBytes(n).toString('base64url').replace(/[-_]/g, 'x').slice(0, n)
 
-let keys: Promise<SandboxKeys> | undefined
-/** The sandbox's keys, made on first use and kept for the process. */
-export function sandboxKeys(): Promise<SandboxKeys> {
-  keys ??= Promise.all([rsaPair(), rsaPair(), rsaPair(), rsaPair()]).then(([am, aa, wm, wp]) => ({
+/** A new set of sandbox keys (tests make vectors with their own). */
+export function makeSandboxKeys(): Promise<SandboxKeys> {
+  return Promise.all([rsaPair(), rsaPair(), rsaPair(), rsaPair()]).then(([am, aa, wm, wp]) => ({
     alipay: { appId: `2021${digits(12)}`, merchant: am, alipay: aa },
     wxpay: {
       appId: `wx${randomBytes(8).toString('hex')}`,
@@ -47,6 +48,18 @@ export function sandboxKeys(): Promise<SandboxKeys> {
       apiV3Key: alnum(32),
     },
   }))
+}
+
+// Once stored the keys never change: each process reads them once per store.
+const known = new WeakMap<SandboxData, Promise<SandboxKeys>>()
+/** This deployment's sandbox keys: made by the first node that needs them, kept in the store. */
+export function sandboxKeys(data: SandboxData): Promise<SandboxKeys> {
+  let keys = known.get(data)
+  if (!keys) {
+    keys = data.keys(async () => JSON.stringify(await makeSandboxKeys())).then((text) => JSON.parse(text) as SandboxKeys)
+    keys.catch(() => known.delete(data))
+    known.set(data, keys)
+  }
   return keys
 }
 
@@ -78,8 +91,8 @@ function deferred<O>(build: () => Promise<Gateway<O>>, provider: Gateway<O>['pro
 }
 
 /** Our production gateways, pointed at the sandbox. */
-export function sandboxGateways(publicUrl: string, notifyUrl: (p: 'alipay' | 'wxpay') => string) {
-  const settings = async () => sandboxSettings(await sandboxKeys(), publicUrl)
+export function sandboxGateways(publicUrl: string, notifyUrl: (p: 'alipay' | 'wxpay') => string, data: SandboxData) {
+  const settings = async () => sandboxSettings(await sandboxKeys(data), publicUrl)
   return {
     alipay: deferred(async () => alipayGateway((await settings()).alipay, notifyUrl('alipay')), 'alipay'),
     wxpay: deferred(async () => wxpayGateway((await settings()).wxpay, notifyUrl('wxpay')), 'wxpay'),
@@ -142,28 +155,11 @@ export function wxpayNotice(k: { platformPrivateKey: string; platformKeyId: stri
 
 // ---- The sandbox's own servers.
 
-interface SandboxTrade {
-  provider: 'alipay' | 'wxpay'
-  tradeNo: string
-  amountFen: number
-  subject: string
-  notifyUrl: string
-  prepayId?: string
-  state: 'waiting' | 'paid'
-  providerTxn?: string
-  paidAt?: number
-  /** Refunds by our refund number: the amount and the provider's refund id. */
-  refunds: Map<string, { amountFen: number; id: string }>
-}
-
-type RefundAsked =
-  | { ok: true; refund: { amountFen: number; id: string }; fresh: boolean; refundedFen: number }
-  | { ok: false; why: 'no-trade' | 'not-paid' | 'too-much' | 'other-amount' }
-
 export interface SandboxOptions {
   /** false: confirmed payments send no notification (tests of a late one). */
   deliver?: boolean
   log: FastifyBaseLogger
+  data: SandboxData
 }
 
 // How each provider words a refund it will not make.
@@ -181,8 +177,7 @@ const WXPAY_REFUND_REFUSALS: Record<Exclude<RefundAsked, { ok: true }>['why'], [
 }
 
 export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
-  const trades = new Map<string, SandboxTrade>()
-  const byPrepay = new Map<string, string>()
+  const { data } = opts
   const timers = new Set<NodeJS.Timeout>()
 
   async function post(url: string, headers: Record<string, string>, body: string, accepted: (status: number, text: string) => boolean) {
@@ -201,47 +196,34 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
 
   async function notify(t: SandboxTrade) {
     if (opts.deliver === false) return
-    const k = await sandboxKeys()
+    const k = await sandboxKeys(data)
     if (t.provider === 'alipay') {
       const now = Math.floor(Date.now() / 1000)
       const body = alipayNoticeBody(k.alipay.alipay.privateKey, {
         notify_time: chinaTime(now), notify_type: 'trade_status_sync', notify_id: randomBytes(16).toString('hex'),
-        app_id: k.alipay.appId, trade_no: t.providerTxn!, out_trade_no: t.tradeNo, trade_status: 'TRADE_SUCCESS',
-        total_amount: yuan(t.amountFen), receipt_amount: yuan(t.amountFen), buyer_pay_amount: yuan(t.amountFen),
-        subject: t.subject, gmt_payment: chinaTime(t.paidAt!),
+        app_id: k.alipay.appId, trade_no: t.provider_txn!, out_trade_no: t.trade_no, trade_status: 'TRADE_SUCCESS',
+        total_amount: yuan(t.amount_fen), receipt_amount: yuan(t.amount_fen), buyer_pay_amount: yuan(t.amount_fen),
+        subject: t.subject, gmt_payment: chinaTime(t.paid_at!),
       })
-      await post(t.notifyUrl, { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body, (status, text) => status === 200 && text === 'success')
+      await post(t.notify_url, { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body, (status, text) => status === 200 && text === 'success')
     } else {
       const notice = wxpayNotice(
         { platformPrivateKey: k.wxpay.platform.privateKey, platformKeyId: k.wxpay.platformKeyId, apiV3Key: k.wxpay.apiV3Key },
         transactionOf(k, t),
       )
-      await post(t.notifyUrl, notice.headers, notice.body, (status) => status >= 200 && status < 300)
+      await post(t.notify_url, notice.headers, notice.body, (status) => status >= 200 && status < 300)
     }
   }
 
-  /**
-   * A refund as both providers keep them: a paid trade refunds at most what was paid, and a refund
-   * number asked again is the same refund (its amount must not change).
-   */
-  function askRefund(provider: SandboxTrade['provider'], tradeNo: string, refundNo: string, amountFen: number | null): RefundAsked {
-    const t = trades.get(tradeNo)
-    if (!t || t.provider !== provider) return { ok: false, why: 'no-trade' }
-    const refundedFen = () => [...t.refunds.values()].reduce((sum, r) => sum + r.amountFen, 0)
-    const known = t.refunds.get(refundNo)
-    if (known) return known.amountFen === amountFen ? { ok: true, refund: known, fresh: false, refundedFen: refundedFen() } : { ok: false, why: 'other-amount' }
-    if (t.state !== 'paid') return { ok: false, why: 'not-paid' }
-    if (amountFen === null || amountFen < 1 || refundedFen() + amountFen > t.amountFen) return { ok: false, why: 'too-much' }
-    const refund = { amountFen, id: provider === 'alipay' ? t.providerTxn ?? '' : `5030${digits(25)}` }
-    t.refunds.set(refundNo, refund)
-    return { ok: true, refund, fresh: true, refundedFen: refundedFen() }
-  }
+  /** A refund asked of the sandbox: the store keeps them as both providers do (see SandboxData.refund). */
+  const askRefund = (provider: SandboxTrade['provider'], tradeNo: string, refundNo: string, amountFen: number | null): Promise<RefundAsked> =>
+    data.refund(provider, tradeNo, refundNo, amountFen, () => `5030${digits(25)}`)
 
   const transactionOf = (k: SandboxKeys, t: SandboxTrade): WxTransaction => ({
-    appid: k.wxpay.appId, mchid: k.wxpay.mchId, out_trade_no: t.tradeNo, transaction_id: t.providerTxn ?? '',
+    appid: k.wxpay.appId, mchid: k.wxpay.mchId, out_trade_no: t.trade_no, transaction_id: t.provider_txn ?? '',
     trade_type: 'APP', trade_state: t.state === 'paid' ? 'SUCCESS' : 'NOTPAY', trade_state_desc: t.state === 'paid' ? '支付成功' : '未支付',
-    success_time: t.paidAt ? `${chinaTime(t.paidAt).replace(' ', 'T')}+08:00` : undefined,
-    amount: { total: t.amountFen, payer_total: t.amountFen, currency: 'CNY' },
+    success_time: t.paid_at ? `${chinaTime(t.paid_at).replace(' ', 'T')}+08:00` : undefined,
+    amount: { total: t.amount_fen, payer_total: t.amount_fen, currency: 'CNY' },
   })
 
   /** Alipay checks a merchant's request: every parameter but sign, sorted, against the merchant's key. */
@@ -279,7 +261,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
 
     // Alipay's open-platform gateway: the trade query.
     app.post('/alipay/gateway.do', async (req, reply) => {
-      const k = await sandboxKeys()
+      const k = await sandboxKeys(data)
       const fields = { ...(req.query as Record<string, string>), ...Object.fromEntries(new URLSearchParams(String(req.body ?? ''))) }
       const answer = (inner: object) => {
         const text = JSON.stringify(inner)
@@ -290,34 +272,34 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const biz = parseJson(fields.biz_content) ?? {}
       const tradeNo = String(biz.out_trade_no ?? '')
       if (fields.method === 'alipay.trade.refund') {
-        const asked = askRefund('alipay', tradeNo, String(biz.out_request_no ?? ''), fenOf(String(biz.refund_amount ?? '')))
+        const asked = await askRefund('alipay', tradeNo, String(biz.out_request_no ?? ''), fenOf(String(biz.refund_amount ?? '')))
         if (!asked.ok) return answer({ code: '40004', msg: 'Business Failed', ...ALIPAY_REFUND_REFUSALS[asked.why] })
-        const t = trades.get(tradeNo)!
         return answer({
-          code: '10000', msg: 'Success', trade_no: t.providerTxn, out_trade_no: tradeNo, buyer_logon_id: 'sandbox***@example.com',
+          code: '10000', msg: 'Success', trade_no: asked.trade.provider_txn, out_trade_no: tradeNo, buyer_logon_id: 'sandbox***@example.com',
           fund_change: asked.fresh ? 'Y' : 'N', refund_fee: yuan(asked.refundedFen),
         })
       }
       if (fields.method === 'alipay.trade.fastpay.refund.query') {
         const refundNo = String(biz.out_request_no ?? '')
-        const r = trades.get(tradeNo)?.refunds.get(refundNo)
+        const t = await data.trade(tradeNo)
+        const r = t && await data.refundOf(tradeNo, refundNo)
         // Alipay answers an unknown refund with success and no refund in it.
-        return answer(r
-          ? { code: '10000', msg: 'Success', trade_no: trades.get(tradeNo)!.providerTxn, out_trade_no: tradeNo, out_request_no: refundNo, refund_amount: yuan(r.amountFen), refund_status: 'REFUND_SUCCESS' }
+        return answer(t && r
+          ? { code: '10000', msg: 'Success', trade_no: t.provider_txn, out_trade_no: tradeNo, out_request_no: refundNo, refund_amount: yuan(r.amount_fen), refund_status: 'REFUND_SUCCESS' }
           : { code: '10000', msg: 'Success' })
       }
       if (fields.method !== 'alipay.trade.query') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
-      const t = trades.get(tradeNo)
+      const t = await data.trade(tradeNo)
       if (!t || t.provider !== 'alipay') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       return answer({
-        code: '10000', msg: 'Success', out_trade_no: t.tradeNo, trade_no: t.providerTxn ?? '',
-        trade_status: t.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY', total_amount: yuan(t.amountFen),
+        code: '10000', msg: 'Success', out_trade_no: t.trade_no, trade_no: t.provider_txn ?? '',
+        trade_status: t.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY', total_amount: yuan(t.amount_fen),
       })
     })
 
     // WeChat Pay's v3 API: the APP prepay and the query by our trade number.
     app.post('/wxpay/v3/pay/transactions/app', async (req, reply) => {
-      const k = await sandboxKeys()
+      const k = await sandboxKeys(data)
       const body = String(req.body ?? '')
       if (!wxMerchantSigned(k, req.headers.authorization ?? '', 'POST', '/v3/pay/transactions/app', body)) {
         return wxAnswer(reply, k, 401, { code: 'SIGN_ERROR', message: '签名错误' })
@@ -326,83 +308,82 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       if (!o || o.appid !== k.wxpay.appId || o.mchid !== k.wxpay.mchId || !o.out_trade_no || !o.notify_url || !Number.isSafeInteger(o.amount?.total)) {
         return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
-      const known = trades.get(o.out_trade_no)
-      if (known) return wxAnswer(reply, k, 200, { prepay_id: known.prepayId })
-      const prepayId = `wx${randomBytes(15).toString('hex')}`
-      trades.set(o.out_trade_no, { provider: 'wxpay', tradeNo: o.out_trade_no, amountFen: o.amount!.total!, subject: o.description ?? '', notifyUrl: o.notify_url, prepayId, state: 'waiting', refunds: new Map() })
-      byPrepay.set(prepayId, o.out_trade_no)
-      return wxAnswer(reply, k, 200, { prepay_id: prepayId })
+      // Asked again for the same trade, the answer is its first prepay id.
+      const t = await data.open({
+        provider: 'wxpay', trade_no: o.out_trade_no, amount_fen: o.amount!.total!, subject: o.description ?? '', notify_url: o.notify_url,
+        prepay_id: `wx${randomBytes(15).toString('hex')}`,
+      })
+      return wxAnswer(reply, k, 200, { prepay_id: t.prepay_id })
     })
 
     app.get('/wxpay/v3/pay/transactions/out-trade-no/:tradeNo', async (req, reply) => {
-      const k = await sandboxKeys()
+      const k = await sandboxKeys(data)
       if (!wxMerchantSigned(k, req.headers.authorization ?? '', 'GET', req.url.slice(`${SANDBOX_PREFIX}/wxpay`.length), '')) {
         return wxAnswer(reply, k, 401, { code: 'SIGN_ERROR', message: '签名错误' })
       }
-      const t = trades.get((req.params as { tradeNo: string }).tradeNo)
+      const t = await data.trade((req.params as { tradeNo: string }).tradeNo)
       if (!t || t.provider !== 'wxpay') return wxAnswer(reply, k, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return wxAnswer(reply, k, 200, transactionOf(k, t))
     })
 
     app.post('/wxpay/v3/refund/domestic/refunds', async (req, reply) => {
-      const k = await sandboxKeys()
+      const k = await sandboxKeys(data)
       const body = String(req.body ?? '')
       if (!wxMerchantSigned(k, req.headers.authorization ?? '', 'POST', '/v3/refund/domestic/refunds', body)) {
         return wxAnswer(reply, k, 401, { code: 'SIGN_ERROR', message: '签名错误' })
       }
       const o = parseJson(body) as { out_trade_no?: string; out_refund_no?: string; amount?: { refund?: number; total?: number; currency?: string } } | null
-      const t = trades.get(o?.out_trade_no ?? '')
+      const t = await data.trade(o?.out_trade_no ?? '')
       if (!o?.out_refund_no || !Number.isSafeInteger(o.amount?.refund) || o.amount?.currency !== 'CNY') {
         return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
-      if (t && t.amountFen !== o.amount?.total) return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '订单金额与原订单不符' })
-      const asked = askRefund('wxpay', o.out_trade_no ?? '', o.out_refund_no, o.amount!.refund!)
+      if (t && t.amount_fen !== o.amount?.total) return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '订单金额与原订单不符' })
+      const asked = await askRefund('wxpay', o.out_trade_no ?? '', o.out_refund_no, o.amount!.refund!)
       if (!asked.ok) {
         const [status, code, message] = WXPAY_REFUND_REFUSALS[asked.why]
         return wxAnswer(reply, k, status, { code, message })
       }
       const now = `${chinaTime(Math.floor(Date.now() / 1000)).replace(' ', 'T')}+08:00`
       return wxAnswer(reply, k, 200, {
-        refund_id: asked.refund.id, out_refund_no: o.out_refund_no, transaction_id: t!.providerTxn, out_trade_no: t!.tradeNo,
+        refund_id: asked.refund.id, out_refund_no: o.out_refund_no, transaction_id: asked.trade.provider_txn, out_trade_no: asked.trade.trade_no,
         channel: 'ORIGINAL', user_received_account: '支付用户零钱', success_time: now, create_time: now, status: 'SUCCESS',
-        amount: { total: t!.amountFen, refund: asked.refund.amountFen, payer_total: t!.amountFen, payer_refund: asked.refund.amountFen, currency: 'CNY' },
+        amount: {
+          total: asked.trade.amount_fen, refund: asked.refund.amountFen, payer_total: asked.trade.amount_fen, payer_refund: asked.refund.amountFen, currency: 'CNY',
+        },
       })
     })
 
     // The cashier of the app's payment sheet: open the order information, then confirm it.
     app.post('/alipay/checkout', async (req, reply) => {
-      const k = await sandboxKeys()
+      const k = await sandboxKeys(data)
       const fields = Object.fromEntries(new URLSearchParams(String(req.body ?? '')))
       if (fields.method !== 'alipay.trade.app.pay' || !alipayMerchantSigned(k, fields)) return reply.code(400).send({ message: '订单信息签名无效' })
       const biz = parseJson(fields.biz_content) as { out_trade_no?: string; total_amount?: string; subject?: string } | null
       const amountFen = fenOf(biz?.total_amount ?? '')
       if (!biz?.out_trade_no || amountFen === null || !fields.notify_url) return reply.code(400).send({ message: '订单信息不完整' })
-      const t = trades.get(biz.out_trade_no) ?? { provider: 'alipay' as const, tradeNo: biz.out_trade_no, amountFen, subject: biz.subject ?? '', notifyUrl: fields.notify_url, state: 'waiting' as const, refunds: new Map() }
-      trades.set(t.tradeNo, t)
-      return { trade: t.tradeNo, amount: yuan(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
+      const t = await data.open({ provider: 'alipay', trade_no: biz.out_trade_no, amount_fen: amountFen, subject: biz.subject ?? '', notify_url: fields.notify_url, prepay_id: null })
+      return { trade: t.trade_no, amount: yuan(t.amount_fen), subject: t.subject, paid: t.state === 'paid' }
     })
 
     app.post('/wxpay/checkout', async (req, reply) => {
-      const k = await sandboxKeys()
+      const k = await sandboxKeys(data)
       const o = parseJson(req.body) as Partial<WxPrepayOrder> | null
-      const tradeNo = byPrepay.get(o?.prepayid ?? '')
-      const t = tradeNo ? trades.get(tradeNo) : undefined
+      const t = o?.prepayid ? await data.byPrepay(o.prepayid) : undefined
       const signed = !!o && o.appid === k.wxpay.appId && o.partnerid === k.wxpay.mchId && o.package === 'Sign=WXPay' &&
         rsaVerify(signedLines(o.appid, o.timestamp ?? '', o.noncestr ?? '', o.prepayid ?? ''), o.sign ?? '', k.wxpay.merchant.publicKey)
       if (!t || !signed) return reply.code(400).send({ message: '订单信息签名无效' })
-      return { trade: t.tradeNo, amount: yuan(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
+      return { trade: t.trade_no, amount: yuan(t.amount_fen), subject: t.subject, paid: t.state === 'paid' }
     })
 
     app.post('/:provider/confirm', async (req, reply) => {
       const provider = (req.params as { provider: string }).provider
-      const t = trades.get(String(parseJson(req.body)?.trade ?? ''))
+      const t = await data.trade(String(parseJson(req.body)?.trade ?? ''))
       if (!t || t.provider !== provider) return reply.code(404).send({ message: '交易不存在' })
-      if (t.state === 'waiting') {
-        t.state = 'paid'
-        t.paidAt = Math.floor(Date.now() / 1000)
-        t.providerTxn = provider === 'alipay' ? `2026${digits(24)}` : `4200${digits(24)}`
+      const providerTxn = provider === 'alipay' ? `2026${digits(24)}` : `4200${digits(24)}`
+      // Confirmed twice (or on two nodes at once), it is paid and notified once.
+      if (await data.pay(t.trade_no, providerTxn, Math.floor(Date.now() / 1000))) {
         // Delivered after the answer, as the providers do: the app learns of it by asking our server.
-        void notify(t)
+        void data.trade(t.trade_no).then((paid) => paid && notify(paid))
       }
       return { paid: true }
     })

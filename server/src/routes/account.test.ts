@@ -1,9 +1,10 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
-import { FailureThrottle, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
+import { buildApp } from '../app.ts'
+import { HashSlots, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { DEMO_USER } from '../seed/index.ts'
-import { bearer, freshPhone, tempApp } from '../testing.ts'
+import { bearer, freshPhone, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>
 let t: T
@@ -13,7 +14,7 @@ afterAll(() => t.close())
 let addressCounter = 0
 const newAddress = () => `10.0.${Math.floor(++addressCounter / 250)}.${addressCounter % 250}`
 
-const post = (app: T['app'], url: string, body: Record<string, string>, remoteAddress = '127.0.0.1') =>
+const post = (app: T['app'], url: string, body: Record<string, string>, remoteAddress = newAddress()) =>
   app.inject({ method: 'POST', url, payload: new URLSearchParams(body).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress })
 
 const login = (username: string, pwd: string, address?: string) => post(t.app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
@@ -113,35 +114,149 @@ describe('logout', () => {
   })
 })
 
-describe('throttling failed sign-ins', () => {
+describe('throttling sign-ins and registrations', () => {
   let now = 1_000_000
+  const slept: number[] = []
+  const clock = { now: () => now, sleep: async (ms: number) => void slept.push(ms) }
   let th: T
-  beforeAll(async () => { th = await tempApp({ throttle: new FailureThrottle(5, 15 * 60_000, () => now) }) })
-  afterAll(() => th.close())
-  const tryLogin = (username: string, pwd: string, address: string) => post(th.app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
-
-  it('locks an account for 15 minutes after 5 failures, from any address, and says nothing about its existence', async () => {
-    const phone = freshPhone()
-    await post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' })
-    const ghost = freshPhone()
-    for (let i = 0; i < 5; i++) {
-      expect((await tryLogin(phone, 'wrong1', newAddress())).message).toBe('手机号码或密码错误')
-      await tryLogin(ghost, 'wrong1', newAddress())
-    }
-    const locked = await tryLogin(phone, 'abc123', newAddress())
-    expect(locked).toEqual({ status: 0, message: '登录失败次数过多，请15分钟后再试' })
-    expect(await tryLogin(ghost, 'abc123', newAddress())).toEqual(locked)
-    now += 15 * 60_000 + 1
-    expect((await tryLogin(phone, 'abc123', newAddress())).status).toBe(1)
+  let second: { app: T['app']; store: T['store'] }
+  beforeAll(async () => {
+    th = await tempApp({ clock })
+    // Another app node on the same database.
+    const store = th.open()
+    second = { store, app: await buildApp({ store, settings: th.settings, logger: false, scryptCost: TEST_SCRYPT_COST, clock }) }
+  })
+  afterAll(async () => {
+    await second.app.close()
+    await second.store.close()
+    await th.close()
   })
 
-  it('locks a client address that fails across many accounts', async () => {
+  const THROTTLED = { status: 0, message: '登录失败次数过多，请15分钟后再试' }
+  const WRONG = { status: 0, message: '手机号码或密码错误' }
+  const tryLogin = (username: string, pwd: string, address: string, app = th.app) =>
+    post(app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
+  const wechat = (address: string, token?: string) => {
+    const openid = `o-${freshPhone()}`
+    return post(th.app, '/api/api/wxlogin.html', { openid, access_token: token ?? `sandbox-${openid}` }, address).then((r) => r.json())
+  }
+  const account = async () => {
     const phone = freshPhone()
-    await post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' })
+    expect((await post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' }, newAddress())).json().status).toBe(1)
+    return phone
+  }
+
+  it('stops one account from one address after 5 failures on any node, without locking its owner out elsewhere', async () => {
+    const phone = await account()
+    const ghost = freshPhone()
+    const here = newAddress()
+    for (let i = 0; i < 5; i++) {
+      const app = i % 2 ? second.app : th.app
+      expect(await tryLogin(phone, 'wrong1', here, app)).toEqual(WRONG)
+      expect(await tryLogin(ghost, 'wrong1', here, app)).toEqual(WRONG)
+    }
+    expect(await tryLogin(phone, 'abc123', here)).toEqual(THROTTLED)
+    expect(await tryLogin(phone, 'abc123', here, second.app)).toEqual(THROTTLED)
+    // A phone without an account reads the same.
+    expect(await tryLogin(ghost, 'abc123', here)).toEqual(THROTTLED)
+    expect((await tryLogin(phone, 'abc123', newAddress(), second.app)).status).toBe(1)
+    now += 15 * 60 + 1
+    expect((await tryLogin(phone, 'abc123', here)).status).toBe(1)
+  })
+
+  it('lets everyone else behind one address in while one of them mistypes, and forgets the mistakes on success', async () => {
+    const [mine, yours] = [await account(), await account()]
+    const nat = newAddress()
+    for (let i = 0; i < 4; i++) await tryLogin(mine, 'wrong1', nat)
+    expect((await tryLogin(yours, 'abc123', nat)).status).toBe(1)
+    expect((await tryLogin(mine, 'abc123', nat)).status).toBe(1)
+    for (let i = 0; i < 4; i++) expect(await tryLogin(mine, 'wrong1', nat)).toEqual(WRONG)
+    expect((await tryLogin(mine, 'abc123', nat)).status).toBe(1)
+    expect((await wechat(nat)).status).toBe(1)
+  })
+
+  it('stops spraying many accounts from one address, but not the accounts that signed in there before, nor WeChat', async () => {
+    const [regular, newcomer] = [await account(), await account()]
+    const nat = newAddress()
+    expect((await tryLogin(regular, 'abc123', nat)).status).toBe(1)
+    for (let i = 0; i < 50; i++) await tryLogin(freshPhone(), 'wrong1', nat, i % 2 ? second.app : th.app)
+    expect(await tryLogin(newcomer, 'abc123', nat)).toEqual(THROTTLED)
+    expect((await tryLogin(regular, 'abc123', nat, second.app)).status).toBe(1)
+    expect((await tryLogin(newcomer, 'abc123', newAddress())).status).toBe(1)
+    expect((await wechat(nat)).status).toBe(1)
+  })
+
+  it('slows rather than refuses an account tried from many addresses where its owner signed in before', async () => {
+    const phone = await account()
+    const home = newAddress()
+    expect((await tryLogin(phone, 'abc123', home)).status).toBe(1)
+    for (let i = 0; i < 20; i++) await tryLogin(phone, 'wrong1', newAddress(), i % 2 ? second.app : th.app)
+    expect(await tryLogin(phone, 'abc123', newAddress())).toEqual(THROTTLED)
+    slept.length = 0
+    expect((await tryLogin(phone, 'abc123', home)).status).toBe(1)
+    expect(slept).toEqual([2000])
+  })
+
+  it('stops WeChat sign-ins from an address after 20 the verifier refused', async () => {
     const address = newAddress()
-    for (let i = 0; i < 5; i++) await tryLogin(freshPhone(), 'wrong1', address)
-    expect((await tryLogin(phone, 'abc123', address)).message).toBe('登录失败次数过多，请15分钟后再试')
-    expect((await tryLogin(phone, 'abc123', newAddress())).status).toBe(1)
+    for (let i = 0; i < 20; i++) expect((await wechat(address, 'sandbox-forged')).message).toBe('微信登录验证失败，请重试')
+    expect(await wechat(address)).toEqual(THROTTLED)
+    expect((await wechat(newAddress())).status).toBe(1)
+  })
+
+  it('limits registrations tried from one address to 20 an hour, taken phones included', async () => {
+    const taken = await account()
+    const address = newAddress()
+    const register = (phone: string, at = address) => post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' }, at).then((r) => r.json())
+    for (let i = 0; i < 20; i++) expect((await register(i % 2 ? taken : freshPhone())).message).toMatch(/已注册|注册成功/)
+    const refused = { status: 0, message: '注册尝试过于频繁，请稍后再试' }
+    expect(await register(freshPhone())).toEqual(refused)
+    expect(await register(taken)).toEqual(refused)
+    expect((await register(freshPhone(), newAddress())).status).toBe(1)
+    now += 3600
+    expect((await register(freshPhone())).status).toBe(1)
+  })
+})
+
+describe('the client address behind a balancer', () => {
+  it.each([
+    ['a trusted balancer names it', ['127.0.0.1'], true],
+    ['with none trusted it is the peer', [], false],
+    ['a peer outside the trusted range cannot name it', ['10.9.0.0/16'], false],
+  ])('%s', async (_what, trustProxy, forwardedCounts) => {
+    const p = await tempApp({ settings: { trustProxy } })
+    try {
+      const phone = freshPhone()
+      await post(p.app, '/api/api/register', { username: phone, pwd: 'abc123' })
+      const from = (client: string, pwd: string) => p.app.inject({
+        method: 'POST', url: '/api/api/login', payload: new URLSearchParams({ username: phone, pwd }).toString(), remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+      }).then((r) => r.json())
+      for (let i = 0; i < 5; i++) await from('203.0.113.1', 'wrong1')
+      // Another client behind the same balancer: a pair of its own only when its address is the real one.
+      expect((await from('203.0.113.2', 'abc123')).status).toBe(forwardedCounts ? 1 : 0)
+    } finally {
+      await p.close()
+    }
+  })
+})
+
+describe('password hashes in flight', () => {
+  it('refuses sign-ins and registrations beyond the free slots as busy, and serves again once one frees', async () => {
+    const slots = new HashSlots(1)
+    const b = await tempApp({ hashSlots: slots })
+    try {
+      let release!: () => void
+      const holding = slots.run(() => new Promise<void>((resolve) => { release = resolve }))
+      const busy = { status: 0, message: '当前请求较多，请稍后再试' }
+      expect((await post(b.app, '/api/api/login', { username: DEMO_USER.phone, pwd: DEMO_USER.password }, newAddress())).json()).toEqual(busy)
+      expect((await post(b.app, '/api/api/register', { username: freshPhone(), pwd: 'abc123' }, newAddress())).json()).toEqual(busy)
+      release()
+      await holding
+      expect((await post(b.app, '/api/api/login', { username: DEMO_USER.phone, pwd: DEMO_USER.password }, newAddress())).json().status).toBe(1)
+    } finally {
+      await b.close()
+    }
   })
 })
 

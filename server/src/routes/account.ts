@@ -1,23 +1,19 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { UserRow } from '../db/users.ts'
 import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
-import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from '../auth.ts'
+import { bearerToken, newToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { copyWechatAvatar, ownAvatar } from '../avatars.ts'
 
 const REFUSED = '手机号码或密码错误'
 const THROTTLED = '登录失败次数过多，请15分钟后再试'
+const REGISTER_THROTTLED = '注册尝试过于频繁，请稍后再试'
 const INVALID_INVITE = '邀请码无效，请重新扫码'
 
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { users, sessions } = ctx.data
-  const { throttle } = ctx
-
-  // An unknown phone number costs the same scrypt work as a wrong password.
-  let dummyHash: Promise<string> | undefined
-  const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.scryptCost))
+  const { throttle, passwords } = ctx
 
   /** Field by field: never the stored row, so no hash can leak into a reply. */
   const signIn = async (u: UserRow) => {
@@ -30,19 +26,19 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     const phone = b.username.trim()
     if (!phone) return { status: 0, message: '请输入手机号码' }
     if (!b.pwd) return { status: 0, message: '请输入密码' }
-    const keys = [`account:${phone}`, `address:${req.ip}`]
-    if (throttle.blocked(...keys)) return { status: 0, message: THROTTLED }
+    if (!(await throttle.admit(phone, req.ip))) return { status: 0, message: THROTTLED }
     const user = await users.byPhone(phone)
-    const ok = user ? await verifyPassword(b.pwd, user.password_hash) : (await verifyPassword(b.pwd, await dummy()), false)
+    // An unknown phone number costs the same work and gets the same answer as a wrong password.
+    const ok = await passwords.verify(b.pwd, user?.password_hash)
     if (!user || !ok) {
-      throttle.fail(...keys)
+      await throttle.failed(phone, req.ip)
       return { status: 0, message: REFUSED }
     }
-    throttle.clear(keys[0])
+    await throttle.succeeded(phone, req.ip)
     return { status: 1, message: '登录成功', user: await signIn(user) }
   })
 
-  route(app, '/api/api/register', async (b) => {
+  route(app, '/api/api/register', async (b, req) => {
     const phone = b.username.trim()
     if (!phone) return { status: 0, message: '请输入手机号码' }
     if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
@@ -50,18 +46,18 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!PASSWORD_RULE.test(b.pwd)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
     const inviteCode = b.invite || undefined
     if (inviteCode !== undefined && !INVITE_CODE_RULE.test(inviteCode)) return { status: 0, message: INVALID_INVITE }
+    if (!(await throttle.registration(req.ip))) return { status: 0, message: REGISTER_THROTTLED }
     if (await users.phoneTaken(phone)) return { status: 0, message: '该手机号码已注册，请直接登录' }
-    const uid = await users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost), { inviteCode })
+    const uid = await users.createWithPassword(phone, await passwords.hash(b.pwd), { inviteCode })
     if (uid === null) return { status: 0, message: '该手机号码已注册，请直接登录' }
     return { status: 1, message: '注册成功' }
   })
 
   // The openid alone proves nothing: the platform's access token must vouch for it.
   route(app, '/api/api/wxlogin.html', async (b, req) => {
-    const address = `address:${req.ip}`
-    if (throttle.blocked(address)) return { status: 0, message: THROTTLED }
+    if (!(await throttle.wechatAdmitted(req.ip))) return { status: 0, message: THROTTLED }
     if (!(await ctx.wechat.verify(b.openid, b.access_token))) {
-      throttle.fail(address)
+      await throttle.wechatRefused(req.ip)
       return { status: 0, message: '微信登录验证失败，请重试' }
     }
     const user = await users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32))

@@ -1,7 +1,5 @@
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
-import { sqliteStore } from '../db/store.ts'
 import { CoinKind, InsufficientCoins, WalletKind } from '../db/wallet.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createUser, createVehicle, tempApp } from '../testing.ts'
@@ -112,7 +110,7 @@ describe('finishing', () => {
     expect(await balance(user.uid)).toBe(6349)
     expect(await ledger(user.uid)).toHaveLength(1)
     // One fen more and the balance is exactly enough.
-    t.data.wallet.move(user.uid, { kind: WalletKind.recharge, amountFen: 1, payment: '测试' })
+    await t.data.wallet.move(user.uid, { kind: WalletKind.recharge, amountFen: 1, payment: '测试' })
     expect((await finish(orderId, { litres: 10 })).json()).toMatchObject({ status: 1, balance: '0.00' })
   })
 
@@ -180,7 +178,7 @@ describe('ledgers', () => {
 
 describe('concurrent finishes and cancels', () => {
   it('let exactly one change win on one order, over two connections, and never overdraw', async () => {
-    const second = sqliteStore(path.join(t.dir, 'tarven.sqlite'))
+    const second = t.open()
     const other = await buildApp({ store: second, settings: t.settings, logger: false })
     try {
       for (let round = 0; round < 5; round++) {

@@ -31,7 +31,7 @@ const statusOf = async (id: number) => (await t.data.orders.stored(id))?.status
 describe('orderlist.html', () => {
   it('sends the rows of one state, newest first, with the plate, grade and amounts', async () => {
     const u = await driverWithOrders(3)
-    u.finish(u.ids[0], 28.57)
+    await u.finish(u.ids[0], 28.57)
     const pending = (await get('/api/api/orderlist.html', { uid: u.uid, status: 1 }, u.token)).json()
     expect(pending.status).toBe(1)
     expect(pending.list.map((o: { id: number }) => o.id)).toEqual([u.ids[2], u.ids[1]])
@@ -119,8 +119,8 @@ describe('getaddprice.html', () => {
     const u = await driverWithOrders(4)
     const empty = (await get('/api/api/getaddprice.html', { uid: u.uid }, u.token)).json()
     expect(empty).toEqual({ status: 1, addprice: '0.00', addjiesheng: '0.00' })
-    u.finish(u.ids[0], 28.57) // 181.42 paid, 4.29 saved
-    u.finish(u.ids[1], 10) // 63.50 paid, 1.50 saved
+    await u.finish(u.ids[0], 28.57) // 181.42 paid, 4.29 saved
+    await u.finish(u.ids[1], 10) // 63.50 paid, 1.50 saved
     await get('/api/api/order_cancel.html', { id: u.ids[2] }, u.token)
     expect((await get('/api/api/getaddprice.html', { uid: u.uid }, u.token)).json()).toEqual({ status: 1, addprice: '244.92', addjiesheng: '5.79' })
     const other = await createUser(t.data)

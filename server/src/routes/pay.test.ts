@@ -1,8 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.ts'
-import { sqliteStore } from '../db/store.ts'
 import type { Provider } from '../db/payments.ts'
 import { chinaTime } from '../chinatime.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
@@ -19,7 +17,7 @@ const foreign = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncod
 
 beforeAll(async () => {
   t = await listeningApp()
-  k = await sandboxKeys()
+  k = await sandboxKeys(t.data.sandbox)
 })
 afterAll(() => t.close())
 
@@ -133,6 +131,27 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
     })
   })
 
+  it('is paid on the sandbox of two nodes in turn and credited once, the other node telling it paid', async () => {
+    const store = t.open()
+    const node = await buildApp({ store, settings: t.settings, logger: false })
+    try {
+      const user = await driver()
+      const { tradeNo, orderInfo } = await opened(provider, user, { total: '30' })
+      const sandbox = (app: typeof node, path: string, body: string) =>
+        app.inject({ method: 'POST', url: `/sandbox/${provider}/${path}`, payload: body, headers: { 'content-type': 'text/plain' } })
+      const checkout = await sandbox(node, 'checkout', orderInfo)
+      expect(checkout.json()).toMatchObject({ amount: '30.00', paid: false })
+      expect((await sandbox(t.app, 'confirm', JSON.stringify({ trade: checkout.json().trade }))).statusCode).toBe(200)
+      await untilBalance(user, 13000)
+      const there = await node.inject({ url: '/api/api/pay_status.html', query: { uid: String(user.uid), trade_no: tradeNo }, headers: bearer(user.token) })
+      expect(there.json()).toEqual({ status: 1, state: 'paid' })
+      expect((await t.data.wallet.ledger(user.uid)).filter((r) => r.payment_ref === tradeNo)).toHaveLength(1)
+    } finally {
+      await node.close()
+      await store.close()
+    }
+  })
+
   it('gives a package\'s coins from the stored package, whatever else the request says', async () => {
     const user = await driver()
     const { tradeNo, orderInfo } = await opened(provider, user, { total: '500.00', coin: '40', title: '充值赠送' })
@@ -171,7 +190,7 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
 
   it('credits a duplicate notification ×20, arriving at once over two connections, exactly once', async () => {
     const user = await driver()
-    const secondStore = sqliteStore(path.join(t.dir, 'tarven.sqlite'))
+    const secondStore = t.open()
     const second = await buildApp({ store: secondStore, settings: t.settings, logger: false })
     try {
       const { tradeNo } = await opened(provider, user, { total: '500', coin: '40' })
@@ -221,6 +240,9 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
 describe('the status check', () => {
   it('tells only the payment\'s own user, and asks the provider itself when the notification is late', async () => {
     const quiet = await listeningApp({ sandboxNotifies: false })
+    // Its own database, so its own sandbox keys sign the notifications it is sent.
+    const ours = k
+    k = await sandboxKeys(quiet.data.sandbox)
     try {
       for (const provider of ['alipay', 'wxpay'] as const) {
         const user = await driver(quiet)
@@ -245,6 +267,7 @@ describe('the status check', () => {
       }
       await ledgersHold()
     } finally {
+      k = ours
       await quiet.close()
     }
   })

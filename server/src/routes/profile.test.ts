@@ -1,9 +1,7 @@
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { STORED_PATH } from '../../../contract/uploads.ts'
 import { buildApp } from '../app.ts'
-import { sqliteStore } from '../db/store.ts'
 import { DEMO_USER } from '../seed/index.ts'
 import { bearer, createOrder, createSession, createUser, freshPhone, tempApp } from '../testing.ts'
 
@@ -173,7 +171,7 @@ describe('setting and changing the password', () => {
 
   it('replaces a password given the current one and ends every other session of the user, on every app node', async () => {
     // A second app node over the same database.
-    const nodeStore = sqliteStore(path.join(t.dir, 'tarven.sqlite'))
+    const nodeStore = t.open()
     const node = await buildApp({ store: nodeStore, settings: t.settings, logger: false })
     try {
       const u = await createUser(t.data, { password: 'abc123' })

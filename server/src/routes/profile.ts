@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { BindResult } from '../db/accounts.ts'
 import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
-import { bearerToken, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
+import { bearerToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { uploadRoute } from '../uploads.ts'
 import { ownAvatar } from '../avatars.ts'
@@ -18,7 +18,7 @@ const BIND_MESSAGES: Record<Exclude<BindResult, 'no-user'>, { status: 0 | 1; mes
 /** The signed-in user's own account: avatar, bound phone number, password. Every key names the token's user. */
 export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { accounts } = ctx.data
-  const { throttle } = ctx
+  const { throttle, passwords } = ctx
 
   route(app, '/api/api/gethead.html', async (_q, req) => {
     const avatar = await accounts.avatar(req.uid)
@@ -59,17 +59,16 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (current !== null) {
       // A session alone must not be enough to take the account over: the current password is asked too.
       if (!b.oldpassword) return { status: 0, message: '请输入当前密码' }
-      const key = `password:${req.uid}`
-      if (throttle.blocked(key)) return { status: 0, message: '当前密码错误次数过多，请15分钟后再试' }
-      if (!(await verifyPassword(b.oldpassword, current))) {
-        throttle.fail(key)
+      if (!(await throttle.oldPasswordAdmitted(req.uid))) return { status: 0, message: '当前密码错误次数过多，请15分钟后再试' }
+      if (!(await passwords.verify(b.oldpassword, current))) {
+        await throttle.oldPasswordWrong(req.uid)
         return { status: 0, message: '当前密码错误' }
       }
-      throttle.clear(key)
+      await throttle.oldPasswordRight(req.uid)
     }
     // The phone that changed it stays signed in; every other session of the account ends.
     const kept = tokenHash(bearerToken(req.headers.authorization))
-    const changed = await accounts.setPassword(req.uid, await hashPassword(b.password, ctx.scryptCost), current, kept)
+    const changed = await accounts.setPassword(req.uid, await passwords.hash(b.password), current, kept)
     if (!changed) return { status: 0, message: '密码已被修改，请重新操作' }
     return { status: 1, message: current === null ? '密码设置成功' : '密码修改成功' }
   })

@@ -75,8 +75,13 @@ describe('search_list.html', () => {
     expect(titles(await search({ keywords, ...phone }))).toEqual(expected)
   })
 
-  it.each(['%_\\', "' OR '1'='1", '不存在的站', '\u0000', '\u0000%'])('answers %j, which nothing holds, with a refusal', async (keywords) => {
+  it.each(['%_\\', "' OR '1'='1", '不存在的站'])('answers %j, which nothing holds, with a refusal', async (keywords) => {
     expect(await search({ keywords: `${keywords}不存在`, ...phone })).toEqual(NONE)
+  })
+
+  // No store holds a NUL in text: every route refuses it as malformed.
+  it.each(['\u0000', '\u0000%'])('refuses %j as malformed keywords', async (keywords) => {
+    expect(await search({ keywords: `${keywords}不存在`, ...phone })).toEqual({ status: 0, message: '搜索内容须为50字以内的文字' })
   })
 
   it('refuses the keywords given twice', async () => {

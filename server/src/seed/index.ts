@@ -2,6 +2,7 @@ import type { Store } from '../db/store.ts'
 import { stationsData } from '../db/stations.ts'
 import { dataModules, type Data } from '../db/index.ts'
 import { CoinKind, WalletKind } from '../db/wallet.ts'
+import { migrate, syncIdentities } from '../db/migrate.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
 import { BANNER_NAMES, seedBanner } from './pictures.ts'
@@ -67,6 +68,20 @@ const TICKER_DRIVERS = [
 
 export const isEmpty = async (store: Store) => (await stationsData(store).grades()).length === 0
 
+/**
+ * Start-up: the migrations, then the demo city when the database is empty. Done once however
+ * many nodes start together on one database: each waits for the others' section to end.
+ */
+export function prepareDatabase(store: Store, opts: { scryptCost?: number; log?: (line: string) => void } = {}): Promise<void> {
+  return store.exclusive(async () => {
+    await migrate(store)
+    if (await isEmpty(store)) {
+      opts.log?.('Empty database: seeding the demo city …')
+      await seed(store, opts)
+    }
+  })
+}
+
 /** Seeds the demo city into a freshly migrated database. */
 export async function seed(store: Store, opts: { scryptCost?: number } = {}): Promise<void> {
   const data = dataModules(store)
@@ -98,6 +113,8 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
       await data.stations.insert({ id, ...s, content: `您是否已到达${s.title}？`, tel: `027-8${String(6100000 + id * 7919).slice(-7)}`, prices }, tx)
     }
   })
+  // Reference lists and stations came with their ids: new rows number on from them.
+  await syncIdentities(store)
 
   const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, { avatar: 'seed/avatar3.png' })
   if (demo === null) throw new Error('demo user exists already')

@@ -1,0 +1,113 @@
+// Two app nodes on one PostgreSQL (a throw-away cluster), a balancer in front: what one node
+// knows of a session or a throttled sign-in, the other knows at once.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { startCluster, type Cluster } from '../scripts/pg-cluster.ts'
+import { startBalancer, type Balancer } from '../scripts/balancer.ts'
+import { ARRIVAL_STATION, DEMO_USER } from '../server/src/seed/index.ts'
+import { freshPhone } from '../server/src/testing.ts'
+
+test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
+
+const freePort = () => new Promise<number>((resolve) => {
+  const probe = createServer().listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as { port: number }
+    probe.close(() => resolve(port))
+  })
+})
+
+async function startNode(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  for (const deadline = Date.now() + 90_000; ;) {
+    if (child.exitCode !== null) throw new Error(`node on port ${port} exited with ${child.exitCode}`)
+    if (await fetch(`${url}/api/api/banner.html`).then((r) => r.ok, () => false)) return { url, child }
+    if (Date.now() > deadline) throw new Error(`node on port ${port} did not start`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
+let cluster: Cluster
+let balancer: Balancer
+let dataDir: string
+let balancerUrl: string
+const nodes: { url: string; child: ChildProcess }[] = []
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000)
+  cluster = await startCluster()
+  // The uploads folder is the one thing nodes keep on disk: they share it.
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tarven-nodes-'))
+  const balancerPort = await freePort()
+  balancerUrl = `http://127.0.0.1:${balancerPort}`
+  const env = {
+    DATABASE_URL: cluster.url, DATA_DIR: dataDir, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e',
+    PUBLIC_URL: balancerUrl, TRUST_PROXY: '127.0.0.1',
+  }
+  // Started together: they migrate and seed the empty database once between them.
+  nodes.push(...await Promise.all([startNode(env), startNode(env)]))
+  balancer = await startBalancer(balancerPort, nodes.map((n) => new URL(n.url).host))
+})
+
+test.afterAll(async () => {
+  await balancer?.close()
+  for (const n of nodes) n.child.kill('SIGTERM')
+  await Promise.all(nodes.map((n) => n.child.exitCode === null && new Promise((resolve) => n.child.once('exit', resolve))))
+  cluster?.stop()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function signInThroughTheScreen(page: Page, base: string) {
+  await page.goto(`${base}/`)
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login\/login$/)
+  const login = page.locator('.page:visible')
+  await login.getByPlaceholder('手机号码').fill(DEMO_USER.phone)
+  await login.getByPlaceholder('密码').fill(DEMO_USER.password)
+  await login.getByRole('button', { name: '立即登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.locator('.bar__money .bar__line').first()).toHaveText('余 500.00')
+  return page.evaluate(() => JSON.parse(localStorage.getItem('userlogin') ?? '{}') as { uid: number; token: string })
+}
+
+const money = (request: APIRequestContext, base: string, user: { uid: number; token: string }) =>
+  request.get(`${base}/api/api/getmoney.html?uid=${user.uid}`, { headers: { authorization: `Bearer ${user.token}` } })
+
+test('signed in on node 1 and signed out on node 2, the token is refused on node 1 at once', async ({ page, request }) => {
+  const [one, two] = nodes.map((n) => n.url)
+  const user = await signInThroughTheScreen(page, one)
+  for (const base of [two, one, two]) expect((await money(request, base, user)).status()).toBe(200)
+
+  const out = await request.post(`${two}/api/api/logout`, { form: { uid: user.uid }, headers: { authorization: `Bearer ${user.token}` } })
+  expect(await out.json()).toEqual({ status: 1, message: '已退出登录' })
+  expect((await money(request, one, user)).status()).toBe(401)
+
+  // The app on node 1 finds its session gone on its next request and asks for a sign-in.
+  await page.reload()
+  await expect(page).toHaveURL(/#\/pages\/login\/login\/login$/)
+  expect(await page.evaluate(() => localStorage.getItem('userlogin'))).toBe('')
+})
+
+test('failed sign-ins on both nodes add up to one count', async ({ request }) => {
+  const phone = freshPhone()
+  const form = (pwd: string) => ({ form: { username: phone, pwd } })
+  expect(await (await request.post(`${nodes[1].url}/api/api/register`, form('abc123'))).json()).toEqual({ status: 1, message: '注册成功' })
+  const attempt = (base: string, pwd: string) => request.post(`${base}/api/api/login`, form(pwd)).then((r) => r.json())
+  for (let i = 0; i < 5; i++) expect((await attempt(nodes[i % 2].url, 'wrong123')).message).toBe('手机号码或密码错误')
+  for (const n of nodes) expect(await attempt(n.url, 'abc123')).toEqual({ status: 0, message: '登录失败次数过多，请15分钟后再试' })
+})
+
+test('through the balancer the app works as on one node, its requests served by both in turn', async ({ page }) => {
+  const before = [...balancer.served]
+  await signInThroughTheScreen(page, balancerUrl)
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/user$/)
+  for (const [i, count] of balancer.served.entries()) expect(count - before[i]).toBeGreaterThan(3)
+})

@@ -1,0 +1,80 @@
+import type { Store } from './store.ts'
+
+export interface SandboxTrade {
+  provider: 'alipay' | 'wxpay'
+  trade_no: string
+  amount_fen: number
+  subject: string
+  notify_url: string
+  prepay_id: string | null
+  state: 'waiting' | 'paid'
+  provider_txn: string | null
+  paid_at: number | null
+}
+
+export type RefundAsked =
+  | { ok: true; trade: SandboxTrade; refund: { amountFen: number; id: string }; fresh: boolean; refundedFen: number }
+  | { ok: false; why: 'no-trade' | 'not-paid' | 'too-much' | 'other-amount' }
+
+const TRADE = 'SELECT provider, trade_no, amount_fen, subject, notify_url, prepay_id, state, provider_txn, paid_at FROM sandbox_trades'
+
+/** The payment sandbox's state, shared by every app node. */
+export function sandboxData(store: Store) {
+  const keysRow = async () => (await store.get<{ keys: string }>("SELECT keys FROM sandbox_keys WHERE name = 'sandbox'"))?.keys
+
+  return {
+    /** The stored keys; make() runs only while none are stored, and of two nodes making them at once the first to store wins. */
+    async keys(make: () => Promise<string>): Promise<string> {
+      const stored = await keysRow()
+      if (stored !== undefined) return stored
+      await store.run("INSERT INTO sandbox_keys (name, keys) VALUES ('sandbox', ?) ON CONFLICT (name) DO NOTHING", [await make()])
+      return (await keysRow())!
+    },
+
+    trade: (tradeNo: string) => store.get<SandboxTrade>(`${TRADE} WHERE trade_no = ?`, [tradeNo]),
+    byPrepay: (prepayId: string) => store.get<SandboxTrade>(`${TRADE} WHERE prepay_id = ?`, [prepayId]),
+
+    /** A waiting trade, unless one of this number exists already: resolves with the stored one. */
+    async open(t: Pick<SandboxTrade, 'provider' | 'trade_no' | 'amount_fen' | 'subject' | 'notify_url' | 'prepay_id'>): Promise<SandboxTrade> {
+      await store.run(`INSERT INTO sandbox_trades (trade_no, provider, amount_fen, subject, notify_url, prepay_id, state)
+        VALUES (?, ?, ?, ?, ?, ?, 'waiting') ON CONFLICT (trade_no) DO NOTHING`, [t.trade_no, t.provider, t.amount_fen, t.subject, t.notify_url, t.prepay_id])
+      return (await store.get<SandboxTrade>(`${TRADE} WHERE trade_no = ?`, [t.trade_no]))!
+    },
+
+    /**
+     * A refund as both providers keep them: a paid trade refunds at most what was paid, and a refund
+     * number asked again is the same refund (its amount must not change). The trade is locked while
+     * its refunds are counted, so two at once cannot refund more than it holds.
+     */
+    refund(provider: SandboxTrade['provider'], tradeNo: string, refundNo: string, amountFen: number | null, newId: () => string): Promise<RefundAsked> {
+      return store.write(async (tx): Promise<RefundAsked> => {
+        const t = await tx.get<SandboxTrade>(`${TRADE} WHERE trade_no = ? FOR UPDATE`, [tradeNo])
+        if (!t || t.provider !== provider) return { ok: false, why: 'no-trade' }
+        const refunds = await tx.all<{ refund_no: string; amount_fen: number; refund_id: string }>(
+          'SELECT refund_no, amount_fen, refund_id FROM sandbox_refunds WHERE trade_no = ?', [tradeNo])
+        const refundedFen = refunds.reduce((sum, r) => sum + r.amount_fen, 0)
+        const known = refunds.find((r) => r.refund_no === refundNo)
+        if (known) {
+          return known.amount_fen === amountFen
+            ? { ok: true, trade: t, refund: { amountFen: known.amount_fen, id: known.refund_id }, fresh: false, refundedFen }
+            : { ok: false, why: 'other-amount' }
+        }
+        if (t.state !== 'paid') return { ok: false, why: 'not-paid' }
+        if (amountFen === null || amountFen < 1 || refundedFen + amountFen > t.amount_fen) return { ok: false, why: 'too-much' }
+        const id = provider === 'alipay' ? t.provider_txn ?? '' : newId()
+        await tx.run('INSERT INTO sandbox_refunds (trade_no, refund_no, amount_fen, refund_id) VALUES (?, ?, ?, ?)', [tradeNo, refundNo, amountFen, id])
+        return { ok: true, trade: t, refund: { amountFen, id }, fresh: true, refundedFen: refundedFen + amountFen }
+      })
+    },
+
+    refundOf: (tradeNo: string, refundNo: string) =>
+      store.get<{ amount_fen: number; refund_id: string }>('SELECT amount_fen, refund_id FROM sandbox_refunds WHERE trade_no = ? AND refund_no = ?', [tradeNo, refundNo]),
+
+    /** Waiting → paid; true only for the call that changed it. */
+    async pay(tradeNo: string, providerTxn: string, paidAt: number): Promise<boolean> {
+      return (await store.run("UPDATE sandbox_trades SET state = 'paid', provider_txn = ?, paid_at = ? WHERE trade_no = ? AND state = 'waiting'",
+        [providerTxn, paidAt, tradeNo])) === 1
+    },
+  }
+}
+export type SandboxData = ReturnType<typeof sandboxData>
