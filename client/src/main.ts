@@ -11,6 +11,7 @@ import { readLogin, clearLogin } from './app/login'
 import { LOGIN_PAGE } from './app/registry'
 import { createApi } from './net/api'
 import { createWebPlatform } from './platform/web'
+import { startServiceWorker } from './platform/web/pwa'
 
 const settings = readSettings(import.meta.env)
 const platform = createWebPlatform(settings)
@@ -31,3 +32,4 @@ const api = createApi({
 stack.start(targetOfHash(location.hash))
 followHistory(stack)
 createApp(App, { stack, services: { platform, api, settings } }).mount('#app')
+startServiceWorker()

@@ -36,6 +36,9 @@ export interface BuildOptions {
   throttle?: FailureThrottle
 }
 
+/** The client files that are not named by their content and point at everything else. */
+const BUILD_ROOTS = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
+
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
 
 // Only the path: query strings may carry identifiers, and headers carry tokens.
@@ -115,7 +118,15 @@ export async function buildApp(opts: BuildOptions) {
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
   if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      // The browser asks again for the files that name a build, so a new build's service worker is found at once.
+      setHeaders: (reply, file) => {
+        if (BUILD_ROOTS.has(path.basename(file))) reply.header('Cache-Control', 'no-cache')
+      },
+    })
   }
 
   return app

@@ -62,7 +62,9 @@ export function createApi(options: ApiOptions): Api {
       options.onUnauthorized()
       return null
     }
-    return { statusCode: response.statusCode, data: response.data as T }
+    const reply: ApiReply<T> = { statusCode: response.statusCode, data: response.data as T }
+    if (response.fetchedAt) reply.fetchedAt = response.fetchedAt
+    return reply
   }
 
   const requests = (): Requests => ({

@@ -2,6 +2,8 @@
 export interface ApiReply<T> {
   statusCode: number
   data: T
+  /** Set on a reply kept from an earlier fetch and given offline: when it was fetched (ms). */
+  fetchedAt?: number
 }
 
 export const same = (value: unknown, expected: number): boolean =>

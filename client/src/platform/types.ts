@@ -5,7 +5,7 @@
 export interface Store {
   get(key: string): string
   set(key: string, value: string): void
-  /** Empties the whole store (sign-out). */
+  /** Empties the whole store and whatever else the phone keeps, the offline station list too (sign-out). */
   clear(): void
 }
 
@@ -59,6 +59,8 @@ export interface HttpResponse {
   statusCode: number
   /** Parsed JSON when the body is JSON, the raw text otherwise. */
   data: unknown
+  /** A reply kept from an earlier fetch, given because the network failed: when it was fetched (ms). */
+  fetchedAt?: number
 }
 
 /** Rejects on a transport failure (no answer, time-out); any HTTP answer resolves. */

@@ -14,6 +14,16 @@ import { stationRow, type StationRow } from '../../components/station'
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
 export const TICK_MS = 100
 
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The note over a kept list: it is not current, and when it was fetched (the phone's own time). */
+export function staleListNote(fetchedAt: number, now = Date.now()): string {
+  const at = new Date(fetchedAt)
+  const today = new Date(now).toDateString() === at.toDateString()
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`
+  return `网络不可用，以下是${today ? '今天' : `${at.getMonth() + 1}月${at.getDate()}日`} ${time} 获取的列表，可能不是最新`
+}
+
 export function indexPage(ctx: PageContext) {
   const state = reactive({
     height: ctx.headerHeight(),
@@ -42,6 +52,8 @@ export function indexPage(ctx: PageContext) {
     liststatus: false,
     gid: 0 as number | string,
     firstdata: {} as StationRecord,
+    /** The shown list is one kept from an earlier fetch (no network): when it was fetched, in ms; 0 when current. */
+    fetchedAt: 0,
     ifOnShow: false,
     juShow: false,
     youShow: false,
@@ -71,7 +83,9 @@ export function indexPage(ctx: PageContext) {
         if (okStatus(r)) {
           const list = r.data.list ?? []
           state.listData = list.map(stationRow)
-          if (list.length) {
+          state.fetchedAt = r.fetchedAt ?? 0
+          // A kept list is shown, never ordered from: its distances are from where the phone was then.
+          if (list.length && !r.fetchedAt) {
             state.last_id = list[list.length - 1].id ?? ''
             state.gid = list[0].id ?? 0
             state.firstdata = list[0]
