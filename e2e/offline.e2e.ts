@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
@@ -42,6 +43,23 @@ test('the app installs with its own name and icons, and a reload without network
   await page.locator('.choice', { hasText: '50km内' }).click()
   await expect(page.locator('.stale')).toHaveCount(0)
   await expect(page.locator('.station').first()).toContainText(ARRIVAL_STATION.title)
+})
+
+test('Chromium finds the app installable', async ({ playwright }, testInfo) => {
+  // Test contexts are incognito, where nothing installs: a profile of its own.
+  const profile = await mkdtemp(path.join(tmpdir(), 'tarven-install-'))
+  const { launchOptions, baseURL } = testInfo.project.use
+  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL })
+  try {
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    const cdp = await context.newCDPSession(page)
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([])
+  } finally {
+    await context.close()
+    await rm(profile, { recursive: true, force: true })
+  }
 })
 
 test('a new build waits beside the running one until the user reloads into it', async ({ page }) => {
