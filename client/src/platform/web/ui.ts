@@ -1,8 +1,31 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { ActionSheetOptions, UI } from '../types'
+import { holdFocus } from './modal'
 
 const vant = () => import('./vant-ui')
+
+// Vant draws every layer as a dialog and names its dialog by the title's text where an element id
+// belongs. Once drawn, a dialog is named by its title (or its message) and holds the focus; a toast
+// is a polite status that takes no focus, so screen readers read each new text.
+async function named(label: string): Promise<() => void> {
+  await nextTick()
+  const element = document.querySelector<HTMLElement>('.app-dialog')
+  if (!element) return () => {}
+  element.removeAttribute('aria-labelledby')
+  element.setAttribute('aria-label', label)
+  element.setAttribute('aria-modal', 'true')
+  return holdFocus(element)
+}
+
+async function asStatus(): Promise<void> {
+  await nextTick()
+  const element = document.querySelector<HTMLElement>('.app-toast')
+  if (!element) return
+  element.setAttribute('role', 'status')
+  element.setAttribute('aria-live', 'polite')
+  element.removeAttribute('tabindex')
+}
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
@@ -15,14 +38,17 @@ export const sheet = reactive({
 export const webUI: UI = {
   toast(toast) {
     const t = typeof toast === 'string' ? { text: toast } : toast
-    void vant().then(({ showToast }) =>
-      showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
-    )
+    void vant().then(({ showToast }) => {
+      showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word', className: 'app-toast' })
+      return asStatus()
+    })
   },
   confirm: async ({ title, content, confirmText, cancelText }) => {
     const { showConfirmDialog } = await vant()
-    return showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
+    const answer = showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消', className: 'app-dialog' })
       .then(() => true, () => false)
+    const release = await named(title || content)
+    return answer.finally(release)
   },
   actionSheet: (options) =>
     new Promise((resolve) => {
@@ -38,8 +64,14 @@ export const webUI: UI = {
     }),
   alert: async (text) => {
     const { showDialog } = await vant()
-    await showDialog({ message: text }).catch(() => undefined)
+    const closed = showDialog({ message: text, className: 'app-dialog' }).catch(() => undefined)
+    const release = await named(text)
+    await closed.finally(release)
   },
-  loading: (text) => void vant().then(({ showLoadingToast }) => showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })),
+  loading: (text) =>
+    void vant().then(({ showLoadingToast }) => {
+      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'app-toast' })
+      return asStatus()
+    }),
   hideLoading: () => void vant().then(({ closeToast }) => closeToast()),
 }
