@@ -5,10 +5,15 @@ import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { reviewEndpoints } from './reviews.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
+import { articleEndpoints } from './articles.ts'
+import { carWashEndpoints } from './carwash.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
+import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
+import { payEndpoints } from './pay.ts'
 
 export { StationRecord }
 
@@ -38,14 +43,25 @@ export const LoginUser = Type.Object({
   token: Type.String(),
 })
 
+/** The wallet balance and fuel coins of the token's own user. */
+const getmoney = get(
+  Type.Object({ uid: Id }),
+  envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
+)
+
 // Each area's endpoints sit in a module of their own beside this one and are spread in here.
 export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...reviewEndpoints,
   ...profileEndpoints,
   ...invoiceEndpoints,
+  ...articleEndpoints,
+  ...carWashEndpoints,
   ...stationInfoEndpoints,
+  ...inviteEndpoints,
+  ...payEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String()),
@@ -59,10 +75,9 @@ export const endpoints = {
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
   ),
-  '/api/api/getmoney.html': get(
-    Type.Object({ uid: Id }),
-    envelope({ money: Type.Optional(Yuan), coin: Type.Optional(Type.Integer()) }),
-  ),
+  '/api/api/getmoney.html': getmoney,
+  /** The same balance under a second path (the order detail asks it with the order's uid). */
+  '/api/apiyg/getmoney.html': getmoney,
   '/api/api/getcar.html': get(
     Type.Object({ uid: Id }),
     Type.Object({
@@ -103,8 +118,9 @@ export const endpoints = {
     Type.Object({ username: Type.String(), pwd: Type.String() }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
+  /** `invite`: the invitation code of the link the visitor came by; who invited whom is recorded. */
   '/api/api/register': post(
-    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    Type.Object({ username: Type.String(), pwd: Type.String(), invite: Type.Optional(Type.String()) }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */

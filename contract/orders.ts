@@ -1,4 +1,4 @@
-// The order list, cancellation and the order totals.
+// The order list, cancellation, the order totals, and one order's detail with its review.
 import { Type, type Static } from 'typebox'
 import { Id, Paging, Yuan, envelope, get } from './schema.ts'
 
@@ -22,6 +22,46 @@ export const OrderRecord = Type.Object({
 })
 export type OrderRecord = Static<typeof OrderRecord>
 
+/** One order as its detail shows it. Amounts are "0.00" and litres "0" until it is finished. */
+export const OrderDetail = Type.Object({
+  id: Type.Integer(),
+  /** The user who placed it. */
+  uid: Type.Integer(),
+  title: Type.String(),
+  status: OrderState,
+  chepai: Type.String(),
+  carnum: Type.String(),
+  youhao: Type.String(),
+  /** Litres filled, as decimal text ("28.57"). */
+  oil_rise: Type.String(),
+  /** The pump's price per litre. */
+  youprice: Yuan,
+  /** The price per litre charged. */
+  actprice: Yuan,
+  /** What the litres cost at the pump's price. */
+  payable: Yuan,
+  /** What was paid. */
+  price: Yuan,
+  /** Fuel coins used on the order. */
+  discount: Type.Integer(),
+  comment_status: Type.Integer(),
+  /** The attendant who finished it (empty for an order no attendant closed). */
+  nickname: Type.String(),
+  user_account: Type.String(),
+  /** When it was finished or cancelled, "YYYY-MM-DD HH:mm:ss" China time; empty while pending. */
+  finishtime: Type.String(),
+})
+export type OrderDetail = Static<typeof OrderDetail>
+
+/** The review of an order, its photos as complete addresses. */
+export const OrderReview = Type.Object({
+  starval: Type.Integer(),
+  content: Type.String(),
+  imglist: Type.Array(Type.String()),
+  create_time: Type.String(),
+})
+export type OrderReview = Static<typeof OrderReview>
+
 export const orderEndpoints = {
   /** The user's orders of one state, newest first; a refusal ends the list. */
   '/api/api/orderlist.html': get(
@@ -30,6 +70,9 @@ export const orderEndpoints = {
   ),
   /** Cancels a pending order of the token's user; the id alone identifies it. */
   '/api/api/order_cancel.html': get(Type.Object({ id: Id }), envelope({})),
+  /** One of the token's user's orders; another user's reads as unknown. */
+  '/api/api/orderdetail.html': get(Type.Object({ id: Id }), envelope({ detail: Type.Optional(OrderDetail) })),
+  '/api/api/ordercomment.html': get(Type.Object({ id: Id }), envelope({ comment: Type.Optional(OrderReview) })),
   '/api/api/getaddprice.html': get(
     Type.Object({ uid: Id }),
     envelope({ addprice: Type.Optional(Yuan), addjiesheng: Type.Optional(Yuan) }),

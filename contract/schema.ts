@@ -29,3 +29,9 @@ export const get = <Q extends TSchema, R extends TSchema, A extends Access = 'us
 export const post = <B extends TSchema, R extends TSchema, A extends Access = 'user'>(body: B, reply: R, access: A = 'user' as A) =>
   ({ method: 'POST' as const, body, reply, access })
 
+
+/**
+ * For replies the client takes whole (the payment information): bad input is refused with HTTP 400
+ * rather than status 0, since the HTTP status is all the client tests.
+ */
+export const refusedByHttp = <E extends object>(entry: E) => ({ ...entry, badInput: 400 as const })

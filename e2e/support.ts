@@ -3,6 +3,7 @@
 // browser in.
 import path from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
+import sharp from 'sharp'
 import { sqliteStore } from '../server/src/db/store.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
 import { createUser, createVehicle } from '../server/src/testing.ts'
@@ -32,3 +33,9 @@ export async function signIn(context: BrowserContext, record: object) {
 
 /** Toast texts as they appear. */
 export const toast = (page: Page) => page.locator('.van-toast__text')
+
+/** A small JPEG of one colour, for a file chooser. */
+export const photo = async (name: string, background: string) => ({
+  name, mimeType: 'image/jpeg',
+  buffer: await sharp({ create: { width: 120, height: 90, channels: 3, background } }).jpeg().toBuffer(),
+})

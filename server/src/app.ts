@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Store } from './db/store.ts'
@@ -19,7 +20,18 @@ import { profileRoutes } from './routes/profile.ts'
 import { carRoutes } from './routes/cars.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { invoiceRoutes } from './routes/invoices.ts'
+import { inviteRoutes } from './routes/invite.ts'
+import { articleRoutes } from './routes/articles.ts'
+import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { payRoutes } from './routes/pay.ts'
+import { recharges, type Gateways } from './payments/recharge.ts'
+import { paymentGateways } from './payments/providers.ts'
+import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
+import { reviewRoutes } from './routes/reviews.ts'
+import { orderDetailRoutes } from './routes/orderdetail.ts'
+import { MULTIPART_LIMITS } from './uploads.ts'
+import { wechatAvatarFetcher, type AvatarFetcher } from './avatars.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -33,7 +45,13 @@ export interface BuildOptions {
   /** log2 of scrypt's N for new hashes; tests lower it, production keeps the default. */
   scryptCost?: number
   wechat?: WechatVerifier
+  /** How WeChat profile pictures are fetched; by default from the configured hosts over the network. */
+  fetchAvatar?: AvatarFetcher
   throttle?: FailureThrottle
+  /** The payment gateways; by default the configured providers, or the sandbox. */
+  gateways?: Gateways
+  /** false: the sandbox sends no notifications (tests of a late one). */
+  sandboxNotifies?: boolean
 }
 
 /** The client files that are not named by their content and point at everything else. */
@@ -65,9 +83,17 @@ export async function buildApp(opts: BuildOptions) {
     scryptCost: opts.scryptCost ?? SCRYPT_COST,
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
+    fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
+    recharges: recharges({
+      payments: data.payments,
+      gateways: opts.gateways ?? paymentGateways(settings),
+      limits: settings.payments,
+      log: app.log,
+    }),
   }
 
   await app.register(formbody)
+  await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -85,9 +111,10 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    // Not the route's reply shape: the route's serializer would drop or refuse these keys.
-    reply.serializer(JSON.stringify)
-    if (err.validation) return reply.code(200).send({ status: 0, message: validationMessage(err) })
+    // Not the route's reply shape: the route's serializer would drop or refuse these keys. A
+    // serializer of our own leaves the type unset, and the client reads only JSON as JSON.
+    reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
+    if (err.validation) return reply.code(req.routeOptions.config.badInputStatus ?? 200).send({ status: 0, message: validationMessage(err) })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
       return reply.code(err.statusCode).send({ status: 0, message: '请求格式有误' })
@@ -106,7 +133,16 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carRoutes, ctx)
   await app.register(orderRoutes, ctx)
   await app.register(invoiceRoutes, ctx)
+  await app.register(inviteRoutes, ctx)
+  await app.register(articleRoutes, ctx)
+  await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(payRoutes, ctx)
+  if (settings.payments.sandbox) {
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
+  }
+  await app.register(orderDetailRoutes, ctx)
+  await app.register(reviewRoutes, ctx)
 
   await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
   const uploads = path.join(settings.dataDir, 'uploads')
@@ -115,7 +151,12 @@ export async function buildApp(opts: BuildOptions) {
     root: uploads,
     prefix: '/uploads/',
     decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    // Stored names are random and never reused; the type comes from the name we gave, never sniffed.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'")
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -1,6 +1,8 @@
 import type { Data } from './db/index.ts'
 import type { FailureThrottle, WechatVerifier } from './auth.ts'
 import type { Settings } from './settings.ts'
+import type { Recharges } from './payments/recharge.ts'
+import type { AvatarFetcher } from './avatars.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -11,4 +13,7 @@ export interface RouteContext {
   scryptCost: number
   throttle: FailureThrottle
   wechat: WechatVerifier
+  /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
+  fetchAvatar: AvatarFetcher
+  recharges: Recharges
 }

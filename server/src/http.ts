@@ -3,12 +3,16 @@ import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 import type { Access } from '../../contract/schema.ts'
 
-type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema; access: Access }
+type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema; access: Access; badInput?: 400 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The check each kind of caller must pass before a route runs (set once by buildApp). */
     access: Record<Exclude<Access, 'public'>, preHandlerHookHandler>
+  }
+  interface FastifyContextConfig {
+    /** The HTTP status of a reply to input the schema refuses (200 with status 0 unless the contract says otherwise). */
+    badInputStatus?: number
   }
 }
 
@@ -20,7 +24,9 @@ export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extend
 /** A user endpoint's request carries its session's user. */
 export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
 
-export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) => Reply<P> | Promise<Reply<P>>
+/** Resolves the reply, or the reply object after sending a refusal of another status itself. */
+export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>
+  Reply<P> | FastifyReply | Promise<Reply<P> | FastifyReply>
 
 /**
  * Ajv coerces "Infinity" and "1e999" to Infinity and then skips the range checks for it: such a
@@ -55,6 +61,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), response: { 200: ep.reply } },
     preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
+    config: { badInputStatus: ep.badInput ?? 200 },
     handler: (req, reply) => {
       const input = ep.method === 'GET' ? req.query : req.body
       refuseNonFinite(input)
@@ -88,9 +95,18 @@ const KEY_MESSAGES: Record<string, string> = {
   latitudeaa: '位置信息无效，请重新定位',
   longitudeaa: '位置信息无效，请重新定位',
   id: '参数有误，请刷新后重试',
+  total: '请输入有效的充值金额',
+  coin: '充值套餐信息有误，请返回充值中心重新选择',
+  title: '充值信息有误',
+  trade_no: '支付记录不存在',
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
+  cate_id: '参数有误，请刷新后重试',
+  orderid: '参数有误，请刷新后重试',
+  content: '请填写内容，不超过500字',
+  starval: '请选择1至5星的评分',
+  imglist: '最多上传9张图片',
 }
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'

@@ -15,6 +15,7 @@ async function main() {
     console.log('Empty database: seeding the demo city …')
     await seed(store)
   }
+  if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
   const app = await buildApp({ store, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running: open ${settings.publicUrl}/\n`)

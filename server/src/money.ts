@@ -5,3 +5,10 @@ export function yuan(fen: number): string {
   const abs = Math.abs(fen)
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
+
+/** Fen of a yuan text with at most two decimals ("100", "0.5", "12.30"); null for anything else. */
+export function fenOf(text: string, maxIntegerDigits = 9): number | null {
+  const m = new RegExp(`^(\\d{1,${maxIntegerDigits}})(?:\\.(\\d{1,2}))?$`).exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}

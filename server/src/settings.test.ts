@@ -1,5 +1,8 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
 
 describe('readSettings', () => {
@@ -9,12 +12,71 @@ describe('readSettings', () => {
     expect(s.dataDir).toBe(path.resolve('data'))
     expect(s.clientDir).toBe(path.resolve('dist'))
     expect(readSettings({ PUBLIC_URL: 'https://tarven.example/' }).publicUrl).toBe('https://tarven.example')
+    expect(s.wechatAvatarHosts).toEqual(['thirdwx.qlogo.cn', 'wx.qlogo.cn'])
+    expect(readSettings({ WECHAT_AVATAR_HOSTS: 'pics.example.cn, CDN.example.cn' }).wechatAvatarHosts).toEqual(['pics.example.cn', 'cdn.example.cn'])
   })
 
   it.each([
     ['PORT', 'abc'], ['PORT', '70000'], ['PUBLIC_URL', 'tarven.example'], ['PUBLIC_URL', 'ftp://x'],
     ['WECHAT_VERIFIER', 'live'], ['ATTENDANT_TOKEN', 'short'],
+    ['WECHAT_AVATAR_HOSTS', 'https://wx.qlogo.cn'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn:8443'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn,,'], ['WECHAT_AVATAR_HOSTS', '127.0.0.1'],
   ])('refuses %s=%s at start-up, naming it', (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(key)
+  })
+})
+
+describe('payment settings', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarven-keys-'))
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const file = (name: string, content: string) => {
+    const p = path.join(dir, name)
+    writeFileSync(p, content)
+    return p
+  }
+  const pkcs8 = file('app-private.pem', String(privateKey.export({ type: 'pkcs8', format: 'pem' })))
+  // Alipay's key tool writes the bare base64 body, PKCS#1 for the private key.
+  const bare = file('app-private.txt', privateKey.export({ type: 'pkcs1', format: 'der' }).toString('base64'))
+  const alipayPublic = file('alipay-public.txt', publicKey.export({ type: 'spki', format: 'der' }).toString('base64'))
+  const notAKey = file('notes.txt', 'hello')
+  const alipay = (more: Record<string, string> = {}) => ({
+    ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: pkcs8, ALIPAY_PUBLIC_KEY_FILE: alipayPublic, ...more,
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('runs the sandbox with the default limits when no provider is set', () => {
+    expect(readSettings({}).payments).toEqual({ alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 })
+    expect(readSettings({ RECHARGE_MIN: '10', RECHARGE_MAX: '2000.5' }).payments).toMatchObject({ minFen: 1000, maxFen: 200050 })
+  })
+
+  it('reads a provider\'s key files in PEM or as a bare body, and turns the sandbox off', () => {
+    for (const keyFile of [pkcs8, bare]) {
+      const p = readSettings(alipay({ ALIPAY_PRIVATE_KEY_FILE: keyFile })).payments
+      expect(p.sandbox).toBe(false)
+      expect(p.wxpay).toBeNull()
+      expect(p.alipay).toMatchObject({ appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do' })
+      expect(p.alipay!.privateKey).toContain('-----BEGIN PRIVATE KEY-----')
+      expect(p.alipay!.alipayPublicKey).toContain('-----BEGIN PUBLIC KEY-----')
+    }
+  })
+
+  it.each([
+    ['a half-set provider', alipay({ ALIPAY_PUBLIC_KEY_FILE: '' }), 'ALIPAY_PUBLIC_KEY_FILE'],
+    ['a missing key file', alipay({ ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'none.pem') }), 'ALIPAY_PRIVATE_KEY_FILE'],
+    ['a file without a key', alipay({ ALIPAY_PUBLIC_KEY_FILE: notAKey }), 'ALIPAY_PUBLIC_KEY_FILE'],
+    ['a public key where the private one goes', alipay({ ALIPAY_PRIVATE_KEY_FILE: alipayPublic }), 'ALIPAY_PRIVATE_KEY_FILE'],
+    ['a short app id', alipay({ ALIPAY_APP_ID: '2021' }), 'ALIPAY_APP_ID'],
+    ['a plain-http gateway', alipay({ ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do' }), 'ALIPAY_GATEWAY'],
+    ['WeChat Pay without its API v3 key', { WXPAY_APP_ID: 'wx0123456789abcdef', WXPAY_MCH_ID: '1900000001' }, 'WXPAY_API_V3_KEY'],
+    ['limits the wrong way round', { RECHARGE_MIN: '100', RECHARGE_MAX: '10' }, 'RECHARGE_MIN'],
+    ['a limit with three decimals', { RECHARGE_MAX: '10.001' }, 'RECHARGE_MAX'],
+  ])('refuses %s, naming the setting and never the key', (_name, env, key) => {
+    let message = ''
+    try {
+      readSettings(env)
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toContain(key)
+    expect(message).not.toMatch(/MII[A-Za-z0-9+/]{20}/)
   })
 })

@@ -1,4 +1,9 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import { fenOf } from './money.ts'
+import type { AlipaySettings } from './payments/alipay.ts'
+import type { WxpaySettings } from './payments/wxpay.ts'
 
 export type WechatVerifierKind = 'sandbox' | 'wechat'
 
@@ -11,7 +16,33 @@ export interface Settings {
   /** Unset: attendant endpoints answer 403 to everyone. */
   attendantToken: string | null
   wechatVerifier: WechatVerifierKind
+  /** The only hosts a WeChat profile picture is fetched from. */
+  wechatAvatarHosts: readonly string[]
+  payments: PaymentSettings
 }
+
+export interface PaymentSettings {
+  /** null: not configured. */
+  alipay: AlipaySettings | null
+  wxpay: WxpaySettings | null
+  /** Neither provider is configured: the sandbox plays both (a demo; its money is play money). */
+  sandbox: boolean
+  /** What one recharge may be, in fen. */
+  minFen: number
+  maxFen: number
+}
+
+const ALIPAY_KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const
+const WXPAY_KEYS = [
+  'WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL', 'WXPAY_PRIVATE_KEY_FILE',
+  'WXPAY_PLATFORM_KEY_ID', 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'WXPAY_API_V3_KEY',
+] as const
+/** Where WeChat serves profile pictures. */
+export const WECHAT_AVATAR_HOSTS: readonly string[] = ['thirdwx.qlogo.cn', 'wx.qlogo.cn']
+/** A DNS name of two labels or more: no address, port or path. */
+const HOST_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/
+/** The most a recharge amount can say: five integer digits and two decimals. */
+const AMOUNT_CEILING_FEN = 9999999
 
 export class SettingsError extends Error {}
 
@@ -50,6 +81,108 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const verifier = text('WECHAT_VERIFIER') ?? 'sandbox'
   if (verifier !== 'sandbox' && verifier !== 'wechat') problems.push(`WECHAT_VERIFIER must be "sandbox" or "wechat", got "${verifier}"`)
 
+  const avatarHosts = text('WECHAT_AVATAR_HOSTS')?.split(',').map((h) => h.trim().toLowerCase()) ?? WECHAT_AVATAR_HOSTS
+  if (!avatarHosts.every((h) => HOST_NAME.test(h))) problems.push('WECHAT_AVATAR_HOSTS must be host names separated by commas')
+
+  const payments = readPayments(text, problems)
+
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
-  return { port, host, dataDir, publicUrl, clientDir, attendantToken, wechatVerifier: verifier as WechatVerifierKind }
+  return { port, host, dataDir, publicUrl, clientDir, attendantToken, wechatVerifier: verifier as WechatVerifierKind, wechatAvatarHosts: avatarHosts, payments }
+}
+
+type Text = (key: string) => string | undefined
+
+/** A key file in PEM (or the bare base64 body Alipay's tool writes), normalised to PEM; never echoed. */
+function keyFile(text: Text, key: string, kind: 'private' | 'public', problems: string[]): string {
+  const file = text(key)!
+  let content: string
+  try {
+    content = readFileSync(file, 'utf8').trim()
+  } catch {
+    problems.push(`${key}: cannot read the file "${file}"`)
+    return ''
+  }
+  const candidates: (() => KeyObject)[] = content.includes('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(content) : createPublicKey(content))]
+    : (kind === 'private' ? ['pkcs8', 'pkcs1'] as const : ['spki', 'pkcs1'] as const).map((type) => () => {
+      const der = Buffer.from(content.replace(/\s+/g, ''), 'base64')
+      return kind === 'private' ? createPrivateKey({ key: der, format: 'der', type: type as 'pkcs8' | 'pkcs1' }) : createPublicKey({ key: der, format: 'der', type: type as 'spki' | 'pkcs1' })
+    })
+  for (const make of candidates) {
+    try {
+      const k = make()
+      if (k.asymmetricKeyType !== 'rsa') break
+      return kind === 'private' ? String(k.export({ type: 'pkcs8', format: 'pem' })) : String(k.export({ type: 'spki', format: 'pem' }))
+    } catch {
+      // try the next encoding
+    }
+  }
+  problems.push(`${key}: the file "${file}" holds no RSA ${kind} key`)
+  return ''
+}
+
+/** All of a provider's settings or none: a half-configured provider is a mistake, told at start-up. */
+function complete(text: Text, keys: readonly string[], name: string, problems: string[]): boolean {
+  const set = keys.filter((k) => text(k) !== undefined)
+  if (set.length === 0) return false
+  if (set.length < keys.length) {
+    problems.push(`${name} needs ${keys.filter((k) => text(k) === undefined).join(', ')} as well`)
+    return false
+  }
+  return true
+}
+
+function httpsAddress(text: Text, key: string, fallback: string, problems: string[]): string {
+  const value = (text(key) ?? fallback).replace(/\/+$/, '')
+  try {
+    if (new URL(value).protocol !== 'https:') problems.push(`${key} must be an https address`)
+  } catch {
+    problems.push(`${key} is not an address: "${value}"`)
+  }
+  return value
+}
+
+function readPayments(text: Text, problems: string[]): PaymentSettings {
+  let alipay: AlipaySettings | null = null
+  if (complete(text, ALIPAY_KEYS, 'Alipay', problems)) {
+    const appId = text('ALIPAY_APP_ID')!
+    if (!/^\d{16}$/.test(appId)) problems.push('ALIPAY_APP_ID must be 16 digits')
+    alipay = {
+      appId,
+      privateKey: keyFile(text, 'ALIPAY_PRIVATE_KEY_FILE', 'private', problems),
+      alipayPublicKey: keyFile(text, 'ALIPAY_PUBLIC_KEY_FILE', 'public', problems),
+      gateway: httpsAddress(text, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', problems),
+    }
+  }
+
+  let wxpay: WxpaySettings | null = null
+  if (complete(text, WXPAY_KEYS, 'WeChat Pay', problems)) {
+    const apiV3Key = text('WXPAY_API_V3_KEY')!
+    if (!/^[0-9A-Za-z]{32}$/.test(apiV3Key)) problems.push('WXPAY_API_V3_KEY must be 32 letters and digits')
+    if (!/^\d{6,12}$/.test(text('WXPAY_MCH_ID')!)) problems.push('WXPAY_MCH_ID must be the merchant number (digits)')
+    if (!/^wx[0-9a-z]{16}$/.test(text('WXPAY_APP_ID')!)) problems.push('WXPAY_APP_ID must be an app id (wx + 16 characters)')
+    wxpay = {
+      appId: text('WXPAY_APP_ID')!,
+      mchId: text('WXPAY_MCH_ID')!,
+      mchSerial: text('WXPAY_MCH_SERIAL')!.toUpperCase(),
+      privateKey: keyFile(text, 'WXPAY_PRIVATE_KEY_FILE', 'private', problems),
+      platformKeyId: text('WXPAY_PLATFORM_KEY_ID')!,
+      platformPublicKey: keyFile(text, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public', problems),
+      apiV3Key,
+      apiBase: httpsAddress(text, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com', problems),
+    }
+  }
+
+  const limit = (key: string, fallback: number) => {
+    const value = text(key)
+    if (value === undefined) return fallback
+    const fen = fenOf(value, 5)
+    if (fen === null) problems.push(`${key} must be an amount in yuan (up to 99999.99), got "${value}"`)
+    return fen ?? fallback
+  }
+  const minFen = limit('RECHARGE_MIN', 1)
+  const maxFen = limit('RECHARGE_MAX', 5000000)
+  if (minFen < 1 || minFen > maxFen || maxFen > AMOUNT_CEILING_FEN) problems.push('RECHARGE_MIN and RECHARGE_MAX must satisfy 0.01 ≤ RECHARGE_MIN ≤ RECHARGE_MAX ≤ 99999.99')
+
+  return { alipay, wxpay, sandbox: !alipay && !wxpay, minFen, maxFen }
 }

@@ -1,6 +1,7 @@
 // Factories for server and browser tests: a real database in a temp folder, users and vehicles
 // made through the data modules, never by SQL of their own.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp, type BuildOptions } from './app.ts'
@@ -9,8 +10,8 @@ import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
-import { seed } from './seed/index.ts'
-import type { Settings } from './settings.ts'
+import { ARRIVAL_STATION, seed } from './seed/index.ts'
+import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
 export const TEST_SCRYPT_COST = 10
@@ -18,7 +19,8 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, wechatVerifier: 'sandbox', ...overrides,
+    attendantToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS,
+    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }
 
@@ -42,15 +44,30 @@ export async function tempApp(opts: Partial<Omit<BuildOptions, 'store' | 'settin
   return { app, store, data, dir, settings, close: async () => { await app.close(); await cleanup() } }
 }
 
+const freePort = () => new Promise<number>((resolve, reject) => {
+  const probe = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as { port: number }
+    probe.close(() => resolve(port))
+  })
+})
+
+/** tempApp listening on a free local port that is also its public address: the payment sandbox reaches it over HTTP. */
+export async function listeningApp(opts: Parameters<typeof tempApp>[0] = {}) {
+  const port = await freePort()
+  const t = await tempApp({ ...opts, settings: { ...opts.settings, port, publicUrl: `http://127.0.0.1:${port}` } })
+  await t.app.listen({ port, host: '127.0.0.1' })
+  return t
+}
+
 let phoneCounter = 0
 /** A fresh phone number that passes the phone rule. */
 export const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneCounter % 1e4).padStart(4, '0')}`
 
 /** A phone account with a live session, as a sign-in would leave it. */
-export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number } = {}) {
+export async function createUser(data: Data, u: { phone?: string; password?: string; balanceFen?: number; avatar?: string } = {}) {
   const phone = u.phone ?? freshPhone()
   const password = u.password ?? 'abc123'
-  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST))
+  const uid = await data.users.createWithPassword(phone, await hashPassword(password, TEST_SCRYPT_COST), { avatar: u.avatar })
   if (uid === null) throw new Error(`phone ${phone} is taken`)
   if (u.balanceFen) await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
   const token = await createSession(data, uid)
@@ -78,3 +95,20 @@ export async function createVehicles(data: Data, uid: number, carnums: string[])
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+let orderCars = 0
+/**
+ * A pending order of the user at the arrival station (92#) on a vehicle of its own; `finish` has the
+ * attendant fill it, `cancel` has the user cancel it.
+ */
+export async function createOrder(data: Data, uid: number, o: { finish?: { litres: number; attendant?: string; account?: string }; cancel?: boolean } = {}) {
+  const v = await createVehicle(data, uid, { carnum: `O${String(++orderCars).padStart(5, '0')}` })
+  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  if (placed.kind !== 'created') throw new Error(`order not placed: ${placed.kind}`)
+  if (o.finish) {
+    const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), o.finish.attendant ?? '加油员', o.finish.account)
+    if (r.kind !== 'finished') throw new Error(`order not finished: ${r.kind}`)
+  }
+  if (o.cancel && (await data.orders.cancel(uid, placed.id)).kind !== 'cancelled') throw new Error('order not cancelled')
+  return { id: placed.id, vehicle: v }
+}

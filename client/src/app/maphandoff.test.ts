@@ -24,6 +24,8 @@ function fakeEnv(opts: { choice: number | null; os: string; installed?: boolean 
     openUri: vi.fn(async (_uri: string) => opts.installed ?? true),
     osName: vi.fn(() => opts.os),
     statusBarHeight: vi.fn(() => 0),
+    pickImages: vi.fn(async () => []),
+    previewImages: vi.fn(),
   } satisfies Device
   return { ui, device }
 }

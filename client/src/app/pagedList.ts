@@ -45,6 +45,8 @@ export interface PagedListOptions<Row> {
   request(paging: PagingKeys): Promise<PageReply | null>
   /** Reduces a record to the fields a row shows. */
   row(record: never): Row
+  /** An accepted page without rows ends the list as a refusal does (the footer says "nomore"). */
+  emptyEnds?: boolean
 }
 
 export function pagedList<Row extends { id?: unknown }>(state: PagedListState<Row>, options: PagedListOptions<Row>) {
@@ -63,6 +65,10 @@ export function pagedList<Row extends { id?: unknown }>(state: PagedListState<Ro
     if (!reply) return
     if (okStatus(reply)) {
       const rows = (reply.data?.list ?? []).map((record) => options.row(record as never))
+      if (!rows.length && options.emptyEnds) {
+        state.status = 'nomore'
+        return
+      }
       if (state.reload) {
         state.listData = rows
       } else {

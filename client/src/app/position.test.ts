@@ -27,6 +27,8 @@ function fakeEnv(opts: { fix?: Fix; city?: string; confirm?: boolean }) {
     openUri: vi.fn(async () => true),
     osName: vi.fn(() => 'Android'),
     statusBarHeight: vi.fn(() => 0),
+    pickImages: vi.fn(async () => []),
+    previewImages: vi.fn(),
   } satisfies Device
   return { ui, device, log: { log: vi.fn() } }
 }

@@ -31,6 +31,9 @@ export const icons = {
   headphones: 'M4 17v-4a8 8 0 0 1 16 0v4M4 14.5h3V20H4zM17 14.5h3V20h-3z',
   gear: 'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8',
   chatbubble: 'M4 5h16v11H9.5L5 19.5V16H4z',
+  cart: 'M3 4h2.5l2.2 11h10.8l2-8H6.4M9.5 19a1.2 1.2 0 1 0 0 .1M17 19a1.2 1.2 0 1 0 0 .1',
+  ticket: 'M3 7h18v3a2 2 0 0 0 0 4v3H3v-3a2 2 0 0 0 0-4zM14 7v10',
+  coin: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM9 8.5l3 3.5 3-3.5M12 12v5M9.5 13.5h5',
 } as const
 
 export type IconName = keyof typeof icons

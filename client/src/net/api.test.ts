@@ -74,17 +74,38 @@ describe('backend client', () => {
     expect(sent.body).toEqual({ username: '13800138000', pwd: 'abc123' })
   })
 
-  it('uploads the file in the field "file" with the named keys; the stored path makes a complete address', async () => {
+  it('uploads the file in the field "file" with the session header; the stored path makes a complete address', async () => {
     const { ctx, backend } = fakeContext({ login: { uid: 7, token: 't0k' } })
     const file = new Blob(['png'], { type: 'image/png' })
-    const reply = ctx.api.upload('/api/api/head_upload.html', file, { uid: 7 })
-    const [sent] = backend.requests('/api/api/head_upload.html')
+    const reply = ctx.api.upload('/api/api/comment_upload.html', file, {})
+    const [sent] = backend.requests('/api/api/comment_upload.html')
     expect(sent.method).toBe('POST')
     expect(sent.headers).toEqual({ Authorization: 'Bearer t0k' })
-    expect(sent.form?.get('uid')).toBe('7')
+    expect([...sent.form!.keys()]).toEqual(['file'])
     expect(sent.form?.get('file')).toBeInstanceOf(Blob)
-    await backend.answer('/api/api/head_upload.html', 'uploads/ab/cd.png')
-    expect((await reply)?.data).toBe('uploads/ab/cd.png')
-    expect(ctx.api.address('uploads/ab/cd.png')).toBe('/uploads/ab/cd.png')
+    const path = 'uploads/0123456789abcdef0123456789abcdef.png'
+    await backend.answer('/api/api/comment_upload.html', path)
+    expect(await reply).toEqual({ path })
+    expect(ctx.api.address(path)).toBe(`/${path}`)
+  })
+
+  it.each([
+    ['a refusal', 413, { status: 0, message: '图片不能超过10MB' }, '图片不能超过10MB'],
+    ['a stored path on another status', 500, 'uploads/0123456789abcdef0123456789abcdef.png', '网络异常'],
+    ['a page that is not a stored path', 200, '<html>502 Bad Gateway</html>', '网络异常'],
+    ['a path outside the uploads', 200, '../server/secret.png', '网络异常'],
+  ])('counts %s as a failed upload', async (_name, statusCode, data, message) => {
+    const { ctx, backend } = fakeContext({ login: { uid: 7, token: 't0k' } })
+    const reply = ctx.api.upload('/api/api/comment_upload.html', new Blob(['x']), {})
+    await backend.answer('/api/api/comment_upload.html', data, statusCode)
+    expect(await reply).toEqual({ path: null, message })
+  })
+
+  it('counts a transport failure as a failed upload, and logs it', async () => {
+    const { ctx, backend, logs } = fakeContext({ login: { uid: 7, token: 't0k' } })
+    const reply = ctx.api.upload('/api/api/comment_upload.html', new Blob(['x']), {})
+    await backend.fail('/api/api/comment_upload.html')
+    expect(await reply).toEqual({ path: null, message: '网络异常' })
+    expect(logs).toHaveLength(1)
   })
 })

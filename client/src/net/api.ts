@@ -1,9 +1,10 @@
 // The backend client: GET with query keys, POST forms, uploads. Adds the session header,
 // logs transport failures as "fail" + JSON and resolves null for them, and hands a 401 to the frame once.
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
+import { isStoredPath, type UploadFields, type UploadPath } from '../../../contract/uploads'
 import type { Http, HttpResponse, Log, Store } from '../platform/types'
 import { readLogin } from '../app/login'
-import type { ApiReply } from './ok'
+import { same, type ApiReply } from './ok'
 
 export interface ApiOptions {
   http: Http
@@ -15,7 +16,13 @@ export interface ApiOptions {
   onUnauthorized(): void
 }
 
-type Values = Record<string, string | number | boolean | undefined | null>
+/** A list goes as the key repeated once per entry, in order (an empty list sends no key). */
+type Values = Record<string, string | number | boolean | readonly string[] | undefined | null>
+
+/** A stored path, or why there is none. */
+export type UploadResult = { path: string } | { path: null; message: string }
+
+const UPLOAD_FAILED = '网络异常'
 
 export interface Requests {
   /** `headers` go with this request beside the session header. */
@@ -24,8 +31,12 @@ export interface Requests {
 }
 
 export interface Api extends Requests {
-  /** Multipart upload, the file in the field "file"; the reply body is plain text. */
-  upload(path: string, file: Blob, fields: Values): Promise<ApiReply<string> | null>
+  /**
+   * Multipart upload, the file in the field "file" beside the endpoint's form keys. Only HTTP 200 whose
+   * plain-text body is a stored path counts; anything else resolves the refusal's message (or a
+   * generic one for a transport failure, which is logged).
+   */
+  upload<P extends UploadPath>(path: P, file: Blob, fields: UploadFields<P>): Promise<UploadResult>
   /** Requests of one purpose: a reply that answers an older request than the newest one is dropped (resolves null). */
   lane(): Requests
   /** The complete address of a path relative to the service base. */
@@ -35,7 +46,8 @@ export interface Api extends Requests {
 function encode(values: Values): URLSearchParams {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(values)) {
-    if (value !== undefined && value !== null) params.append(key, String(value))
+    if (Array.isArray(value)) for (const item of value) params.append(key, item)
+    else if (value !== undefined && value !== null) params.append(key, String(value))
   }
   return params
 }
@@ -62,9 +74,7 @@ export function createApi(options: ApiOptions): Api {
       options.onUnauthorized()
       return null
     }
-    const reply: ApiReply<T> = { statusCode: response.statusCode, data: response.data as T }
-    if (response.fetchedAt) reply.fetchedAt = response.fetchedAt
-    return reply
+    return { statusCode: response.statusCode, data: response.data as T, headers: response.headers ?? {} }
   }
 
   const requests = (): Requests => ({
@@ -74,11 +84,14 @@ export function createApi(options: ApiOptions): Api {
 
   return {
     ...requests(),
-    upload(path, file, fields) {
+    async upload(path, file, fields) {
       const form = new FormData()
-      for (const [key, value] of encode(fields)) form.append(key, value)
+      for (const [key, value] of encode(fields as Values)) form.append(key, value)
       form.append('file', file)
-      return send<string>('POST', path, null, form)
+      const reply = await send<unknown>('POST', path, null, form)
+      if (reply && same(reply.statusCode, 200) && isStoredPath(reply.data)) return { path: reply.data }
+      const message = (reply?.data as { message?: unknown } | null | undefined)?.message
+      return { path: null, message: typeof message === 'string' && message ? message : UPLOAD_FAILED }
     },
     lane() {
       let newest = 0

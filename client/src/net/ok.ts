@@ -2,8 +2,8 @@
 export interface ApiReply<T> {
   statusCode: number
   data: T
-  /** Set on a reply kept from an earlier fetch and given offline: when it was fetched (ms). */
-  fetchedAt?: number
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>
 }
 
 export const same = (value: unknown, expected: number): boolean =>

@@ -1,7 +1,7 @@
 // The test double of the platform: records every call and lets a test answer each backend
 // request when it chooses, so out-of-order replies can be played.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, Platform, Toast } from './types'
+import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast } from './types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
@@ -11,7 +11,8 @@ export interface SentRequest {
   method: 'GET' | 'POST'
   path: string
   query: Record<string, string>
-  body: Record<string, string>
+  /** A form body; a key sent more than once holds its values in order. */
+  body: Record<string, string | string[]>
   /** A multipart body as sent (uploads). */
   form?: FormData
   headers: Record<string, string>
@@ -24,6 +25,15 @@ export interface SentRequest {
 export async function flush(): Promise<void> {
   await vi.dynamicImportSettled()
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+function formValues(params: URLSearchParams): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {}
+  for (const key of new Set(params.keys())) {
+    const all = params.getAll(key)
+    out[key] = all.length > 1 ? all : all[0]
+  }
+  return out
 }
 
 function fakeBackend() {
@@ -43,7 +53,7 @@ function fakeBackend() {
           method: request.method,
           path: url.pathname,
           query: Object.fromEntries(url.searchParams),
-          body: request.body instanceof URLSearchParams ? Object.fromEntries(request.body) : {},
+          body: request.body instanceof URLSearchParams ? formValues(request.body) : {},
           form: request.body instanceof FormData ? request.body : undefined,
           headers: request.headers,
           answered: false,
@@ -56,14 +66,14 @@ function fakeBackend() {
     requests: (path?: string) => sent.filter((r) => !path || r.path === path),
     pending: (path?: string) => sent.filter((r) => !r.answered && (!path || r.path === path)),
     /** Answers the oldest unanswered request to the path. */
-    async answer(path: string, data: unknown, statusCode = 200) {
-      next(path).resolve({ statusCode, data })
+    async answer(path: string, data: unknown, statusCode = 200, headers: Record<string, string> = {}) {
+      next(path).resolve({ statusCode, data, headers })
       await flush()
     },
     /** Answers a given request (for out-of-order replies). */
     async answerRequest(request: SentRequest, data: unknown, statusCode = 200) {
       request.answered = true
-      request.resolve({ statusCode, data })
+      request.resolve({ statusCode, data, headers: {} })
       await flush()
     },
     async fail(path: string, message = 'request:fail timeout') {
@@ -84,20 +94,91 @@ export interface FakeOptions {
   providers?: string[]
   /** What opening a URI reports: true = an app took it. */
   uriOpens?: boolean
+  /** Pictures a canvas cannot load (broken, or not from our origin). */
+  brokenImages?: string[]
+  /** A canvas export fails. */
+  exportFails?: boolean
+  /** What saving to the album reports. */
+  album?: AlbumResult
+  /** The payment service's providers; null makes asking for them fail. */
+  paymentProviders?: string[] | null
+}
+
+export interface FakeSurface extends CanvasSurface {
+  width: number
+  height: number
+  /** Every drawing call in order as [name, ...arguments]; a picture appears by its address. */
+  ops: unknown[][]
+  exports: { region: CanvasRect; width: number; height: number }[]
+}
+
+/** A canvas that records what is drawn on it. */
+function fakeSurface(width: number, height: number, options: FakeOptions): FakeSurface {
+  const ops: unknown[][] = []
+  const exports: FakeSurface['exports'] = []
+  const record = (name: string) => (...args: unknown[]) => void ops.push([name, ...args])
+  return {
+    width,
+    height,
+    ops,
+    exports,
+    loadImage: async (src) => (options.brokenImages?.includes(src) ? null : { src }),
+    drawImage: (image, ...rest) => void ops.push(['drawImage', image.src, ...rest]),
+    setFillStyle: record('setFillStyle'),
+    setFontSize: record('setFontSize'),
+    fillText: record('fillText'),
+    fillRect: record('fillRect'),
+    save: record('save'),
+    restore: record('restore'),
+    beginPath: record('beginPath'),
+    arc: record('arc'),
+    clip: record('clip'),
+    draw: async () => void ops.push(['draw']),
+    async toPicture(region, w, h): Promise<PictureFile | null> {
+      exports.push({ region, width: w, height: h })
+      return options.exportFails ? null : { path: `fake://picture-${exports.length}.png` }
+    },
+  }
+}
+
+export interface PaymentCall {
+  provider: string
+  orderInfo: unknown
+  settled: boolean
+  resolve(): void
+  reject(error: Error): void
 }
 
 export function fakePlatform(options: FakeOptions = {}) {
   const backend = fakeBackend()
   const memory = new Map<string, string>()
   const toasts: string[] = []
+  /** Every toast as given, with its icon. */
+  const toastCalls: Toast[] = []
   const confirms: ConfirmOptions[] = []
   const sheets: ActionSheetOptions[] = []
   const alerts: string[] = []
   const logs: unknown[][] = []
   let confirmAnswer = true
   let sheetAnswer: number | null = null
+  const payments: PaymentCall[] = []
+  const nextPayment = () => {
+    const call = payments.find((p) => !p.settled)
+    if (!call) throw new Error('no payment pending')
+    call.settled = true
+    return call
+  }
+  const picks: { count: number; resolve(images: PickedImage[]): void }[] = []
 
+  const canvases: FakeSurface[] = []
   const device: Device = {
+    canvas: vi.fn((_element: HTMLCanvasElement, width: number, height: number) => {
+      const surface = fakeSurface(width, height, options)
+      canvases.push(surface)
+      return surface
+    }),
+    saveToAlbum: vi.fn(async (_picture: PictureFile) => options.album ?? 'saved'),
+    openAppSettings: vi.fn(),
     locate: vi.fn(async () => {
       if (options.fix === null) throw new Error('getLocation:fail auth deny')
       return options.fix ?? { latitude: 30.5, longitude: 114.3 }
@@ -108,6 +189,14 @@ export function fakePlatform(options: FakeOptions = {}) {
     signInProviders: vi.fn(async () => options.providers ?? []),
     signIn: vi.fn(async () => ({ accessToken: 'sandbox-wx-openid-1', openid: 'wx-openid-1' })),
     signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
+    paymentProviders: vi.fn(async () => {
+      if (options.paymentProviders === null) throw new Error('getProvider:fail')
+      return options.paymentProviders ?? ['alipay', 'wxpay']
+    }),
+    requestPayment: vi.fn((provider: string, orderInfo: unknown) =>
+      new Promise<void>((resolve, reject) => void payments.push({ provider, orderInfo, settled: false, resolve, reject }))),
+    pickImages: vi.fn((count: number) => new Promise<PickedImage[]>((resolve) => void picks.push({ count, resolve }))),
+    previewImages: vi.fn(),
     makePhoneCall: vi.fn(() => true),
     osName: () => options.os ?? 'Android',
     statusBarHeight: () => options.statusBarHeight ?? 0,
@@ -120,7 +209,11 @@ export function fakePlatform(options: FakeOptions = {}) {
       clear: () => memory.clear(),
     },
     ui: {
-      toast: (toast: string | Toast) => void toasts.push(typeof toast === 'string' ? toast : toast.text),
+      toast: (toast: string | Toast) => {
+        const t = typeof toast === 'string' ? { text: toast } : toast
+        toasts.push(t.text)
+        toastCalls.push(t)
+      },
       confirm: async (o) => (confirms.push(o), confirmAnswer),
       actionSheet: async (o) => (sheets.push(o), sheetAnswer),
       alert: async (text) => void alerts.push(text),
@@ -138,13 +231,36 @@ export function fakePlatform(options: FakeOptions = {}) {
     backend,
     memory,
     toasts,
+    toastCalls,
     confirms,
     sheets,
     alerts,
     logs,
     device,
+    canvases,
+    /** The counts the image picker was asked for, oldest first. */
+    picks,
+    /** Answers the oldest open pick with one picture per name (its file holds the name, its url is "blob:" + name). */
+    async pickImages(...names: string[]) {
+      const pick = picks.shift()
+      if (!pick) throw new Error('no image pick open')
+      const images = names.map((name) => ({ file: new Blob([name], { type: 'image/jpeg' }), url: `blob:${name}`, release: vi.fn() }))
+      pick.resolve(images)
+      await flush()
+      return images
+    },
     answerConfirm: (yes: boolean) => void (confirmAnswer = yes),
     answerSheet: (index: number | null) => void (sheetAnswer = index),
+    /** Payments requested of the platform, each settled when the test says so. */
+    payments,
+    async paySucceeds() {
+      nextPayment().resolve()
+      await flush()
+    },
+    async payFails(message = 'requestPayment:fail cancel') {
+      nextPayment().reject(new Error(message))
+      await flush()
+    },
   }
 }
 

@@ -5,7 +5,7 @@
 export interface Store {
   get(key: string): string
   set(key: string, value: string): void
-  /** Empties the whole store and whatever else the phone keeps, the offline station list too (sign-out). */
+  /** Empties the whole store (sign-out). */
   clear(): void
 }
 
@@ -50,8 +50,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
   headers: Record<string, string>
-  /** POST bodies: a form (urlencoded) or multipart data. */
-  body?: URLSearchParams | FormData
+  /** POST bodies: a form (urlencoded), multipart data or plain text. */
+  body?: URLSearchParams | FormData | string
   timeoutMs: number
 }
 
@@ -59,8 +59,8 @@ export interface HttpResponse {
   statusCode: number
   /** Parsed JSON when the body is JSON, the raw text otherwise. */
   data: unknown
-  /** A reply kept from an earlier fetch, given because the network failed: when it was fetched (ms). */
-  fetchedAt?: number
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>
 }
 
 /** Rejects on a transport failure (no answer, time-out); any HTTP answer resolves. */
@@ -74,6 +74,15 @@ export interface SignInResult {
 export interface SignInProfile {
   nickName: string
   avatarUrl: string
+}
+
+/** A picture the user picked, not yet sent anywhere. */
+export interface PickedImage {
+  file: Blob
+  /** A local address that shows it (thumbnails, preview). */
+  url: string
+  /** Frees the local address once the picture is no longer shown. */
+  release(): void
 }
 
 export interface Device {
@@ -91,6 +100,13 @@ export interface Device {
   signIn(provider: string): Promise<SignInResult>
   /** The signed-in provider user's profile; rejects on failure. */
   signInProfile(provider: string): Promise<SignInProfile>
+  /**
+   * Pictures from the camera or the album, compressed or at full size as the user chooses; asks for
+   * at most `count`, but a platform that cannot cap the choice may return more. [] when cancelled.
+   */
+  pickImages(count: number): Promise<PickedImage[]>
+  /** The platform's picture preview, opened on `current`, swiping through `urls`. */
+  previewImages(urls: string[], current: number): void
   /** 'Android', 'iOS' or another name. */
   osName(): string
   statusBarHeight(): number
@@ -170,6 +186,17 @@ export interface AmapClient {
   regeo(): Promise<RegeoResult[]>
 }
 
+// The payment service of the recharge screens. Optional: a platform without it pays with nothing.
+export interface Device {
+  /** The providers of the payment service ('alipay', 'wxpay'); rejects when they cannot be told. */
+  paymentProviders?(): Promise<string[]>
+  /**
+   * Pays through a provider with the order information exactly as the service gave it; resolves
+   * when the provider reports success, rejects on failure or the user's cancel.
+   */
+  requestPayment?(provider: string, orderInfo: unknown): Promise<void>
+}
+
 // The map screens' needs (the map, AMap, the station's phone). Optional: a platform without them still runs every other screen.
 export interface Device {
   map?: MapControl
@@ -177,4 +204,62 @@ export interface Device {
   amap?(key: string): AmapClient
   /** Places a phone call; false (nothing opened) when the number is not made of digits, "+" and "-". */
   makePhoneCall?(number: string): boolean
+}
+
+/** A picture loaded for drawing on a canvas. */
+export interface CanvasImage {
+  readonly src: string
+}
+
+/** A region in canvas units. */
+export interface CanvasRect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** A picture file made on the phone (on the web, an object URL of a PNG). */
+export interface PictureFile {
+  path: string
+}
+
+/**
+ * A canvas of a screen, in canvas units (one unit is one CSS pixel on screen). Drawing calls are
+ * committed to the screen by draw().
+ */
+export interface CanvasSurface {
+  /**
+   * Loads a picture to draw; null when it fails, or when it is not from our origin (such a picture
+   * would taint the canvas and block its export, so it is never loaded).
+   */
+  loadImage(src: string): Promise<CanvasImage | null>
+  drawImage(image: CanvasImage, x: number, y: number, width: number, height: number): void
+  setFillStyle(color: string): void
+  setFontSize(size: number): void
+  /** x, y: the left end of the text's baseline. */
+  fillText(text: string, x: number, y: number): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  save(): void
+  restore(): void
+  beginPath(): void
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void
+  clip(): void
+  /** Commits what was drawn to the screen. */
+  draw(): Promise<void>
+  /** Exports a region as a PNG of width × height pixels; null when it cannot be exported. */
+  toPicture(region: CanvasRect, width: number, height: number): Promise<PictureFile | null>
+}
+
+/** How saving to the album went: 'denied' when the user refused access to the album. */
+export type AlbumResult = 'saved' | 'denied' | 'failed'
+
+// The poster's needs: a canvas, the photo album and the app's permission settings. Optional, as the
+// map screens' needs are.
+export interface Device {
+  /** A canvas surface drawn into the element, width × height canvas units. */
+  canvas?(element: HTMLCanvasElement, width: number, height: number): CanvasSurface
+  saveToAlbum?(picture: PictureFile): Promise<AlbumResult>
+  /** Opens the app's own permission settings. */
+  openAppSettings?(): void
 }

@@ -1,16 +1,32 @@
 // The signed-in user's own account: avatar, bound phone number, password.
 import { isUniqueViolation, type Store } from './store.ts'
 import { sessionsData } from './sessions.ts'
+import { uploadsData } from './uploads.ts'
 
 export type BindResult = 'bound' | 'has-phone' | 'taken' | 'no-user'
 
 export function accountsData(store: Store) {
   const sessions = sessionsData(store)
+  const uploads = uploadsData(store)
   return {
-    /** The stored avatar (a path below the service, or an outside address); '' when none; undefined for no such user. */
+    /**
+     * The stored avatar, a path below the service (accounts made before avatars were copied may hold
+     * an outside address); '' when none; undefined for no such user.
+     */
     async avatar(uid: number): Promise<string | undefined> {
       const row = await store.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [uid])
       return row?.avatar
+    },
+
+    /**
+     * Makes one of the user's own avatar uploads the avatar; the upload is attached to the user, so it
+     * is never taken again. False when the path is not such an upload (or is taken already).
+     */
+    async setAvatar(uid: number, path: string): Promise<boolean> {
+      return store.write(async (tx) => {
+        if (!(await uploads.attach(tx, uid, 'avatar', [path], { kind: 'avatar', id: uid }))) return false
+        return await tx.run('UPDATE users SET avatar = ? WHERE id = ?', [path, uid]) === 1
+      })
     },
 
     /** The bound phone number and whether a password is set; the hash itself is never read here. */

@@ -1,17 +1,25 @@
 import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
+import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
+import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
+import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
+import { paymentsData } from './payments.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
+import { uploadsData } from './uploads.ts'
+import { orderDetailData } from './orderdetail.ts'
+import { reviewsData } from './reviews.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
+  const wallet = walletData(store)
   return {
     store,
     stations: stationsData(store),
@@ -19,11 +27,18 @@ export function dataModules(store: Store) {
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
-    wallet: walletData(store),
+    wallet,
     cars: carsData(store),
     orders: ordersData(store),
+    uploads: uploadsData(store),
+    orderDetail: orderDetailData(store),
+    reviews: reviewsData(store),
     accounts: accountsData(store),
     invoices: invoicesData(store),
+    invites: invitesData(store),
+    articles: articlesData(store),
+    carWash: carWashData(store),
+    payments: paymentsData(store, wallet),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -189,6 +189,92 @@ CREATE INDEX coin_ledger_user ON coin_ledger (uid, kind, id);
 `,
   },
   {
+    id: 4,
+    name: 'uploads, reviews, feedback, the attendant\'s account on an order',
+    sql: `
+-- Every stored upload with its owner. kind names the endpoint family that made it
+-- ('photo' for reviews and feedback, 'avatar'); an upload is attached at most once,
+-- to the thing named by attached_kind and attached_id ('review', 'feedback' …), at
+-- position attached_sort among that thing's uploads.
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  bytes INTEGER NOT NULL CHECK (bytes > 0),
+  attached_kind TEXT,
+  attached_id INTEGER,
+  attached_sort INTEGER,
+  created_at INTEGER NOT NULL,
+  CHECK ((attached_kind IS NULL) = (attached_id IS NULL))
+);
+CREATE INDEX uploads_owner ON uploads (uid, created_at);
+CREATE INDEX uploads_attached ON uploads (attached_kind, attached_id, attached_sort);
+
+-- One review per order; the order's comment_status moves to 2 in the same transaction.
+CREATE TABLE reviews (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  uid INTEGER NOT NULL REFERENCES users(id),
+  starval INTEGER NOT NULL CHECK (starval BETWEEN 1 AND 5),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX feedback_user ON feedback (uid, id);
+
+-- The attendant's account beside the name in finished_by, as the order detail shows them.
+ALTER TABLE orders ADD COLUMN finished_by_account TEXT;
+`,
+  },
+  {
+    id: 6,
+    name: 'recharge packages, payments',
+    sql: `
+-- What the recharge centre offers: pay price_fen, get coins on top. One package per price, so a
+-- package payment's coins follow from its amount alone.
+CREATE TABLE recharge_packages (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  price_fen INTEGER NOT NULL UNIQUE CHECK (price_fen > 0),
+  coins INTEGER NOT NULL CHECK (coins >= 0),
+  sort INTEGER NOT NULL
+);
+
+-- One row per payment-info request. state: created, then paid (credited once, in the same
+-- transaction) or closed. coins are the package's, copied when the payment was created.
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  provider TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+  trade_no TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+  package_id INTEGER REFERENCES recharge_packages(id),
+  title TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'created' CHECK (state IN ('created', 'paid', 'closed')),
+  provider_txn TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  -- When we last asked the provider about it, so a burst of status checks asks once.
+  checked_at INTEGER,
+  paid_at INTEGER,
+  closed_at INTEGER
+);
+CREATE INDEX payments_user ON payments (uid, id);
+CREATE UNIQUE INDEX payments_provider_txn ON payments (provider, provider_txn) WHERE provider_txn IS NOT NULL;
+
+-- A payment's coins are credited once, as its money is (wallet_ledger_payment).
+CREATE UNIQUE INDEX coin_ledger_payment ON coin_ledger (payment_ref) WHERE payment_ref IS NOT NULL;
+`,
+  },
+  {
     id: 7,
     name: 'station search by name, a station\'s recent orders',
     sql: `
@@ -225,6 +311,70 @@ CREATE TABLE invoice_headers (
   UNIQUE (uid, same_key)
 );
 CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
+`,
+  },
+  {
+    id: 13,
+    name: 'help articles, car-wash shops, the kind of a feedback',
+    sql: `
+-- The help centre: categories and their articles. content is HTML that the articles data module
+-- cleans with the service's sanitiser on every save; photo is a picture path ('' for none).
+CREATE TABLE article_categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+
+CREATE TABLE articles (
+  id INTEGER PRIMARY KEY,
+  cate_id INTEGER NOT NULL REFERENCES article_categories(id),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  photo TEXT NOT NULL DEFAULT '',
+  views INTEGER NOT NULL DEFAULT 0 CHECK (views >= 0),
+  sort INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX articles_category ON articles (cate_id, sort, id);
+
+-- Car-wash and care shops. The rating is kept in tenths of a star (45 = 4.5 stars); comments and
+-- sales are the counts the listing shows.
+CREATE TABLE car_wash_shops (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  address TEXT NOT NULL,
+  image TEXT NOT NULL,
+  star_tenths INTEGER NOT NULL CHECK (star_tenths BETWEEN 0 AND 50),
+  comments INTEGER NOT NULL DEFAULT 0 CHECK (comments >= 0),
+  sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
+  created_at INTEGER NOT NULL
+);
+
+-- The kind the user filed a feedback under (1 功能异常, 2 体验问题, 3 其他); empty when the
+-- sender did not say. The time index serves the per-user limit on feedback.
+ALTER TABLE feedback ADD COLUMN type INTEGER CHECK (type IN (1, 2, 3));
+CREATE INDEX feedback_user_time ON feedback (uid, created_at);
+`,
+  },
+  {
+    id: 14,
+    name: 'invitation codes and invitations',
+    sql: `
+-- A user's invitation code, made the first time the poster asks for it; the link on the poster
+-- carries the code, never the uid.
+CREATE TABLE invite_codes (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+-- Who invited whom: one inviter per registered user, recorded with the registration.
+CREATE TABLE invitations (
+  invitee_uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  inviter_uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations (inviter_uid, invitee_uid);
 `,
   },
 ]

@@ -53,6 +53,7 @@ export interface StoredOrder {
   discount_fen: number | null
   coins_used: number | null
   finished_by: string | null
+  finished_by_account: string | null
   finished_at: number | null
   cancelled_at: number | null
   created_at: number
@@ -108,9 +109,9 @@ export function ordersData(store: Store) {
      * The driver pays `price` from the wallet; no fuel coins are spent at the pump.
      * One write transaction: the order row is locked, and the change out of state 1 is conditional
      * on it, so a concurrent finish or cancel finds state 1 gone; a short balance rolls the whole
-     * change back and the order stays pending.
+     * change back and the order stays pending. The attendant's name and account stay on the order.
      */
-    async finish(orderId: number, litresMl: number, finishedBy: string): Promise<FinishResult> {
+    async finish(orderId: number, litresMl: number, finishedBy: string, finishedByAccount = ''): Promise<FinishResult> {
       const due = { uid: 0, priceFen: 0 }
       try {
         return await store.write(async (tx): Promise<FinishResult> => {
@@ -120,8 +121,8 @@ export function ordersData(store: Store) {
           const payableFen = Math.round((litresMl * o.guo_price_fen) / 1000)
           const priceFen = Math.round((litresMl * o.unit_price_fen) / 1000)
           const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
-              discount_fen = ?, coins_used = 0, finished_by = ?, finished_at = ? WHERE id = ? AND status = 1`,
-          [litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, nowSeconds(), orderId])
+              discount_fen = ?, coins_used = 0, finished_by = ?, finished_by_account = ?, finished_at = ? WHERE id = ? AND status = 1`,
+          [litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, finishedByAccount, nowSeconds(), orderId])
           if (changed === 0) return { kind: 'not-pending', status: o.status }
           Object.assign(due, { uid: o.uid, priceFen })
           const balanceFen = priceFen > 0
@@ -162,8 +163,8 @@ export function ordersData(store: Store) {
 
     stored(id: number): Promise<StoredOrder | undefined> {
       return store.get<StoredOrder>(`SELECT id, uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name, unit_price_fen,
-        guo_price_fen, status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_at,
-        cancelled_at, created_at FROM orders WHERE id = ?`, [id])
+        guo_price_fen, status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by,
+        finished_by_account, finished_at, cancelled_at, created_at FROM orders WHERE id = ?`, [id])
     },
 
     recentFinished(limit: number): Promise<TickerRow[]> {

@@ -1,4 +1,5 @@
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
+import { invitesData } from './invites.ts'
 
 export interface UserRow {
   id: number
@@ -9,26 +10,35 @@ export interface UserRow {
 
 export interface PasswordUser extends UserRow { password_hash: string }
 
-interface NewUser { account: string; username: string; phone: string | null; password_hash: string | null; openid: string | null; avatar: string }
+interface NewUser {
+  account: string; username: string; phone: string | null; password_hash: string | null; openid: string | null; avatar: string
+  /** The invitation code the user registered by. */
+  inviteCode?: string
+}
 
 const USER = 'SELECT id, account, username, avatar FROM users'
 
 export function usersData(store: Store) {
+  const invites = invitesData(store)
   const create = (u: NewUser) => store.write(async (tx: Queries) => {
     const row = await tx.get<{ id: number }>(`INSERT INTO users (account, username, phone, password_hash, openid, avatar, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [u.account, u.username, u.phone, u.password_hash, u.openid, u.avatar, nowSeconds()])
     const uid = row!.id
     // Every account has a wallet from its first moment: balance and coins start at 0.
     await tx.run('INSERT INTO wallets (uid, balance_fen, coins) VALUES (?, 0, 0)', [uid])
+    if (u.inviteCode) await invites.record(u.inviteCode, uid, tx)
     return uid
   })
   const byOpenid = (openid: string) => store.get<UserRow>(`${USER} WHERE openid = ?`, [openid])
 
   return {
-    /** Creates a phone account with its wallet; null when the phone number is taken. */
-    async createWithPassword(phone: string, passwordHash: string, avatar = ''): Promise<number | null> {
+    /**
+     * Creates a phone account with its wallet, and with who invited it when `inviteCode` is a known
+     * code; null when the phone number is taken.
+     */
+    async createWithPassword(phone: string, passwordHash: string, extra: { avatar?: string; inviteCode?: string } = {}): Promise<number | null> {
       try {
-        return await create({ account: phone, username: phone, phone, password_hash: passwordHash, openid: null, avatar })
+        return await create({ account: phone, username: phone, phone, password_hash: passwordHash, openid: null, avatar: extra.avatar ?? '', inviteCode: extra.inviteCode })
       } catch (err) {
         if (isUniqueViolation(err)) return null
         throw err
@@ -47,12 +57,12 @@ export function usersData(store: Store) {
       return store.get<UserRow>(`${USER} WHERE id = ?`, [uid])
     },
 
-    /** The WeChat user of this openid, created with its wallet on first sign-in. */
-    async wechatUser(openid: string, nickname: string, avatar: string): Promise<UserRow> {
+    /** The WeChat user of this openid, created with its wallet (and no avatar yet) on first sign-in. */
+    async wechatUser(openid: string, nickname: string): Promise<UserRow> {
       const found = await byOpenid(openid)
       if (found) return found
       try {
-        const uid = await create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar })
+        const uid = await create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar: '' })
         return (await store.get<UserRow>(`${USER} WHERE id = ?`, [uid]))!
       } catch (err) {
         // Two first sign-ins raced: the other one created it.

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import sharp from 'sharp'
 import { FailureThrottle, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { DEMO_USER } from '../seed/index.ts'
 import { bearer, freshPhone, tempApp } from '../testing.ts'
@@ -160,6 +161,59 @@ describe('WeChat sign-in', () => {
     expect(again.user.token).not.toBe(first.user.token)
     const money = await t.app.inject({ url: `/api/api/getmoney.html?uid=${first.user.uid}`, headers: bearer(first.user.token) })
     expect(money.json()).toEqual({ status: 1, money: '0.00', coin: 0 })
+  })
+})
+
+describe('the WeChat profile picture', () => {
+  const PROFILE_PICTURE = 'https://thirdwx.qlogo.cn/mmopen/abc/132'
+  let picture: Buffer
+  // What WeChat's host answers, by address; anything else cannot be fetched.
+  const served = new Map<string, Buffer>()
+  const fetchAvatar = vi.fn(async (address: string) => served.get(address) ?? null)
+  let w: T
+  beforeAll(async () => {
+    picture = await sharp({ create: { width: 132, height: 132, channels: 3, background: '#2a5' } }).jpeg().toBuffer()
+    w = await tempApp({ fetchAvatar })
+  })
+  afterAll(() => w.close())
+
+  const signIn = async (openid: string, avatarUrl = PROFILE_PICTURE) => {
+    const r = (await post(w.app, '/api/api/wxlogin.html', { openid, access_token: `sandbox-${openid}`, nickname: '小红', avatarUrl }, newAddress())).json()
+    expect(r.status).toBe(1)
+    return r.user as { uid: number; token: string }
+  }
+  const head = async (u: { uid: number; token: string }) =>
+    (await w.app.inject({ url: `/api/api/gethead.html?uid=${u.uid}`, headers: bearer(u.token) })).json().head as string
+
+  it('is copied at the first sign-in and then served from our own address', async () => {
+    served.set(PROFILE_PICTURE, picture)
+    fetchAvatar.mockClear()
+    const openid = `o-${freshPhone()}`
+    const u = await signIn(openid)
+    expect(fetchAvatar).toHaveBeenCalledWith(PROFILE_PICTURE)
+    const address = await head(u)
+    expect(address).toMatch(/^http:\/\/tarven\.test\/uploads\/[0-9a-f]{32}\.jpg$/)
+    const stored = await w.app.inject(address.replace('http://tarven.test', ''))
+    expect([stored.statusCode, stored.headers['content-type']]).toEqual([200, 'image/jpeg'])
+
+    await signIn(openid, 'https://thirdwx.qlogo.cn/mmopen/changed/132')
+    expect(fetchAvatar).toHaveBeenCalledTimes(1)
+    expect(await head(u)).toBe(address)
+  })
+
+  it.each([
+    ['cannot be fetched', 'https://thirdwx.qlogo.cn/mmopen/gone/132', null],
+    ['is not a picture', 'https://thirdwx.qlogo.cn/mmopen/page/132', Buffer.from('<html>login</html>')],
+  ])('that %s leaves the default avatar, never the outside address, and is tried again at the next sign-in', async (_name, address, answer) => {
+    if (answer) served.set(address, answer)
+    const openid = `o-${freshPhone()}`
+    const u = await signIn(openid, address)
+    expect(await head(u)).toBe('')
+    expect(await w.data.uploads.countSince(u.uid, 0)).toBe(0)
+
+    served.set(address, picture)
+    await signIn(openid, address)
+    expect(await head(u)).toMatch(/\/uploads\//)
   })
 })
 

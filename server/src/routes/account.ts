@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { UserRow } from '../db/users.ts'
-import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
+import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
 import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from '../auth.ts'
 import { route } from '../http.ts'
+import { copyWechatAvatar, ownAvatar } from '../avatars.ts'
 
 const REFUSED = '手机号码或密码错误'
 const THROTTLED = '登录失败次数过多，请15分钟后再试'
+const INVALID_INVITE = '邀请码无效，请重新扫码'
 
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { users, sessions } = ctx.data
@@ -46,8 +48,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
     if (!b.pwd) return { status: 0, message: '请输入密码' }
     if (!PASSWORD_RULE.test(b.pwd)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
+    const inviteCode = b.invite || undefined
+    if (inviteCode !== undefined && !INVITE_CODE_RULE.test(inviteCode)) return { status: 0, message: INVALID_INVITE }
     if (await users.phoneTaken(phone)) return { status: 0, message: '该手机号码已注册，请直接登录' }
-    const uid = await users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost))
+    const uid = await users.createWithPassword(phone, await hashPassword(b.pwd, ctx.scryptCost), { inviteCode })
     if (uid === null) return { status: 0, message: '该手机号码已注册，请直接登录' }
     return { status: 1, message: '注册成功' }
   })
@@ -60,8 +64,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       throttle.fail(address)
       return { status: 0, message: '微信登录验证失败，请重试' }
     }
-    const avatar = b.avatarUrl && /^https:\/\/[^\s"'<>]+$/.test(b.avatarUrl) ? b.avatarUrl : ''
-    const user = await users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32), avatar)
+    const user = await users.wechatUser(b.openid, (b.nickname ?? '').trim().slice(0, 32))
+    // The profile picture is kept as our own copy; until one is, the user has the default avatar
+    // (a copy that failed at the first sign-in is tried again at the next).
+    if (b.avatarUrl && !ownAvatar(user.avatar)) {
+      await copyWechatAvatar(ctx, user.id, b.avatarUrl).catch((err: unknown) => req.log.error({ err }, 'WeChat avatar not stored'))
+    }
     return { status: 1, message: '登录成功', user: await signIn(user) }
   })
 

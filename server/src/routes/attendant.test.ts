@@ -31,8 +31,8 @@ const finish = (id: number | string, body: unknown = { litres: 30 }, token: stri
 
 const orderRow = async (id: number) => {
   const o = (await t.data.orders.stored(id))!
-  const { status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_at } = o
-  return { status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_at }
+  const { status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_by_account, finished_at } = o
+  return { status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by, finished_by_account, finished_at }
 }
 const balance = async (uid: number) => (await t.data.wallet.get(uid))!.balanceFen
 const ledger = async (uid: number) =>
@@ -73,7 +73,7 @@ describe('finishing', () => {
     await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 700, 760)
     let res
     try {
-      res = await finish(orderId, { litres: 28.57, attendant: '张师傅' })
+      res = await finish(orderId, { litres: 28.57, attendant: '张师傅', account: 'WH0012' })
     } finally {
       await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
     }
@@ -85,7 +85,7 @@ describe('finishing', () => {
     })
     expect(await orderRow(orderId)).toEqual({
       status: 2, comment_status: 1, litres_ml: 28570, payable_fen: 18571, price_fen: 18142, discount_fen: 429, coins_used: 0,
-      finished_by: '张师傅', finished_at: expect.any(Number),
+      finished_by: '张师傅', finished_by_account: 'WH0012', finished_at: expect.any(Number),
     })
     expect(await ledger(user.uid)).toEqual([
       { kind: WalletKind.recharge, amount_fen: 50000, balance_after_fen: 50000, payment: '测试', order_id: null },
@@ -100,7 +100,7 @@ describe('finishing', () => {
       headers: { ...bearer(TOKEN), 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(res.json()).toMatchObject({ status: 1, price: '63.50', payable: '65.00' })
-    expect((await orderRow(orderId)).finished_by).toBe('加油员')
+    expect(await orderRow(orderId)).toMatchObject({ finished_by: '加油员', finished_by_account: '' })
   })
 
   it('refuses a short balance: the order stays pending and nothing is debited', async () => {

@@ -15,6 +15,8 @@ const Body = Type.Object(
     litres: Type.Number({ minimum: 0.01, maximum: 1000 }),
     /** Who finished it, kept on the order; the shared token alone cannot tell attendants apart. */
     attendant: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+    /** The attendant's account (a staff number or phone), shown with the name on the order's detail. */
+    account: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
   },
   { additionalProperties: false },
 )
@@ -59,7 +61,7 @@ export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
       return reply.code(400).send({ status: 0, message: inParams ? '订单号无效' : '请填写有效的加油升数（0.01至1000升）' })
     }
     const litresMl = Math.round(req.body.litres * 1000)
-    const r = await orders.finish(req.params.id, litresMl, req.body.attendant ?? DEFAULT_ATTENDANT)
+    const r = await orders.finish(req.params.id, litresMl, req.body.attendant ?? DEFAULT_ATTENDANT, req.body.account ?? '')
     switch (r.kind) {
       case 'finished':
         return {

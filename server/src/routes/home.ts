@@ -7,11 +7,14 @@ import { yuan } from '../money.ts'
 export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { wallet, cars, orders } = ctx.data
 
-  route(app, '/api/api/getmoney.html', async (q) => {
-    const w = await wallet.get(q.uid)
-    if (!w) return { status: 0, message: '钱包不存在' }
-    return { status: 1, money: yuan(w.balanceFen), coin: w.coins }
-  })
+  // Two paths, one answer: the uid is the token's own user on both (the route's session check).
+  for (const path of ['/api/api/getmoney.html', '/api/apiyg/getmoney.html'] as const) {
+    route(app, path, async (q) => {
+      const w = await wallet.get(q.uid)
+      if (!w) return { status: 0, message: '钱包不存在' }
+      return { status: 1, money: yuan(w.balanceFen), coin: w.coins }
+    })
+  }
 
   route(app, '/api/api/getcar.html', async (q) => {
     const v = await cars.defaultOf(q.uid)

@@ -1,11 +1,14 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { STORED_PATH } from '../../../contract/uploads.ts'
 import { buildApp } from '../app.ts'
 import { sqliteStore } from '../db/store.ts'
 import { DEMO_USER } from '../seed/index.ts'
-import { bearer, createSession, createUser, freshPhone, tempApp } from '../testing.ts'
+import { bearer, createOrder, createSession, createUser, freshPhone, tempApp } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>
+type User = Awaited<ReturnType<typeof createUser>>
 let t: T
 beforeAll(async () => { t = await tempApp() })
 afterAll(() => t.close())
@@ -43,6 +46,14 @@ describe('avatar and account lookups', () => {
     expect(await askJson('/api/api/gethead.html', { uid: plain.uid }, plain.token)).toEqual({ status: 1, head: '' })
   })
 
+  it('answer an outside address stored by an older version as no avatar, in the lookup and in the order ticker', async () => {
+    const { uid, token } = await createUser(t.data, { avatar: 'https://thirdwx.qlogo.cn/mmopen/x/132', balanceFen: 100000 })
+    expect(await askJson('/api/api/gethead.html', { uid }, token)).toEqual({ status: 1, head: '' })
+    await createOrder(t.data, uid, { finish: { litres: 10 } })
+    const ticker = (await t.app.inject('/api/api/newlist.html')).json()
+    expect(ticker[0].head_img).toBe('http://tarven.test/seed/avatar1.png')
+  })
+
   it('tell whether a phone number and a password are set, and never send the hash', async () => {
     const phoneUser = await createUser(t.data)
     const reply = await ask('/api/api/getuseraccount.html', { uid: phoneUser.uid }, phoneUser.token)
@@ -58,6 +69,43 @@ describe('avatar and account lookups', () => {
     const query = { uid: b.uid, phone: freshPhone() }
     expect((await ask(url, query, a.token)).statusCode).toBe(401)
     expect((await t.app.inject({ url: `${url}?${new URLSearchParams({ uid: String(b.uid), phone: query.phone })}` })).statusCode).toBe(401)
+  })
+})
+
+describe('uploading an avatar', () => {
+  const headUpload = async (token: string, fields: Record<string, string>, data?: Buffer) => {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
+    const file = data ?? await sharp({ create: { width: 64, height: 64, channels: 3, background: '#48e' } }).png().toBuffer()
+    form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'head.png')
+    return t.app.inject({ method: 'POST', url: '/api/api/head_upload.html', payload: form, headers: bearer(token) })
+  }
+  const head = (u: { uid: number; token: string }) => askJson('/api/api/gethead.html', { uid: u.uid }, u.token).then((r) => r.head as string)
+
+  it('makes the stored picture the avatar, served from our own address', async () => {
+    const u = await createUser(t.data)
+    const res = await headUpload(u.token, { uid: String(u.uid) })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toMatch(STORED_PATH)
+    expect(await head(u)).toBe(`http://tarven.test/${res.body}`)
+    const served = await t.app.inject(`/${res.body}`)
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+
+    const second = await headUpload(u.token, { uid: String(u.uid) })
+    expect(await head(u)).toBe(`http://tarven.test/${second.body}`)
+  })
+
+  it.each([
+    ['another user\'s uid', async (u: User, other: User) => headUpload(u.token, { uid: String(other.uid) }), 401],
+    ['no uid', async (u: User) => headUpload(u.token, {}), 400],
+    ['a uid that is not a number', async (u: User) => headUpload(u.token, { uid: 'me' }), 401],
+    ['a file that is not a picture', async (u: User) => headUpload(u.token, { uid: String(u.uid) }, Buffer.from('<svg onload="alert(1)"/>')), 415],
+  ])('refuses %s and keeps both avatars', async (_name, send, statusCode) => {
+    const u = await createUser(t.data)
+    const other = await createUser(t.data)
+    const res = await send(u, other)
+    expect([res.statusCode, res.json().status]).toEqual([statusCode, 0])
+    expect([await head(u), await head(other)]).toEqual(['', ''])
   })
 })
 

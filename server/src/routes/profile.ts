@@ -4,6 +4,8 @@ import type { BindResult } from '../db/accounts.ts'
 import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
 import { bearerToken, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { route } from '../http.ts'
+import { uploadRoute } from '../uploads.ts'
+import { ownAvatar } from '../avatars.ts'
 
 const NO_USER = { status: 0 as const, message: '用户不存在' }
 
@@ -21,7 +23,15 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   route(app, '/api/api/gethead.html', async (_q, req) => {
     const avatar = await accounts.avatar(req.uid)
     if (avatar === undefined) return NO_USER
-    return { status: 1, head: avatar ? ctx.image(avatar) : '' }
+    const own = ownAvatar(avatar)
+    return { status: 1, head: own ? ctx.image(own) : '' }
+  })
+
+  uploadRoute(app, ctx, '/api/api/head_upload.html', {
+    kind: 'avatar',
+    stored: async ({ uid, path }) => {
+      if (!(await accounts.setAvatar(uid, path))) throw new Error('a fresh avatar upload was not attached')
+    },
   })
 
   route(app, '/api/api/getuseraccount.html', async (_q, req) => {

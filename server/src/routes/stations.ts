@@ -5,6 +5,7 @@ import type { MapMarker, MapStation } from '../../../contract/map.ts'
 import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
+import { ownAvatar } from '../avatars.ts'
 
 /** The most stations a list or a search sends: they are not paged. */
 export const LIST_CAP = 50
@@ -141,7 +142,7 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/api/api/newlist.html', async () =>
     (await orders.recentFinished(TICKER_SIZE)).map((o): TickerRecord => ({
-      head_img: ctx.image(o.avatar || DEFAULT_AVATAR),
+      head_img: ctx.image(ownAvatar(o.avatar) || DEFAULT_AVATAR),
       account: maskAccount(o.account || o.username),
       payable: yuan(o.payable_fen),
       discount: yuan(o.discount_fen),

@@ -4,6 +4,8 @@ import { dataModules } from '../db/index.ts'
 import { WalletKind } from '../db/wallet.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
+import { ARTICLE_CATEGORIES, SEED_ARTICLES } from './articles.ts'
+import { SEED_CAR_WASH_SHOPS } from './carwash.ts'
 
 export { SEED_STATIONS } from './stations.ts'
 
@@ -43,6 +45,15 @@ export const VEHICLE_MODELS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '面�
 
 const BANNERS = ['seed/banner1.png', 'seed/banner2.png', 'seed/banner3.png']
 
+/** The recharge centre's offers; 500 and 1000 match the coupon screen's. */
+export const SEED_PACKAGES = [
+  { title: '充100元赠5油币', priceFen: 10000, coins: 5 },
+  { title: '充200元赠12油币', priceFen: 20000, coins: 12 },
+  { title: '充500元赠40油币', priceFen: 50000, coins: 40 },
+  { title: '充1000元赠80油币', priceFen: 100000, coins: 80 },
+  { title: '充2000元赠180油币', priceFen: 200000, coins: 180 },
+] as const
+
 // Ticker: other drivers' finished orders, so the home screen's ticker has rows.
 const TICKER_DRIVERS = [
   { phone: '13871234567', avatar: 'seed/avatar1.png', carnum: 'A8K261', station: 3, litres: 40 },
@@ -64,6 +75,12 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
   for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
   for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
   for (const [i, b] of BANNERS.entries()) await data.banners.insert(b, i + 1)
+  for (const [i, c] of ARTICLE_CATEGORIES.entries()) await data.articles.addCategory(c.id, c.name, i + 1)
+  // A day apart, oldest first, so each list shows distinct times.
+  const firstArticleAt = Math.floor(Date.UTC(2026, 0, 5, 1, 30) / 1000)
+  for (const [i, a] of SEED_ARTICLES.entries()) await data.articles.add({ ...a, sort: i + 1, createdAt: firstArticleAt + i * 86400 })
+  for (const s of SEED_CAR_WASH_SHOPS) await data.carWash.add(s)
+  for (const [i, p] of SEED_PACKAGES.entries()) await data.payments.addPackage({ ...p, sort: i + 1 })
 
   await store.write(async (tx) => {
     for (const [i, s] of SEED_STATIONS.entries()) {
@@ -81,14 +98,14 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
     }
   })
 
-  const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, 'seed/avatar3.png')
+  const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, { avatar: 'seed/avatar3.png' })
   if (demo === null) throw new Error('demo user exists already')
   await data.wallet.move(demo, { kind: WalletKind.recharge, amountFen: DEMO_USER.balanceFen, payment: '支付宝' })
   await data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
 
   for (const d of TICKER_DRIVERS) {
     // No usable password: these accounts only fill the ticker.
-    const uid = await data.users.createWithPassword(d.phone, 'disabled', d.avatar)
+    const uid = await data.users.createWithPassword(d.phone, 'disabled', { avatar: d.avatar })
     if (uid === null) continue
     await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
     await data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })

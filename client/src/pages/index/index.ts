@@ -6,6 +6,7 @@ import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
 import { okArray, okHttp, okStatus, same } from '../../net/ok'
+import { keptAt } from '../../net/offline-list'
 import { defaultVehicle, loadGrades, walletBalance, type Vehicle } from '../../net/queries'
 import { arrivalOrder, mayOrder, orderQuery } from '../jiayou/oneclick'
 import { runTicker, tickerFrame } from '../../app/ticker'
@@ -83,9 +84,9 @@ export function indexPage(ctx: PageContext) {
         if (okStatus(r)) {
           const list = r.data.list ?? []
           state.listData = list.map(stationRow)
-          state.fetchedAt = r.fetchedAt ?? 0
+          state.fetchedAt = keptAt(r)
           // A kept list is shown, never ordered from: its distances are from where the phone was then.
-          if (list.length && !r.fetchedAt) {
+          if (list.length && !state.fetchedAt) {
             state.last_id = list[list.length - 1].id ?? ''
             state.gid = list[0].id ?? 0
             state.firstdata = list[0]

@@ -133,4 +133,18 @@ describe('registration', () => {
     await backend.fail('/api/api/register')
     expect(toasts).toEqual(['注册成功', '网络异常,请稍后重试'])
   })
+
+  it.each([
+    [{ invite: 'K7P2M9QX4A' }, { invite: 'K7P2M9QX4A' }],
+    [{ invite: 'k7p2m9qx4a' }, {}],
+    [{ invite: 'K7P2M9QX4A"><' }, {}],
+    [{}, {}],
+  ])('opened with %o sends the invitation %o with the form', (query, sent) => {
+    const { ctx, backend } = fakeContext()
+    const page = registerPage(ctx)
+    page.onLoad(query)
+    Object.assign(page.state, { username: '13800138000', pwd: 'abc123' })
+    page.register()
+    expect(backend.requests('/api/api/register')[0].body).toEqual({ username: '13800138000', pwd: 'abc123', ...sent })
+  })
 })

@@ -2,8 +2,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { writeLogin } from '../../app/login'
-import { PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
+import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
 import { okBodyStatus, okStatus } from '../../net/ok'
+import type { PageQuery } from '../../app/stack'
 
 export const NETWORK_ERROR = '网络异常,请稍后重试'
 export const HOME = '/pages/index/index'
@@ -61,12 +62,17 @@ export function loginPage(ctx: PageContext) {
 
 export function registerPage(ctx: PageContext) {
   const state = credentialState()
+  // The invitation code of the link the visitor came by; a mangled one is left out, not refused.
+  let invite = ''
   return {
     state,
+    onLoad(query: PageQuery) {
+      if (query.invite && INVITE_CODE_RULE.test(query.invite)) invite = query.invite
+    },
     register() {
       const refused = checkCredentials(state, true)
       if (refused) return ctx.ui.toast(refused)
-      void ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd }).then((r) => {
+      void ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd, ...(invite && { invite }) }).then((r) => {
         if (!r) return ctx.ui.toast(NETWORK_ERROR)
         ctx.ui.toast(r.data?.message ?? '')
         if (okBodyStatus(r)) ctx.later(1000, () => ctx.nav.open('/pages/login/login/login'))

@@ -6,6 +6,10 @@ import { DEFAULT_HEAD } from './lookups'
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
 const HEAD = '/api/api/gethead.html'
 const ACCOUNT = '/api/api/getuseraccount.html'
+const UPLOAD = '/api/api/head_upload.html'
+const STORED = `uploads/${'a'.repeat(32)}.jpg`
+
+type Backend = ReturnType<typeof shown>['backend']
 
 function shown(login: Record<string, unknown> | null = USER) {
   const fake = fakeContext({ login })
@@ -50,5 +54,79 @@ describe('account screen', () => {
     memory.clear()
     page.onShow()
     expect(navCalls).toEqual([['replace', 'pages/login/login/login']])
+  })
+})
+
+describe('avatar change', () => {
+  /** The account screen after its lookups answered, with a change under way and its picture picked. */
+  async function picked() {
+    const screen = shown()
+    await screen.backend.answer(HEAD, { status: 1, head: 'http://app.test/seed/avatar3.png' })
+    await screen.backend.answer(ACCOUNT, { status: 1, account: '', password: '' })
+    const change = screen.page.changeHead()
+    await flush()
+    const [image] = await screen.pickImages('me')
+    return { ...screen, change, image }
+  }
+
+  it('uploads one picked picture with the uid, shows it from its stored path, then from the lookup', async () => {
+    const { page, backend, device, change, image } = await picked()
+    expect(device.pickImages).toHaveBeenCalledWith(1)
+    const [sent] = backend.requests(UPLOAD)
+    expect(sent.form?.get('uid')).toBe('7')
+    expect(await (sent.form?.get('file') as Blob).text()).toBe('me')
+
+    await backend.answer(UPLOAD, STORED)
+    await change
+    expect(page.state.head).toBe(`/${STORED}`)
+    expect(image.release).toHaveBeenCalled()
+    expect(backend.pending(HEAD)[0].query).toEqual({ uid: '7' })
+    await backend.answer(HEAD, { status: 1, head: `http://app.test/${STORED}` })
+    expect(page.state.head).toBe(`http://app.test/${STORED}`)
+  })
+
+  it.each([
+    ['a refusal', (b: Backend) => b.answer(UPLOAD, { status: 0, message: '只能上传JPG、PNG或WebP格式的图片' }, 415)],
+    ['an HTTP 200 that holds no stored path', (b: Backend) => b.answer(UPLOAD, '<html>proxy login</html>')],
+    ['a transport failure', (b: Backend) => b.fail(UPLOAD)],
+  ])('after %s leaves the avatar as it was, shows nothing and asks for nothing more', async (_name, settle) => {
+    const { page, backend, toasts, change } = await picked()
+    await settle(backend)
+    await change
+    expect(page.state.head).toBe('http://app.test/seed/avatar3.png')
+    expect(toasts).toEqual([])
+    expect(backend.pending()).toEqual([])
+  })
+
+  it('a lookup sent before the change that answers after it does not bring the old avatar back', async () => {
+    const { page, backend, pickImages } = shown()
+    const [atLoad] = backend.requests(HEAD)
+    const change = page.changeHead()
+    await flush()
+    await pickImages('me')
+    await backend.answer(UPLOAD, STORED)
+    await change
+    const [, afterUpload] = backend.requests(HEAD)
+    await backend.answerRequest(afterUpload, { status: 1, head: `http://app.test/${STORED}` })
+    await backend.answerRequest(atLoad, { status: 1, head: 'http://app.test/seed/avatar3.png' })
+    expect(page.state.head).toBe(`http://app.test/${STORED}`)
+  })
+
+  it('a cancelled pick uploads nothing; a tap while a change is under way starts no other', async () => {
+    const { page, backend, device, pickImages } = shown()
+    const cancelled = page.changeHead()
+    await flush()
+    await pickImages()
+    await cancelled
+    expect(backend.requests(UPLOAD)).toEqual([])
+
+    const change = page.changeHead()
+    await flush()
+    await pickImages('me')
+    await page.changeHead()
+    expect(device.pickImages).toHaveBeenCalledTimes(2)
+    await backend.answer(UPLOAD, STORED)
+    await change
+    expect(backend.requests(UPLOAD)).toHaveLength(1)
   })
 })

@@ -1,5 +1,4 @@
 import type { Http } from '../types'
-import { FETCHED_AT_HEADER } from './offline-list'
 
 /** fetch with a time-out; any HTTP answer resolves, a transport failure rejects. */
 export const webHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
@@ -13,6 +12,5 @@ export const webHttp: Http = async ({ method, url, headers, body, timeoutMs }) =
       // a body that is not JSON stays text
     }
   }
-  const fetchedAt = Number(response.headers.get(FETCHED_AT_HEADER))
-  return fetchedAt > 0 ? { statusCode: response.status, data, fetchedAt } : { statusCode: response.status, data }
+  return { statusCode: response.status, data, headers: Object.fromEntries(response.headers) }
 }

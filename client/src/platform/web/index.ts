@@ -5,11 +5,14 @@ import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, cityAt } from './geo'
-import { openSettings } from './settings-opener'
+import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
+import { webPayment } from './payment'
 import { amapClient } from './regeo'
+import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
+import { saveToAlbum, webCanvas } from './canvas'
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -19,6 +22,7 @@ export function osNameOf(userAgent: string): string {
 
 export function createWebPlatform(settings: Settings): Platform {
   const os = osNameOf(navigator.userAgent)
+  const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
     ui: webUI,
@@ -27,8 +31,14 @@ export function createWebPlatform(settings: Settings): Platform {
       locate,
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
+      openAppSettings: () => openAppSettings(os),
+      canvas: (element, width, height) => webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs }),
+      saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
+      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      pickImages,
+      previewImages,
       makePhoneCall: (number) => makePhoneCall(number),
       osName: () => os,
       // A browser page draws below the browser's own bar.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest'
 import { openUri } from './open-uri'
-import { openSettings } from './settings-opener'
+import { openAppSettings, openSettings } from './settings-opener'
 
 describe('openUri', () => {
   beforeEach(() => { vi.useFakeTimers() })
@@ -46,15 +46,18 @@ describe('openUri', () => {
   })
 })
 
-describe('openSettings', () => {
+describe('opening the settings', () => {
   it.each([
-    ['iOS', ['app-settings://']],
-    ['Android', ['intent://#Intent;action=android.settings.LOCATION_SOURCE_SETTINGS;end']],
-    ['Windows', []],
-    ['', []],
-  ])('on %s goes to %j', (os, expected) => {
+    ['iOS', ['app-settings://'], ['app-settings://']],
+    ['Android', ['intent://#Intent;action=android.settings.LOCATION_SOURCE_SETTINGS;end'], []],
+    ['Windows', [], []],
+    ['', [], []],
+  ])('on %s: location %j, the app\'s permissions %j', (os, location, app) => {
     const navigate = vi.fn()
     openSettings(os, navigate)
-    expect(navigate.mock.calls.map(([uri]) => uri)).toEqual(expected)
+    expect(navigate.mock.calls.map(([uri]) => uri)).toEqual(location)
+    navigate.mockClear()
+    openAppSettings(os, navigate)
+    expect(navigate.mock.calls.map(([uri]) => uri)).toEqual(app)
   })
 })

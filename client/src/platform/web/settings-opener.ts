@@ -6,13 +6,21 @@ function goTo(uri: string): void {
   location.href = uri
 }
 
-/** Opens where the user can turn location on again; does nothing on other systems. */
-export function openSettings(osName: string, navigate: (uri: string) => void = goTo): void {
-  const uri = osName === 'iOS' ? IOS_APP_SETTINGS : osName === 'Android' ? ANDROID_LOCATION_SETTINGS : null
+function open(uri: string | null, navigate: (uri: string) => void): void {
   if (uri == null) return
   try {
     navigate(uri)
   } catch {
     // a browser that refuses the scheme leaves the user where they were
   }
+}
+
+/** Opens where the user can turn location on again; does nothing on other systems. */
+export function openSettings(osName: string, navigate: (uri: string) => void = goTo): void {
+  open(osName === 'iOS' ? IOS_APP_SETTINGS : osName === 'Android' ? ANDROID_LOCATION_SETTINGS : null, navigate)
+}
+
+/** Opens the app's own settings with its permissions; a browser elsewhere than on iOS has none to open. */
+export function openAppSettings(osName: string, navigate: (uri: string) => void = goTo): void {
+  open(osName === 'iOS' ? IOS_APP_SETTINGS : null, navigate)
 }

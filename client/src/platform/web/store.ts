@@ -1,5 +1,5 @@
 import type { Store } from '../types'
-import { clearOfflineList } from './offline-list'
+import { clearOfflineList } from '../../net/offline-list'
 
 export const webStore: Store = {
   get(key) {

@@ -1,9 +1,19 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
 import { nextTick, reactive } from 'vue'
-import type { ActionSheetOptions, UI } from '../types'
+import type { ActionSheetOptions, Toast, UI } from '../types'
+import { icons, type IconName } from '../../components/icons'
 import { holdFocus } from './modal'
 
-const vant = () => import('./vant-ui')
+// One import for every call: toasts, loading and dialogs then run in the order they were asked
+// for, even while Vant is still loading (separate imports may settle out of order).
+let vantModule: Promise<typeof import('./vant-ui')> | undefined
+const vant = () => (vantModule ??= import('./vant-ui'))
+
+// Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
+const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${icons[name]}"/></svg>`,
+)}`
+const TOAST_ICONS: Record<NonNullable<Toast['icon']>, string | undefined> = { success: glyph('check'), fail: glyph('close'), loading: undefined }
 
 // Vant draws every layer as a dialog and names its dialog by the title's text where an element id
 // belongs. Once drawn, a dialog is named by its title (or its message) and holds the focus; a toast
@@ -39,7 +49,7 @@ export const webUI: UI = {
   toast(toast) {
     const t = typeof toast === 'string' ? { text: toast } : toast
     void vant().then(({ showToast }) => {
-      showToast({ message: t.text, icon: t.icon, type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word', className: 'app-toast' })
+      showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word', className: 'app-toast' })
       return asStatus()
     })
   },

@@ -3,11 +3,14 @@
 // A station list is the same for every user, so it is the only reply kept; a request that names a
 // user and a reply that carries a uid or a token anywhere are never stored. Sign-out drops it.
 // Shared by the page and the service worker: nothing here may need a window.
-import { same } from '../../net/ok'
+import { same, type ApiReply } from './ok'
 
 export const OFFLINE_LIST_CACHE = 'tarven-station-list'
 /** On a kept reply only: when it was fetched, in ms since the epoch. */
-export const FETCHED_AT_HEADER = 'X-Fetched-At'
+export const FETCHED_AT_HEADER = 'x-fetched-at'
+
+/** When a reply kept from an earlier fetch was fetched (ms); 0 for a current reply. */
+export const keptAt = (reply: ApiReply<unknown>): number => Number(reply.headers?.[FETCHED_AT_HEADER]) || 0
 
 const LIST_PATH = '/api/api/index_list.html'
 const USER_KEYS = new Set(['uid', 'token'])

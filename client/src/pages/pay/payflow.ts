@@ -1,0 +1,138 @@
+// The payment flow both recharge screens run on "确认充值": the payment information from the
+// service, handed unchanged to the platform's payment service, then the service asked whether the
+// payment has been credited before "支付成功!" is shown. The provider's word to the app is never
+// taken as the credit: only the service's verified confirmation is.
+import type { PageContext } from '../../app/context'
+import { okHttp, okStatus, same } from '../../net/ok'
+import { TRADE_NO_HEADER } from '../../../../contract/headers'
+
+export const PAY_ALIPAY = 1
+export const PAY_WXPAY = 2
+
+/** How often, and how long, the service is asked whether a payment has been credited. */
+export const CONFIRM_POLL_MS = 1000
+export const CONFIRM_WAIT_MS = 10000
+export const CONFIRMING = '支付确认中…'
+export const STILL_CONFIRMING = '支付结果确认中，到账后可在钱包中查看'
+
+export interface PayRequest {
+  uid: number
+  /** The amount as typed or as the package gives it, unchanged. */
+  total: string
+  /** The package's coins (package screen only). */
+  coin?: string
+  /** "充值" or "充值赠送". */
+  title: string
+}
+
+export interface PayFlowOptions {
+  request(): PayRequest
+  /** What the screen shows when the payment information is not answered with HTTP 200. */
+  infoRefused(payType: number): void
+}
+
+type Outcome = 'paid' | 'closed' | 'unconfirmed'
+
+export function payFlow(ctx: PageContext, options: PayFlowOptions) {
+  // One flow at a time: a second tap while one runs starts nothing.
+  let busy = false
+  // The screen has left the stack: the flow ends quietly, its loading indicator gone.
+  let left = false
+  let wake: (() => void) | null = null
+  const pause = (ms: number) => new Promise<void>((resolve) => {
+    wake = resolve
+    ctx.later(ms, resolve)
+  })
+
+  async function providers(): Promise<string[] | null> {
+    try {
+      if (!ctx.device.paymentProviders) throw new Error('getProvider:fail no payment service')
+      return await ctx.device.paymentProviders()
+    } catch (error) {
+      ctx.log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
+      return null
+    }
+  }
+
+  /** Asks the service until the payment is credited or closed, for a few seconds at most. */
+  async function confirmed(uid: number, tradeNo: string): Promise<Outcome> {
+    ctx.ui.loading(CONFIRMING)
+    try {
+      const until = Date.now() + CONFIRM_WAIT_MS
+      for (;;) {
+        const r = await ctx.api.get('/api/api/pay_status.html', { uid, trade_no: tradeNo })
+        if (r && okStatus(r) && (r.data.state === 'paid' || r.data.state === 'closed')) return r.data.state
+        if (left || Date.now() + CONFIRM_POLL_MS > until) return 'unconfirmed'
+        await pause(CONFIRM_POLL_MS)
+        if (left) return 'unconfirmed'
+      }
+    } finally {
+      ctx.ui.hideLoading()
+    }
+  }
+
+  async function run(payType: number): Promise<boolean> {
+    const alipay = same(payType, PAY_ALIPAY)
+    const provider = alipay ? 'alipay' : 'wxpay'
+    const list = await providers()
+    if (!list) return false
+    // Only the Alipay path looks at the list.
+    if (alipay && !list.includes('alipay')) {
+      ctx.ui.toast('目前只支持支付宝')
+      return false
+    }
+    const q = options.request()
+    const common = { total: q.total, coin: q.coin, uid: q.uid, payment_method: String(alipay ? PAY_ALIPAY : PAY_WXPAY), title: q.title }
+    const r = alipay
+      ? await ctx.api.get('/api/api/alipay/', { payid: 'alipay', appid: ctx.settings.alipayAppId, ...common })
+      : await ctx.api.get('/api/api/wxpay/', { payid: 'wxpay', ...common })
+    if (!r || !okHttp(r)) {
+      options.infoRefused(alipay ? PAY_ALIPAY : PAY_WXPAY)
+      return false
+    }
+    const orderInfo = alipay ? r.data : (r.data as { prepay_order?: unknown }).prepay_order
+    try {
+      if (!ctx.device.requestPayment) throw new Error('requestPayment:fail no payment service')
+      await ctx.device.requestPayment(provider, orderInfo)
+    } catch {
+      ctx.ui.toast('支付失败!')
+      return false
+    }
+    const tradeNo = r.headers?.[TRADE_NO_HEADER]
+    const outcome: Outcome = tradeNo ? await confirmed(q.uid, tradeNo) : 'unconfirmed'
+    if (left) return false
+    if (outcome === 'closed') {
+      ctx.ui.toast('支付失败!')
+      return false
+    }
+    if (outcome === 'unconfirmed') {
+      void ctx.ui.alert(STILL_CONFIRMING)
+      return false
+    }
+    ctx.ui.toast({ text: '支付成功!', icon: 'success' })
+    ctx.later(1000, () => {
+      busy = false
+      ctx.nav.open('/pages/pay/paysuccess')
+    })
+    return true
+  }
+
+  return {
+    pay(payType: number): void {
+      if (busy) return
+      busy = true
+      void run(payType).then(
+        (navigating) => {
+          if (!navigating) busy = false
+        },
+        () => {
+          busy = false
+        },
+      )
+    },
+    onUnload(): void {
+      left = true
+      wake?.()
+    },
+  }
+}

@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeContext, flush } from '../../platform/fake'
+import { resolveTarget } from '../../app/stack'
+import { cardOf, packageTarget, tapCard } from '../../components/coupon'
+import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, STILL_CONFIRMING } from './payflow'
+import { rechargePage } from './recharge'
+import { rechargeReadonlyPage } from './recharge_readonly'
+import { rechargeListPage } from './recharge_list'
+import { paysuccessPage } from './paysuccess'
+import { payPage } from './pay'
+
+const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
+const MONEY = '/api/api/getmoney.html'
+const ALIPAY = '/api/api/alipay/'
+const WXPAY = '/api/api/wxpay/'
+const STATUS = '/api/api/pay_status.html'
+const ORDER_STRING = 'app_id=2021&biz_content=%7B%7D&sign=abc'
+const PREPAY = { appid: 'wx1', partnerid: '19', prepayid: 'wx2', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }
+const TRADE = { 'trade-no': 'T1' }
+
+afterEach(() => vi.useRealTimers())
+
+function recharge(options: Parameters<typeof fakeContext>[0] = {}) {
+  const fake = fakeContext({ login: USER, ...options })
+  const page = rechargePage(fake.ctx)
+  page.onLoad()
+  return { ...fake, page }
+}
+
+function packageScreen(query = { title: '充500元赠40油币', money: '500.00', coin: '40' }, options: Parameters<typeof fakeContext>[0] = {}) {
+  const fake = fakeContext({ login: USER, ...options })
+  const page = rechargeReadonlyPage(fake.ctx)
+  page.onLoad(query)
+  return { ...fake, page }
+}
+
+type Fake = ReturnType<typeof recharge>
+
+/** The platform reports the payment done, then the service answers the status checks in turn. */
+async function paidThenConfirmed(f: Fake, ...states: string[]) {
+  await f.paySucceeds()
+  for (const [i, state] of states.entries()) {
+    if (i) await vi.advanceTimersByTimeAsync(CONFIRM_POLL_MS)
+    await f.backend.answer(STATUS, { status: 1, state })
+  }
+}
+
+describe('recharge screen', () => {
+  it('offers 100 with Alipay marked, and shows the balance as the service writes it', async () => {
+    const f = recharge()
+    expect(f.page.state).toMatchObject({ price: '100', payType: 1, money: 0 })
+    expect(f.backend.requests(MONEY)[0].query).toEqual({ uid: '7' })
+    await f.backend.answer(MONEY, { status: 1, money: '500.10', coin: 3 })
+    expect(f.page.state.money).toBe('500.10')
+  })
+
+  it('toasts a refused balance, and ignores a reply that is not HTTP 200', async () => {
+    const refused = recharge()
+    await refused.backend.answer(MONEY, { status: 0, message: '钱包不存在' })
+    expect([refused.toasts, refused.page.state.money]).toEqual([['钱包不存在'], 0])
+    const broken = recharge()
+    await broken.backend.answer(MONEY, { status: 0, message: '系统繁忙' }, 500)
+    expect(broken.toasts).toEqual([])
+  })
+
+  it('without a login record goes to the login screen and asks for nothing', () => {
+    const f = recharge({ login: null })
+    expect(f.navCalls).toEqual([['replace', 'pages/login/login/login']])
+    expect(f.backend.sent).toEqual([])
+  })
+
+  it('fetches the balance again when it is shown again, not on its first show', async () => {
+    const f = recharge()
+    await f.backend.answer(MONEY, { status: 1, money: '500.00' })
+    f.page.onShow()
+    expect(f.backend.requests(MONEY)).toHaveLength(1)
+    f.page.onHide()
+    f.page.onShow()
+    await f.backend.answer(MONEY, { status: 1, money: '600.00' })
+    expect(f.page.state.money).toBe('600.00')
+  })
+
+  it('pays with Alipay: the keys in order, the body handed over whole, "支付成功!" once the service confirms, then the result screen', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.setPrice('1&2=3')
+    f.page.sureCharge()
+    await flush()
+    const [sent] = f.backend.requests(ALIPAY)
+    expect(Object.entries(sent.query)).toEqual([['payid', 'alipay'], ['appid', ''], ['total', '1&2=3'], ['uid', '7'], ['payment_method', '1'], ['title', '充值']])
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    expect(f.payments[0]).toMatchObject({ provider: 'alipay', orderInfo: ORDER_STRING })
+
+    await paidThenConfirmed(f, 'created', 'paid')
+    expect(f.backend.requests(STATUS)[0].query).toEqual({ uid: '7', trade_no: 'T1' })
+    expect(f.platform.ui.loading).toHaveBeenCalledWith(CONFIRMING)
+    expect(f.platform.ui.hideLoading).toHaveBeenCalled()
+    expect(f.toastCalls).toEqual([{ text: '支付成功!', icon: 'success' }])
+    expect(f.navCalls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.navCalls).toEqual([['open', '/pages/pay/paysuccess']])
+    expect(f.page.state).toMatchObject({ price: '1&2=3', payType: 1 })
+  })
+
+  it('pays with WeChat Pay, handing over prepay_order, whatever the provider list says', async () => {
+    vi.useFakeTimers()
+    const f = recharge({ paymentProviders: [] })
+    f.page.selectPay(2)
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(WXPAY)[0].query).toEqual({ payid: 'wxpay', total: '100', uid: '7', payment_method: '2', title: '充值' })
+    await f.backend.answer(WXPAY, { prepay_order: PREPAY }, 200, TRADE)
+    expect(f.payments[0]).toMatchObject({ provider: 'wxpay', orderInfo: PREPAY })
+    await paidThenConfirmed(f, 'paid')
+    expect(f.toasts).toEqual(['支付成功!'])
+  })
+
+  it.each([
+    ['Alipay', 1, ALIPAY, '获得订单信息失败'],
+    ['WeChat Pay', 2, WXPAY, '获得订单信息失败wx'],
+  ])('a %s payment-info reply that is not HTTP 200 opens its dialog and calls no payment', async (_name, payType, path, text) => {
+    const f = recharge()
+    f.page.selectPay(payType)
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(path, { status: 0, message: '充值金额须在0.01至50000.00元之间' }, 400)
+    expect(f.alerts).toEqual([text])
+    expect(f.payments).toEqual([])
+    // A transport failure counts the same.
+    f.page.sureCharge()
+    await flush()
+    await f.backend.fail(path)
+    expect(f.alerts).toEqual([text, text])
+  })
+
+  it('stops before any request without the "alipay" provider, or when the providers cannot be told', async () => {
+    const none = recharge({ paymentProviders: ['wxpay'] })
+    none.page.sureCharge()
+    await flush()
+    expect(none.toasts).toEqual(['目前只支持支付宝'])
+    expect(none.backend.requests(ALIPAY)).toEqual([])
+
+    const broken = recharge({ paymentProviders: null })
+    broken.page.selectPay(2)
+    broken.page.sureCharge()
+    await flush()
+    expect(broken.logs).toEqual([['fail', JSON.stringify({ errMsg: 'getProvider:fail' })]])
+    expect([broken.toasts, broken.backend.requests(WXPAY)]).toEqual([[], []])
+  })
+
+  it('shows "支付失败!" when the payment fails or is cancelled, and the user may confirm again', async () => {
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    await f.payFails()
+    expect(f.toasts).toEqual(['支付失败!'])
+    expect(f.backend.requests(STATUS)).toEqual([])
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(ALIPAY)).toHaveLength(2)
+  })
+
+  it('never claims success the service has not confirmed: after a while it says the result is still being confirmed', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    await f.paySucceeds()
+    const started = Date.now()
+    while (!f.alerts.length && Date.now() - started <= 2 * CONFIRM_WAIT_MS) {
+      const pending = f.backend.pending(STATUS)
+      if (pending.length) await f.backend.answerRequest(pending[0], { status: 1, state: 'created' })
+      else await vi.advanceTimersByTimeAsync(CONFIRM_POLL_MS)
+    }
+    expect(Date.now() - started).toBeLessThanOrEqual(CONFIRM_WAIT_MS)
+    // One check at once, then one a second.
+    expect(f.backend.requests(STATUS)).toHaveLength(CONFIRM_WAIT_MS / CONFIRM_POLL_MS + 1)
+    expect(f.alerts).toEqual([STILL_CONFIRMING])
+    expect(f.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.navCalls).toEqual([])
+    expect(f.backend.pending(STATUS)).toEqual([])
+  })
+
+  it('leaving the screen while it confirms ends the flow quietly: the loading indicator goes, nothing more is asked or shown', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    await paidThenConfirmed(f, 'created')
+    f.page.onUnload()
+    f.unload()
+    await vi.advanceTimersByTimeAsync(CONFIRM_WAIT_MS)
+    expect(f.platform.ui.hideLoading).toHaveBeenCalled()
+    expect(f.backend.requests(STATUS)).toHaveLength(1)
+    expect([f.toasts, f.alerts, f.navCalls]).toEqual([[], [], []])
+  })
+
+  it('shows "支付失败!" for a payment the service reports closed', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    await paidThenConfirmed(f, 'closed')
+    expect(f.toasts).toEqual(['支付失败!'])
+    expect(f.navCalls).toEqual([])
+  })
+
+  it('starts no second flow while one is under way, up to the result screen', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    f.page.sureCharge()
+    await flush()
+    expect(f.device.paymentProviders).toHaveBeenCalledTimes(1)
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    f.page.sureCharge()
+    await paidThenConfirmed(f, 'paid')
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(ALIPAY)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.navCalls).toEqual([['open', '/pages/pay/paysuccess']])
+    // Back on the screen, a new payment can start.
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(ALIPAY)).toHaveLength(2)
+  })
+})
+
+describe('package recharge screen', () => {
+  it('takes the package from the path before the gate', () => {
+    const f = packageScreen(undefined, { login: null })
+    expect(f.page.state).toMatchObject({ title: '充500元赠40油币', price: '500.00', coin: '40' })
+    expect(f.navCalls).toEqual([['replace', 'pages/login/login/login']])
+    expect(f.backend.sent).toEqual([])
+  })
+
+  it('sends the package amount and coins with "充值赠送", and toasts "支付失败!" when the information is refused', async () => {
+    const f = packageScreen()
+    await f.backend.answer(MONEY, { status: 1, money: '12.00' })
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(ALIPAY)[0].query).toEqual({ payid: 'alipay', appid: '', total: '500.00', coin: '40', uid: '7', payment_method: '1', title: '充值赠送' })
+    await f.backend.answer(ALIPAY, { status: 0, message: '充值套餐已变更' }, 400)
+    expect([f.toasts, f.alerts, f.payments]).toEqual([['支付失败!'], [], []])
+    f.page.selectPay(2)
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(WXPAY)[0].query).toMatchObject({ total: '500.00', coin: '40', title: '充值赠送' })
+  })
+})
+
+describe('recharge centre and its package cards', () => {
+  const PACKAGE = { id: 3, price: '500.00', title: '充500元赠40油币', coin_num: 40, extra: 1 }
+
+  it('shows the packages as received, and nothing after a refusal', async () => {
+    const shown = fakeContext()
+    const page = rechargeListPage(shown.ctx)
+    page.onLoad()
+    await shown.backend.answer('/api/api/index_coin.html', { status: 1, list: [PACKAGE] })
+    expect(page.state.list).toEqual([PACKAGE])
+
+    const refused = fakeContext()
+    const empty = rechargeListPage(refused.ctx)
+    empty.onLoad()
+    await refused.backend.answer('/api/api/index_coin.html', { status: 0, message: '暂无充值套餐' })
+    expect([empty.state.list, refused.toasts]).toEqual([[], []])
+  })
+
+  it('draws the package variant\'s lines and opens the package recharge screen with its values', () => {
+    expect(cardOf('package', PACKAGE)).toEqual({ amount: '￥500.00', lines: ['充500元赠40油币', '赠送：40油币'], button: '立即充值' })
+    const { ctx, navCalls } = fakeContext()
+    tapCard(ctx, 'package', PACKAGE)
+    expect(navCalls).toEqual([['open', '/pages/pay/recharge_readonly?title=%E5%85%85500%E5%85%83%E8%B5%A040%E6%B2%B9%E5%B8%81&money=500.00&coin=40']])
+  })
+
+  it('a title holding "&", "=" or "%" reaches the package recharge screen whole', () => {
+    const target = resolveTarget(packageTarget({ title: '油&卡=95%#满减', price: '1&0', coin_num: 5 }), 'pages/pay/recharge_list')
+    expect(target).toEqual({ path: 'pages/pay/recharge_readonly', query: { title: '油&卡=95%#满减', money: '1&0', coin: '5' } })
+  })
+})
+
+describe('payment result and payment-method page', () => {
+  it('the result screen gives way to the wallet, or goes back to the user centre', () => {
+    const { ctx, navCalls } = fakeContext()
+    const page = paysuccessPage(ctx)
+    page.toMoney()
+    page.toUser()
+    expect(navCalls).toEqual([['replace', '/pages/user/money'], ['switchTab', '/pages/user/user']])
+  })
+
+  it('the payment-method page marks exactly the row tapped last, starting with WeChat Pay', () => {
+    const page = payPage()
+    expect(page.state.payType).toBe(1)
+    page.changePayType(3)
+    page.changePayType(3)
+    expect(page.state.payType).toBe(3)
+  })
+})

@@ -1,0 +1,27 @@
+// Uploads: a multipart POST with the picture in the field "file" and the form keys named here.
+// A success is HTTP 200 whose plain-text body is the stored path (below the service address);
+// a refusal is another HTTP status with the usual { status: 0, message } body.
+import { Type, type Static, type TSchema } from 'typebox'
+import { Id } from './schema.ts'
+
+/** The largest picture accepted, in bytes, before it is re-encoded. */
+export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+
+/** What a stored path looks like: a random name in the uploads folder. */
+export const STORED_PATH = /^uploads\/[0-9a-f]{32}\.(?:jpg|png|webp)$/
+
+export const isStoredPath = (value: unknown): value is string => typeof value === 'string' && STORED_PATH.test(value)
+
+/** Every upload needs a signed-in user; the fields are the form keys besides the file. */
+const upload = <F extends TSchema>(fields: F) => ({ method: 'POST' as const, fields, access: 'user' as const })
+
+export const uploadEndpoints = {
+  /** A photo for a review or a feedback, attached when that is sent. */
+  '/api/api/comment_upload.html': upload(Type.Object({})),
+  /** The user's new avatar, at once; `uid` must be the session's own user. */
+  '/api/api/head_upload.html': upload(Type.Object({ uid: Id })),
+} as const
+
+export type UploadEndpoints = typeof uploadEndpoints
+export type UploadPath = keyof UploadEndpoints
+export type UploadFields<P extends UploadPath> = Static<UploadEndpoints[P]['fields']>

@@ -1,0 +1,69 @@
+// The help centre's categories and articles. Article HTML is cleaned by the service's sanitiser
+// on every save, so what is stored is already safe to send.
+import { cleanRichText } from '../richtext.ts'
+import { nowSeconds, type Store } from './store.ts'
+
+export interface Category { id: number; name: string }
+export interface ArticleRow { id: number; title: string; created_at: number }
+export interface Article {
+  id: number
+  cate_id: number
+  catname: string
+  title: string
+  content: string
+  photo: string
+  views: number
+  created_at: number
+}
+
+export interface ArticleInput {
+  cateId: number
+  title: string
+  content: string
+  photo?: string
+  sort: number
+  createdAt?: number
+}
+
+/** The most articles one category lists: the list is not paged. */
+export const CATEGORY_LIST_CAP = 100
+
+export function articlesData(store: Store) {
+  return {
+    categories: (): Promise<Category[]> => store.all('SELECT id, name FROM article_categories ORDER BY sort, id'),
+
+    async categoryExists(id: number): Promise<boolean> {
+      return !!(await store.get('SELECT id FROM article_categories WHERE id = ?', [id]))
+    },
+
+    /** In the category's own order. */
+    list: (cateId: number): Promise<ArticleRow[]> =>
+      store.all('SELECT id, title, created_at FROM articles WHERE cate_id = ? ORDER BY sort, id LIMIT ?', [cateId, CATEGORY_LIST_CAP]),
+
+    /** The article with its read count raised by this one read; undefined when there is none. */
+    read(id: number): Promise<Article | undefined> {
+      return store.write(async (tx) => {
+        if (!(await tx.run('UPDATE articles SET views = views + 1 WHERE id = ?', [id]))) return undefined
+        return tx.get<Article>(
+          `SELECT a.id, a.cate_id, c.name AS catname, a.title, a.content, a.photo, a.views, a.created_at
+            FROM articles a JOIN article_categories c ON c.id = a.cate_id WHERE a.id = ?`, [id])
+      })
+    },
+
+    /** Seeds a category with its fixed id (the licence category is always 7). */
+    async addCategory(id: number, name: string, sort: number): Promise<void> {
+      await store.run('INSERT INTO article_categories (id, name, sort) VALUES (?, ?, ?)', [id, name, sort])
+    },
+
+    async add(a: ArticleInput): Promise<number> {
+      const content = await cleanRichText(a.content)
+      return store.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          'INSERT INTO articles (cate_id, title, content, photo, sort, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+          [a.cateId, a.title, content, a.photo ?? '', a.sort, a.createdAt ?? nowSeconds()])
+        return Number(row!.id)
+      })
+    },
+  }
+}
+export type ArticlesData = ReturnType<typeof articlesData>

@@ -1,0 +1,49 @@
+// The owner records of stored uploads, and their attachment to what they were uploaded for.
+import { nowSeconds, type Queries, type Store } from './store.ts'
+
+/** Which endpoints made an upload, and so which things may take it. */
+export type UploadKind = 'photo' | 'avatar'
+
+export interface AttachTarget {
+  /** What takes the uploads ('review', 'feedback' …). */
+  kind: string
+  id: number
+}
+
+export function uploadsData(store: Store) {
+  return {
+    async record(u: { uid: number; path: string; kind: UploadKind; bytes: number }): Promise<void> {
+      await store.run('INSERT INTO uploads (path, uid, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+        [u.path, u.uid, u.kind, u.bytes, nowSeconds()])
+    },
+
+    /** How many uploads the user stored since a time (Unix seconds). */
+    async countSince(uid: number, since: number): Promise<number> {
+      const row = await store.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM uploads WHERE uid = ? AND created_at >= ?', [uid, since])
+      return Number(row?.n ?? 0)
+    },
+
+    /**
+     * Inside the caller's write transaction: attaches each path, in order, when it is one of the
+     * user's own uploads of the kind and not yet attached to anything. Each change is conditional on
+     * that, so an upload can never be taken twice. False as soon as one path fails; the caller then
+     * rolls the whole write back.
+     */
+    async attach(tx: Queries, uid: number, kind: UploadKind, paths: readonly string[], to: AttachTarget): Promise<boolean> {
+      for (const [sort, path] of paths.entries()) {
+        const changed = await tx.run(`UPDATE uploads SET attached_kind = ?, attached_id = ?, attached_sort = ?
+          WHERE path = ? AND uid = ? AND kind = ? AND attached_kind IS NULL`, [to.kind, to.id, sort, path, uid, kind])
+        if (changed !== 1) return false
+      }
+      return true
+    },
+
+    /** The paths attached to a thing, in their order. */
+    async attachedTo(to: AttachTarget): Promise<string[]> {
+      const rows = await store.all<{ path: string }>(
+        'SELECT path FROM uploads WHERE attached_kind = ? AND attached_id = ? ORDER BY attached_sort', [to.kind, to.id])
+      return rows.map((r) => r.path)
+    },
+  }
+}
+export type UploadsData = ReturnType<typeof uploadsData>

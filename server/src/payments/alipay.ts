@@ -1,0 +1,95 @@
+// Alipay app payments through the vendor's SDK: the order string signed RSA2 with the merchant's
+// private key, notifications and query answers checked with Alipay's public key.
+import { AlipaySdk } from 'alipay-sdk'
+import { fromChinaTime, type Gateway, type Notice, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
+import { fenOf, yuan } from '../money.ts'
+
+export interface AlipaySettings {
+  appId: string
+  /** The application's private key, PKCS#8 PEM. */
+  privateKey: string
+  /** Alipay's public key, SPKI PEM. */
+  alipayPublicKey: string
+  /** https://openapi.alipay.com/gateway.do */
+  gateway: string
+}
+
+// Alipay sends an unanswered notification again for about a day; one signed before that is not
+// a notification we are still owed.
+export const ALIPAY_NOTICE_MAX_AGE_SECONDS = 26 * 3600
+const ALIPAY_CLOCK_SKEW_SECONDS = 5 * 60
+
+function reportOf(tradeStatus: string | undefined, tradeNo: string, totalAmount: string | undefined, providerTxn: string | undefined): TradeReport | null {
+  if (tradeStatus === 'TRADE_SUCCESS' || tradeStatus === 'TRADE_FINISHED') {
+    const amountFen = fenOf(totalAmount ?? '')
+    if (amountFen === null || !providerTxn) return null
+    return { state: 'paid', tradeNo, amountFen, providerTxn }
+  }
+  if (tradeStatus === 'TRADE_CLOSED') return { state: 'closed', tradeNo }
+  if (tradeStatus === 'WAIT_BUYER_PAY') return { state: 'pending', tradeNo }
+  return null
+}
+
+export class AlipayError extends Error {}
+
+/** A PEM's base64 body: the SDK puts its own armour around a key. */
+const keyBody = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '')
+
+export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<string> {
+  const sdk = new AlipaySdk({
+    appId: s.appId,
+    privateKey: keyBody(s.privateKey),
+    keyType: 'PKCS8',
+    alipayPublicKey: keyBody(s.alipayPublicKey),
+    gateway: s.gateway,
+    signType: 'RSA2',
+    camelcase: false,
+    timeout: 10000,
+  })
+
+  return {
+    provider: 'alipay',
+
+    async prepare(order: TradeOrder) {
+      const minutes = Math.max(1, Math.floor((order.expiresAt - Date.now() / 1000) / 60))
+      return sdk.sdkExecute('alipay.trade.app.pay', {
+        notify_url: notifyUrl,
+        bizContent: {
+          out_trade_no: order.tradeNo,
+          total_amount: yuan(order.amountFen),
+          subject: order.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+          timeout_express: `${minutes}m`,
+        },
+      })
+    },
+
+    async verify(notice: Notice): Promise<Verdict> {
+      const fields = Object.fromEntries(new URLSearchParams(notice.body))
+      if (!fields.sign || !sdk.checkNotifySignV2(fields)) return { ok: false, reason: 'bad signature' }
+      if (fields.app_id !== s.appId) return { ok: false, reason: 'another application' }
+      const sentAt = fromChinaTime(fields.notify_time ?? '')
+      const age = Date.now() / 1000 - sentAt
+      if (!Number.isFinite(sentAt) || age > ALIPAY_NOTICE_MAX_AGE_SECONDS || age < -ALIPAY_CLOCK_SKEW_SECONDS) return { ok: false, reason: 'stale' }
+      if (!fields.out_trade_no) return { ok: false, reason: 'no trade number' }
+      const report = reportOf(fields.trade_status, fields.out_trade_no, fields.total_amount, fields.trade_no)
+      return report ? { ok: true, report } : { ok: false, reason: `unreadable trade state ${fields.trade_status ?? ''}` }
+    },
+
+    async query(tradeNo: string) {
+      let r: Record<string, unknown>
+      try {
+        r = await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: tradeNo } }, { validateSign: true })
+      } catch (err) {
+        throw new AlipayError(`query failed: ${(err as Error).message.slice(0, 120)}`)
+      }
+      // The buyer has not opened the trade yet.
+      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'pending', tradeNo }
+      if (r.code !== '10000') throw new AlipayError(`query refused: ${String(r.code)} ${String(r.sub_code ?? '')}`)
+      if (r.out_trade_no !== tradeNo) throw new AlipayError('query answered for another trade')
+      const report = reportOf(r.trade_status as string, tradeNo, r.total_amount as string, r.trade_no as string)
+      if (!report) throw new AlipayError(`unreadable trade state ${String(r.trade_status)}`)
+      return report
+    },
+  }
+}

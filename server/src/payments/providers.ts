@@ -1,0 +1,19 @@
+// Which gateway serves each provider: the configured providers, or the sandbox for both.
+import type { Provider } from '../db/payments.ts'
+import type { Settings } from '../settings.ts'
+import { alipayGateway } from './alipay.ts'
+import type { Gateways } from './recharge.ts'
+import { sandboxGateways } from './sandbox.ts'
+import { wxpayGateway } from './wxpay.ts'
+
+/** Where each provider sends its notifications (outside the client contract). */
+export const NOTIFY_PATH: Record<Provider, string> = { alipay: '/api/pay/notify/alipay', wxpay: '/api/pay/notify/wxpay' }
+
+export function paymentGateways(s: Pick<Settings, 'payments' | 'publicUrl'>): Gateways {
+  const notifyUrl = (p: Provider) => `${s.publicUrl}${NOTIFY_PATH[p]}`
+  if (s.payments.sandbox) return sandboxGateways(s.publicUrl, notifyUrl)
+  return {
+    alipay: s.payments.alipay && alipayGateway(s.payments.alipay, notifyUrl('alipay')),
+    wxpay: s.payments.wxpay && wxpayGateway(s.payments.wxpay, notifyUrl('wxpay')),
+  }
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ARRIVAL_STATION } from '../seed/index.ts'
+import { bearer, createOrder, createUser, tempApp } from '../testing.ts'
+import { chinaTime } from '../time.ts'
+
+let t: Awaited<ReturnType<typeof tempApp>>
+beforeAll(async () => {
+  t = await tempApp()
+  // 6.50 at the pump, 6.35 charged, for 92#.
+  await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
+})
+afterAll(() => t.close())
+
+const get = (url: string, query: Record<string, string | number>, token?: string) =>
+  t.app.inject({ url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: token ? bearer(token) : {} })
+
+const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
+
+describe('orderdetail.html', () => {
+  it('sends a pending order with its locked prices and nothing of a finish yet', async () => {
+    const u = await createUser(t.data, { balanceFen: 50000 })
+    const o = await createOrder(t.data, u.uid)
+    const res = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
+    expect(res).toEqual({
+      status: 1,
+      detail: {
+        id: o.id, uid: u.uid, title: ARRIVAL_STATION.title, status: 1, chepai: '鄂', carnum: o.vehicle.carnum, youhao: '92#',
+        oil_rise: '0', youprice: '6.50', actprice: '6.35', payable: '0.00', price: '0.00', discount: 0, comment_status: 0, nickname: '', user_account: '', finishtime: '',
+      },
+    })
+  })
+
+  it('sends a finished order with the litres, the amounts and the attendant stored at the finish', async () => {
+    const u = await createUser(t.data, { balanceFen: 50000 })
+    const o = await createOrder(t.data, u.uid, { finish: { litres: 28.57, attendant: '张师傅', account: 'WH0012' } })
+    const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
+    expect(detail).toMatchObject({
+      status: 2, oil_rise: '28.57', youprice: '6.50', actprice: '6.35', payable: '185.71', price: '181.42', discount: 0, comment_status: 1,
+      nickname: '张师傅', user_account: 'WH0012', finishtime: expect.stringMatching(TIME),
+    })
+  })
+
+  it('sends a cancelled order with its cancel time and no attendant', async () => {
+    const u = await createUser(t.data)
+    const o = await createOrder(t.data, u.uid, { cancel: true })
+    const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
+    expect(detail).toMatchObject({ status: 3, nickname: '', user_account: '', finishtime: expect.stringMatching(TIME) })
+  })
+
+  it('writes times in China time', () => {
+    // 2025-12-31 16:30:05 UTC is already the new year in Wuhan.
+    expect(chinaTime(1767198605)).toBe('2026-01-01 00:30:05')
+  })
+
+  it('reads another user\'s order as unknown, and needs a session', async () => {
+    const owner = await createUser(t.data)
+    const other = await createUser(t.data)
+    const o = await createOrder(t.data, owner.uid)
+    expect((await get('/api/api/orderdetail.html', { id: o.id }, other.token)).json()).toEqual({ status: 0, message: '订单不存在' })
+    expect((await get('/api/api/orderdetail.html', { id: 999999 }, owner.token)).json()).toEqual({ status: 0, message: '订单不存在' })
+    expect((await get('/api/api/orderdetail.html', { id: o.id })).statusCode).toBe(401)
+    expect((await get('/api/api/orderdetail.html', { id: 'abc' }, owner.token)).json()).toEqual({ status: 0, message: '参数有误，请刷新后重试' })
+  })
+})
+
+describe('/api/apiyg/getmoney.html', () => {
+  it('answers the token\'s own balance and refuses any other uid', async () => {
+    const u = await createUser(t.data, { balanceFen: 12345 })
+    const other = await createUser(t.data, { balanceFen: 999 })
+    expect((await get('/api/apiyg/getmoney.html', { uid: u.uid }, u.token)).json()).toEqual({ status: 1, money: '123.45', coin: 0 })
+    expect((await get('/api/apiyg/getmoney.html', { uid: other.uid }, u.token)).statusCode).toBe(401)
+    expect((await get('/api/apiyg/getmoney.html', { uid: u.uid })).statusCode).toBe(401)
+  })
+})

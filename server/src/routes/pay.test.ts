@@ -1,0 +1,292 @@
+import { generateKeyPairSync } from 'node:crypto'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../app.ts'
+import { sqliteStore } from '../db/store.ts'
+import type { Provider } from '../db/payments.ts'
+import { chinaTime } from '../payments/gateway.ts'
+import { NOTIFY_PATH } from '../payments/providers.ts'
+import { alipayNoticeBody, sandboxKeys, wxpayNotice, type SandboxKeys } from '../payments/sandbox.ts'
+import { SEED_PACKAGES } from '../seed/index.ts'
+import { bearer, createUser, listeningApp, tempApp } from '../testing.ts'
+
+type T = Awaited<ReturnType<typeof listeningApp>>
+type User = Awaited<ReturnType<typeof createUser>>
+let t: T
+let k: SandboxKeys
+const users: { t: T; user: User }[] = []
+const foreign = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+
+beforeAll(async () => {
+  t = await listeningApp()
+  k = await sandboxKeys()
+})
+afterAll(() => t.close())
+
+/** Every wallet touched so far equals its ledgers' sums. */
+async function ledgersHold() {
+  for (const { t: app, user } of users.splice(0)) {
+    const w = (await app.data.wallet.get(user.uid))!
+    expect(w.balanceFen).toBe(await app.data.wallet.ledgerSumFen(user.uid))
+    expect(w.coins).toBe(await app.data.wallet.coinLedgerSum(user.uid))
+  }
+}
+afterEach(ledgersHold)
+
+async function driver(app: T = t, balanceFen = 10000) {
+  const user = await createUser(app.data, { balanceFen })
+  users.push({ t: app, user })
+  return user
+}
+
+const PATH = { alipay: '/api/api/alipay/', wxpay: '/api/api/wxpay/' } as const
+const PAYMENT_METHOD = { alipay: '1', wxpay: '2' } as const
+
+/** The payment-info request as the recharge screens send it. */
+function paymentInfo(provider: Provider, user: User, query: Record<string, string>, app: T = t) {
+  return app.app.inject({
+    url: PATH[provider],
+    query: { payid: provider, ...(provider === 'alipay' ? { appid: '' } : {}), uid: String(user.uid), payment_method: PAYMENT_METHOD[provider], title: '充值', ...query },
+    headers: bearer(user.token),
+  })
+}
+
+/** A trade opened through the endpoint: its number and the order information. */
+async function opened(provider: Provider, user: User, query: Record<string, string>, app: T = t) {
+  const res = await paymentInfo(provider, user, query, app)
+  expect(res.statusCode).toBe(200)
+  const tradeNo = String(res.headers['trade-no'])
+  return { tradeNo, orderInfo: provider === 'alipay' ? res.body : JSON.stringify(res.json().prepay_order) }
+}
+
+/** What the app's payment sheet does in the sandbox: open the order information, then confirm it. */
+async function payInSandbox(provider: Provider, orderInfo: string, app: T = t) {
+  const post = (path: string, body: string) => fetch(`${app.settings.publicUrl}/sandbox/${provider}/${path}`, { method: 'POST', body, headers: { 'content-type': 'text/plain' } })
+  const checkout = await post('checkout', orderInfo)
+  expect(checkout.status).toBe(200)
+  const { trade, amount } = await checkout.json() as { trade: string; amount: string }
+  expect((await post('confirm', JSON.stringify({ trade }))).status).toBe(200)
+  return { trade, amount }
+}
+
+const status = async (user: User, tradeNo: string, app: T = t) =>
+  (await app.app.inject({ url: '/api/api/pay_status.html', query: { uid: String(user.uid), trade_no: tradeNo }, headers: bearer(user.token) })).json()
+
+/** Waits for the notification's credit, watching the wallet only (a status check could ask the provider instead). */
+async function untilBalance(user: User, balanceFen: number, app: T = t) {
+  for (let i = 0; i < 100; i++) {
+    if ((await app.data.wallet.get(user.uid))!.balanceFen === balanceFen) return
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error(`balance of ${user.uid} never became ${balanceFen}`)
+}
+
+const wallet = async (user: User, app: T = t) => (await app.data.wallet.get(user.uid))!
+
+/** Notifications signed with the sandbox's provider keys (or a key we do not trust). */
+const alipayNotice = (fields: Record<string, string>, key = k.alipay.alipay.privateKey) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: alipayNoticeBody(key, {
+    notify_time: chinaTime(Math.floor(Date.now() / 1000)), notify_type: 'trade_status_sync', notify_id: 'n', app_id: k.alipay.appId,
+    trade_no: `2026${fields.out_trade_no}`, trade_status: 'TRADE_SUCCESS', ...fields,
+  }),
+})
+const wxNotice = (t2: { out_trade_no: string; total: number; state?: string }, opts: { key?: string; timestamp?: number } = {}) =>
+  wxpayNotice({ platformPrivateKey: opts.key ?? k.wxpay.platform.privateKey, platformKeyId: k.wxpay.platformKeyId, apiV3Key: k.wxpay.apiV3Key }, {
+    appid: k.wxpay.appId, mchid: k.wxpay.mchId, out_trade_no: t2.out_trade_no, transaction_id: `4200${t2.out_trade_no}`,
+    trade_state: t2.state ?? 'SUCCESS', amount: { total: t2.total, currency: 'CNY' },
+  }, { timestamp: opts.timestamp })
+
+/** Posts a notification as the provider would; true when it was acknowledged. */
+async function deliver(provider: Provider, notice: { headers: Record<string, string>; body: string }, app: T = t) {
+  const res = await app.app.inject({ method: 'POST', url: NOTIFY_PATH[provider], headers: notice.headers, payload: notice.body })
+  return provider === 'alipay' ? res.body === 'success' : res.statusCode === 204
+}
+
+/** A notification for the trade that the provider would send once it is paid. */
+const paidNotice = (provider: Provider, tradeNo: string, amountFen: number) => provider === 'alipay'
+  ? alipayNotice({ out_trade_no: tradeNo, total_amount: (amountFen / 100).toFixed(2) })
+  : wxNotice({ out_trade_no: tradeNo, total: amountFen })
+
+describe('index_coin.html', () => {
+  it('lists the stored packages in their order, to anyone', async () => {
+    const res = await t.app.inject({ url: '/api/api/index_coin.html' })
+    expect(res.json()).toEqual({
+      status: 1,
+      list: SEED_PACKAGES.map((p, i) => ({ id: i + 1, price: (p.priceFen / 100).toFixed(2), title: p.title, coin_num: p.coins })),
+    })
+    expect(res.json().list.filter((p: { price: string }) => ['500.00', '1000.00'].includes(p.price)).map((p: { coin_num: number }) => p.coin_num)).toEqual([40, 80])
+  })
+})
+
+describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox', (provider) => {
+  it('credits a typed amount once the provider\'s notification arrives, with its ledger row', async () => {
+    const user = await driver()
+    const { tradeNo, orderInfo } = await opened(provider, user, { total: '100' })
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'created' })
+    expect((await payInSandbox(provider, orderInfo)).amount).toBe('100.00')
+    await untilBalance(user, 20000)
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'paid' })
+    expect(await wallet(user)).toEqual({ balanceFen: 20000, coins: 0 })
+    expect((await t.data.wallet.ledger(user.uid)).at(-1)).toMatchObject({
+      kind: 1, amount_fen: 10000, balance_after_fen: 20000, payment: provider === 'alipay' ? '支付宝' : '微信支付', payment_ref: tradeNo,
+    })
+  })
+
+  it('gives a package\'s coins from the stored package, whatever else the request says', async () => {
+    const user = await driver()
+    const { tradeNo, orderInfo } = await opened(provider, user, { total: '500.00', coin: '40', title: '充值赠送' })
+    await payInSandbox(provider, orderInfo)
+    await untilBalance(user, 60000)
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'paid' })
+    expect(await wallet(user)).toEqual({ balanceFen: 60000, coins: 40 })
+    // A typed amount that happens to be a package's price brings no coins.
+    const typed = await opened(provider, user, { total: '500' })
+    await payInSandbox(provider, typed.orderInfo)
+    await untilBalance(user, 110000)
+    expect(await wallet(user)).toEqual({ balanceFen: 110000, coins: 40 })
+  })
+
+  it.each([
+    ['no amount', { total: '' }], ['a word', { total: 'abc' }], ['zero', { total: '0' }], ['three decimals', { total: '1.001' }],
+    ['a negative amount', { total: '-5' }], ['an exponent', { total: '1e3' }], ['six integer digits', { total: '100000' }],
+    ['more than the limit', { total: '50000.01' }], ['Infinity', { total: 'Infinity' }], ['full-width digits', { total: '１００' }],
+    ['a huge text', { total: '9'.repeat(5000) }], ['a crafted coin', { total: '500', coin: '99999' }],
+    ['coins for a price without a package', { total: '300', coin: '0' }], ['an empty coin', { total: '500', coin: '' }],
+  ])('refuses %s with a non-200 reply and opens no trade', async (_name, query) => {
+    const user = await driver()
+    const res = await paymentInfo(provider, user, query)
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ status: 0, message: expect.stringMatching(/[\u4e00-\u9fa5]/) })
+    expect(res.headers['trade-no']).toBeUndefined()
+  })
+
+  it('refuses a stranger: no token, or another user\'s uid', async () => {
+    const user = await driver()
+    const other = await driver()
+    expect((await t.app.inject({ url: PATH[provider], query: { total: '100', uid: String(user.uid) } })).statusCode).toBe(401)
+    expect((await paymentInfo(provider, { ...other, uid: user.uid }, { total: '100' })).statusCode).toBe(401)
+  })
+
+  it('credits a duplicate notification ×20, arriving at once over two connections, exactly once', async () => {
+    const user = await driver()
+    const secondStore = sqliteStore(path.join(t.dir, 'tarven.sqlite'))
+    const second = await buildApp({ store: secondStore, settings: t.settings, logger: false })
+    try {
+      const { tradeNo } = await opened(provider, user, { total: '500', coin: '40' })
+      const notice = paidNotice(provider, tradeNo, 50000)
+      const acks = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? second : t.app).inject({ method: 'POST', url: NOTIFY_PATH[provider], headers: notice.headers, payload: notice.body })
+          .then((res) => (provider === 'alipay' ? res.body === 'success' : res.statusCode === 204))))
+      expect(acks).toEqual(Array(20).fill(true))
+      expect(await wallet(user)).toEqual({ balanceFen: 60000, coins: 40 })
+      expect((await t.data.wallet.ledger(user.uid)).filter((r) => r.payment_ref === tradeNo)).toHaveLength(1)
+      expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'paid' })
+    } finally {
+      await second.close()
+      await secondStore.close()
+    }
+  })
+
+  it('refuses forged, stale and mismatched notifications and credits nothing', async () => {
+    const user = await driver()
+    const { tradeNo } = await opened(provider, user, { total: '100' })
+    const other = await opened(provider, await driver(), { total: '100' })
+    const otherProvider = await opened(provider === 'alipay' ? 'wxpay' : 'alipay', user, { total: '100' })
+    const old = Math.floor(Date.now() / 1000) - (provider === 'alipay' ? 27 * 3600 : 301)
+    const forged = provider === 'alipay'
+      ? [
+          alipayNotice({ out_trade_no: tradeNo, total_amount: '100.00' }, foreign.privateKey),
+          alipayNotice({ out_trade_no: tradeNo, total_amount: '100.00', notify_time: chinaTime(old) }),
+          alipayNotice({ out_trade_no: tradeNo, total_amount: '1.00' }),
+          alipayNotice({ out_trade_no: otherProvider.tradeNo, total_amount: '100.00' }),
+          alipayNotice({ out_trade_no: 'f'.repeat(32), total_amount: '100.00' }),
+          { ...alipayNotice({ out_trade_no: tradeNo, total_amount: '100.00' }), body: alipayNotice({ out_trade_no: other.tradeNo, total_amount: '100.00' }).body.replace(other.tradeNo, tradeNo) },
+        ]
+      : [
+          wxNotice({ out_trade_no: tradeNo, total: 10000 }, { key: foreign.privateKey }),
+          wxNotice({ out_trade_no: tradeNo, total: 10000 }, { timestamp: old }),
+          wxNotice({ out_trade_no: tradeNo, total: 100 }),
+          wxNotice({ out_trade_no: otherProvider.tradeNo, total: 10000 }),
+          wxNotice({ out_trade_no: 'f'.repeat(32), total: 10000 }),
+          { ...wxNotice({ out_trade_no: tradeNo, total: 10000 }), body: '{}' },
+        ]
+    for (const notice of forged) expect(await deliver(provider, notice)).toBe(false)
+    expect(await wallet(user)).toEqual({ balanceFen: 10000, coins: 0 })
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'created' })
+  })
+})
+
+describe('the status check', () => {
+  it('tells only the payment\'s own user, and asks the provider itself when the notification is late', async () => {
+    const quiet = await listeningApp({ sandboxNotifies: false })
+    try {
+      for (const provider of ['alipay', 'wxpay'] as const) {
+        const user = await driver(quiet)
+        const { tradeNo, orderInfo } = await opened(provider, user, { total: '88.8' }, quiet)
+        await payInSandbox(provider, orderInfo, quiet)
+        const stranger = await driver(quiet)
+        expect(await status(stranger, tradeNo, quiet)).toEqual({ status: 0, message: '支付记录不存在' })
+        // Within the first seconds the service waits for the notification.
+        expect((await status(user, tradeNo, quiet)).state).toBe('created')
+        vi.useFakeTimers({ toFake: ['Date'] })
+        try {
+          vi.setSystemTime(Date.now() + 4000)
+          const asked = await Promise.all(Array.from({ length: 5 }, () => status(user, tradeNo, quiet)))
+          expect(asked.map((r) => r.state)).toContain('paid')
+        } finally {
+          vi.useRealTimers()
+        }
+        expect(await wallet(user, quiet)).toEqual({ balanceFen: 18880, coins: 0 })
+        // The late notification finds it credited already.
+        expect(await deliver(provider, paidNotice(provider, tradeNo, 8880), quiet)).toBe(true)
+        expect(await wallet(user, quiet)).toEqual({ balanceFen: 18880, coins: 0 })
+      }
+      await ledgersHold()
+    } finally {
+      await quiet.close()
+    }
+  })
+
+  it('keeps a payment the provider closed closed, until the provider says it was paid after all', async () => {
+    const user = await driver()
+    const { tradeNo } = await opened('alipay', user, { total: '20' })
+    expect(await deliver('alipay', alipayNotice({ out_trade_no: tradeNo, total_amount: '20.00', trade_status: 'TRADE_CLOSED' }))).toBe(true)
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'closed' })
+    expect(await deliver('alipay', alipayNotice({ out_trade_no: tradeNo, total_amount: '20.00' }))).toBe(true)
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'paid' })
+    expect(await wallet(user)).toEqual({ balanceFen: 12000, coins: 0 })
+  })
+})
+
+describe('recharge limits', () => {
+  it('follow the settings', async () => {
+    const strict = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1000, maxFen: 20000 } } })
+    try {
+      const user = await createUser(strict.data)
+      const ask = (total: string) => strict.app.inject({ url: '/api/api/alipay/', query: { total, uid: String(user.uid) }, headers: bearer(user.token) })
+      expect((await ask('9.99')).statusCode).toBe(400)
+      expect((await ask('200.01')).json()).toEqual({ status: 0, message: '充值金额须在10.00至200.00元之间，最多两位小数' })
+      expect((await ask('10')).statusCode).toBe(200)
+    } finally {
+      await strict.close()
+    }
+  })
+})
+
+describe('without a configured provider and outside the sandbox', () => {
+  it('refuses payment information and notifications', async () => {
+    const none = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: false, minFen: 1, maxFen: 5000000 } } })
+    try {
+      const user = await createUser(none.data)
+      const res = await none.app.inject({ url: '/api/api/wxpay/', query: { total: '100', uid: String(user.uid) }, headers: bearer(user.token) })
+      expect([res.statusCode, res.json().message]).toEqual([503, '暂不支持微信支付'])
+      expect((await none.app.inject({ method: 'POST', url: '/sandbox/alipay/confirm', payload: '{}' })).statusCode).toBe(404)
+      const n = await none.app.inject({ method: 'POST', url: NOTIFY_PATH.alipay, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      expect(n.body).toBe('fail')
+    } finally {
+      await none.close()
+    }
+  })
+})

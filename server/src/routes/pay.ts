@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { RouteContext } from '../context.ts'
+import { TRADE_NO_HEADER } from '../../../contract/headers.ts'
+import { route } from '../http.ts'
+import { yuan } from '../money.ts'
+import { NOTIFY_PATH } from '../payments/providers.ts'
+import type { WxPrepayOrder } from '../payments/wxpay.ts'
+
+/** Recharges: the packages, the payment information, a payment's state and the providers' notifications. */
+export const payRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { payments } = ctx.data
+  const { recharges } = ctx
+
+  route(app, '/api/api/index_coin.html', async () => {
+    const list = await payments.packages()
+    if (!list.length) return { status: 0, message: '暂无充值套餐' }
+    return { status: 1, list: list.map((p) => ({ id: p.id, price: yuan(p.price_fen), title: p.title, coin_num: p.coins })) }
+  })
+
+  // The order information goes back whole; the trade number rides in a header for the status check.
+  route(app, '/api/api/alipay/', async (q, req, reply) => {
+    const r = await recharges.open<string>('alipay', req.uid, q)
+    if (!r.ok) return reply.code(r.status).send({ status: 0, message: r.message })
+    reply.header(TRADE_NO_HEADER, r.tradeNo).type('text/plain; charset=utf-8')
+    return r.orderInfo
+  })
+
+  route(app, '/api/api/wxpay/', async (q, req, reply) => {
+    const r = await recharges.open<WxPrepayOrder>('wxpay', req.uid, q)
+    if (!r.ok) return reply.code(r.status).send({ status: 0, message: r.message })
+    reply.header(TRADE_NO_HEADER, r.tradeNo)
+    return { prepay_order: r.orderInfo }
+  })
+
+  route(app, '/api/api/pay_status.html', async (q, req) => {
+    const state = await recharges.status(req.uid, q.trade_no)
+    return state ? { status: 1, state } : { status: 0, message: '支付记录不存在' }
+  })
+
+  // The providers sign the bytes they send: these two keep the raw body.
+  await app.register(async (raw) => {
+    raw.removeAllContentTypeParsers()
+    raw.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    const notice = (req: { headers: Record<string, string | string[] | undefined>; body: unknown }) => ({ headers: req.headers, body: String(req.body ?? '') })
+
+    // Alipay wants the text "success", also for a notification it sent before; anything else is a refusal.
+    raw.post(NOTIFY_PATH.alipay, async (req, reply) =>
+      reply.type('text/plain; charset=utf-8').send((await recharges.notified('alipay', notice(req))) ? 'success' : 'fail'))
+
+    raw.post(NOTIFY_PATH.wxpay, async (req, reply) =>
+      (await recharges.notified('wxpay', notice(req)))
+        ? reply.code(204).send()
+        : reply.code(400).send({ code: 'FAIL', message: '通知无效' }))
+  })
+}
