@@ -7,6 +7,7 @@ import path from 'node:path'
 process.env.E2E_DATA_DIR ||= mkdtempSync(path.join(tmpdir(), 'tarven-e2e-'))
 process.env.E2E_PORT ||= '3317'
 process.env.E2E_ATTENDANT_TOKEN ||= 'e2e-attendant-token-0123456789'
+process.env.E2E_OPERATOR_TOKEN ||= 'e2e-operator-token-0123456789'
 const port = Number(process.env.E2E_PORT)
 
 const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium']
@@ -40,6 +41,7 @@ export default defineConfig({
       CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e',
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
+      OPERATOR_TOKEN: process.env.E2E_OPERATOR_TOKEN,
     },
   },
 })

@@ -1,6 +1,6 @@
 // The driver's vehicles: the list with its default mark, the form's base lists, add, read, change, delete.
 import { Type, type Static } from 'typebox'
-import { Id, Paging, envelope, get } from './schema.ts'
+import { FuelGrade, Id, Paging, envelope, get } from './schema.ts'
 
 /** A vehicle as the list shows it. */
 export const VehicleRow = Type.Object({
@@ -27,14 +27,12 @@ export type VehicleDetail = Static<typeof VehicleDetail>
 export const BaseEntry = Type.Object({ id: Type.Integer(), name: Type.String() })
 export type BaseEntry = Static<typeof BaseEntry>
 
-// Same shape as the grade lists' entries; declared here because endpoints.ts imports this module.
-const GradeEntry = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
-
 /** What the form sends; ids travel, never names. Model and prefix ids are checked by the service. */
 const VehicleInput = {
-  chexing: Type.Integer(),
-  chepai: Type.Integer(),
-  carnum: Type.String(),
+  chexing: Id,
+  chepai: Id,
+  /** Checked against the plate rule by the service, so an empty one gets its own message. */
+  carnum: Type.String({ maxLength: 32 }),
   youhao: Id,
   uid: Id,
 }
@@ -48,7 +46,7 @@ export const carEndpoints = {
   '/api/api/car_del.html': get(Type.Object({ id: Id }), envelope({})),
   '/api/api/jiayou_base.html': get(
     Type.Object({}),
-    Type.Object({ chexing: Type.Array(BaseEntry), chepai: Type.Array(BaseEntry), youhao: Type.Array(GradeEntry) }), 'public',
+    Type.Object({ chexing: Type.Array(BaseEntry), chepai: Type.Array(BaseEntry), youhao: Type.Array(FuelGrade) }), 'public',
   ),
   '/api/api/addcar.html': get(Type.Object(VehicleInput), envelope({ id: Type.Optional(Type.Integer()) })),
   '/api/api/getcardetail.html': get(Type.Object({ id: Id }), envelope({ data: Type.Optional(VehicleDetail) })),

@@ -1,10 +1,12 @@
 // The service's endpoints: path → query (or form body) keys → reply shape.
 // The server validates requests with these schemas and the client is typed by them.
 import { Type, type Static, type TSchema } from 'typebox'
-import { Id, Paging, Yuan, envelope, get, post } from './schema.ts'
+import { CARNUM_MAX } from './rules.ts'
+import { FuelGrade, GradeType, Id, Latitude, Longitude, Paging, Radius, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
+import { attendantEndpoints } from './attendant.ts'
 import { reviewEndpoints } from './reviews.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
@@ -14,11 +16,11 @@ import { stationInfoEndpoints } from './stationinfo.ts'
 import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export { StationRecord }
 
-export const FuelGrade = Type.Object({ id: Type.Integer(), name: Type.String(), type_id: Type.Integer() })
-export type FuelGrade = Static<typeof FuelGrade>
+export { FuelGrade }
 
 export const DefaultVehicle = Type.Object({
   id: Type.Integer(),
@@ -43,6 +45,10 @@ export const LoginUser = Type.Object({
   token: Type.String(),
 })
 
+// Sign-in keys: long enough for any phone number and password, short enough to refuse junk at once.
+const Phone = Type.String({ maxLength: 32 })
+const Password = Type.String({ maxLength: 64 })
+
 /** The wallet balance and fuel coins of the token's own user. */
 const getmoney = get(
   Type.Object({ uid: Id }),
@@ -54,6 +60,7 @@ export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
   ...mapEndpoints,
+  ...attendantEndpoints,
   ...reviewEndpoints,
   ...profileEndpoints,
   ...invoiceEndpoints,
@@ -62,15 +69,16 @@ export const endpoints = {
   ...stationInfoEndpoints,
   ...inviteEndpoints,
   ...payEndpoints,
+  ...walletEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
-      column: Type.Optional(Type.String()),
-      latitude: Type.Number({ minimum: -90, maximum: 90 }),
-      longitude: Type.Number({ minimum: -180, maximum: 180 }),
+      column: Type.Optional(Type.String({ maxLength: 200 })),
+      latitude: Latitude,
+      longitude: Longitude,
       you_sel: Id,
-      you_sel_type: Type.Optional(Type.Integer()),
-      /** Search radius in km (the station list looks 100 km around). */
-      ju_sel: Type.Number({ minimum: 0, maximum: 100 }),
+      you_sel_type: Type.Optional(GradeType),
+      /** Search radius in km: the home screen's choices, and the station list's 100. */
+      ju_sel: Radius,
       ...Paging,
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
@@ -107,27 +115,27 @@ export const endpoints = {
     Type.Object({
       uid: Id,
       gid: Id,
-      chepai: Type.String({ minLength: 1 }),
-      carnum: Type.String({ minLength: 1 }),
-      youhao: Type.Optional(Type.String()),
+      chepai: Type.String({ minLength: 1, maxLength: 8 }),
+      carnum: Type.String({ minLength: 1, maxLength: CARNUM_MAX }),
+      youhao: Type.Optional(Type.String({ maxLength: 32 })),
       youhao_id: Id,
     }),
     envelope({ orderid: Type.Optional(Type.Integer()) }),
   ),
   '/api/api/login': post(
-    Type.Object({ username: Type.String(), pwd: Type.String() }),
+    Type.Object({ username: Phone, pwd: Password }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
   /** `invite`: the invitation code of the link the visitor came by; who invited whom is recorded. */
   '/api/api/register': post(
-    Type.Object({ username: Type.String(), pwd: Type.String(), invite: Type.Optional(Type.String()) }),
+    Type.Object({ username: Phone, pwd: Password, invite: Type.Optional(Type.String({ maxLength: 32 })) }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */
   '/api/api/wxlogin.html': post(
     Type.Object({
-      nickname: Type.Optional(Type.String()),
-      avatarUrl: Type.Optional(Type.String()),
+      nickname: Type.Optional(Type.String({ maxLength: 64 })),
+      avatarUrl: Type.Optional(Type.String({ maxLength: 1024 })),
       openid: Type.String({ minLength: 1, maxLength: 128 }),
       access_token: Type.String({ minLength: 1, maxLength: 1024 }),
     }),
@@ -139,8 +147,10 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
-export type GetPath = { [P in Path]: Endpoints[P]['method'] extends 'GET' ? P : never }[Path]
-export type PostPath = { [P in Path]: Endpoints[P]['method'] extends 'POST' ? P : never }[Path]
+// What the phone client calls: the attendants' endpoints are the stations' own.
+type ClientPath = { [P in Path]: Endpoints[P]['access'] extends 'attendant' ? never : P }[Path]
+export type GetPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ClientPath]
+export type PostPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[ClientPath]
 export type Query<P extends GetPath> = Static<Extract<Endpoints[P], { query: TSchema }>['query']>
 export type Body<P extends PostPath> = Static<Extract<Endpoints[P], { body: TSchema }>['body']>
 export type Reply<P extends Path> = Static<Endpoints[P]['reply']>

@@ -1,7 +1,7 @@
 // The user's invoice headers, personal or company: the list, delete, add, read, change.
 // The form goes in a POST body: it carries phone numbers, e-mail addresses, tax and bank numbers.
 import { Type, type Static } from 'typebox'
-import { Id, Paging, envelope, get, post } from './schema.ts'
+import { Finite, Id, Paging, envelope, get, post } from './schema.ts'
 
 /** 1 a person, 2 a company. */
 export const InvoiceType = { personal: 1, company: 2 } as const
@@ -36,7 +36,8 @@ export type InvoiceRecord = Static<typeof InvoiceRecord>
  * keys of that type only, so every field is optional here and the service checks them by type.
  */
 const InvoiceInput = {
-  type: Type.Integer(),
+  /** 1 personal, 2 company. */
+  type: Finite(1, 2, { integer: true }),
   uid: Id,
   title: Type.Optional(Type.String()),
   name: Type.Optional(Type.String()),

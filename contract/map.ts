@@ -1,9 +1,6 @@
 // Stations on a map: the markers around a position with the proposed station, and a tapped station.
 import { Type, type Static } from 'typebox'
-import { Id, Yuan, envelope, get } from './schema.ts'
-
-const Latitude = Type.Number({ minimum: -90, maximum: 90 })
-const Longitude = Type.Number({ minimum: -180, maximum: 180 })
+import { Finite, GradeType, Id, Latitude, Longitude, MAX_ID, Yuan, envelope, get } from './schema.ts'
 
 /** A station as the map screens show it; prices only when a grade was asked for. */
 export const MapStation = Type.Object({
@@ -48,8 +45,8 @@ export const mapEndpoints = {
       latitude: Latitude,
       longitude: Longitude,
       /** 0 or absent: any grade (no default vehicle yet). */
-      you_sel: Type.Optional(Type.Integer({ minimum: 0 })),
-      you_sel_type: Type.Optional(Type.Integer()),
+      you_sel: Type.Optional(Finite(0, MAX_ID, { integer: true })),
+      you_sel_type: Type.Optional(GradeType),
     }),
     envelope({ list: Type.Optional(Type.Array(MapMarker)), detail: Type.Optional(MapStation) }), 'public',
   ),

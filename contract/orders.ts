@@ -1,9 +1,9 @@
 // The order list, cancellation, the order totals, and one order's detail with its review.
 import { Type, type Static } from 'typebox'
-import { Id, Paging, Yuan, envelope, get } from './schema.ts'
+import { Finite, Id, Paging, Yuan, envelope, get } from './schema.ts'
 
 /** 1 pending, 2 finished, 3 cancelled. */
-export const OrderState = Type.Integer({ minimum: 1, maximum: 3 })
+export const OrderState = Finite(1, 3, { integer: true })
 
 /** One order as the list sends it. */
 export const OrderRecord = Type.Object({

@@ -1,7 +1,7 @@
 // The review of a finished order, and feedback, which the same endpoint takes (no order, no stars).
 // Photos go first through the upload endpoint (uploads.ts); the stored paths come back in imglist.
 import { Type } from 'typebox'
-import { Id, envelope, get, post } from './schema.ts'
+import { Finite, Id, envelope, get, post } from './schema.ts'
 
 /** The longest review or feedback text, in characters. */
 export const CONTENT_MAX = 500
@@ -26,12 +26,12 @@ export const reviewEndpoints = {
     Type.Object({
       uid: Id,
       content: Type.String({ minLength: 1, maxLength: CONTENT_MAX }),
-      starval: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+      starval: Type.Optional(Finite(1, 5, { integer: true })),
       orderid: Type.Optional(Id),
       /** Stored upload paths in photo order; the key repeated once per photo. */
       imglist: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: PHOTOS_MAX })),
       /** A feedback's kind (an id of FEEDBACK_TYPES); a review has none. */
-      type: Type.Optional(Type.Integer({ minimum: 1, maximum: FEEDBACK_TYPES.length })),
+      type: Type.Optional(Finite(1, FEEDBACK_TYPES.length, { integer: true })),
     }),
     envelope({}),
   ),

@@ -1,7 +1,7 @@
 // Searching stations by name or address, and one station's detail: its record, its prices by
 // grade and its recent orders.
 import { Type, type Static } from 'typebox'
-import { Id, Yuan, envelope, get } from './schema.ts'
+import { Id, Latitude, Longitude, Yuan, envelope, get } from './schema.ts'
 import { StationRecord } from './station.ts'
 
 /** The longest search text, in characters. */
@@ -9,8 +9,8 @@ export const KEYWORDS_MAX = 50
 
 /** A position; one outside China (0, 0 before a fix) measures no distance. */
 const Position = {
-  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  latitude: Type.Optional(Latitude),
+  longitude: Type.Optional(Longitude),
 }
 
 /** One grade a station sells, with its three prices. */
@@ -38,7 +38,7 @@ export const stationInfoEndpoints = {
    */
   '/api/api/search_list.html': get(
     Type.Object({
-      column: Type.Optional(Type.String()),
+      column: Type.Optional(Type.String({ maxLength: 200 })),
       keywords: Type.Optional(Type.String({ maxLength: KEYWORDS_MAX })),
       ...Position,
     }),

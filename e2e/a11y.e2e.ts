@@ -42,12 +42,18 @@ const queryOf = (path: string): string =>
     'pages/user/serviceinfo': 'id=1',
   })[path] ?? ''
 
+/** A contrast finding's colours and ratio, to see which theme value falls short. */
+const colours = (data: unknown) => {
+  const c = data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | null
+  return c?.fgColor ? ` [${c.fgColor} on ${c.bgColor}: ${c.contrastRatio}]` : ''
+}
+
 /** Serious and critical findings, one line per rule with the elements it names. */
 async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')}${colours(n.any[0]?.data)}`).join(', ')}`)
 }
 
 /** Controls inside the elements `scope` names that are drawn smaller than a fingertip (44 × 44 px). */

@@ -67,3 +67,38 @@ test('a signed-in driver at the station places the one-click order and lands on 
   await expect(toast(page)).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)
 })
+
+test.describe('narrow and wide phones', () => {
+  for (const width of [320, 430]) {
+    test.describe(`${width} px`, () => {
+      test.use({ viewport: { width, height: 700 } })
+
+      test('the bottom bar keeps each text and its arrow on one line, and a name without break points stays in its column', async ({ page, context }) => {
+        const me = await driver({ balanceFen: 50000 })
+        await signIn(context, me.record)
+        const unbroken = 'TARVEN'.repeat(8)
+        await page.route('**/api/api/index_list.html*', async (route) => {
+          const reply = await route.fetch()
+          const body = await reply.json()
+          if (body.list?.[0]) body.list[0].title = unbroken
+          await route.fulfill({ response: reply, json: body })
+        })
+        await page.goto('/')
+        await expect(page.locator('.bar__money .bar__line').first()).toHaveText('余 500.00')
+        for (const line of await page.locator('.bar__line').all()) {
+          const box = (await line.boundingBox())!
+          const arrow = (await line.locator('svg').boundingBox())!
+          expect(box.height).toBeLessThan(22)
+          expect(arrow.x + arrow.width).toBeLessThanOrEqual(width)
+          expect(arrow.y).toBeLessThan(box.y + box.height)
+        }
+        const first = page.locator('.station').first()
+        await expect(first.locator('.station__title')).toContainText(unbroken)
+        const title = (await first.locator('.station__title').boundingBox())!
+        const nav = (await first.locator('.station__nav').boundingBox())!
+        expect(title.x + title.width).toBeLessThanOrEqual(nav.x + 0.5)
+        await page.screenshot({ path: `test-results/home-${width}.png` })
+      })
+    })
+  }
+})

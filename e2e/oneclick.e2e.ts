@@ -74,6 +74,25 @@ test.describe('at a station', () => {
     await expect(page).toHaveURL(/#\/pages\/order\/order$/)
     expect(errors).toEqual([])
   })
+  test('of two quick marker taps the second wins, though the first one\'s reply comes last', async ({ page, context }) => {
+    await offline(page)
+    const me = await driver({ balanceFen: 20000 })
+    await signIn(context, me.record)
+    let taps = 0
+    await page.route('**/api/api/mapdetail.html*', async (route) => {
+      // The first tap's reply is slow.
+      if (++taps === 1) await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.goto('/#/pages/jiayou/add')
+    await expect(marker(page, NEIGHBOUR.title)).toBeVisible()
+    const slow = page.waitForResponse((r) => r.url().includes('mapdetail.html') && r.url().includes(`id=${NEIGHBOUR.id}`))
+    await marker(page, NEIGHBOUR.title).click()
+    await marker(page, HERE.title).click()
+    await slow
+    await page.waitForTimeout(200)
+    await expect(stationBox(page).locator('.station__title')).toHaveText(`${HERE.title}   距离:0 km`)
+  })
 })
 
 test.describe('far from every station', () => {

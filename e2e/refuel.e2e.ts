@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
+import { createVehicle } from '../server/src/testing.ts'
 import { driver, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
@@ -100,4 +101,23 @@ test('cancelling a pending order opens a fresh list on top; the one beneath stil
   await fresh.getByRole('button', { name: '返回' }).click()
   await expect(page.locator('.page[data-path="pages/order/order"]')).toHaveCount(1)
   await expect(top(page).locator('.order .order__state')).toHaveText('待处理')
+})
+
+test('a long order list pages to its end even when each scroll jumps past the bottom', async ({ page, context }) => {
+  const me = await driver({ vehicle: false, balanceFen: 10000 })
+  const data = serverData()
+  for (let i = 0; i < 30; i++) {
+    const v = await createVehicle(data, me.uid, { carnum: `L${String(me.uid % 1000).padStart(3, '0')}${String(i).padStart(2, '0')}` })
+    await data.orders.placePending(me.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  }
+  await signIn(context, me.record)
+  await page.goto('/#/pages/order/order')
+  const list = page.locator('.page[data-path="pages/order/order"]')
+  await expect(list.locator('.order')).toHaveCount(10)
+  for (let step = 0; step < 12 && (await list.locator('.load-more').textContent())?.trim() !== '没有更多'; step++) {
+    await list.evaluate((el) => el.scrollBy(0, 1500))
+    await page.waitForTimeout(250)
+  }
+  await expect(list.locator('.order')).toHaveCount(30)
+  await expect(list.locator('.load-more')).toHaveText('没有更多')
 })

@@ -110,3 +110,22 @@ test('a driver changes the default, edits a vehicle and deletes the default', as
   await expect(left.locator('.car__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
   await page.screenshot({ path: 'test-results/vehicles-after-delete.png' })
 })
+
+test('new-energy and trailer plates go through the form; an ordinary plate stays at 6 characters', async ({ page, context }) => {
+  const me = await driver({ vehicle: false })
+  await signIn(context, me.record)
+  for (const [typed, plate] of [['AD123456', 'AD12345'], ['A1234挂', 'A1234挂']]) {
+    await page.goto(`/?plate=${encodeURIComponent(plate)}#/pages/jiayou/addcar`)
+    const form = top(page, 'pages/jiayou/addcar')
+    const field = form.getByPlaceholder('请输入')
+    await field.pressSequentially('A1234567')
+    await expect(field).toHaveValue('A12345')
+    await field.fill('')
+    await field.pressSequentially(typed)
+    await expect(field).toHaveValue(plate)
+    await form.locator('.chip', { hasText: '92#' }).click()
+    await form.getByText('完成').click()
+    await expect(toast(page)).toHaveText('添加成功')
+    await expect(top(page, 'pages/jiayou/carlist').locator('.car__plate', { hasText: plate })).toHaveText(`京 ${plate}`)
+  }
+})

@@ -1,13 +1,15 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
+import './app/theme.css'
 import './app/base.css'
 import App from './app/App.vue'
 import { readSettings } from './app/settings'
 import { createStack } from './app/stack'
 import { followHistory, targetOfHash } from './app/history'
-import { readLogin, clearLogin } from './app/login'
+import { LOGIN_KEY, clearLogin } from './app/login'
+import { userStore } from './app/user'
 import { LOGIN_PAGE } from './app/registry'
 import { createApi } from './net/api'
 import { createWebPlatform } from './platform/web'
@@ -15,21 +17,33 @@ import { startServiceWorker } from './platform/web/pwa'
 
 const settings = readSettings(import.meta.env)
 const platform = createWebPlatform(settings)
-const stack = createStack({ isSignedIn: () => !!readLogin(platform.store), log: platform.log.log })
+const user = userStore(platform.store)
+const stack = createStack({ isSignedIn: () => !!user.current(), log: platform.log.log })
 const api = createApi({
   http: platform.http,
   base: settings.apiBase,
-  store: platform.store,
+  token: () => user.current()?.token,
   log: platform.log,
   timeoutMs: settings.timeoutMs,
   onUnauthorized() {
     // The session ended on the server: forget it and sign in again.
-    clearLogin(platform.store)
+    clearLogin(user.store)
     if (stack.top()?.path !== LOGIN_PAGE) stack.replace(LOGIN_PAGE)
   },
+})
+// Another user, or none: the gated tab roots built for the last one are built afresh when next shown.
+watch(() => user.current()?.uid, () => stack.userChanged())
+// A chunk's stylesheet or script that did not arrive: the import fails and is tried again on its
+// next use (Vite preloads a failed stylesheet again then); here it is only logged.
+window.addEventListener('vite:preloadError', (event) => {
+  platform.log.log('main.ts chunk failed to load', String((event as Event & { payload?: unknown }).payload))
+})
+// A sign-in or sign-out in another window of the app.
+window.addEventListener('storage', (event) => {
+  if (event.key === LOGIN_KEY || event.key === null) user.refresh()
 })
 
 stack.start(targetOfHash(location.hash))
 followHistory(stack)
-createApp(App, { stack, services: { platform, api, settings } }).mount('#app')
+createApp(App, { stack, services: { platform, api, settings, user } }).mount('#app')
 startServiceWorker()

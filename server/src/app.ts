@@ -11,7 +11,8 @@ import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, FailureThrottle, SCRYPT_COST, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
-import { GENERIC_FAILURE, validationMessage } from './http.ts'
+import { GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
+import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
 import { stationInfoRoutes } from './routes/stationinfo.ts'
 import { homeRoutes } from './routes/home.ts'
@@ -24,8 +25,11 @@ import { inviteRoutes } from './routes/invite.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { operatorRoutes } from './routes/operator.ts'
 import { payRoutes } from './routes/pay.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
+import { refunds } from './payments/refund.ts'
 import { paymentGateways } from './payments/providers.ts'
 import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 import { reviewRoutes } from './routes/reviews.ts'
@@ -57,7 +61,7 @@ export interface BuildOptions {
 /** The client files that are not named by their content and point at everything else. */
 const BUILD_ROOTS = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
 
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
 
 // Only the path: query strings may carry identifiers, and headers carry tokens.
 const serializers = {
@@ -73,8 +77,16 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 export async function buildApp(opts: BuildOptions) {
   const { store, settings } = opts
-  const app = Fastify({ logger: loggerOptions(opts.logger) }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    // Ranges are checked on coerced numbers too, so Infinity, 1e309 and NaN fail every contract
+    // range (with strictNumbers on, Ajv skips the range of a value it coerced to Infinity).
+    ajv: { customOptions: { strictNumbers: false } },
+    // A malformed address or an overlong path key: our refusal, never the framework's own reply.
+    frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
+  }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
+  const gateways = opts.gateways ?? paymentGateways(settings)
 
   const ctx: RouteContext = {
     data,
@@ -84,14 +96,11 @@ export async function buildApp(opts: BuildOptions) {
     throttle: opts.throttle ?? new FailureThrottle(),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
-    recharges: recharges({
-      payments: data.payments,
-      gateways: opts.gateways ?? paymentGateways(settings),
-      limits: settings.payments,
-      log: app.log,
-    }),
+    recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
+    refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
   }
 
+  securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
@@ -99,7 +108,7 @@ export async function buildApp(opts: BuildOptions) {
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
     if (CREDENTIAL_KEYS.some((k) => Object.hasOwn(query, k))) {
-      reply.header('Cache-Control', 'no-store').serializer(JSON.stringify).send({ status: 0, message: '密码不能放在网址中，请更新应用后重试' })
+      refuse(req, reply, 200, '密码不能放在网址中，请更新应用后重试')
       return
     }
     done()
@@ -110,20 +119,22 @@ export async function buildApp(opts: BuildOptions) {
     done(null, payload)
   })
 
+  // Every refusal in the endpoint's own form, with a Chinese message; nothing of the request is echoed
+  // and nothing of a failure's inside leaves the server.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    // Not the route's reply shape: the route's serializer would drop or refuse these keys. A
-    // serializer of our own leaves the type unset, and the client reads only JSON as JSON.
-    reply.serializer(JSON.stringify).type('application/json; charset=utf-8')
-    if (err.validation) return reply.code(req.routeOptions.config.badInputStatus ?? 200).send({ status: 0, message: validationMessage(err) })
+    if (err.validation) {
+      // The phone client reads status 0 on HTTP 200; machines and whole-body replies read the HTTP status.
+      return refuse(req, reply, endpointOf(req)?.badInput ?? 200, validationMessage(err, req.routeOptions.url))
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed body, wrong content type, body too large: the client's fault, told plainly.
-      return reply.code(err.statusCode).send({ status: 0, message: '请求格式有误' })
+      return refuse(req, reply, err.statusCode, frameworkMessage(err.statusCode))
     }
     req.log.error({ err, path: req.url.split('?')[0] }, 'unexpected error')
-    return reply.code(500).send({ status: 0, message: GENERIC_FAILURE })
+    return refuse(req, reply, 500, GENERIC_FAILURE)
   })
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, message: '接口不存在' }))
+  app.setNotFoundHandler((req, reply) => refuse(req, reply, 404, frameworkMessage(404)))
 
   await app.register(stationRoutes, ctx)
   await app.register(stationInfoRoutes, ctx)
@@ -137,7 +148,9 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(articleRoutes, ctx)
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(operatorRoutes, ctx)
   await app.register(payRoutes, ctx)
+  await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {
     await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log }), { prefix: SANDBOX_PREFIX })
   }

@@ -1,6 +1,6 @@
-import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { preHandlerHookHandler } from 'fastify'
+import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { SessionsData } from './db/sessions.ts'
+import { refuse, type AccessCheck } from './http.ts'
 
 /** log2 of scrypt's N in production. */
 export const SCRYPT_COST = 17
@@ -107,27 +107,48 @@ export function wechatVerifier(fetchImpl: typeof fetch = fetch): WechatVerifier 
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by requireUser: the session's user. */
+    /** Set by the user check: the session's user. */
     uid?: number
   }
 }
 
 export const bearerToken = (header: string | undefined) => (header?.startsWith('Bearer ') ? header.slice(7).trim() : '')
 
-export const UNAUTHORIZED = { status: 0 as const, message: '登录已失效，请重新登录' }
+export const UNAUTHORIZED = '登录已失效，请重新登录'
 
 /**
- * preHandler for user endpoints: a live session token, and the uid the request
- * names (query or body) must be the token's own user.
+ * The check of user endpoints. Before the request is read: a live session token, else 401, so a
+ * caller without one learns nothing of what the endpoint takes. After validation: the uid the
+ * request names (query or body) must be the token's own user.
  */
-export function requireUser(sessions: SessionsData): preHandlerHookHandler {
-  return async function requireUserHandler(req, reply) {
-    const token = bearerToken(req.headers.authorization)
-    const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
-    const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
-    if (uid === undefined || (named !== undefined && Number(named) !== uid)) {
-      return reply.code(401).header('Cache-Control', 'no-store').send(UNAUTHORIZED)
-    }
-    req.uid = uid
+export function requireUser(sessions: SessionsData): AccessCheck {
+  return {
+    async onRequest(req, reply) {
+      const token = bearerToken(req.headers.authorization)
+      const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
+      if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
+      req.uid = uid
+    },
+    async preHandler(req, reply) {
+      const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
+      if (named !== undefined && Number(named) !== req.uid) return refuse(req, reply, 401, UNAUTHORIZED)
+    },
+  }
+}
+
+/**
+ * onRequest for the endpoints of the service's own staff: Bearer + a token setting. With the
+ * setting unset nobody gets in (403); a wrong or missing token is 401.
+ */
+export function requireSettingToken(token: string | null, texts: { off: string; refused: string }): AccessCheck {
+  const digest = (text: string) => createHash('sha256').update(text).digest()
+  const expected = token === null ? null : digest(token)
+  return {
+    async onRequest(req, reply) {
+      if (expected === null) return refuse(req, reply, 403, texts.off)
+      const given = bearerToken(req.headers.authorization)
+      // Compared as digests: equal lengths, and the time taken says nothing about the token.
+      if (!given || !timingSafeEqual(digest(given), expected)) return refuse(req, reply, 401, texts.refused)
+    },
   }
 }

@@ -2,6 +2,7 @@ import type { Data } from './db/index.ts'
 import type { FailureThrottle, WechatVerifier } from './auth.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
+import type { Refunds } from './payments/refund.ts'
 import type { AvatarFetcher } from './avatars.ts'
 
 /** What every route plugin is given. */
@@ -16,4 +17,5 @@ export interface RouteContext {
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher
   recharges: Recharges
+  refunds: Refunds
 }

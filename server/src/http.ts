@@ -1,25 +1,35 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
-import type { Access } from '../../contract/schema.ts'
+import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
+import { PLATE_REFUSAL } from '../../contract/rules.ts'
 
-type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema }) & { reply: TSchema; access: Access; badInput?: 400 }
+type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
+  reply: TSchema
+  access: Access
+  /** The HTTP status of a refusal of bad input: 200 (with status 0) unless the contract says otherwise. */
+  badInput?: 400
+}
+
+/** The checks a kind of caller must pass: who they are before the request is read, what they name after. */
+export interface AccessCheck {
+  onRequest: onRequestHookHandler
+  preHandler?: preHandlerHookHandler
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The check each kind of caller must pass before a route runs (set once by buildApp). */
-    access: Record<Exclude<Access, 'public'>, preHandlerHookHandler>
-  }
-  interface FastifyContextConfig {
-    /** The HTTP status of a reply to input the schema refuses (200 with status 0 unless the contract says otherwise). */
-    badInputStatus?: number
+    access: Record<Exclude<Access, 'public'>, AccessCheck>
   }
 }
 
-/** What a route reads: the query of a GET, the form body of a POST, as the contract types them. */
+type ParamsOf<E> = E extends { params: infer K extends TSchema } ? Static<K> : unknown
+
+/** What a route reads: the query of a GET, the form body (and path keys) of a POST, as the contract types them. */
 export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extends TSchema }
   ? Static<Q>
-  : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> : never
+  : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> & ParamsOf<Endpoints[P]> : never
 
 /** A user endpoint's request carries its session's user. */
 export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
@@ -27,21 +37,6 @@ export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { u
 /** Resolves the reply, or the reply object after sending a refusal of another status itself. */
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>
   Reply<P> | FastifyReply | Promise<Reply<P> | FastifyReply>
-
-/**
- * Ajv coerces "Infinity" and "1e999" to Infinity and then skips the range checks for it: such a
- * key is refused here as the validation would have refused it.
- */
-function refuseNonFinite(input: unknown): void {
-  if (!input || typeof input !== 'object') return
-  const key = Object.keys(input).find((k) => {
-    const value = (input as Record<string, unknown>)[k]
-    return typeof value === 'number' && !Number.isFinite(value)
-  })
-  if (key !== undefined) {
-    throw Object.assign(new Error(`${key} is not a finite number`), { statusCode: 400, validation: [{ instancePath: `/${key}`, params: {} }] })
-  }
-}
 
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
@@ -52,6 +47,7 @@ const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
  */
 export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>): void {
   const ep = endpoints[path] as Endpoint
+  const access = ep.access === 'public' ? undefined : app.access[ep.access]
   app.route({
     method: ep.method,
     url: path,
@@ -59,22 +55,26 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     // (the error handler's) bring their own.
     schema: ep.method === 'GET'
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
-      : { body: closed(ep.body), response: { 200: ep.reply } },
-    preHandler: ep.access === 'public' ? undefined : app.access[ep.access],
-    config: { badInputStatus: ep.badInput ?? 200 },
+      : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
+    onRequest: access?.onRequest,
+    preHandler: access?.preHandler,
     handler: (req, reply) => {
-      const input = ep.method === 'GET' ? req.query : req.body
-      refuseNonFinite(input)
+      const input = ep.method === 'GET' ? req.query : { ...(req.params as object), ...(req.body as object) }
       return handler(input as Input<P>, req as FastifyRequest & Caller<P>, reply)
     },
   })
 }
 
+/** Keyset pages: the first page's size unless the screen asks for another, never more than the cap. */
+const FIRST_PAGE = 10
+const MAX_PAGE = 20
+export const pageSize = (q: { pageSize?: number }) => Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
+
 // What the user reads when a key is missing or malformed; keyed by the request key.
 const KEY_MESSAGES: Record<string, string> = {
   latitude: '位置信息无效，请重新定位',
   longitude: '位置信息无效，请重新定位',
-  ju_sel: '搜索范围须在0到100公里之间',
+  ju_sel: `搜索范围须为${SEARCH_RADII.join('、')}公里之一`,
   keywords: '搜索内容须为50字以内的文字',
   you_sel: '请选择有效的油品',
   you_sel_type: '请选择有效的油品',
@@ -82,8 +82,9 @@ const KEY_MESSAGES: Record<string, string> = {
   youhao: '请选择有效的油品',
   gid: '请选择有效的加油站',
   uid: '请先登录',
+  chexing: '请选择有效的车型',
   chepai: '请提供车牌信息',
-  carnum: '请提供车牌信息',
+  carnum: PLATE_REFUSAL,
   username: '请输入手机号码',
   pwd: '请输入密码',
   password: '请输入密码',
@@ -92,9 +93,13 @@ const KEY_MESSAGES: Record<string, string> = {
   phone: '请输入正确的手机号码格式',
   openid: '微信登录信息无效',
   access_token: '微信登录信息无效',
+  nickname: '微信登录信息无效',
+  avatarUrl: '微信登录信息无效',
   latitudeaa: '位置信息无效，请重新定位',
   longitudeaa: '位置信息无效，请重新定位',
   id: '参数有误，请刷新后重试',
+  status: '参数有误，请刷新后重试',
+  column: '参数有误，请刷新后重试',
   total: '请输入有效的充值金额',
   coin: '充值套餐信息有误，请返回充值中心重新选择',
   title: '充值信息有误',
@@ -102,19 +107,68 @@ const KEY_MESSAGES: Record<string, string> = {
   minId: '分页参数有误',
   time: '分页参数有误',
   pageSize: '分页参数有误',
+  litres: '请填写有效的加油升数（0.01至1000升）',
+  attendant: '加油员名称须为1至32个字符',
   cate_id: '参数有误，请刷新后重试',
+  invite: '邀请码无效，请重新扫码',
   orderid: '参数有误，请刷新后重试',
   content: '请填写内容，不超过500字',
   starval: '请选择1至5星的评分',
   imglist: '最多上传9张图片',
 }
+
+// Keys that mean something else on one endpoint.
+const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
+  '/api/api/addcar.html': { chepai: '请选择有效的车牌省份' },
+  '/api/api/car_edit.html': { chepai: '请选择有效的车牌省份' },
+  '/api/api/addinvoice.html': { type: '请选择抬头类型' },
+  '/api/api/invoice_edit.html': { type: '请选择抬头类型' },
+  '/attendant/orders/:id/finish': { id: '订单号无效' },
+}
+
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'
 
-export function validationMessage(err: FastifyError): string {
+/** The Chinese refusal of the first key that failed validation, on the endpoint it was sent to. */
+export function validationMessage(err: FastifyError, path?: string): string {
   const first = err.validation?.[0]
   if (!first) return GENERIC_BAD_INPUT
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   const key = missing ?? first.instancePath.split('/')[1]
-  return (key && KEY_MESSAGES[key]) || GENERIC_BAD_INPUT
+  if (!key) return GENERIC_BAD_INPUT
+  return ENDPOINT_KEY_MESSAGES[path as Path]?.[key] ?? KEY_MESSAGES[key] ?? GENERIC_BAD_INPUT
+}
+
+// The framework's own refusals, told plainly; nothing of the request is repeated.
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: '请求格式有误',
+  404: '接口不存在',
+  403: '无权访问',
+  405: '接口不存在',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '请求内容类型不受支持',
+}
+
+export const frameworkMessage = (statusCode: number) => FRAMEWORK_MESSAGES[statusCode] ?? '请求有误'
+
+/** The contract entry a request reached, by its route's path. */
+export const endpointOf = (req: FastifyRequest): Endpoint | undefined => {
+  const url = req.routeOptions?.url
+  return url && Object.hasOwn(endpoints, url) ? (endpoints[url as Path] as Endpoint) : undefined
+}
+
+/**
+ * A refusal in the form the endpoint's callers test: `code` for the endpoints whose success is
+ * code 200, `status` 0 for every other. Always JSON with its type, outside the route's serializer.
+ */
+export function refuse(req: FastifyRequest, reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  const reply_ = endpointOf(req)?.reply as { properties?: Record<string, unknown> } | undefined
+  const byCode = !!reply_?.properties && 'code' in reply_.properties && !('status' in reply_.properties)
+  return reply
+    .code(statusCode)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .serializer(JSON.stringify)
+    .send(byCode ? { code: 400, message } : { status: 0, message })
 }

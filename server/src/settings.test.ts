@@ -18,10 +18,16 @@ describe('readSettings', () => {
 
   it.each([
     ['PORT', 'abc'], ['PORT', '70000'], ['PUBLIC_URL', 'tarven.example'], ['PUBLIC_URL', 'ftp://x'],
-    ['WECHAT_VERIFIER', 'live'], ['ATTENDANT_TOKEN', 'short'],
+    ['WECHAT_VERIFIER', 'live'], ['ATTENDANT_TOKEN', 'short'], ['OPERATOR_TOKEN', 'short'],
     ['WECHAT_AVATAR_HOSTS', 'https://wx.qlogo.cn'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn:8443'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn,,'], ['WECHAT_AVATAR_HOSTS', '127.0.0.1'],
   ])('refuses %s=%s at start-up, naming it', (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(key)
+  })
+
+  it('refuses an operator token that is the attendants\' token: an attendant must not pay money out', () => {
+    const token = 'one-token-for-both-0001'
+    expect(() => readSettings({ ATTENDANT_TOKEN: token, OPERATOR_TOKEN: token })).toThrow('OPERATOR_TOKEN must differ from ATTENDANT_TOKEN')
+    expect(readSettings({ ATTENDANT_TOKEN: token, OPERATOR_TOKEN: `${token}x` }).operatorToken).toBe(`${token}x`)
   })
 })
 

@@ -15,6 +15,8 @@ export interface Settings {
   clientDir: string
   /** Unset: attendant endpoints answer 403 to everyone. */
   attendantToken: string | null
+  /** Unset: the operators' endpoints (refunds) answer 403 to everyone. */
+  operatorToken: string | null
   wechatVerifier: WechatVerifierKind
   /** The only hosts a WeChat profile picture is fetched from. */
   wechatAvatarHosts: readonly string[]
@@ -77,6 +79,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const attendantToken = text('ATTENDANT_TOKEN') ?? null
   if (attendantToken !== null && attendantToken.length < 16) problems.push('ATTENDANT_TOKEN must be at least 16 characters')
+  const operatorToken = text('OPERATOR_TOKEN') ?? null
+  if (operatorToken !== null && operatorToken.length < 16) problems.push('OPERATOR_TOKEN must be at least 16 characters')
+  // An attendant must not be able to pay money out.
+  if (operatorToken !== null && operatorToken === attendantToken) problems.push('OPERATOR_TOKEN must differ from ATTENDANT_TOKEN')
 
   const verifier = text('WECHAT_VERIFIER') ?? 'sandbox'
   if (verifier !== 'sandbox' && verifier !== 'wechat') problems.push(`WECHAT_VERIFIER must be "sandbox" or "wechat", got "${verifier}"`)
@@ -87,7 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const payments = readPayments(text, problems)
 
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
-  return { port, host, dataDir, publicUrl, clientDir, attendantToken, wechatVerifier: verifier as WechatVerifierKind, wechatAvatarHosts: avatarHosts, payments }
+  return { port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, wechatVerifier: verifier as WechatVerifierKind, wechatAvatarHosts: avatarHosts, payments }
 }
 
 type Text = (key: string) => string | undefined

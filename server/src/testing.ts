@@ -9,6 +9,7 @@ import { sqliteStore, type Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
+import type { Provider } from './db/payments.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
 import { ARRIVAL_STATION, seed } from './seed/index.ts'
 import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
@@ -19,7 +20,7 @@ export const TEST_SCRYPT_COST = 10
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS,
+    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS,
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }
@@ -95,6 +96,40 @@ export async function createVehicles(data: Data, uid: number, carnums: string[])
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/**
+ * A recharge the provider has confirmed, recorded and credited as a verified notification would
+ * (the money and the package's coins, with their ledger rows). No provider knows the trade: for
+ * refunds through a gateway of the test's own.
+ */
+export async function paidRecharge(data: Data, uid: number, r: { provider?: Provider; amountFen: number; coins?: number }) {
+  const provider = r.provider ?? 'alipay'
+  const p = await data.payments.create({ uid, provider, amountFen: r.amountFen, coins: r.coins ?? 0, packageId: null, title: '钱包充值', ttlSeconds: 1800 })
+  const settled = await data.payments.settlePaid(provider, p.trade_no, r.amountFen, `TXN${p.trade_no}`)
+  if (settled.kind !== 'credited') throw new Error(settled.kind)
+  return settled.payment
+}
+
+/**
+ * A recharge paid in the payment sandbox as the app pays it (payment information, the sandbox's
+ * cashier), once its notification has credited the wallet. The app must listen (listeningApp).
+ */
+export async function sandboxRecharge(t: { app: Awaited<ReturnType<typeof buildApp>>; settings: Settings; data: Data }, user: { uid: number; token: string }, provider: Provider, total: string) {
+  const res = await t.app.inject({ url: provider === 'alipay' ? '/api/api/alipay/' : '/api/api/wxpay/', query: { uid: String(user.uid), total }, headers: bearer(user.token) })
+  if (res.statusCode !== 200) throw new Error(`payment information refused: ${res.body}`)
+  const tradeNo = String(res.headers['trade-no'])
+  const cashier = (step: string, body: string) =>
+    fetch(`${t.settings.publicUrl}/sandbox/${provider}/${step}`, { method: 'POST', body, headers: { 'content-type': 'text/plain' } })
+  const checkout = await cashier('checkout', provider === 'alipay' ? res.body : JSON.stringify(res.json().prepay_order))
+  const { trade } = (await checkout.json()) as { trade: string }
+  await cashier('confirm', JSON.stringify({ trade }))
+  for (let i = 0; i < 200; i++) {
+    const p = await t.data.payments.byTradeNo(tradeNo)
+    if (p?.state === 'paid') return p
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  throw new Error(`recharge ${tradeNo} was never credited`)
+}
 
 let orderCars = 0
 /**

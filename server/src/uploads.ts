@@ -15,6 +15,7 @@ import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath }
 import type { RouteContext } from './context.ts'
 import type { UploadKind } from './db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
+import { refuse } from './http.ts'
 import { nowSeconds } from './db/store.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
@@ -115,13 +116,15 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Rou
   const schema = uploadEndpoints[urlPath].fields
   const { uploads } = ctx.data
 
-  app.post(urlPath, { preHandler: app.access.user }, async (req, reply) => {
-    const uid = req.uid!
+  // The session is checked before the form is read; the uid among its fields is checked below.
+  app.post(urlPath, { onRequest: app.access.user.onRequest }, async (req, reply) => {
+    const uid = req.uid
+    if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
     try {
       if ((await uploads.countSince(uid, nowSeconds() - 3600)) >= UPLOADS_PER_HOUR) throw new Refused(429, '上传过于频繁，请稍后再试')
       const { file, fields } = await readForm(req)
       // The session check cannot see multipart fields: a uid among them must be the token's too.
-      if (fields.uid !== undefined && Number(fields.uid) !== uid) return reply.code(401).send(UNAUTHORIZED)
+      if (fields.uid !== undefined && Number(fields.uid) !== uid) return refuse(req, reply, 401, UNAUTHORIZED)
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 

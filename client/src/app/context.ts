@@ -1,9 +1,11 @@
 // What a screen's logic module receives: the backend client, navigation, UI, store, device and log,
 // plus the frame's shared conventions (login gate, header height, position request, map hand-off, page timers).
+import { watch } from 'vue'
 import type { Device, Log, Platform, Store, UI } from '../platform/types'
 import type { Api } from '../net/api'
 import type { Settings } from './settings'
-import { readLogin, type LoginRecord } from './login'
+import type { LoginRecord } from './login'
+import type { UserStore } from './user'
 import { requestPosition, type Position } from './position'
 import { toMapAPP } from './maphandoff'
 
@@ -22,8 +24,10 @@ export interface PageContext {
   log: Log
   nav: Nav
   settings: Settings
-  /** The login record, or null when signed out. */
+  /** The login record, or null when signed out; reactive, so views and watchers follow sign-in and sign-out. */
   login(): LoginRecord | null
+  /** Runs when the signed-in user changes (sign-in, sign-out, another account) while the page is on the stack. */
+  watchLogin(run: (record: LoginRecord | null) => void): void
   /** The login gate: the record, or null after sending the user to the login screen. */
   gate(): LoginRecord | null
   /** Header spacer height, in units of a 750-wide screen. */
@@ -50,6 +54,7 @@ export interface AppServices {
   platform: Platform
   api: Api
   settings: Settings
+  user: UserStore
 }
 
 /** 48 + status bar on Android, 44 + status bar on iOS, 0 elsewhere. */
@@ -59,19 +64,23 @@ export function headerHeightFor(osName: string, statusBarHeight: number): number
   return 0
 }
 
-export function createPageContext({ platform, api, settings }: AppServices, frame: PageFrame): PageContext {
-  const { store, ui, device, log } = platform
+export function createPageContext({ platform, api, settings, user }: AppServices, frame: PageFrame): PageContext {
+  const { ui, device, log } = platform
   return {
     api,
     ui,
-    store,
+    store: user.store,
     device,
     log,
     nav: frame.nav,
     settings,
-    login: () => readLogin(store),
+    login: user.current,
+    watchLogin(run) {
+      const stop = watch(user.current, (record) => run(record))
+      frame.cleanups.add(stop)
+    },
     gate() {
-      const record = readLogin(store)
+      const record = user.current()
       if (!record) frame.refuseGate()
       return record
     },

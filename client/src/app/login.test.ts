@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakePlatform } from '../platform/fake'
+import { fakePlatform } from '../testing/fake'
 import { LOGIN_KEY, readLogin, writeLogin } from './login'
 
 describe('login record', () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { reactive } from 'vue'
-import { fakeContext } from '../platform/fake'
+import { fakeContext } from '../testing/fake'
 import { pagedList, pagedListState } from './pagedList'
 
 function notes() {

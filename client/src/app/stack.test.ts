@@ -116,6 +116,21 @@ describe('page stack', () => {
     expect(stack.top()?.key).not.toBe(user.key)
   })
 
+  it('after another user signs in (or none is), the gated tab roots are built afresh; the others stay', () => {
+    const { stack, events } = recordingStack(() => true)
+    stack.start()
+    stack.switchTab('/pages/jiayou/add')
+    const refuel = stack.top()!
+    const home = stack.state.tabs[0]
+    stack.switchTab('/pages/index/index')
+    stack.userChanged()
+    stack.switchTab('/pages/jiayou/add')
+    expect(stack.top()?.key).not.toBe(refuel.key)
+    expect(events).toContain(`pages/jiayou/add#${refuel.key} unload`)
+    stack.switchTab('/pages/index/index')
+    expect(stack.top()?.key).toBe(home.key)
+  })
+
   it('a gated page above the tabs is replaced by the login screen', () => {
     const { stack, paths } = recordingStack()
     stack.start()

@@ -25,8 +25,8 @@ export interface StackPage {
   visible: boolean
   loaded: boolean
   closed: boolean
-  /** A gated tab root that found no login record: it is rebuilt when next needed. */
-  gateFailed: boolean
+  /** A gated tab root to build afresh when next needed: its gate refused, or the user changed since. */
+  rebuild: boolean
   /** Timers and listeners that end with the page. */
   cleanups: Set<() => void>
 }
@@ -83,7 +83,7 @@ export function createStack(options: StackOptions) {
       visible: false,
       loaded: false,
       closed: false,
-      gateFailed: false,
+      rebuild: false,
       cleanups: markRaw(new Set<() => void>()),
     }) as StackPage
   }
@@ -118,7 +118,7 @@ export function createStack(options: StackOptions) {
 
   function showTab(path: string) {
     let root = state.tabs.find((p) => p.path === path)
-    if (root?.gateFailed) {
+    if (root?.rebuild) {
       unload(root)
       state.tabs = state.tabs.filter((p) => p !== root)
       root = undefined
@@ -177,7 +177,7 @@ export function createStack(options: StackOptions) {
       unload(leaving)
       state.above = state.above.slice(0, -1)
       const uncovered = top()
-      if (uncovered?.gateFailed && !state.above.length) {
+      if (uncovered?.rebuild && !state.above.length) {
         // A gated tab root cannot close: rebuild it once signed in, else go home instead of looping into its gate.
         showTab(options.isSignedIn() ? uncovered.path : ENTRY_PAGE)
       }
@@ -196,7 +196,7 @@ export function createStack(options: StackOptions) {
     /** The login gate of a page that finds no record. */
     gateRefused(page: StackPage) {
       if (page.entry.tabRoot) {
-        page.gateFailed = true
+        page.rebuild = true
         stack.open(LOGIN_PAGE)
       } else if (page === state.above.at(-1)) {
         stack.replace(LOGIN_PAGE)
@@ -206,6 +206,11 @@ export function createStack(options: StackOptions) {
         state.above = state.above.filter((p) => p !== page)
         stack.open(LOGIN_PAGE)
       }
+    },
+
+    /** Another user signed in, or none is: what the gated tab roots hold was the last user's. */
+    userChanged() {
+      for (const root of state.tabs) if (root.entry.gate) root.rebuild = true
     },
 
     /** Starts the app: the entry tab, and a deep-linked page above it. */

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { fakeMapContext, flush } from '../platform/fake'
+import { fakeMapContext, flush } from '../testing/fake'
 import { PAGE_SLOT, type PageSlot } from '../app/usePage'
 import StationMap from './StationMap.vue'
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakeContext } from '../platform/fake'
+import { fakeContext } from '../testing/fake'
 import { okArray, okCode, okHttp, okStatus } from './ok'
 
 describe('success tests', () => {

@@ -2,14 +2,14 @@
 // logs transport failures as "fail" + JSON and resolves null for them, and hands a 401 to the frame once.
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
 import { isStoredPath, type UploadFields, type UploadPath } from '../../../contract/uploads'
-import type { Http, HttpResponse, Log, Store } from '../platform/types'
-import { readLogin } from '../app/login'
+import type { Http, HttpResponse, Log } from '../platform/types'
 import { same, type ApiReply } from './ok'
 
 export interface ApiOptions {
   http: Http
   base: string
-  store: Store
+  /** The signed-in user's session token, if any. */
+  token(): string | undefined
   log: Log
   timeoutMs: number
   /** A request's session was refused: the frame clears the record and shows the login screen. */
@@ -41,6 +41,8 @@ export interface Api extends Requests {
   lane(): Requests
   /** The complete address of a path relative to the service base. */
   address(path: string): string
+  /** How many requests have got no answer so far: tells a transport failure from another null. */
+  failures(): number
 }
 
 function encode(values: Values): URLSearchParams {
@@ -53,10 +55,11 @@ function encode(values: Values): URLSearchParams {
 }
 
 export function createApi(options: ApiOptions): Api {
-  const { http, base, store, log } = options
+  const { http, base, log } = options
+  let failed = 0
 
   const headers = (extra: Record<string, string> = {}): Record<string, string> => {
-    const token = readLogin(store)?.token
+    const token = options.token()
     return token ? { ...extra, Authorization: `Bearer ${token}` } : { ...extra }
   }
 
@@ -68,6 +71,7 @@ export function createApi(options: ApiOptions): Api {
       response = await http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs })
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
+      failed++
       return null
     }
     if (response.statusCode === 401) {
@@ -105,5 +109,6 @@ export function createApi(options: ApiOptions): Api {
       }
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
+    failures: () => failed,
   }
 }

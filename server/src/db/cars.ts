@@ -1,4 +1,5 @@
 import { isUniqueViolation, nowSeconds, type Param, type Queries, type Store } from './store.ts'
+import { CARNUM_RULE } from '../../../contract/rules.ts'
 
 export interface VehicleView {
   id: number
@@ -36,8 +37,6 @@ export type AddResult = { kind: 'added'; id: number } | { kind: InputFault }
 export type EditResult = { kind: 'edited' } | { kind: 'not-found' } | { kind: InputFault }
 export type RemoveResult = { kind: 'removed' } | { kind: 'not-found' } | { kind: 'pending' }
 
-/** The plate after its province: letters and digits, at most 6, as the form lets them be typed. */
-export const CARNUM_RULE = /^[A-Za-z0-9]{1,6}$/
 /** Plates are written in capitals; storing them so makes "a12345" and "A12345" the same plate. */
 export const normalCarnum = (carnum: string) => carnum.toUpperCase()
 

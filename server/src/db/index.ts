@@ -8,6 +8,7 @@ import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
+import { refundsData } from './refunds.ts'
 import { sessionsData } from './sessions.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
@@ -39,6 +40,7 @@ export function dataModules(store: Store) {
     articles: articlesData(store),
     carWash: carWashData(store),
     payments: paymentsData(store, wallet),
+    refunds: refundsData(store, wallet),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -314,6 +314,49 @@ CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
 `,
   },
   {
+    id: 12,
+    name: 'ledger pages, refunds to the providers',
+    sql: `
+-- The ledger screens page a user's rows of every kind newest first.
+CREATE INDEX wallet_ledger_user_id ON wallet_ledger (uid, id);
+CREATE INDEX coin_ledger_user_id ON coin_ledger (uid, id);
+
+-- Wallet money paid back through the providers it came from. A refund is one operator decision,
+-- named by its reference (one refund per reference, however often it is run). It draws on the
+-- user's paid recharges newest first: one part per recharge, refunded at that trade's provider
+-- under a refund number of our own, which the provider keeps so that asking again never refunds
+-- twice. A part is pending until the provider's word, and its money is held meanwhile (it cannot
+-- be spent). A refunded part writes its withdrawal row in the transaction that marks it; a
+-- refused one writes none.
+CREATE TABLE refunds (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  ref TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  reason TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE refund_parts (
+  id INTEGER PRIMARY KEY,
+  refund_id INTEGER NOT NULL REFERENCES refunds(id),
+  uid INTEGER NOT NULL REFERENCES users(id),
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  refund_no TEXT NOT NULL UNIQUE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'refunded', 'refused')),
+  provider_refund_id TEXT,
+  -- Why the provider refused it.
+  note TEXT,
+  created_at INTEGER NOT NULL,
+  settled_at INTEGER
+);
+CREATE INDEX refund_parts_refund ON refund_parts (refund_id, id);
+CREATE INDEX refund_parts_payment ON refund_parts (payment_id, state);
+CREATE INDEX refund_parts_held ON refund_parts (uid) WHERE state = 'pending';
+`,
+  },
+  {
     id: 13,
     name: 'help articles, car-wash shops, the kind of a feedback',
     sql: `

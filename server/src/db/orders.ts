@@ -132,7 +132,7 @@ export function ordersData(store: Store) {
         })
       } catch (err) {
         if (!(err instanceof InsufficientBalance)) throw err
-        return { kind: 'short-balance', priceFen: due.priceFen, balanceFen: (await wallet.get(due.uid))?.balanceFen ?? 0 }
+        return { kind: 'short-balance', priceFen: due.priceFen, balanceFen: await wallet.spendableFen(due.uid) }
       }
     },
 

@@ -53,6 +53,11 @@ export function usersData(store: Store) {
       return store.get<PasswordUser>('SELECT id, account, username, avatar, password_hash FROM users WHERE phone = ? AND password_hash IS NOT NULL', [phone])
     },
 
+    /** The account of a phone number, whether or not it can sign in. */
+    async uidOfPhone(phone: string): Promise<number | undefined> {
+      return (await store.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))?.id
+    },
+
     byId(uid: number): Promise<UserRow | undefined> {
       return store.get<UserRow>(`${USER} WHERE id = ?`, [uid])
     },

@@ -37,6 +37,20 @@ export interface LedgerRow {
   created_at: number
 }
 
+/** A ledger row as the ledger screens list it. */
+export interface LedgerPageRow {
+  id: number
+  kind: number
+  amount_fen: number
+  payment: string
+  created_at: number
+}
+
+/** A coin ledger row as the fuel-coin screen lists it. */
+export interface CoinPageRow extends LedgerPageRow {
+  coins: number
+}
+
 export class InsufficientBalance extends Error {}
 export class InsufficientCoins extends Error {}
 
@@ -44,6 +58,8 @@ export class InsufficientCoins extends Error {}
  * Wallets and their two append-only ledgers. A balance (or coin count) is always the sum of its
  * ledger's rows: both change together, in one write transaction, and nothing else writes either.
  * The wallet row is read FOR UPDATE, so two moves of one wallet on PostgreSQL queue behind each other.
+ * Money on its way back to a provider (a refund part the provider has not confirmed) is held:
+ * it is still in the balance, but no debit may spend it.
  */
 export function walletData(store: Store) {
   const walletOf = async (tx: Queries, uid: number) => {
@@ -51,6 +67,14 @@ export function walletData(store: Store) {
     if (!w) throw new Error(`no wallet for user ${uid}`)
     return w
   }
+  const heldFen = async (q: Queries, uid: number) =>
+    Number((await q.get<{ s: number }>(`SELECT COALESCE(SUM(amount_fen), 0) AS s FROM refund_parts WHERE uid = ? AND state = 'pending'`, [uid]))!.s)
+
+  /** A page of a ledger, newest first: rows of one kind (or every kind) older than beforeId. */
+  const page = <T>(columns: string, table: string, uid: number, kind: number | null, size: number, beforeId = Number.MAX_SAFE_INTEGER) =>
+    kind === null
+      ? store.all<T>(`SELECT ${columns} FROM ${table} WHERE uid = ? AND id < ? ORDER BY id DESC LIMIT ?`, [uid, beforeId, size])
+      : store.all<T>(`SELECT ${columns} FROM ${table} WHERE uid = ? AND kind = ? AND id < ? ORDER BY id DESC LIMIT ?`, [uid, kind, beforeId, size])
 
   return {
     async get(uid: number): Promise<{ balanceFen: number; coins: number } | undefined> {
@@ -58,14 +82,23 @@ export function walletData(store: Store) {
       return w && { balanceFen: w.balance_fen, coins: w.coins }
     },
 
+    /** What the user may spend: the balance less the money held for refunds in flight. */
+    async spendableFen(uid: number, tx?: Queries): Promise<number> {
+      const balance = tx
+        ? (await walletOf(tx, uid)).balance_fen
+        : (await store.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [uid]))?.balance_fen ?? 0
+      return balance - await heldFen(tx ?? store, uid)
+    },
+
     /**
-     * Moves the balance and appends its ledger row; throws InsufficientBalance rather than go below 0.
-     * Joins the caller's transaction when given one. Resolves with the balance after.
+     * Moves the balance and appends its ledger row; throws InsufficientBalance rather than let a
+     * debit go below 0 or into held money. Joins the caller's transaction when given one.
+     * Resolves with the balance after.
      */
     move(uid: number, m: Movement, tx?: Queries): Promise<number> {
       return within(store, tx, async (q) => {
         const after = (await walletOf(q, uid)).balance_fen + m.amountFen
-        if (after < 0) throw new InsufficientBalance()
+        if (after < 0 || (m.amountFen < 0 && after < await heldFen(q, uid))) throw new InsufficientBalance()
         await q.run('UPDATE wallets SET balance_fen = ? WHERE uid = ?', [after, uid])
         await q.run(`INSERT INTO wallet_ledger (uid, kind, amount_fen, balance_after_fen, payment, order_id, payment_ref, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [uid, m.kind, m.amountFen, after, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds()])
@@ -84,6 +117,16 @@ export function walletData(store: Store) {
         [uid, m.kind, m.coins, after, m.amountFen ?? 0, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds()])
         return after
       })
+    },
+
+    /** A page of the wallet ledger, newest first; kind null lists every kind. */
+    ledgerPage(uid: number, kind: number | null, size: number, beforeId?: number): Promise<LedgerPageRow[]> {
+      return page<LedgerPageRow>('id, kind, amount_fen, payment, created_at', 'wallet_ledger', uid, kind, size, beforeId)
+    },
+
+    /** A page of the coin ledger, newest first; kind null lists every kind. */
+    coinLedgerPage(uid: number, kind: number | null, size: number, beforeId?: number): Promise<CoinPageRow[]> {
+      return page<CoinPageRow>('id, kind, coins, amount_fen, payment, created_at', 'coin_ledger', uid, kind, size, beforeId)
     },
 
     /** The wallet ledger's rows, oldest first. */

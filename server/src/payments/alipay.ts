@@ -1,7 +1,8 @@
 // Alipay app payments through the vendor's SDK: the order string signed RSA2 with the merchant's
 // private key, notifications and query answers checked with Alipay's public key.
 import { AlipaySdk } from 'alipay-sdk'
-import { fromChinaTime, type Gateway, type Notice, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
+import { fromChinaTime } from '../chinatime.ts'
+import type { Gateway, Notice, RefundOrder, RefundReport, TradeOrder, TradeReport, Verdict } from './gateway.ts'
 import { fenOf, yuan } from '../money.ts'
 
 export interface AlipaySettings {
@@ -32,6 +33,10 @@ function reportOf(tradeStatus: string | undefined, tradeNo: string, totalAmount:
 
 export class AlipayError extends Error {}
 
+// Answers that say "ask again later" rather than no.
+const ALIPAY_RETRY_CODES = new Set(['20000', '20001'])
+const ALIPAY_RETRY_SUB_CODES = new Set(['ACQ.SYSTEM_ERROR', 'aop.ACQ.SYSTEM_ERROR'])
+
 /** A PEM's base64 body: the SDK puts its own armour around a key. */
 const keyBody = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '')
 
@@ -46,6 +51,20 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
     camelcase: false,
     timeout: 10000,
   })
+
+  /** One call of the open platform, its answer's signature checked; rejects when no answer can be told. */
+  async function call(method: string, bizContent: Record<string, string>): Promise<Record<string, unknown>> {
+    let r: Record<string, unknown>
+    try {
+      r = await sdk.exec(method, { bizContent }, { validateSign: true })
+    } catch (err) {
+      throw new AlipayError(`${method} failed: ${(err as Error).message.slice(0, 120)}`)
+    }
+    if (ALIPAY_RETRY_CODES.has(String(r.code)) || ALIPAY_RETRY_SUB_CODES.has(String(r.sub_code))) {
+      throw new AlipayError(`${method} to be asked again: ${String(r.code)} ${String(r.sub_code ?? '')}`)
+    }
+    return r
+  }
 
   return {
     provider: 'alipay',
@@ -77,12 +96,7 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
     },
 
     async query(tradeNo: string) {
-      let r: Record<string, unknown>
-      try {
-        r = await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: tradeNo } }, { validateSign: true })
-      } catch (err) {
-        throw new AlipayError(`query failed: ${(err as Error).message.slice(0, 120)}`)
-      }
+      const r = await call('alipay.trade.query', { out_trade_no: tradeNo })
       // The buyer has not opened the trade yet.
       if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'pending', tradeNo }
       if (r.code !== '10000') throw new AlipayError(`query refused: ${String(r.code)} ${String(r.sub_code ?? '')}`)
@@ -90,6 +104,26 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
       const report = reportOf(r.trade_status as string, tradeNo, r.total_amount as string, r.trade_no as string)
       if (!report) throw new AlipayError(`unreadable trade state ${String(r.trade_status)}`)
       return report
+    },
+
+    // Alipay refunds a request number once: asked again it answers without moving money
+    // (fund_change "N"), and the refund query tells whether that number was refunded.
+    async refund(order: RefundOrder): Promise<RefundReport> {
+      const r = await call('alipay.trade.refund', {
+        out_trade_no: order.tradeNo,
+        out_request_no: order.refundNo,
+        refund_amount: yuan(order.amountFen),
+        refund_reason: order.reason,
+      })
+      if (r.code !== '10000') return { state: 'refused', reason: String(r.sub_msg ?? r.msg ?? r.sub_code ?? r.code) }
+      if (r.out_trade_no !== order.tradeNo) throw new AlipayError('refund answered for another trade')
+      if (r.fund_change === 'Y') return { state: 'refunded', providerRefundId: `${String(r.trade_no ?? '')}/${order.refundNo}` }
+      const q = await call('alipay.trade.fastpay.refund.query', { out_trade_no: order.tradeNo, out_request_no: order.refundNo })
+      const refunded = q.code === '10000' && q.out_request_no === order.refundNo && fenOf(String(q.refund_amount ?? '')) === order.amountFen &&
+        (q.refund_status === undefined || q.refund_status === 'REFUND_SUCCESS')
+      return refunded
+        ? { state: 'refunded', providerRefundId: `${String(q.trade_no ?? r.trade_no ?? '')}/${order.refundNo}` }
+        : { state: 'pending', reason: '支付宝尚未确认退款' }
     },
   }
 }

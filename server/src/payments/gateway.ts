@@ -1,5 +1,5 @@
 // One interface for every payment provider: the order information the app's payment SDK takes,
-// the check of the provider's notification, and the provider's own answer about a trade.
+// the check of the provider's notification, the provider's own answer about a trade, and refunds.
 import type { Provider } from '../db/payments.ts'
 
 export type { Provider }
@@ -28,6 +28,24 @@ export interface Notice {
 
 export type Verdict = { ok: true; report: TradeReport } | { ok: false; reason: string }
 
+/** Part of a paid trade paid back to where it came from. */
+export interface RefundOrder {
+  /** The paid trade, our out_trade_no. */
+  tradeNo: string
+  /** Our number for this refund: the provider refunds it once, however often it is asked. */
+  refundNo: string
+  amountFen: number
+  /** What the trade was paid, in full (WeChat Pay asks for it). */
+  totalFen: number
+  reason: string
+}
+
+/** What the provider says about a refund. */
+export type RefundReport =
+  | { state: 'refunded'; providerRefundId: string }
+  | { state: 'refused'; reason: string }
+  | { state: 'pending'; reason: string }
+
 export interface Gateway<OrderInfo> {
   readonly provider: Provider
   /** Opens the trade with the provider; resolves the order information for the app's SDK. */
@@ -36,22 +54,15 @@ export interface Gateway<OrderInfo> {
   verify(notice: Notice): Promise<Verdict>
   /** Asks the provider about a trade; rejects when it cannot be told. */
   query(tradeNo: string): Promise<TradeReport>
+  /**
+   * Asks the provider to refund part of a paid trade, or how a refund of this number went. Asking
+   * again with the same refund number never refunds twice. Rejects when the answer cannot be told
+   * (no answer in time: the refund may or may not have happened).
+   */
+  refund(order: RefundOrder): Promise<RefundReport>
 }
 
 export const headerText = (headers: Notice['headers'], name: string): string => {
   const v = headers[name.toLowerCase()]
   return (Array.isArray(v) ? v[0] : v) ?? ''
-}
-
-/** "yyyy-MM-dd HH:mm:ss" in China time (UTC+8), as both providers write times. */
-export function chinaTime(unixSeconds: number): string {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
-
-/** Unix seconds of a China-time "yyyy-MM-dd HH:mm:ss"; NaN when it is not one. */
-export function fromChinaTime(text: string): number {
-  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return NaN
-  return Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000
 }

@@ -7,7 +7,8 @@
 import { generateKeyPair, randomBytes, randomInt } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
-import { chinaTime, type Gateway, type Notice } from './gateway.ts'
+import { chinaTime } from '../chinatime.ts'
+import type { Gateway, Notice } from './gateway.ts'
 import { fenOf, yuan } from '../money.ts'
 import { alipayGateway, type AlipaySettings } from './alipay.ts'
 import {
@@ -72,6 +73,7 @@ function deferred<O>(build: () => Promise<Gateway<O>>, provider: Gateway<O>['pro
     prepare: async (order) => (await get()).prepare(order),
     verify: async (notice) => (await get()).verify(notice),
     query: async (tradeNo) => (await get()).query(tradeNo),
+    refund: async (order) => (await get()).refund(order),
   }
 }
 
@@ -150,12 +152,32 @@ interface SandboxTrade {
   state: 'waiting' | 'paid'
   providerTxn?: string
   paidAt?: number
+  /** Refunds by our refund number: the amount and the provider's refund id. */
+  refunds: Map<string, { amountFen: number; id: string }>
 }
+
+type RefundAsked =
+  | { ok: true; refund: { amountFen: number; id: string }; fresh: boolean; refundedFen: number }
+  | { ok: false; why: 'no-trade' | 'not-paid' | 'too-much' | 'other-amount' }
 
 export interface SandboxOptions {
   /** false: confirmed payments send no notification (tests of a late one). */
   deliver?: boolean
   log: FastifyBaseLogger
+}
+
+// How each provider words a refund it will not make.
+const ALIPAY_REFUND_REFUSALS: Record<Exclude<RefundAsked, { ok: true }>['why'], { sub_code: string; sub_msg: string }> = {
+  'no-trade': { sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' },
+  'not-paid': { sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' },
+  'too-much': { sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' },
+  'other-amount': { sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额与原退款请求不一致' },
+}
+const WXPAY_REFUND_REFUSALS: Record<Exclude<RefundAsked, { ok: true }>['why'], [number, string, string]> = {
+  'no-trade': [404, 'RESOURCE_NOT_EXISTS', '订单不存在'],
+  'not-paid': [400, 'INVALID_REQUEST', '订单未支付，不能退款'],
+  'too-much': [400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额'],
+  'other-amount': [400, 'INVALID_REQUEST', '退款单号已用于另一笔金额的退款'],
 }
 
 export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
@@ -196,6 +218,23 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       )
       await post(t.notifyUrl, notice.headers, notice.body, (status) => status >= 200 && status < 300)
     }
+  }
+
+  /**
+   * A refund as both providers keep them: a paid trade refunds at most what was paid, and a refund
+   * number asked again is the same refund (its amount must not change).
+   */
+  function askRefund(provider: SandboxTrade['provider'], tradeNo: string, refundNo: string, amountFen: number | null): RefundAsked {
+    const t = trades.get(tradeNo)
+    if (!t || t.provider !== provider) return { ok: false, why: 'no-trade' }
+    const refundedFen = () => [...t.refunds.values()].reduce((sum, r) => sum + r.amountFen, 0)
+    const known = t.refunds.get(refundNo)
+    if (known) return known.amountFen === amountFen ? { ok: true, refund: known, fresh: false, refundedFen: refundedFen() } : { ok: false, why: 'other-amount' }
+    if (t.state !== 'paid') return { ok: false, why: 'not-paid' }
+    if (amountFen === null || amountFen < 1 || refundedFen() + amountFen > t.amountFen) return { ok: false, why: 'too-much' }
+    const refund = { amountFen, id: provider === 'alipay' ? t.providerTxn ?? '' : `5030${digits(25)}` }
+    t.refunds.set(refundNo, refund)
+    return { ok: true, refund, fresh: true, refundedFen: refundedFen() }
   }
 
   const transactionOf = (k: SandboxKeys, t: SandboxTrade): WxTransaction => ({
@@ -245,11 +284,29 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const answer = (inner: object) => {
         const text = JSON.stringify(inner)
         reply.type('application/json; charset=utf-8')
-        return `{"alipay_trade_query_response":${text},"sign":"${rsaSign(text, k.alipay.alipay.privateKey)}"}`
+        return `{"${String(fields.method ?? '').replace(/\./g, '_')}_response":${text},"sign":"${rsaSign(text, k.alipay.alipay.privateKey)}"}`
       }
       if (!alipayMerchantSigned(k, fields)) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+      const biz = parseJson(fields.biz_content) ?? {}
+      const tradeNo = String(biz.out_trade_no ?? '')
+      if (fields.method === 'alipay.trade.refund') {
+        const asked = askRefund('alipay', tradeNo, String(biz.out_request_no ?? ''), fenOf(String(biz.refund_amount ?? '')))
+        if (!asked.ok) return answer({ code: '40004', msg: 'Business Failed', ...ALIPAY_REFUND_REFUSALS[asked.why] })
+        const t = trades.get(tradeNo)!
+        return answer({
+          code: '10000', msg: 'Success', trade_no: t.providerTxn, out_trade_no: tradeNo, buyer_logon_id: 'sandbox***@example.com',
+          fund_change: asked.fresh ? 'Y' : 'N', refund_fee: yuan(asked.refundedFen),
+        })
+      }
+      if (fields.method === 'alipay.trade.fastpay.refund.query') {
+        const refundNo = String(biz.out_request_no ?? '')
+        const r = trades.get(tradeNo)?.refunds.get(refundNo)
+        // Alipay answers an unknown refund with success and no refund in it.
+        return answer(r
+          ? { code: '10000', msg: 'Success', trade_no: trades.get(tradeNo)!.providerTxn, out_trade_no: tradeNo, out_request_no: refundNo, refund_amount: yuan(r.amountFen), refund_status: 'REFUND_SUCCESS' }
+          : { code: '10000', msg: 'Success' })
+      }
       if (fields.method !== 'alipay.trade.query') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
-      const tradeNo = String(parseJson(fields.biz_content)?.out_trade_no ?? '')
       const t = trades.get(tradeNo)
       if (!t || t.provider !== 'alipay') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       return answer({
@@ -272,7 +329,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const known = trades.get(o.out_trade_no)
       if (known) return wxAnswer(reply, k, 200, { prepay_id: known.prepayId })
       const prepayId = `wx${randomBytes(15).toString('hex')}`
-      trades.set(o.out_trade_no, { provider: 'wxpay', tradeNo: o.out_trade_no, amountFen: o.amount!.total!, subject: o.description ?? '', notifyUrl: o.notify_url, prepayId, state: 'waiting' })
+      trades.set(o.out_trade_no, { provider: 'wxpay', tradeNo: o.out_trade_no, amountFen: o.amount!.total!, subject: o.description ?? '', notifyUrl: o.notify_url, prepayId, state: 'waiting', refunds: new Map() })
       byPrepay.set(prepayId, o.out_trade_no)
       return wxAnswer(reply, k, 200, { prepay_id: prepayId })
     })
@@ -287,6 +344,31 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       return wxAnswer(reply, k, 200, transactionOf(k, t))
     })
 
+    app.post('/wxpay/v3/refund/domestic/refunds', async (req, reply) => {
+      const k = await sandboxKeys()
+      const body = String(req.body ?? '')
+      if (!wxMerchantSigned(k, req.headers.authorization ?? '', 'POST', '/v3/refund/domestic/refunds', body)) {
+        return wxAnswer(reply, k, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+      }
+      const o = parseJson(body) as { out_trade_no?: string; out_refund_no?: string; amount?: { refund?: number; total?: number; currency?: string } } | null
+      const t = trades.get(o?.out_trade_no ?? '')
+      if (!o?.out_refund_no || !Number.isSafeInteger(o.amount?.refund) || o.amount?.currency !== 'CNY') {
+        return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      if (t && t.amountFen !== o.amount?.total) return wxAnswer(reply, k, 400, { code: 'PARAM_ERROR', message: '订单金额与原订单不符' })
+      const asked = askRefund('wxpay', o.out_trade_no ?? '', o.out_refund_no, o.amount!.refund!)
+      if (!asked.ok) {
+        const [status, code, message] = WXPAY_REFUND_REFUSALS[asked.why]
+        return wxAnswer(reply, k, status, { code, message })
+      }
+      const now = `${chinaTime(Math.floor(Date.now() / 1000)).replace(' ', 'T')}+08:00`
+      return wxAnswer(reply, k, 200, {
+        refund_id: asked.refund.id, out_refund_no: o.out_refund_no, transaction_id: t!.providerTxn, out_trade_no: t!.tradeNo,
+        channel: 'ORIGINAL', user_received_account: '支付用户零钱', success_time: now, create_time: now, status: 'SUCCESS',
+        amount: { total: t!.amountFen, refund: asked.refund.amountFen, payer_total: t!.amountFen, payer_refund: asked.refund.amountFen, currency: 'CNY' },
+      })
+    })
+
     // The cashier of the app's payment sheet: open the order information, then confirm it.
     app.post('/alipay/checkout', async (req, reply) => {
       const k = await sandboxKeys()
@@ -295,7 +377,7 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       const biz = parseJson(fields.biz_content) as { out_trade_no?: string; total_amount?: string; subject?: string } | null
       const amountFen = fenOf(biz?.total_amount ?? '')
       if (!biz?.out_trade_no || amountFen === null || !fields.notify_url) return reply.code(400).send({ message: '订单信息不完整' })
-      const t = trades.get(biz.out_trade_no) ?? { provider: 'alipay' as const, tradeNo: biz.out_trade_no, amountFen, subject: biz.subject ?? '', notifyUrl: fields.notify_url, state: 'waiting' as const }
+      const t = trades.get(biz.out_trade_no) ?? { provider: 'alipay' as const, tradeNo: biz.out_trade_no, amountFen, subject: biz.subject ?? '', notifyUrl: fields.notify_url, state: 'waiting' as const, refunds: new Map() }
       trades.set(t.tradeNo, t)
       return { trade: t.tradeNo, amount: yuan(t.amountFen), subject: t.subject, paid: t.state === 'paid' }
     })

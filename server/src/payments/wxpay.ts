@@ -1,7 +1,8 @@
 // WeChat Pay v3, APP payments: requests signed with the merchant key, answers and notifications
 // checked with the platform public key, the notification's resource sealed with the API v3 key.
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
-import { chinaTime, headerText, type Gateway, type Notice, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
+import { chinaTime } from '../chinatime.ts'
+import { headerText, type Gateway, type Notice, type RefundOrder, type RefundReport, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
 
 export interface WxpaySettings {
   appId: string
@@ -121,6 +122,9 @@ function reportOf(t: Transaction, tradeNo: string): TradeReport {
 
 export class WxpayError extends Error {}
 
+// Refusals that say "ask again later" rather than no.
+const WX_RETRY_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED'])
+
 export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typeof fetch = fetch): Gateway<WxPrepayOrder> {
   /** One signed call of the v3 API; resolves the answer's JSON once its platform signature holds. */
   async function call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -203,6 +207,27 @@ export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typ
       const t = json as Transaction
       if (t.out_trade_no !== tradeNo || t.mchid !== s.mchId || t.appid !== s.appId) throw new WxpayError('query answered for another trade')
       return reportOf(t, tradeNo)
+    },
+
+    // A refund asked again under the same out_refund_no is the same refund: WeChat Pay answers
+    // with its state instead of refunding twice.
+    async refund(order: RefundOrder): Promise<RefundReport> {
+      const { status, json } = await call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: order.tradeNo,
+        out_refund_no: order.refundNo,
+        reason: order.reason,
+        amount: { refund: order.amountFen, total: order.totalFen, currency: 'CNY' },
+      })
+      if (status >= 500 || WX_RETRY_CODES.has(String(json.code))) throw new WxpayError(`refund to be asked again: HTTP ${status} ${String(json.code ?? '')}`)
+      if (status !== 200) return { state: 'refused', reason: String(json.message ?? json.code ?? `HTTP ${status}`) }
+      if (json.out_refund_no !== order.refundNo) throw new WxpayError('refund answered for another refund')
+      switch (json.status) {
+        case 'SUCCESS': return { state: 'refunded', providerRefundId: String(json.refund_id ?? '') }
+        case 'CLOSED': return { state: 'refused', reason: '退款已关闭' }
+        // Accepted, but the money has not reached the payer (ABNORMAL wants the merchant platform).
+        case 'ABNORMAL': return { state: 'pending', reason: '退款异常，请在微信支付商户平台处理' }
+        default: return { state: 'pending', reason: '微信支付退款处理中' }
+      }
     },
   }
 }

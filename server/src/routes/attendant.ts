@@ -1,25 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyPluginAsync, onRequestHookHandler } from 'fastify'
-import { Type, type Static } from 'typebox'
+import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
+import { requireSettingToken } from '../auth.ts'
 import { OrderStatus } from '../db/orders.ts'
+import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 
-// The station's side of an order: not a client endpoint, so it lives outside the contract.
-export const FINISH_PATH = '/attendant/orders/:id/finish'
-
-const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const Body = Type.Object(
-  {
-    /** Litres on the pump's display. */
-    litres: Type.Number({ minimum: 0.01, maximum: 1000 }),
-    /** Who finished it, kept on the order; the shared token alone cannot tell attendants apart. */
-    attendant: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
-    /** The attendant's account (a staff number or phone), shown with the name on the order's detail. */
-    account: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
-  },
-  { additionalProperties: false },
-)
 const DEFAULT_ATTENDANT = '加油员'
 
 const NOT_PENDING: Record<number, string> = {
@@ -27,47 +12,22 @@ const NOT_PENDING: Record<number, string> = {
   [OrderStatus.cancelled]: '订单已取消，不能结算',
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest()
-
 /** Bearer + the ATTENDANT_TOKEN setting; with the setting unset nobody gets in. */
-export function requireAttendant(token: string | null): onRequestHookHandler {
-  const expected = token === null ? null : digest(token)
-  return (req, reply, done) => {
-    if (expected === null) {
-      reply.code(403).send({ status: 0, message: '加油员接口未启用' })
-      return
-    }
-    const header = req.headers.authorization ?? ''
-    const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    // Compared as digests: equal lengths, and the time taken says nothing about the token.
-    if (!given || !timingSafeEqual(digest(given), expected)) {
-      reply.code(401).send({ status: 0, message: '加油员凭证无效' })
-      return
-    }
-    done()
-  }
-}
+export const requireAttendant = (token: string | null) => requireSettingToken(token, { off: '加油员接口未启用', refused: '加油员凭证无效' })
 
 export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data
 
-  app.post<{ Params: Static<typeof Params>; Body: Static<typeof Body> }>(FINISH_PATH, {
-    schema: { params: Params, body: Body },
-    attachValidation: true,
-    onRequest: requireAttendant(ctx.settings.attendantToken),
-  }, async (req, reply) => {
-    if (req.validationError) {
-      const inParams = req.validationError.validationContext === 'params'
-      return reply.code(400).send({ status: 0, message: inParams ? '订单号无效' : '请填写有效的加油升数（0.01至1000升）' })
-    }
-    const litresMl = Math.round(req.body.litres * 1000)
-    const r = await orders.finish(req.params.id, litresMl, req.body.attendant ?? DEFAULT_ATTENDANT, req.body.account ?? '')
+  // Its callers are machines: refusals carry their HTTP status.
+  route(app, '/attendant/orders/:id/finish', async (b, _req, reply) => {
+    const litresMl = Math.round(b.litres * 1000)
+    const r = await orders.finish(b.id, litresMl, b.attendant ?? DEFAULT_ATTENDANT, b.account ?? '')
     switch (r.kind) {
       case 'finished':
         return {
           status: 1,
           message: '订单已完成，已从余额扣款',
-          id: req.params.id,
+          id: b.id,
           litres: String(litresMl / 1000),
           payable: yuan(r.payableFen),
           price: yuan(r.priceFen),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bearer, createUser, createVehicle, createVehicles, tempApp } from '../testing.ts'
 import { ARRIVAL_STATION, PLATE_PREFIXES } from '../seed/index.ts'
+import { PLATE_REFUSAL } from '../../../contract/rules.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => { t = await tempApp() })
@@ -37,10 +38,10 @@ describe('addcar.html', () => {
 
   it.each([
     ['an empty plate', { carnum: '' }, '请输入车牌号'],
-    ['a plate of 7 characters', { carnum: 'A123456' }, '车牌号须为1至6位字母或数字'],
-    ['a plate with a space', { carnum: 'A 1234' }, '车牌号须为1至6位字母或数字'],
-    ['a plate with a sign', { carnum: 'A-1234' }, '车牌号须为1至6位字母或数字'],
-    ['a plate with Chinese characters', { carnum: '京A123' }, '车牌号须为1至6位字母或数字'],
+    ['a plate of 7 characters', { carnum: 'A123456' }, PLATE_REFUSAL],
+    ['a plate with a space', { carnum: 'A 1234' }, PLATE_REFUSAL],
+    ['a plate with a sign', { carnum: 'A-1234' }, PLATE_REFUSAL],
+    ['a plate with Chinese characters', { carnum: '京A123' }, PLATE_REFUSAL],
     ['an unknown model', { chexing: 999 }, '请选择有效的车型'],
     ['an unknown plate prefix', { chepai: 999 }, '请选择有效的车牌省份'],
     ['an unknown grade', { youhao: 999 }, '请选择有效的油品'],
@@ -53,6 +54,14 @@ describe('addcar.html', () => {
     const before = await vehiclesOf(u.uid)
     expect(await call(u, 'addcar', form(u, extra))).toEqual({ status: 0, message })
     expect(await vehiclesOf(u.uid)).toEqual(before)
+  })
+
+  it('takes new-energy and trailer plates as the form sends them', async () => {
+    const u = await createUser(t.data)
+    for (const carnum of ['ad12345', 'A12345F', 'A1234挂']) {
+      expect(await call(u, 'addcar', form(u, { carnum })), carnum).toMatchObject({ status: 1 })
+    }
+    expect((await vehiclesOf(u.uid)).map((v) => v.carnum)).toEqual(['AD12345', 'A12345F', 'A1234挂'])
   })
 
   it('lets another user add a plate someone already has', async () => {
@@ -161,7 +170,7 @@ describe('getcardetail.html and car_edit.html', () => {
 
   it.each([
     ['a plate of another of the user\'s vehicles', { carnum: 'N00002' }, '该车牌已添加，请勿重复添加'],
-    ['a bad plate', { carnum: 'N0000002' }, '车牌号须为1至6位字母或数字'],
+    ['a bad plate', { carnum: 'N0000002' }, PLATE_REFUSAL],
     ['an empty plate', { carnum: '' }, '请输入车牌号'],
     ['an unknown model', { chexing: 0 }, '请选择有效的车型'],
   ])('refuses %s and changes nothing', async (_name, extra, message) => {

@@ -2,13 +2,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { InputFault, VehicleInput } from '../db/cars.ts'
 import { route } from '../http.ts'
+import { PLATE_REFUSAL } from '../../../contract/rules.ts'
 
 const FIRST_PAGE = 10
 const MAX_PAGE = 20
 const NOT_FOUND = { status: 0 as const, message: '车辆不存在' }
 
 const FAULTS: Record<InputFault, string> = {
-  'bad-plate': '车牌号须为1至6位字母或数字',
+  'bad-plate': PLATE_REFUSAL,
   'no-model': '请选择有效的车型',
   'no-prefix': '请选择有效的车牌省份',
   'no-grade': '请选择有效的油品',

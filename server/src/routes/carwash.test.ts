@@ -22,7 +22,7 @@ describe('index_clearcars.html', () => {
     })
   })
 
-  it('pages by minId: 10 first, then pageSize up to 20, and a refusal after the last', async () => {
+  it('pages by minId: 10 first, then pageSize up to 20 (more is refused), and a refusal after the last', async () => {
     const first = await page({ column: COLUMN })
     expect(first.list).toHaveLength(10)
     const second = await page({ column: COLUMN, minId: ids(first).at(-1)!, time: String(Date.now()), pageSize: 5 })
@@ -30,7 +30,8 @@ describe('index_clearcars.html', () => {
     expect(ids(second)[0]).toBeGreaterThan(ids(first).at(-1)!)
     expect(await page({ column: COLUMN, minId: ids(second).at(-1)!, pageSize: 5 })).toEqual({ status: 0, message: '没有更多商户了' })
     for (let i = 0; i < 20; i++) await t.data.carWash.add({ ...SEED_CAR_WASH_SHOPS[0], title: `加开${i}` })
-    expect((await page({ minId: ids(first).at(-1)!, pageSize: 500 })).list).toHaveLength(20)
+    expect((await page({ minId: ids(first).at(-1)!, pageSize: 20 })).list).toHaveLength(20)
+    expect(await page({ minId: ids(first).at(-1)!, pageSize: 500 })).toEqual({ status: 0, message: '分页参数有误' })
   })
 
   it.each([['a page size of 0', { pageSize: 0, minId: 1 }], ['a text minId', { minId: 'abc' }], ['a huge column', { column: 'x'.repeat(5000) }]])(

@@ -105,7 +105,7 @@ describe('user endpoints check the session', () => {
     for (const token of [undefined, other.token, 'not-a-token', stale.token]) {
       const res = await get(url, query, token)
       expect(res.statusCode).toBe(401)
-      expect(res.json()).toMatchObject({ status: 0 })
+      expect(res.json()).toMatchObject({ message: '登录已失效，请重新登录' })
     }
     // The expired token does not even work for its own user.
     expect((await get(url, { ...query, uid: stale.uid }, stale.token)).statusCode).toBe(401)

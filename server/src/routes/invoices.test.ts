@@ -64,7 +64,7 @@ describe('addinvoice.html and getinvoicedetail.html', () => {
   it.each([
     ['no type', { type: 0 }, '请选择抬头类型'],
     ['an unknown type', { type: 3 }, '请选择抬头类型'],
-    ['a type that is no number', { type: 'x' }, '请求参数有误'],
+    ['a type that is no number', { type: 'x' }, '请选择抬头类型'],
     ['a personal header without a title', { title: '' }, '请输入抬头'],
     ['a title of spaces', { title: '   ' }, '请输入抬头'],
     ['a title of 21 characters', { title: '题'.repeat(21) }, '发票抬头不能超过20个字符'],

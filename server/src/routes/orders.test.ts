@@ -44,7 +44,7 @@ describe('orderlist.html', () => {
     expect((await get('/api/api/orderlist.html', { uid: u.uid, status: 3 }, u.token)).json()).toEqual({ status: 0, message: '没有更多订单了' })
   })
 
-  it('pages by minId: 10 first, pageSize after that up to 20, then a refusal ends the list', async () => {
+  it('pages by minId: 10 first, pageSize after that up to 20 (more is refused), then a refusal ends the list', async () => {
     const u = await driverWithOrders(27)
     const newestFirst = [...u.ids].reverse()
     const page = async (extra: Record<string, string | number>) =>
@@ -54,10 +54,11 @@ describe('orderlist.html', () => {
     expect(first.list.map((o: { id: number }) => o.id)).toEqual(newestFirst.slice(0, 10))
     const second = await page({ minId: newestFirst[9], time: String(Date.now()), pageSize: 5 })
     expect(second.list.map((o: { id: number }) => o.id)).toEqual(newestFirst.slice(10, 15))
-    const capped = await page({ minId: newestFirst[14], pageSize: 50 })
-    expect(capped.list.map((o: { id: number }) => o.id)).toEqual(newestFirst.slice(15, 27))
+    const rest = await page({ minId: newestFirst[14], pageSize: 20 })
+    expect(rest.list.map((o: { id: number }) => o.id)).toEqual(newestFirst.slice(15, 27))
     expect(await page({ minId: newestFirst[26], pageSize: 5 })).toEqual({ status: 0, message: '没有更多订单了' })
-    expect((await page({ pageSize: 25 })).list).toHaveLength(20)
+    expect((await page({ pageSize: 20 })).list).toHaveLength(20)
+    expect(await page({ minId: newestFirst[14], pageSize: 21 })).toEqual({ status: 0, message: '分页参数有误' })
   })
 
   it('never shows another user\'s orders, and refuses a uid that is not the token\'s', async () => {

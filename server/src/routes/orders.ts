@@ -2,11 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { OrderRecord } from '../../../contract/orders.ts'
 import { OrderStatus, type OrderListRow } from '../db/orders.ts'
-import { route } from '../http.ts'
+import { pageSize, route } from '../http.ts'
 import { yuan } from '../money.ts'
-
-export const FIRST_PAGE = 10
-export const MAX_PAGE = 20
 
 const orderRecord = (o: OrderListRow): OrderRecord => ({
   id: o.id,
@@ -31,8 +28,7 @@ export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
 
   // Keyset paging: minId is the last id the screen holds; rows older than it follow.
   route(app, '/api/api/orderlist.html', async (q) => {
-    const size = Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
-    const list = await orders.list(q.uid, q.status, size, q.minId)
+    const list = await orders.list(q.uid, q.status, pageSize(q), q.minId)
     // An empty page is how the screen learns that the list has ended.
     if (!list.length) return { status: 0, message: '没有更多订单了' }
     return { status: 1, list: list.map(orderRecord) }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../app.ts'
 import { sqliteStore } from '../db/store.ts'
 import type { Provider } from '../db/payments.ts'
-import { chinaTime } from '../payments/gateway.ts'
+import { chinaTime } from '../chinatime.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
 import { alipayNoticeBody, sandboxKeys, wxpayNotice, type SandboxKeys } from '../payments/sandbox.ts'
 import { SEED_PACKAGES } from '../seed/index.ts'

@@ -13,6 +13,7 @@ function greatCircleKm(a: { lat: number; lng: number }, b: { lat: number; lng: n
 const ALL_KEYS = ['id', 'title', 'address', 'price', 'jiang_price', 'guoprice', 'juli', 'unit', 'weidu', 'jingdu', 'content', 'worktime']
 const HOME_COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
 const at = ARRIVAL_STATION.gcj02
+const RADIUS_REFUSAL = '搜索范围须为6、10、15、20、50、100公里之一'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => { t = await tempApp() })
@@ -40,10 +41,11 @@ describe('index_list.html', () => {
   it('measures a known distance and keeps the radius edge exact', async () => {
     // 0.01° of latitude due south of station 1 is 1.111951 km on the mean sphere.
     const south = { latitude: at.latitude - 0.01, longitude: at.longitude, you_sel: 2 }
-    const near = await list({ ...south, ju_sel: 1.12 })
-    expect(near.list![0]).toMatchObject({ id: 1, juli: 1.11, unit: 'km' })
-    const short = await list({ ...south, ju_sel: 1.11 })
-    expect(short.list!.map((s) => s.id)).not.toContain(1)
+    expect((await list({ ...south, ju_sel: 6 })).list![0]).toMatchObject({ id: 1, juli: 1.11, unit: 'km' })
+    // The screens offer no radius that close: the edge is measured on the search itself.
+    const { stations } = t.data
+    expect((await stations.near(south.latitude, south.longitude, 1.12, 2, 50, false)).map((s) => s.id)).toContain(1)
+    expect((await stations.near(south.latitude, south.longitude, 1.11, 2, 50, false)).map((s) => s.id)).not.toContain(1)
   })
 
   it('prices the chosen grade as yuan text and lists only stations that sell it', async () => {
@@ -80,7 +82,7 @@ describe('index_list.html', () => {
         await stations.insert({ title: `密集站${i}`, address: '测试地址', content: '到了吗', worktime: '全天', lat: 30.6 + i * 1e-4, lng: 114.2, prices: { 2: [700, 762] } }, tx)
       }
     })
-    const body = await list({ latitude: 30.6, longitude: 114.2, you_sel: 2, ju_sel: 5 })
+    const body = await list({ latitude: 30.6, longitude: 114.2, you_sel: 2, ju_sel: 6 })
     expect(body.list).toHaveLength(50)
   })
 
@@ -91,10 +93,10 @@ describe('index_list.html', () => {
     ['latitude beyond 90', { latitude: 90.5, longitude: at.longitude, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
     ['longitude beyond -180', { latitude: at.latitude, longitude: -180.1, you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
     ['longitude Infinity', { latitude: at.latitude, longitude: 'Infinity', you_sel: 2, ju_sel: 6 }, '位置信息无效，请重新定位'],
-    ['radius 1e999', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: '1e999' }, '搜索范围须在0到100公里之间'],
-    ['radius above 100', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 100.01 }, '搜索范围须在0到100公里之间'],
-    ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, '搜索范围须在0到100公里之间'],
-    ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, '搜索范围须在0到100公里之间'],
+    ['radius 1e999', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: '1e999' }, RADIUS_REFUSAL],
+    ['a radius the screens do not offer', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 50.01 }, RADIUS_REFUSAL],
+    ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, RADIUS_REFUSAL],
+    ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, RADIUS_REFUSAL],
     ['unknown grade', { latitude: at.latitude, longitude: at.longitude, you_sel: 99, ju_sel: 6 }, '请选择有效的油品'],
     ['grade not a number', { latitude: at.latitude, longitude: at.longitude, you_sel: '92#', ju_sel: 6 }, '请选择有效的油品'],
   ])('refuses %s with status 0 and a clear message', async (_name, q, message) => {

@@ -1,7 +1,7 @@
 import type { Store } from '../db/store.ts'
 import { stationsData } from '../db/stations.ts'
-import { dataModules } from '../db/index.ts'
-import { WalletKind } from '../db/wallet.ts'
+import { dataModules, type Data } from '../db/index.ts'
+import { CoinKind, WalletKind } from '../db/wallet.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
 import { ARTICLE_CATEGORIES, SEED_ARTICLES } from './articles.ts'
@@ -37,6 +37,7 @@ export const DEMO_USER = {
   phone: '13800138000',
   password: 'demo1234',
   balanceFen: 50000,
+  coins: 30,
   vehicle: { chepai_name: '鄂', carnum: 'A12345', gradeId: 2 },
 } as const
 
@@ -100,8 +101,8 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
 
   const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, { avatar: 'seed/avatar3.png' })
   if (demo === null) throw new Error('demo user exists already')
-  await data.wallet.move(demo, { kind: WalletKind.recharge, amountFen: DEMO_USER.balanceFen, payment: '支付宝' })
   await data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
+  await seedDemoMovements(data, demo)
 
   for (const d of TICKER_DRIVERS) {
     // No usable password: these accounts only fill the ticker.
@@ -112,4 +113,23 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
     const placed = await data.orders.placePending(uid, { stationId: d.station, gradeId: 2, chepaiName: '鄂', carnum: d.carnum })
     if (placed.kind === 'created') await data.orders.finish(placed.id, Math.round(d.litres * 1000), 'seed')
   }
+}
+
+/**
+ * A few movements of every kind, so each ledger filter of the demo user shows rows: two recharges
+ * (one a package with its coins), a finished order paid from the wallet, a withdrawal that leaves
+ * the demo balance, and coins spent.
+ */
+async function seedDemoMovements(data: Data, uid: number) {
+  const credited = 20000 + 50000
+  await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 20000, payment: '支付宝' })
+  await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 50000, payment: '微信支付' })
+  await data.wallet.moveCoins(uid, { kind: CoinKind.recharge, coins: 40, amountFen: 50000, payment: '微信支付' })
+  const { chepai_name, carnum, gradeId } = DEMO_USER.vehicle
+  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId, chepaiName: chepai_name, carnum })
+  if (placed.kind !== 'created') throw new Error(`demo order not placed: ${placed.kind}`)
+  const paid = await data.orders.finish(placed.id, 20000, 'seed')
+  if (paid.kind !== 'finished') throw new Error(`demo order not finished: ${paid.kind}`)
+  await data.wallet.move(uid, { kind: WalletKind.withdrawal, amountFen: -(credited - paid.priceFen - DEMO_USER.balanceFen), payment: '支付宝' })
+  await data.wallet.moveCoins(uid, { kind: CoinKind.spending, coins: DEMO_USER.coins - 40, amountFen: 1000, payment: '油币抵扣' })
 }

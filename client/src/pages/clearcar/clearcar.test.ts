@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakeContext } from '../../platform/fake'
+import { fakeContext } from '../../testing/fake'
 import { COLUMN, clearcarPage } from './clearcar'
 
 const LIST = '/api/api/index_clearcars.html'

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
+import { writeLogin } from '../../app/login'
 import { COLUMN, indexPage, staleListNote } from './index'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
@@ -8,7 +9,9 @@ const station = (id: number, juli: number, more = {}) => ({
   id, title: `站${id}`, address: `路${id}号`, price: '7.50', guoprice: '7.90', jiang_price: '0.40',
   juli, unit: 'km', weidu: '30.5', jingdu: '114.3', content: `欢迎光临站${id}`, ...more,
 })
-const CAR = { code: 200, data: { id: 1, chepai_name: '鄂A', carnum: '12345', youhao_name: '95#' }, youhao: 3, youhao_name: '95#', type_id: 1 }
+// The demo driver's car runs on the screen's first grade, 92#.
+const CAR = { code: 200, data: { id: 1, chepai_name: '鄂A', carnum: '12345', youhao_name: '92#' }, youhao: 2, youhao_name: '92#', type_id: 1 }
+const DIESEL_CAR = { code: 200, data: { id: 2, chepai_name: '鄂B', carnum: '54321', youhao_name: '0#' }, youhao: 6, youhao_name: '0#', type_id: 2 }
 
 /** The home screen loaded, with every start-up request answered as given. */
 async function home(options: { login?: typeof USER | null; car?: unknown; list?: unknown } = {}) {
@@ -110,10 +113,53 @@ describe('home screen station list', () => {
 
 describe('vehicle, balance, grades, banner, ticker', () => {
   it('the default vehicle sets the grade; no vehicle shows the add-vehicle cell', async () => {
-    const withCar = await home()
-    expect(withCar.page.state).toMatchObject({ cartrue: true, chepai: false, you_sel: 3, you_sel_name: '95#', you_sel_type: 1 })
+    const withCar = await home({ car: DIESEL_CAR, list: null })
+    expect(withCar.page.state).toMatchObject({ cartrue: true, chepai: false, you_sel: 6, you_sel_name: '0#', you_sel_type: 2 })
     const without = await home({ car: { code: 0, message: '暂无车辆' } })
     expect(without.page.state).toMatchObject({ car: false, cartrue: false, chepai: true })
+  })
+
+  it('a server fault on the vehicle is not "no vehicle": the one-click order still goes on', async () => {
+    const fake = fakeContext({ login: USER })
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    await fake.backend.answer('/api/api/getcar.html', { status: 0, message: '系统繁忙，请稍后重试' }, 500)
+    expect(page.state).toMatchObject({ car: {}, chepai: true, cartrue: false })
+    await fake.backend.answer(LIST, { status: 1, list: [station(11, 0.05)] })
+    page.addyou()
+    expect(page.state.arriveShow).toBe(true)
+  })
+
+  it('a vehicle of another grade than the one on screen fetches the list again for its grade', async () => {
+    const fake = fakeContext({ login: USER })
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    const [first] = fake.backend.requests(LIST)
+    expect(first.query).toMatchObject({ you_sel: '2', you_sel_type: '1' })
+    await fake.backend.answer('/api/api/getcar.html', DIESEL_CAR)
+    const lists = fake.backend.requests(LIST)
+    expect(lists).toHaveLength(2)
+    expect(lists[1].query).toMatchObject({ you_sel: '6', you_sel_type: '2' })
+    // The reply for the old grade arrives last and is dropped.
+    await fake.backend.answerRequest(lists[1], { status: 1, list: [station(21, 0.3)] })
+    await fake.backend.answerRequest(first, { status: 1, list: [station(11, 0.05)] })
+    expect(page.state.listData.map((r) => r.id)).toEqual([21])
+  })
+
+  it.each([
+    ['the same grade', CAR, 'after the position'],
+    ['another grade', DIESEL_CAR, 'before the position'],
+  ])('a vehicle of %s arriving %s asks for no second list', async (_name, car, when) => {
+    const fake = fakeContext({ login: USER })
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    if (when === 'after the position') await flush()
+    await fake.backend.answer('/api/api/getcar.html', car)
+    await flush()
+    expect(fake.backend.requests(LIST)).toHaveLength(1)
+    expect(fake.backend.requests(LIST)[0].query.you_sel).toBe(String(car.youhao))
   })
 
   it('shows the balance, and a refusal as a toast that keeps it', async () => {
@@ -209,7 +255,7 @@ describe('one-click order', () => {
     page.sureadd()
     const sent = backend.requests('/api/api/addyou.html')
     expect(sent).toHaveLength(1)
-    expect(sent[0].query).toEqual({ uid: '7', gid: '11', chepai: '鄂A', carnum: '12345', youhao: '95#', youhao_id: '3' })
+    expect(sent[0].query).toEqual({ uid: '7', gid: '11', chepai: '鄂A', carnum: '12345', youhao: '92#', youhao_id: '2' })
     await backend.answer('/api/api/addyou.html', { status: 1, message: '下单成功' })
     expect(toasts).toEqual(['下单成功'])
     vi.advanceTimersByTime(999)
@@ -229,11 +275,47 @@ describe('one-click order', () => {
     expect(backend.requests('/api/api/addyou.html')).toHaveLength(2)
   })
 
+  it('"我已到站" answered with a 5xx or not at all says the network failed; a refused session says nothing', async () => {
+    const { page, backend, toasts } = await home()
+    page.addyou()
+    page.sureadd()
+    await backend.answer('/api/api/addyou.html', '<html>Bad Gateway</html>', 502)
+    page.sureadd()
+    await backend.fail('/api/api/addyou.html')
+    expect(toasts).toEqual(['网络异常,请稍后重试', '网络异常,请稍后重试'])
+    page.sureadd()
+    await backend.answer('/api/api/addyou.html', { status: 0, message: '登录已失效，请重新登录' }, 401)
+    expect(toasts).toHaveLength(2)
+  })
+
   it('forgets the user on return after sign-out, and asks for sign-in again', async () => {
-    const { page, platform, toasts } = await home()
+    const { page, ctx, toasts } = await home()
     page.onHide()
-    platform.store.clear()
+    ctx.store.clear()
     page.onShow()
+    page.addyou()
+    expect(toasts).toEqual(['请先登录'])
+  })
+})
+
+describe('signing in and out on another screen', () => {
+  it('a sign-in shows the driver\'s vehicle and balance at once, with no return to the screen', async () => {
+    const { page, ctx, backend } = await home({ login: null })
+    expect(backend.requests('/api/api/getcar.html')).toEqual([])
+    writeLogin(ctx.store, USER)
+    await flush()
+    await backend.answer('/api/api/getcar.html', CAR)
+    await backend.answer('/api/api/getmoney.html', { status: 1, money: '500.00', coin: 0 })
+    expect(page.state).toMatchObject({ userinfo: USER, cartrue: true, chepai: false, money: '500.00' })
+    expect(page.state.car).toMatchObject({ carnum: '12345' })
+  })
+
+  it('a sign-out drops the last driver\'s plate and balance', async () => {
+    const { page, ctx, backend, toasts } = await home()
+    await backend.answer('/api/api/getmoney.html', { status: 1, money: '500.00', coin: 0 })
+    ctx.store.clear()
+    await flush()
+    expect(page.state).toMatchObject({ userinfo: {}, car: {}, cartrue: false, chepai: true, money: 0 })
     page.addyou()
     expect(toasts).toEqual(['请先登录'])
   })

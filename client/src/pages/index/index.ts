@@ -7,8 +7,8 @@ import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
 import { okArray, okHttp, okStatus, same } from '../../net/ok'
 import { keptAt } from '../../net/offline-list'
-import { defaultVehicle, loadGrades, walletBalance, type Vehicle } from '../../net/queries'
-import { arrivalOrder, mayOrder, orderQuery } from '../jiayou/oneclick'
+import { loadGrades, walletBalance, type Vehicle } from '../../net/queries'
+import { arrivalOrder, loadDefaultVehicle, mayOrder, orderQuery } from '../jiayou/oneclick'
 import { runTicker, tickerFrame } from '../../app/ticker'
 import { stationRow, type StationRow } from '../../components/station'
 
@@ -100,21 +100,13 @@ export function indexPage(ctx: PageContext) {
       })
   }
 
+  // Set once a position is known: a list has been asked for, and a grade change must ask again.
+  let located = false
+
   function getCar(uid: number) {
-    void defaultVehicle(ctx, uid).then((v) => {
-      if (v === null) return
-      if (v === false) {
-        state.car = false
-        state.chepai = true
-        state.cartrue = false
-        return
-      }
-      state.car = v.car
-      state.cartrue = true
-      state.chepai = false
-      if (v.youhao !== undefined) state.you_sel = v.youhao
-      if (v.youhao_name !== undefined) state.you_sel_name = v.youhao_name
-      if (v.type_id !== undefined) state.you_sel_type = v.type_id
+    void loadDefaultVehicle(ctx, uid, state).then((gradeChanged) => {
+      // The list on screen is for the grade held before: fetch it for the vehicle's.
+      if (gradeChanged && located) getList()
     })
   }
 
@@ -148,6 +140,7 @@ export function indexPage(ctx: PageContext) {
     state.address = position.city || state.address
     state.latitude = position.latitude
     state.longitude = position.longitude
+    located = true
     getList()
   }
 
@@ -159,6 +152,20 @@ export function indexPage(ctx: PageContext) {
     getMoney(record.uid)
     return true
   }
+
+  /** Signed out: nothing of the last driver stays, and the one-click order asks for sign-in. */
+  function forgetUser() {
+    state.userinfo = {}
+    state.car = {}
+    state.chepai = true
+    state.cartrue = false
+    state.money = 0
+  }
+
+  // A sign-in or sign-out on any screen (the login screen opened by its address, say) shows here at once.
+  ctx.watchLogin(() => {
+    if (!loadUser()) forgetUser()
+  })
 
   function load() {
     loadUser()
@@ -179,7 +186,7 @@ export function indexPage(ctx: PageContext) {
     },
     onShow() {
       if (!state.ifOnShow) return
-      if (!loadUser()) state.userinfo = {}
+      if (!loadUser()) forgetUser()
       void getLocation()
     },
     onPullDownRefresh() {

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeMapContext, flush } from '../../platform/fake'
+import { fakeMapContext, flush } from '../../testing/fake'
 import { addPage } from './add'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
@@ -118,6 +118,16 @@ describe('marker taps', () => {
     expect(backend.requests(MAPDETAIL)[1].query).toMatchObject({ id: '11', latitude: '30.5291', longitude: '114.3162', latitudeaa: String(centre) })
     await backend.answer(MAPDETAIL, { status: 0, message: '加油站不存在' })
     expect(page.state.detail.id).toBe(12)
+  })
+
+  it('two quick taps show the station tapped last, whichever reply comes last', async () => {
+    const { page, backend } = await tab()
+    page.markertap(12)
+    page.markertap(13)
+    const [slow, quick] = backend.requests(MAPDETAIL)
+    await backend.answerRequest(quick, { status: 1, detail: station(13, 2.1, '30.51', '114.31') })
+    await backend.answerRequest(slow, { status: 1, detail: station(12, 3.4, '30.5291', '114.3162') })
+    expect(page.state).toMatchObject({ detail: { id: 13 }, latitude: 30.51, longitude: 114.31 })
   })
 })
 

@@ -6,8 +6,8 @@ import type { MapMarker, MapStation } from '../../../../contract/map'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { okHttp } from '../../net/ok'
-import { defaultVehicle, walletBalance, type Vehicle } from '../../net/queries'
-import { ADD_VEHICLE, NO_STATION, arrivalOrder, orderQuery } from './oneclick'
+import { walletBalance, type Vehicle } from '../../net/queries'
+import { ADD_VEHICLE, NO_STATION, arrivalOrder, loadDefaultVehicle, orderQuery } from './oneclick'
 import { regeoFirst } from './stationmap'
 
 export const MAP_SCALE = 14
@@ -39,6 +39,8 @@ export function addPage(ctx: PageContext) {
 
   // Position fixes and the geocoding each ask for markers: only the newest request's reply counts.
   const markerRequests = ctx.api.lane()
+  // Marker taps likewise: the station of the last tap is the one shown, whatever order the replies take.
+  const stationRequests = ctx.api.lane()
   const arrive = arrivalOrder(ctx)
 
   function getMapList(latitude: number, longitude: number) {
@@ -71,18 +73,7 @@ export function addPage(ctx: PageContext) {
   }
 
   function getCar(uid: number) {
-    void defaultVehicle(ctx, uid).then((v) => {
-      if (v === null) return
-      if (v === false) {
-        state.car = false
-        state.chepai = true
-        return
-      }
-      state.car = v.car
-      if (v.youhao !== undefined) state.you_sel = v.youhao
-      if (v.type_id !== undefined) state.you_sel_type = v.type_id
-      state.chepai = false
-    })
+    void loadDefaultVehicle(ctx, uid, state)
   }
 
   function getMoney(uid: number) {
@@ -119,7 +110,7 @@ export function addPage(ctx: PageContext) {
     },
     /** A marker was tapped: its station becomes the chosen one. The map centre stays. */
     markertap(id: number) {
-      void ctx.api
+      void stationRequests
         .get('/api/api/mapdetail.html', {
           id,
           latitude: state.latitude,

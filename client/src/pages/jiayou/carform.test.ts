@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { addcarPage } from './addcar'
 import { editcarPage } from './editcar'
 import { BUILT_IN_PREFIXES } from './carform'
@@ -34,6 +34,8 @@ describe('submitting', () => {
     ['add', 'an empty plate number, whatever else is chosen', { carnum: '', youcat: 3 }, '请输入车牌号'],
     ['add', 'a plate number but no fuel grade', { carnum: 'A12345', youcat: 0 }, '请选择油号类型'],
     ['edit', 'an empty plate number', { carnum: '' }, '请输入车牌号'],
+    ['add', 'a plate number the rule refuses', { carnum: 'A 123', youcat: 3 }, '请输入正确的车牌号'],
+    ['edit', 'a plate number the rule refuses', { carnum: 'A-1234' }, '请输入正确的车牌号'],
   ] as const)('%s with %s says so and sends nothing', async (kind, _name, fields, toast) => {
     const { page, backend, toasts } = await screen(kind)
     Object.assign(page.state, fields)
@@ -51,11 +53,11 @@ describe('submitting', () => {
     const { page, backend, toasts, navCalls } = await screen(kind)
     page.chooseProvince({ id: 17, name: '鄂' })
     page.chooseGrade(6)
-    page.state.carnum = ' a1b2 '
+    page.typeCarnum('ad12345')
     page.submit()
     page.submit()
-    // No model chosen: the model goes as 1.
-    expect(backend.requests(path).map((r) => r.query)).toEqual([{ chexing: '1', chepai: '17', carnum: ' a1b2 ', youhao: '6', uid: '7', ...extra }])
+    // No model chosen: the model goes as 1; a new-energy plate goes whole, in the case it was typed.
+    expect(backend.requests(path).map((r) => r.query)).toEqual([{ chexing: '1', chepai: '17', carnum: 'ad12345', youhao: '6', uid: '7', ...extra }])
     await backend.answer(path, { status: 1, message: '保存成功' })
     expect(toasts).toEqual(['保存成功'])
     vi.advanceTimersByTime(999)
@@ -141,7 +143,7 @@ describe('pickers', () => {
     expect(page.state).toMatchObject({ cat: 4, name: '晋', provinceShow: false })
   })
 
-  it('one grade is highlighted across the three groups, and the plate field takes 6 characters at most', async () => {
+  it('one grade is highlighted across the three groups, and the plate field takes 6 characters, 7 for a new-energy plate', async () => {
     const { page, backend } = await screen('add')
     await backend.answer(GRADES, YOULIST)
     const view = mount(CarForm, { props: { form: page, title: '添加车牌', submitText: '完成' } })
@@ -150,7 +152,12 @@ describe('pickers', () => {
     await view.findAll('.chip').find((c) => c.text() === '0#')!.trigger('click')
     expect(view.findAll('.chip--on').map((c) => c.text())).toEqual(['0#'])
     const field = view.get('input')
-    expect(field.attributes()).toMatchObject({ maxlength: '6', placeholder: '请输入' })
+    expect(field.attributes()).toMatchObject({ placeholder: '请输入' })
+    for (const [typed, kept] of [['A1234567', 'A12345'], ['AD123456', 'AD12345'], ['A12345F', 'A12345F'], ['A1234挂', 'A1234挂']]) {
+      await field.setValue(typed)
+      expect((field.element as HTMLInputElement).value, typed).toBe(kept)
+      expect(page.state.carnum).toBe(kept)
+    }
     expect(view.text()).toContain('京')
   })
 })

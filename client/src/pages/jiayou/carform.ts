@@ -8,6 +8,7 @@ import type { LoginRecord } from '../../app/login'
 import { okHttp, same } from '../../net/ok'
 import { loadGrades } from '../../net/queries'
 import { changeThenReopen } from '../../app/reopen'
+import { CARNUM_RULE, PLATE_REFUSAL, fitCarnum } from '../../../../contract/rules'
 
 /** The picker's prefixes until the service's list arrives. */
 export const BUILT_IN_PREFIXES: BaseEntry[] = [
@@ -17,7 +18,6 @@ export const BUILT_IN_PREFIXES: BaseEntry[] = [
   { id: 4, name: '晋' },
   { id: 5, name: '蒙' },
 ]
-export const CARNUM_MAX = 6
 
 export type FormMode = 'add' | 'edit'
 
@@ -115,12 +115,20 @@ export function carForm(ctx: PageContext, mode: FormMode) {
     chooseGrade(id: number) {
       state.youcat = id
     },
+    /** The plate field's text as typed, cut to the plate rule's length: 6, or 7 for a new-energy plate. */
+    typeCarnum(text: string) {
+      state.carnum = fitCarnum(text)
+    },
     carnumBlur() {
       if (state.carnum === '') ctx.ui.toast('请输入车牌号')
     },
     submit() {
       if (state.carnum === '') {
         ctx.ui.toast('请输入车牌号')
+        return
+      }
+      if (!CARNUM_RULE.test(state.carnum)) {
+        ctx.ui.toast(PLATE_REFUSAL)
         return
       }
       // The edit form always holds a grade.

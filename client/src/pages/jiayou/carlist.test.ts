@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { carlistPage, defaultButton } from './carlist'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
@@ -109,7 +109,7 @@ describe('delete and default change', () => {
     expect(backend.requests('/api/api/car_del.html')).toHaveLength(2)
   })
 
-  it('ignores a reply with another HTTP status and a transport failure', async () => {
+  it('a 5xx and a transport failure change nothing and say the network failed', async () => {
     vi.useFakeTimers()
     const { page, backend, toasts, navCalls, logs } = await carlist()
     page.setDefault(9)
@@ -117,7 +117,7 @@ describe('delete and default change', () => {
     page.setDefault(9)
     await backend.fail('/api/api/default_select.html')
     vi.advanceTimersByTime(2000)
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual(['网络异常,请稍后重试', '网络异常,请稍后重试'])
     expect(navCalls).toEqual([])
     expect(logs.at(-1)?.[0]).toBe('fail')
   })

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { LIST_COLUMN, listsPage } from './lists'
 
 const LIST = '/api/api/index_list.html'

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakeMapContext, flush } from '../../platform/fake'
+import { fakeMapContext, flush } from '../../testing/fake'
 import { mapPage } from './map'
 
 const MAPLIST = '/api/api/maplist.html'

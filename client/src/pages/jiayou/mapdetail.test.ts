@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
-import { fakeMapContext, flush } from '../../platform/fake'
+import { fakeMapContext, flush } from '../../testing/fake'
 import { mapdetailPage } from './mapdetail'
 
 const MAPLIST = '/api/api/maplist.html'

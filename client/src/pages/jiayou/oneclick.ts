@@ -3,6 +3,9 @@
 import type { Query } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import { okStatus } from '../../net/ok'
+import { refusalText } from '../../net/failure'
+import { userAction } from '../../app/userAction'
+import { defaultVehicle, type Vehicle } from '../../net/queries'
 
 /** The farthest a driver may stand from the station to order, in the unit the service reports. */
 export const ARRIVAL_DISTANCE = 0.1
@@ -25,6 +28,42 @@ export interface OrderVehicle {
 export function orderQuery(uid: number, gid: number, car: OrderVehicle | false, youhaoId: number): OrderQuery {
   const v = car || {}
   return { uid, gid, chepai: v.chepai_name ?? '', carnum: v.carnum ?? '', youhao: v.youhao_name ?? '', youhao_id: youhaoId }
+}
+
+/** What a one-click screen shows of the default vehicle and its grade. */
+export interface VehicleState {
+  car: Partial<Vehicle> | false
+  /** Show the no-vehicle cell. */
+  chepai: boolean
+  you_sel: number
+  you_sel_type: number
+  /** The home screen's vehicle cell and grade name; the refuel tab has neither. */
+  cartrue?: boolean
+  you_sel_name?: string
+}
+
+/**
+ * Loads the default vehicle into a one-click screen: the record with its grade, or false and the
+ * no-vehicle cell when the service reports none. Resolves true when the vehicle changed the grade shown.
+ */
+export async function loadDefaultVehicle(ctx: Pick<PageContext, 'api'>, uid: number, state: VehicleState): Promise<boolean> {
+  const v = await defaultVehicle(ctx, uid)
+  if (v === null) return false
+  const hasCell = state.cartrue !== undefined
+  if (v === false) {
+    state.car = false
+    state.chepai = true
+    if (hasCell) state.cartrue = false
+    return false
+  }
+  const before = state.you_sel
+  state.car = v.car
+  state.chepai = false
+  if (hasCell) state.cartrue = true
+  if (v.youhao !== undefined) state.you_sel = v.youhao
+  if (v.type_id !== undefined) state.you_sel_type = v.type_id
+  if (v.youhao_name !== undefined && state.you_sel_name !== undefined) state.you_sel_name = v.youhao_name
+  return state.you_sel !== before
 }
 
 /**
@@ -64,11 +103,12 @@ export function arrivalOrder(ctx: PageContext) {
     // A second tap while the order is on its way must not make a second order.
     if (ordering || !order) return
     ordering = true
-    void ctx.api.get('/api/api/addyou.html', order).then((r) => {
+    void userAction(ctx, () => ctx.api.get('/api/api/addyou.html', order)).then((r) => {
       ordering = false
       if (!r) return
-      if (r.data?.message) ctx.ui.toast(r.data.message)
-      if (okStatus(r)) ctx.later(1000, () => ctx.nav.open(ORDERS_PAGE))
+      if (!okStatus(r)) return ctx.ui.toast(refusalText(r.data))
+      if (r.data.message) ctx.ui.toast(r.data.message)
+      ctx.later(1000, () => ctx.nav.open(ORDERS_PAGE))
     })
   }
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { loginPage, registerPage } from './account'
 import type { PageContext } from '../../app/context'
 
@@ -108,13 +108,14 @@ describe('WeChat sign-in', () => {
     expect(JSON.stringify(logs)).not.toContain('wx-openid-1')
   })
 
-  it('ignores a reply that is not HTTP 200', async () => {
-    const { ctx, backend, toasts } = fakeContext({ providers: ['weixin'] })
+  it('a reply that is not HTTP 200 signs nobody in; a 5xx says the network failed', async () => {
+    const { ctx, backend, toasts, user } = fakeContext({ providers: ['weixin'] })
     const done = loginPage(ctx).wxlogin()
     await flush()
-    await backend.answer('/api/api/wxlogin.html', { status: 0, message: '错误' }, 500)
+    await backend.answer('/api/api/wxlogin.html', { status: 1, message: '登录成功', user: { uid: 9 } }, 500)
     await done
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual(['网络异常,请稍后重试'])
+    expect(user.current()).toBeNull()
   })
 })
 
@@ -146,5 +147,29 @@ describe('registration', () => {
     Object.assign(page.state, { username: '13800138000', pwd: 'abc123' })
     page.register()
     expect(backend.requests('/api/api/register')[0].body).toEqual({ username: '13800138000', pwd: 'abc123', ...sent })
+  })
+})
+
+describe('a server failure is never met with silence', () => {
+  const forms = [
+    ['sign-in', (ctx: PageContext) => { const p = loginPage(ctx); return { state: p.state, submit: p.login } }, '/api/api/login'],
+    ['registration', (ctx: PageContext) => { const p = registerPage(ctx); return { state: p.state, submit: p.register } }, '/api/api/register'],
+  ] as const
+  it.each([
+    ['a 500 with an HTML body', '<html><body>Internal Server Error</body></html>', 500, '网络异常,请稍后重试'],
+    ['a 503 with our own body', { status: 0, message: '系统繁忙，请稍后重试' }, 503, '网络异常,请稍后重试'],
+    ['a refusal without a message', { status: 0 }, 200, '操作未成功，请稍后重试'],
+    ['a refusal with an empty message', { status: 0, message: ' ' }, 200, '操作未成功，请稍后重试'],
+    ['a page that is not ours', '<html>404</html>', 404, '操作未成功，请稍后重试'],
+  ])('%s', async (_name, body, statusCode, toast) => {
+    for (const [form, factory, path] of forms) {
+      const { ctx, backend, toasts, user } = fakeContext()
+      const page = factory(ctx)
+      Object.assign(page.state, { username: '13800138000', pwd: 'abc123' })
+      page.submit()
+      await backend.answer(path, body, statusCode)
+      expect(toasts, form).toEqual([toast])
+      expect(user.current(), form).toBeNull()
+    }
   })
 })

@@ -4,9 +4,10 @@ import type { PageContext } from '../../app/context'
 import { writeLogin } from '../../app/login'
 import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
 import { okBodyStatus, okStatus } from '../../net/ok'
+import { refusalText } from '../../net/failure'
+import { userAction } from '../../app/userAction'
 import type { PageQuery } from '../../app/stack'
 
-export const NETWORK_ERROR = '网络异常,请稍后重试'
 export const HOME = '/pages/index/index'
 
 export const credentialState = () => reactive({ username: '', pwd: '' })
@@ -26,7 +27,7 @@ export function loginPage(ctx: PageContext) {
   /** Stores the record whole, shows the message and goes home after the delay. */
   function signedIn(user: unknown, message: string | undefined, delayMs: number) {
     writeLogin(ctx.store, user)
-    ctx.ui.toast(message ?? '')
+    if (message) ctx.ui.toast(message)
     ctx.later(delayMs, () => ctx.nav.switchTab(HOME))
   }
 
@@ -35,10 +36,10 @@ export function loginPage(ctx: PageContext) {
     login() {
       const refused = checkCredentials(state, false)
       if (refused) return ctx.ui.toast(refused)
-      void ctx.api.post('/api/api/login', { username: state.username, pwd: state.pwd }).then((r) => {
-        if (!r) return ctx.ui.toast(NETWORK_ERROR)
+      void userAction(ctx, () => ctx.api.post('/api/api/login', { username: state.username, pwd: state.pwd }), okBodyStatus).then((r) => {
+        if (!r) return
         if (okBodyStatus(r)) signedIn(r.data.user, r.data.message, 1000)
-        else ctx.ui.toast(r.data?.message ?? '')
+        else ctx.ui.toast(refusalText(r.data))
       })
     },
     async wxlogin() {
@@ -51,10 +52,10 @@ export function loginPage(ctx: PageContext) {
       } catch {
         return
       }
-      const r = await ctx.api.post('/api/api/wxlogin.html', { nickname: nickName, avatarUrl, openid, access_token: accessToken })
+      const r = await userAction(ctx, () => ctx.api.post('/api/api/wxlogin.html', { nickname: nickName, avatarUrl, openid, access_token: accessToken }))
       if (!r || r.statusCode !== 200) return
       if (okStatus(r)) signedIn(r.data.user, r.data.message, 1500)
-      else ctx.ui.toast(r.data?.message ?? '')
+      else ctx.ui.toast(refusalText(r.data))
     },
     register: () => ctx.nav.open('/pages/login/register/register'),
   }
@@ -72,10 +73,14 @@ export function registerPage(ctx: PageContext) {
     register() {
       const refused = checkCredentials(state, true)
       if (refused) return ctx.ui.toast(refused)
-      void ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd, ...(invite && { invite }) }).then((r) => {
-        if (!r) return ctx.ui.toast(NETWORK_ERROR)
-        ctx.ui.toast(r.data?.message ?? '')
-        if (okBodyStatus(r)) ctx.later(1000, () => ctx.nav.open('/pages/login/login/login'))
+      void userAction(ctx, () => ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd, ...(invite && { invite }) }), okBodyStatus).then((r) => {
+        if (!r) return
+        if (okBodyStatus(r)) {
+          if (r.data.message) ctx.ui.toast(r.data.message)
+          ctx.later(1000, () => ctx.nav.open('/pages/login/login/login'))
+        } else {
+          ctx.ui.toast(refusalText(r.data))
+        }
       })
     },
     login: () => ctx.nav.open('/pages/login/login/login'),

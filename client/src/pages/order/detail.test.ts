@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { PAGE_SLOT, type PageSlot } from '../../app/usePage'
 import { derive, detailPage } from './detail'
 import DetailView from './detail.vue'

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { carLine, orderPage, rowActions, stateOf } from './order'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
@@ -169,7 +169,7 @@ describe('cancelling', () => {
     expect(page.state.listData.find((r) => r.id === 4)?.status).toBe(1)
   })
 
-  it('a refusal toasts and stays; a transport failure or another HTTP status shows nothing', async () => {
+  it('a refusal toasts and stays; a transport failure or a 5xx says the network failed', async () => {
     vi.useFakeTimers()
     const { page, backend, toasts, navCalls } = loaded()
     page.cancel(4)
@@ -179,7 +179,7 @@ describe('cancelling', () => {
     page.cancel(4)
     await backend.answer(CANCEL, { status: 1, message: '订单已取消' }, 502)
     vi.advanceTimersByTime(2000)
-    expect(toasts).toEqual(['订单已完成，无法取消'])
+    expect(toasts).toEqual(['订单已完成，无法取消', '网络异常,请稍后重试', '网络异常,请稍后重试'])
     expect(navCalls).toEqual([])
   })
 })

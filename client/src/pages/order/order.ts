@@ -5,6 +5,7 @@ import type { OrderRecord } from '../../../../contract/orders'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedList, pagedListState } from '../../app/pagedList'
+import { changeThenReopen } from '../../app/reopen'
 import { okStatus, same } from '../../net/ok'
 
 export type OrderRow = Pick<OrderRecord, 'title' | 'id' | 'price' | 'payable' | 'status' | 'chepai' | 'carnum' | 'youhao' | 'comment_status'>
@@ -60,6 +61,9 @@ export function orderPage(ctx: PageContext) {
     row: orderRow,
   })
 
+  // One cancellation at a time, until the fresh list it opens is on top.
+  const cancelThenReopen = changeThenReopen(ctx, './order')
+
   function getaddprice() {
     void ctx.api.get('/api/api/getaddprice.html', { uid: state.userinfo.uid ?? 0 }).then((r) => {
       if (!r || !same(r.statusCode, 200)) return
@@ -92,11 +96,7 @@ export function orderPage(ctx: PageContext) {
       void list.restart()
     },
     cancel(id: number) {
-      void ctx.api.get('/api/api/order_cancel.html', { id }).then((r) => {
-        if (!r || !same(r.statusCode, 200)) return
-        if (r.data?.message) ctx.ui.toast(r.data.message)
-        if (okStatus(r)) ctx.later(1000, () => ctx.nav.open('./order'))
-      })
+      cancelThenReopen(() => ctx.api.get('/api/api/order_cancel.html', { id }))
     },
     toDetail: (id: number) => ctx.nav.open(`./detail?id=${id}`),
     toComment: (id: number) => ctx.nav.open(`./comment?id=${id}`),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { resolveTarget } from '../../app/stack'
 import { cardOf, packageTarget, tapCard } from '../../components/coupon'
 import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, STILL_CONFIRMING } from './payflow'
@@ -273,7 +273,7 @@ describe('recharge centre and its package cards', () => {
   })
 
   it('draws the package variant\'s lines and opens the package recharge screen with its values', () => {
-    expect(cardOf('package', PACKAGE)).toEqual({ amount: '￥500.00', lines: ['充500元赠40油币', '赠送：40油币'], button: '立即充值' })
+    expect(cardOf('package', PACKAGE)).toEqual({ above: [], amount: '￥500.00', below: ['充500元赠40油币', '赠送：40油币'], button: '立即充值' })
     const { ctx, navCalls } = fakeContext()
     tapCard(ctx, 'package', PACKAGE)
     expect(navCalls).toEqual([['open', '/pages/pay/recharge_readonly?title=%E5%85%85500%E5%85%83%E8%B5%A040%E6%B2%B9%E5%B8%81&money=500.00&coin=40']])

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { checkPhone, editphonePage } from './editphone'
 
 const USER = { uid: 7, account: '', username: '小明', token: 'tok' }

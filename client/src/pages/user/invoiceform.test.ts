@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { fapiaoaddPage } from './fapiaoadd'
 import { fapiaoeditPage } from './fapiaoedit'
 import InvoiceForm from './InvoiceForm.vue'

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { TILES, servicePage } from './service'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }

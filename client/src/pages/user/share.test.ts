@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { fakeContext, flush, type FakeOptions } from '../../platform/fake'
+import { fakeContext, flush, type FakeOptions } from '../../testing/fake'
 import { accountLine, maskedAccount, sharePage } from './share'
 import { DEFAULT_HEAD } from './lookups'
 import shareBg from '../../static/my/share/share_bg.png'

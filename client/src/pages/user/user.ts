@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
-import type { IconName } from '../../components/icons'
+import type { IconName } from '../../static/icons'
 import { walletFigures } from '../../net/queries'
 import { DEFAULT_HEAD, getHead } from './lookups'
 

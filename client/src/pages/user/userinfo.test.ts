@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { fakeContext, flush } from '../../platform/fake'
+import { fakeContext, flush } from '../../testing/fake'
 import { userinfoPage } from './userinfo'
 import { DEFAULT_HEAD } from './lookups'
 

@@ -1,7 +1,8 @@
 import type { Fix } from '../types'
+import { AMAP_SERVICE } from './outside'
 
 const LOCATE_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 }
-const REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
+const REGEO_URL = `${AMAP_SERVICE}/v3/geocode/regeo`
 const REGEO_TIMEOUT_MS = 10_000
 
 /** One WGS84 fix from the browser; rejects when refused, off or unsupported. */

@@ -1,6 +1,5 @@
 // The browser's platform.
 import type { Platform } from '../types'
-import type { Settings } from '../../app/settings'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
@@ -20,7 +19,17 @@ export function osNameOf(userAgent: string): string {
   return 'Web'
 }
 
-export function createWebPlatform(settings: Settings): Platform {
+/** The settings the browser's platform reads (the app's settings carry them). */
+export interface WebSettings {
+  /** The service base address ('' = the page's own origin). */
+  apiBase: string
+  amapKey: string
+  tileUrl: string
+  sandbox: boolean
+  timeoutMs: number
+}
+
+export function createWebPlatform(settings: WebSettings): Platform {
   const os = osNameOf(navigator.userAgent)
   const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {

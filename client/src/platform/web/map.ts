@@ -6,6 +6,7 @@ import { icon, layerGroup, map as leafletMap, marker, tileLayer, tooltip, type I
 import stationPng from '../../static/map/station.png'
 import mePng from '../../static/map/me.png'
 import type { MapMarker, MapOptions, MapPoint, MapView } from '../types'
+import { TILE_SUBDOMAINS } from './outside'
 
 // Picture and drawn size; the picture's point sits at its bottom centre.
 const MARKER_SET: Record<string, { url: string; width: number; height: number }> = {
@@ -62,8 +63,7 @@ export function createMap(element: HTMLElement, options: MapOptions, tileUrl: st
   let scale = options.scale
   const map = leafletMap(element, { zoomControl: false, attributionControl: false, center: [center.latitude, center.longitude], zoom: scale })
   element.classList.add('map-control')
-  // {s} in the tile address takes 1 to 4, the default service's hosts.
-  if (tileUrl) tileLayer(tileUrl, { subdomains: '1234', minZoom: 3, maxZoom: 18 }).addTo(map)
+  if (tileUrl) tileLayer(tileUrl, { subdomains: TILE_SUBDOMAINS, minZoom: 3, maxZoom: 18 }).addTo(map)
 
   const markers = layerGroup().addTo(map)
   const own = marker([0, 0], { icon: OWN_ICON, interactive: false, keyboard: false, zIndexOffset: 1000, alt: '' })

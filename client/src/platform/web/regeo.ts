@@ -1,9 +1,10 @@
 // AMap's reverse geocoding on the web: the browser's fix (WGS84) goes to AMap, which answers with
 // the position in GCJ-02 and its address. Its answer is GCJ-02 already and is never converted again.
 import type { AmapClient, Fix, RegeoResult } from '../types'
+import { AMAP_SERVICE } from './outside'
 
-const CONVERT_URL = 'https://restapi.amap.com/v3/assistant/coordinate/convert'
-const REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
+const CONVERT_URL = `${AMAP_SERVICE}/v3/assistant/coordinate/convert`
+const REGEO_URL = `${AMAP_SERVICE}/v3/geocode/regeo`
 const TIMEOUT_MS = 10_000
 
 type Fetch = typeof fetch

@@ -1,13 +1,17 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
 import { nextTick, reactive } from 'vue'
 import type { ActionSheetOptions, Toast, UI } from '../types'
-import { icons, type IconName } from '../../components/icons'
+import { lazy } from '../lazy'
+import { icons, type IconName } from '../../static/icons'
 import { holdFocus } from './modal'
 
-// One import for every call: toasts, loading and dialogs then run in the order they were asked
-// for, even while Vant is still loading (separate imports may settle out of order).
-let vantModule: Promise<typeof import('./vant-ui')> | undefined
-const vant = () => (vantModule ??= import('./vant-ui'))
+/**
+ * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
+ * toasts, loading and dialogs run in the order they were asked for even while Vant is still loading;
+ * a failed fetch is tried again with the next call.
+ */
+export const loadVantUi = lazy(() => import('./vant-ui'))
+const vant = loadVantUi
 
 // Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
 const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
@@ -39,7 +43,6 @@ async function asStatus(): Promise<void> {
 
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
-  used: false,
   show: false,
   options: { title: '', cancelText: '', buttons: [] } as ActionSheetOptions,
   settle: (_index: number | null) => {},
@@ -48,18 +51,27 @@ export const sheet = reactive({
 export const webUI: UI = {
   toast(toast) {
     const t = typeof toast === 'string' ? { text: toast } : toast
-    void vant().then(({ showToast }) => {
-      showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word', className: 'app-toast' })
-      return asStatus()
-    })
+    // An empty toast says nothing: it is never shown.
+    if (!t.text.trim()) return
+    vant().then(
+      ({ showToast }) => {
+        showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word', className: 'app-toast' })
+        return asStatus()
+      },
+      () => undefined,
+    )
   },
-  confirm: async ({ title, content, confirmText, cancelText }) => {
-    const { showConfirmDialog } = await vant()
-    const answer = showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消', className: 'app-dialog' })
-      .then(() => true, () => false)
-    const release = await named(title || content)
-    return answer.finally(release)
-  },
+  // A dialog whose code cannot be fetched counts as cancelled.
+  confirm: ({ title, content, confirmText, cancelText }) =>
+    vant().then(
+      async ({ showConfirmDialog }) => {
+        const answer = showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消', className: 'app-dialog' })
+          .then(() => true, () => false)
+        const release = await named(title || content)
+        return answer.finally(release)
+      },
+      () => false,
+    ),
   actionSheet: (options) =>
     new Promise((resolve) => {
       sheet.settle(null)
@@ -69,19 +81,21 @@ export const webUI: UI = {
         sheet.show = false
         resolve(index)
       }
-      sheet.used = true
       sheet.show = true
     }),
-  alert: async (text) => {
-    const { showDialog } = await vant()
-    const closed = showDialog({ message: text, className: 'app-dialog' }).catch(() => undefined)
-    const release = await named(text)
-    await closed.finally(release)
-  },
+  alert: (text) =>
+    vant().then(
+      async ({ showDialog }) => {
+        const closed = showDialog({ message: text, className: 'app-dialog' }).then(() => undefined, () => undefined)
+        const release = await named(text)
+        return closed.finally(release)
+      },
+      () => undefined,
+    ),
   loading: (text) =>
     void vant().then(({ showLoadingToast }) => {
       showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'app-toast' })
       return asStatus()
-    }),
-  hideLoading: () => void vant().then(({ closeToast }) => closeToast()),
+    }, () => undefined),
+  hideLoading: () => void vant().then(({ closeToast }) => closeToast(), () => undefined),
 }

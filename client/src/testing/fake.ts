@@ -1,11 +1,12 @@
-// The test double of the platform: records every call and lets a test answer each backend
-// request when it chooses, so out-of-order replies can be played.
+// Test support for the client: the platform's double, which records every call and lets a test answer
+// each backend request when it chooses (so out-of-order replies can be played), and page contexts over it.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast } from './types'
+import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast } from '../platform/types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
-import { LOGIN_KEY } from '../app/login'
+import { LOGIN_KEY, clearLogin } from '../app/login'
+import { userStore } from '../app/user'
 
 export interface SentRequest {
   method: 'GET' | 'POST'
@@ -270,11 +271,13 @@ export type NavCall = [kind: keyof Nav, target?: string]
 export function fakeContext(options: FakeOptions = {}) {
   const fake = fakePlatform(options)
   const navCalls: NavCall[] = []
-  const unauthorized = vi.fn()
+  const user = userStore(fake.platform.store)
+  // As the frame does: the record goes, and the login screen comes.
+  const unauthorized = vi.fn(() => clearLogin(user.store))
   const api = createApi({
     http: fake.platform.http,
     base: '',
-    store: fake.platform.store,
+    token: () => user.current()?.token,
     log: fake.platform.log,
     timeoutMs: 60000,
     onUnauthorized: unauthorized,
@@ -288,17 +291,17 @@ export function fakeContext(options: FakeOptions = {}) {
   }
   const stopPullDownRefresh = vi.fn()
   const ctx: PageContext = createPageContext(
-    { platform: fake.platform, api, settings: readSettings({}) },
+    { platform: fake.platform, api, settings: readSettings({}), user },
     { nav, refuseGate: () => void navCalls.push(['replace', 'pages/login/login/login']), stopPullDownRefresh, cleanups },
   )
   /** Ends the page's timers, as leaving the stack does. */
   const unload = () => cleanups.forEach((stop) => stop())
-  return { ...fake, ctx, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload }
+  return { ...fake, ctx, user, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload }
 }
 
 // The map screens' device: a map control that records what it was given, and AMap's services
 // answered when a test says so.
-import type { AmapClient, MapControl, MapOptions, MapPoint, MapView, RegeoResult } from './types'
+import type { AmapClient, MapControl, MapOptions, MapPoint, MapView, RegeoResult } from '../platform/types'
 
 export interface FakeMapView extends MapView {
   element: HTMLElement

@@ -1,0 +1,14 @@
+// Times as China writes them (UTC+8, no zone given): the ledgers and both payment providers.
+
+/** "yyyy-MM-dd HH:mm:ss" in China time. */
+export function chinaTime(unixSeconds: number): string {
+  const d = new Date((unixSeconds + 8 * 3600) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** Unix seconds of a China-time "yyyy-MM-dd HH:mm:ss"; NaN when it is not one. */
+export function fromChinaTime(text: string): number {
+  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return NaN
+  return Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000
+}

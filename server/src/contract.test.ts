@@ -1,0 +1,149 @@
+// Every contract entry as a stranger would call it: who may call it, and what a hostile value gets.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import { endpoints, type Path } from '../../contract/endpoints.ts'
+import { tokenHash } from './auth.ts'
+import { bearer, createSession, createUser, tempApp } from './testing.ts'
+
+const ATTENDANT_TOKEN = 'attendant-token-for-contract-tests'
+
+let t: Awaited<ReturnType<typeof tempApp>>
+let user: Awaited<ReturnType<typeof createUser>>
+beforeAll(async () => {
+  t = await tempApp({ settings: { attendantToken: ATTENDANT_TOKEN } })
+  user = await createUser(t.data)
+})
+afterAll(() => t.close())
+
+/** The endpoints anyone may call; every other one needs a session (or the attendants' token). */
+const PUBLIC: Path[] = [
+  '/api/api/index_list.html',
+  '/api/api/getyoulist.html',
+  '/api/api/banner.html',
+  '/api/api/newlist.html',
+  '/api/api/login',
+  '/api/api/register',
+  '/api/api/wxlogin.html',
+  '/api/api/jiayou_base.html',
+  '/api/api/maplist.html',
+  '/api/api/mapdetail.html',
+  '/api/api/search_list.html',
+  '/api/api/jiayou_detail.html',
+  '/api/api/getyouhao.html',
+  '/api/api/getyouorders.html',
+  '/api/api/index_coin.html',
+  '/api/api/getcate.html',
+  '/api/api/getarticle.html',
+  '/api/api/getarticledetail.html',
+  '/api/api/index_clearcars.html',
+]
+
+type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; properties?: Record<string, Schema> }
+type Entry = { method: 'GET' | 'POST'; query?: Schema; body?: Schema; params?: Schema; reply: TSchema; access: string }
+const entries = Object.entries(endpoints) as [Path, Entry][]
+const keysOf = (schema: Schema | undefined) => Object.entries(schema?.properties ?? {})
+
+// A value each key accepts, so that a request fails only on the key under test.
+const SAMPLES: Record<string, string> = {
+  latitude: '30.5', longitude: '114.3', latitudeaa: '30.5', longitudeaa: '114.3',
+  username: '13800138000', pwd: 'demo1234', carnum: 'A12345', chepai: '1', time: '1700000000000',
+  column: 'id,title,juli', openid: 'wx-openid', access_token: 'sandbox-wx-openid', litres: '10',
+}
+function sample(key: string, schema: Schema): string {
+  if (key === 'uid') return String(user.uid)
+  if (SAMPLES[key]) return SAMPLES[key]
+  if (Array.isArray(schema.enum)) return String(schema.enum[0])
+  if (schema.type === 'number' || schema.type === 'integer') return String(Math.max(1, Number(schema.minimum ?? 1)))
+  return 'a'
+}
+
+type Pairs = [string, string][]
+function validPairs(schema: Schema | undefined): Pairs {
+  return keysOf(schema).map(([key, s]) => [key, sample(key, s)])
+}
+
+function send(path: Path, ep: Entry, input: Pairs, params: Record<string, string>, headers: Record<string, string>) {
+  const url = path.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(params[key]))
+  const form = new URLSearchParams(input).toString()
+  if (ep.method === 'GET') return t.app.inject({ method: 'GET', url: `${url}${form ? `?${form}` : ''}`, headers })
+  return t.app.inject({ method: 'POST', url, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
+}
+
+const credentials = (ep: Entry): Record<string, string> =>
+  ep.access === 'user' ? bearer(user.token) : ep.access === 'attendant' ? bearer(ATTENDANT_TOKEN) : {}
+
+/** A refusal in either of the endpoints' forms, with a Chinese message. */
+const isRefusal = (body: Record<string, unknown>) =>
+  typeof body.message === 'string' && /[\u4e00-\u9fff]/.test(body.message) && (body.status === 0 || ('code' in body && body.code !== 200))
+
+const paramsOf = (ep: Entry) => Object.fromEntries(validPairs(ep.params))
+
+describe('who may call each endpoint', () => {
+  it('leaves open exactly the public list', () => {
+    expect(entries.filter(([, ep]) => ep.access === 'public').map(([p]) => p).sort()).toEqual([...PUBLIC].sort())
+  })
+
+  const closed = entries.filter(([, ep]) => ep.access !== 'public')
+  it.each(closed)('%s answers 401 without a token, with a revoked one and with a made-up one', async (path, ep) => {
+    const revoked = await createSession(t.data, user.uid)
+    await t.data.sessions.end(tokenHash(revoked))
+    for (const headers of [{}, bearer(revoked), bearer('made-up-token')]) {
+      const res = await send(path, ep, validPairs(ep.query ?? ep.body), paramsOf(ep), headers)
+      expect(res.statusCode).toBe(401)
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(isRefusal(res.json()), res.body).toBe(true)
+    }
+  })
+
+  it.each(entries.filter(([, ep]) => ep.access === 'user' && keysOf(ep.query ?? ep.body).some(([k]) => k === 'uid')))(
+    '%s refuses a live session that names another uid', async (path, ep) => {
+      const other = await createUser(t.data)
+      const res = await send(path, ep, validPairs(ep.query ?? ep.body), paramsOf(ep), bearer(other.token))
+      expect(res.statusCode).toBe(401)
+    },
+  )
+})
+
+// Values a fuzzer sends; each goes into one key while the others hold good values.
+const LONG = 'x'.repeat(5000)
+const CORPUS = ['Infinity', '-1e309', 'NaN', '', LONG, '-1']
+const NOT_A_NUMBER = new Set(['Infinity', '-1e309', 'NaN', ''])
+
+
+describe('hostile values in every key', () => {
+  const withKeys = entries.filter(([, ep]) => keysOf(ep.query ?? ep.body).length || ep.params)
+  it.each(withKeys)('%s answers each in its own form, never with a 5xx or an echo', async (path, ep) => {
+    const inputSchema = ep.query ?? ep.body
+    const cases: { key: string; numeric: boolean; input: Pairs; params: Record<string, string>; value: string }[] = []
+    for (const [key, schema] of [...keysOf(inputSchema), ...keysOf(ep.params)]) {
+      const inParams = keysOf(ep.params).some(([k]) => k === key)
+      const numeric = schema.type === 'number' || schema.type === 'integer'
+      const others = validPairs(inputSchema).filter(([k]) => k !== key)
+      for (const value of CORPUS) {
+        if (inParams) {
+          if (value !== '') cases.push({ key, numeric, input: validPairs(inputSchema), params: { ...paramsOf(ep), [key]: value }, value })
+          continue
+        }
+        cases.push({ key, numeric, input: [...others, [key, value]], params: paramsOf(ep), value })
+      }
+      if (!inParams) {
+        const good = sample(key, schema)
+        cases.push({ key, numeric: false, input: [...others, [`${key}[]`, good]], params: paramsOf(ep), value: `${key}[]` })
+        cases.push({ key, numeric: false, input: [...others, [key, good], [key, good]], params: paramsOf(ep), value: 'repeated' })
+      }
+    }
+    for (const c of cases) {
+      const res = await send(path, ep, c.input, c.params, credentials(ep))
+      const where = `${c.key}=${c.value.slice(0, 12)}`
+      expect(res.statusCode, where).toBeLessThan(500)
+      expect(res.headers['content-type'], where).toMatch(/^application\/json/)
+      expect(res.body, where).not.toMatch(/FST_|xxxxxxxxxxxxxxxxxxxx/)
+      const body = res.json() as Record<string, unknown>
+      if (c.numeric && NOT_A_NUMBER.has(c.value)) expect(isRefusal(body), `${where} ${res.body}`).toBe(true)
+      // A success in the contract's shape, or a refusal in the endpoint's form (which its callers' success test refuses).
+      if (res.statusCode === 200) expect(Value.Check(ep.reply, body) || isRefusal(body), `${where} ${res.body}`).toBe(true)
+      else expect(isRefusal(body), `${where} ${res.body}`).toBe(true)
+    }
+  })
+})

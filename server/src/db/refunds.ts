@@ -1,0 +1,133 @@
+import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
+import { LEDGER_PAYMENT, newTradeNo, type Provider } from './payments.ts'
+import { WalletKind, type WalletData } from './wallet.ts'
+
+export type PartState = 'pending' | 'refunded' | 'refused'
+
+export interface RefundRow {
+  id: number
+  uid: number
+  ref: string
+  amount_fen: number
+  reason: string
+  created_at: number
+}
+
+/** One part of a refund, with the trade it pays back. */
+export interface RefundPart {
+  id: number
+  refund_no: string
+  amount_fen: number
+  state: PartState
+  /** The provider's reason when it refused. */
+  note: string | null
+  provider: Provider
+  trade_no: string
+  /** What the trade was paid in full. */
+  total_fen: number
+}
+
+export type Claim =
+  | { kind: 'claimed'; refund: RefundRow; parts: RefundPart[]; fresh: boolean }
+  /** The reference names a refund of another user or another amount. */
+  | { kind: 'other-refund' }
+  | { kind: 'over-balance'; spendableFen: number }
+  | { kind: 'over-recharges'; refundableFen: number }
+
+const REFUND = 'SELECT id, uid, ref, amount_fen, reason, created_at FROM refunds'
+const PARTS = `SELECT r.id, r.refund_no, r.amount_fen, r.state, r.note, p.provider, p.trade_no, p.amount_fen AS total_fen
+  FROM refund_parts r JOIN payments p ON p.id = r.payment_id`
+
+/**
+ * Refunds of wallet money to the providers it came from. A reference names one refund: claiming
+ * it again gives back the same refund and its parts, never a second one. A new refund is planned
+ * over the user's paid recharges, newest first, within what the user may spend; its parts hold
+ * their money until the provider's word settles each of them once.
+ */
+export function refundsData(store: Store, wallet: WalletData) {
+  const partsOf = (q: Queries, refundId: number) => q.all<RefundPart>(`${PARTS} WHERE r.refund_id = ? ORDER BY r.id`, [refundId])
+
+  const claimIn = async (tx: Queries, c: ClaimRequest): Promise<Claim> => {
+    const known = await tx.get<RefundRow>(`${REFUND} WHERE ref = ? FOR UPDATE`, [c.ref])
+    if (known) {
+      if (Number(known.uid) !== c.uid || Number(known.amount_fen) !== c.amountFen) return { kind: 'other-refund' }
+      return { kind: 'claimed', refund: known, parts: await partsOf(tx, known.id), fresh: false }
+    }
+    // Locks the wallet: nothing spends it while the refund is planned.
+    const spendableFen = await wallet.spendableFen(c.uid, tx)
+    if (c.amountFen > spendableFen) return { kind: 'over-balance', spendableFen: Math.max(0, spendableFen) }
+    if (!c.providers.length) return { kind: 'over-recharges', refundableFen: 0 }
+    const recharges = await tx.all<{ id: number; left_fen: number }>(`SELECT p.id, p.amount_fen - COALESCE(SUM(r.amount_fen), 0) AS left_fen
+      FROM payments p LEFT JOIN refund_parts r ON r.payment_id = p.id AND r.state <> 'refused'
+      WHERE p.uid = ? AND p.state = 'paid' AND p.provider IN (${c.providers.map(() => '?').join(', ')})
+      GROUP BY p.id, p.amount_fen, p.paid_at ORDER BY p.paid_at DESC, p.id DESC`, [c.uid, ...c.providers])
+    const plan: { paymentId: number; amountFen: number }[] = []
+    let planned = 0
+    for (const r of recharges) {
+      const take = Math.min(Number(r.left_fen), c.amountFen - planned)
+      if (take <= 0) continue
+      plan.push({ paymentId: r.id, amountFen: take })
+      planned += take
+      if (planned === c.amountFen) break
+    }
+    if (planned < c.amountFen) return { kind: 'over-recharges', refundableFen: Math.min(planned, spendableFen) }
+    const now = nowSeconds()
+    const row = await tx.get<{ id: number }>('INSERT INTO refunds (uid, ref, amount_fen, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [c.uid, c.ref, c.amountFen, c.reason, now])
+    for (const p of plan) {
+      await tx.run(`INSERT INTO refund_parts (refund_id, uid, payment_id, refund_no, amount_fen, state, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+        [row!.id, c.uid, p.paymentId, newTradeNo(), p.amountFen, now])
+    }
+    return { kind: 'claimed', refund: (await tx.get<RefundRow>(`${REFUND} WHERE id = ?`, [row!.id]))!, parts: await partsOf(tx, row!.id), fresh: true }
+  }
+
+  return {
+    /** The refund a reference names: the one claimed before, or a new one planned now. */
+    async claim(c: ClaimRequest): Promise<Claim> {
+      try {
+        return await store.write((tx) => claimIn(tx, c))
+      } catch (err) {
+        // Another connection claimed the same reference first: it is the one made before.
+        if (isUniqueViolation(err)) return store.write((tx) => claimIn(tx, c))
+        throw err
+      }
+    },
+
+    parts: (refundId: number) => partsOf(store, refundId),
+
+    /**
+     * The provider refunded the part: it becomes refunded and its withdrawal row is written in the
+     * same transaction, once. Resolves false when the part was settled before.
+     */
+    settleRefunded(partId: number, providerRefundId: string): Promise<boolean> {
+      return store.write(async (tx) => {
+        const p = await tx.get<{ uid: number; amount_fen: number; refund_no: string; provider: Provider }>(`SELECT r.uid, r.amount_fen, r.refund_no, p.provider
+          FROM refund_parts r JOIN payments p ON p.id = r.payment_id WHERE r.id = ? FOR UPDATE`, [partId])
+        if (!p) return false
+        const changed = await tx.run(`UPDATE refund_parts SET state = 'refunded', provider_refund_id = ?, note = NULL, settled_at = ?
+          WHERE id = ? AND state = 'pending'`, [providerRefundId, nowSeconds(), partId])
+        if (changed !== 1) return false
+        // The part no longer holds its money, so the balance it leaves covers every other hold.
+        await wallet.move(Number(p.uid), { kind: WalletKind.withdrawal, amountFen: -Number(p.amount_fen), payment: LEDGER_PAYMENT[p.provider], paymentRef: p.refund_no }, tx)
+        return true
+      })
+    },
+
+    /** The provider refused the part: its money is free again and no ledger row is written. */
+    async settleRefused(partId: number, why: string): Promise<boolean> {
+      return (await store.run(`UPDATE refund_parts SET state = 'refused', note = ?, settled_at = ? WHERE id = ? AND state = 'pending'`,
+        [why.slice(0, 200), nowSeconds(), partId])) === 1
+    },
+  }
+}
+
+export interface ClaimRequest {
+  uid: number
+  ref: string
+  amountFen: number
+  reason: string
+  /** The providers that can refund now; recharges of others are not drawn on. */
+  providers: Provider[]
+}
+
+export type RefundsData = ReturnType<typeof refundsData>

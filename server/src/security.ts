@@ -1,0 +1,94 @@
+// The headers every reply carries, and a Content-Security-Policy that allows exactly what the built
+// client loads: our origin, the picture origin of the service, the hosts the build names in
+// outside-origins.json (map tiles, AMap's services, a service on another origin), and the inline
+// blocks of the built index.html by their hashes. Nothing inline runs or applies unless hashed.
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+export interface OutsideOrigins {
+  /** Hosts the client fetches from (fetch, XHR). */
+  connect: string[]
+  /** Hosts the client shows pictures from. */
+  img: string[]
+}
+
+/** The file the client build writes beside index.html. */
+export const OUTSIDE_ORIGINS_FILE = 'outside-origins.json'
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** Hashes of the inline <script> and <style> blocks of an HTML page, as CSP sources. */
+export function inlineHashes(html: string): { script: string[]; style: string[] } {
+  const blocks = (tag: 'script' | 'style') =>
+    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? ''))
+      .map((m) => hash(m[2]))
+  return { script: blocks('script'), style: blocks('style') }
+}
+
+const originOf = (url: string) => {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+const origins = (list: unknown): string[] =>
+  Array.isArray(list) ? list.map((u) => (typeof u === 'string' ? originOf(u) : null)).filter((o): o is string => !!o) : []
+
+export function contentSecurityPolicy(html: string, outside: OutsideOrigins, publicUrl: string): string {
+  const inline = inlineHashes(html)
+  const picture = originOf(publicUrl)
+  const unique = (...lists: (string | null)[][]) => [...new Set(lists.flat().filter((s): s is string => !!s))].join(' ')
+  return [
+    `default-src 'self'`,
+    `script-src ${unique(["'self'"], inline.script)}`,
+    `style-src ${unique(["'self'"], inline.style)}`,
+    // data: the blank picture the map puts in place of a tile it drops; blob: the pictures a driver
+    // picks, shown before they are uploaded.
+    `img-src ${unique(["'self'", 'data:', 'blob:', picture], origins(outside.img))}`,
+    `connect-src ${unique(["'self'"], origins(outside.connect))}`,
+    // The service worker and the manifest that make the app installable come from our own origin.
+    `worker-src 'self'`,
+    `manifest-src 'self'`,
+    `font-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ')
+}
+
+/** Reads the built client once; a missing build or list gives a policy of our own origin alone. */
+export function readClientPolicy(clientDir: string, publicUrl: string): string {
+  const read = (file: string) => {
+    try {
+      return readFileSync(path.join(clientDir, file), 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  let outside: OutsideOrigins = { connect: [], img: [] }
+  try {
+    const parsed = JSON.parse(read(OUTSIDE_ORIGINS_FILE) || '{}') as Partial<OutsideOrigins>
+    outside = { connect: parsed.connect ?? [], img: parsed.img ?? [] }
+  } catch {
+    // an unreadable list allows nothing outside
+  }
+  return contentSecurityPolicy(read('index.html'), outside, publicUrl)
+}
+
+export function securityHeaders(app: FastifyInstance, policy: string): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers({
+      'Content-Security-Policy': policy,
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    })
+  })
+}
