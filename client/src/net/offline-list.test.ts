@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect } from 'vitest'
-import { answerStationList, FETCHED_AT_HEADER, isStationListRequest, OFFLINE_LIST_CACHE } from './offline-list'
+import { answerStationList, KEPT_AT_HEADER, isStationListRequest, OFFLINE_LIST_CACHE } from './offline-list'
 
 const ORIGIN = 'http://app.test'
 const LIST = `${ORIGIN}/api/api/index_list.html`
@@ -34,7 +34,7 @@ describe('the kept station list', () => {
     const { caches, entries } = memoryCaches()
     const reply = await answerStationList(ask(), caches, online(json(STATIONS)), () => 1000)
     expect(await reply.json()).toEqual(STATIONS)
-    expect(reply.headers.get(FETCHED_AT_HEADER)).toBeNull()
+    expect(reply.headers.get(KEPT_AT_HEADER)).toBeNull()
 
     const newer = { status: 1, list: [{ id: 4, title: '站4' }] }
     await answerStationList(ask('latitude=31&longitude=115&ju_sel=6'), caches, online(json(newer)), () => 2000)
@@ -42,7 +42,7 @@ describe('the kept station list', () => {
 
     const kept = await answerStationList(ask('latitude=1&longitude=2'), caches, offline)
     expect(await kept.json()).toEqual(newer)
-    expect(kept.headers.get(FETCHED_AT_HEADER)).toBe('2000')
+    expect(kept.headers.get(KEPT_AT_HEADER)).toBe('2000')
   })
 
   it('fails as the network did when nothing is kept', async () => {
@@ -67,7 +67,7 @@ describe('the kept station list', () => {
     expect(passed.status).toBe(response.status)
     const kept = await answerStationList(ask(), caches, offline)
     expect(await kept.json()).toEqual(STATIONS)
-    expect(kept.headers.get(FETCHED_AT_HEADER)).toBe('1000')
+    expect(kept.headers.get(KEPT_AT_HEADER)).toBe('1000')
   })
 
   it('takes only GET requests for the station list', () => {

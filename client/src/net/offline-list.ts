@@ -7,10 +7,10 @@ import { same, type ApiReply } from './ok'
 
 export const OFFLINE_LIST_CACHE = 'tarven-station-list'
 /** On a kept reply only: when it was fetched, in ms since the epoch. */
-export const FETCHED_AT_HEADER = 'x-fetched-at'
+export const KEPT_AT_HEADER = 'x-tarven-kept-at'
 
 /** When a reply kept from an earlier fetch was fetched (ms); 0 for a current reply. */
-export const keptAt = (reply: ApiReply<unknown>): number => Number(reply.headers?.[FETCHED_AT_HEADER]) || 0
+export const keptAt = (reply: ApiReply<unknown>): number => Number(reply.headers?.[KEPT_AT_HEADER]) || 0
 
 const LIST_PATH = '/api/api/index_list.html'
 const USER_KEYS = new Set(['uid', 'token'])
@@ -59,7 +59,7 @@ export async function answerStationList(request: Request, caches: CacheStorage, 
   }
   const body = await keptBody(request, response.clone())
   if (body !== null) {
-    const headers = { 'Content-Type': 'application/json; charset=utf-8', [FETCHED_AT_HEADER]: String(now()) }
+    const headers = { 'Content-Type': 'application/json; charset=utf-8', [KEPT_AT_HEADER]: String(now()) }
     await (await caches.open(OFFLINE_LIST_CACHE)).put(key, new Response(body, { headers }))
   }
   return response

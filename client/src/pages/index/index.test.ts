@@ -84,7 +84,7 @@ describe('home screen station list', () => {
     const fetchedAt = new Date(2024, 4, 3, 9, 5).getTime()
     const [kept] = backend.pending(LIST)
     kept.answered = true
-    kept.resolve({ statusCode: 200, data: { status: 1, list: [station(40, 0.01)] }, headers: { 'x-fetched-at': String(fetchedAt) } })
+    kept.resolve({ statusCode: 200, data: { status: 1, list: [station(40, 0.01)] }, headers: { 'x-tarven-kept-at': String(fetchedAt) } })
     await flush()
     expect(page.state).toMatchObject({ liststatus: true, fetchedAt, gid: 0, last_id: '' })
     expect(page.state.listData.map((r) => r.id)).toEqual([40])
