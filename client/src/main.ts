@@ -46,4 +46,4 @@ window.addEventListener('storage', (event) => {
 stack.start(targetOfHash(location.hash))
 followHistory(stack)
 createApp(App, { stack, services: { platform, api, settings, user } }).mount('#app')
-startServiceWorker()
+startServiceWorker(api)

@@ -43,6 +43,8 @@ export interface Api extends Requests {
   address(path: string): string
   /** How many requests have got no answer so far: tells a transport failure from another null. */
   failures(): number
+  /** Resolves once no request has been on its way for `ms`: the screen shown has its data. */
+  quiet(ms: number): Promise<void>
 }
 
 function encode(values: Values): URLSearchParams {
@@ -57,6 +59,9 @@ function encode(values: Values): URLSearchParams {
 export function createApi(options: ApiOptions): Api {
   const { http, base, log } = options
   let failed = 0
+  let inFlight = 0
+  let started = 0
+  const onIdle: (() => void)[] = []
 
   const headers = (extra: Record<string, string> = {}): Record<string, string> => {
     const token = options.token()
@@ -67,12 +72,16 @@ export function createApi(options: ApiOptions): Api {
     const search = query ? encode(query).toString() : ''
     const url = base + path + (search ? `?${search}` : '')
     let response: HttpResponse
+    inFlight++
+    started++
     try {
       response = await http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs })
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
       failed++
       return null
+    } finally {
+      if (--inFlight === 0) for (const run of onIdle.splice(0)) run()
     }
     if (response.statusCode === 401) {
       options.onUnauthorized()
@@ -110,5 +119,15 @@ export function createApi(options: ApiOptions): Api {
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
     failures: () => failed,
+    quiet: (ms) =>
+      new Promise<void>((resolve) => {
+        const wait = () => {
+          if (inFlight) return void onIdle.push(wait)
+          const mark = started
+          // A request that came and went meanwhile starts the wait again.
+          setTimeout(() => (started === mark && !inFlight ? resolve() : wait()), ms)
+        }
+        wait()
+      }),
   }
 }

@@ -82,10 +82,7 @@ describe('home screen station list', () => {
   it('a list kept from an earlier fetch is shown as not current and never becomes the station of an order', async () => {
     const { page, backend } = await home({ list: null })
     const fetchedAt = new Date(2024, 4, 3, 9, 5).getTime()
-    const [kept] = backend.pending(LIST)
-    kept.answered = true
-    kept.resolve({ statusCode: 200, data: { status: 1, list: [station(40, 0.01)] }, headers: { 'x-tarven-kept-at': String(fetchedAt) } })
-    await flush()
+    await backend.answer(LIST, { status: 1, list: [station(40, 0.01)] }, 200, { 'x-tarven-kept-at': String(fetchedAt) })
     expect(page.state).toMatchObject({ liststatus: true, fetchedAt, gid: 0, last_id: '' })
     expect(page.state.listData.map((r) => r.id)).toEqual([40])
     page.addyou()

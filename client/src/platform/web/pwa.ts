@@ -1,14 +1,18 @@
-// The service worker, registered once the first screen has had the network to itself. An update
+// The service worker, registered once the first screen has had the network to itself (the page has
+// loaded and the backend client has been quiet a while), so precaching never slows it. An update
 // installs beside the running build and waits: the bar offers a reload, and only then does the new
 // build take over, so a running screen never loads code of another build.
 import { reactive } from 'vue'
+import type { Api } from '../../net/api'
 
 export const appUpdate = reactive({
   waiting: false,
   apply: () => {},
 })
 
-export function startServiceWorker(): void {
+const QUIET_MS = 1000
+
+export function startServiceWorker(api: Pick<Api, 'quiet'>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   const register = async () => {
     const { registerSW } = await import('virtual:pwa-register')
@@ -25,7 +29,7 @@ export function startServiceWorker(): void {
       void update()
     }
   }
-  const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000))
-  if (document.readyState === 'complete') idle(() => void register())
-  else addEventListener('load', () => idle(() => void register()), { once: true })
+  const afterFirstScreen = () => void api.quiet(QUIET_MS).then(register)
+  if (document.readyState === 'complete') afterFirstScreen()
+  else addEventListener('load', afterFirstScreen, { once: true })
 }
