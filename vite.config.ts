@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression } from 'vite-plugin-compression2'
+import { inlineEntryCss } from './scripts/inline-entry-css.ts'
 import { readSettings } from './client/src/app/settings.ts'
 import { outsideOrigins } from './client/src/platform/web/outside.ts'
 
@@ -35,14 +37,21 @@ function leafletWithoutPictures(): Plugin {
   }
 }
 
+const SVG_INLINE_BYTES = 2048
+
 export default defineConfig({
   root: 'client',
   envDir: '..',
   base: './',
+  // Every component is written with setup(): Vue's options API and production devtools hooks stay out of the script.
+  define: { __VUE_OPTIONS_API__: false, __VUE_PROD_DEVTOOLS__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
+  // Text files are also written brotli- and gzip-compressed beside themselves; the server sends those as they are.
   plugins: [
     vue(),
     leafletWithoutPictures(),
     listOutsideOrigins(),
+    inlineEntryCss(),
+    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
     // Our own service worker (client/src/sw.ts): the app shell precached, the last station list kept.
     VitePWA({
       strategies: 'injectManifest',
@@ -72,7 +81,13 @@ export default defineConfig({
       },
     }),
   ],
-  // Pictures stay files: inlined base64 barely compresses and would weigh on the first screen's script.
-  build: { outDir: process.env.CLIENT_OUT_DIR ?? '../dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
+    emptyOutDir: true,
+    // Small SVG icons go into the script as text (they compress with it, and the first screen's seven
+    // icons would otherwise take the browser's six connections before its station request). Other
+    // pictures stay files: inlined base64 barely compresses and would weigh on the script.
+    assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= SVG_INLINE_BYTES,
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
 })

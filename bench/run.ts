@@ -2,14 +2,16 @@
 import { spatialBench } from './spatial.ts'
 import { throughputBench } from './throughput.ts'
 import { bytesBench } from './bytes.ts'
+import { paintBench } from './paint.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
-/** Add a bench here; the client-bytes bench (bench/bytes.ts) joins as { name: 'bytes', run: bytesBench }. */
+/** Add a bench here: one file per bench, each printing its own figures and ratios. */
 export const benches: Bench[] = [
   { name: 'spatial', run: spatialBench },
   { name: 'throughput', run: throughputBench },
   { name: 'bytes', run: bytesBench },
+  { name: 'paint', run: paintBench },
 ]
 
 const wanted = process.argv.slice(2)

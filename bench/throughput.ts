@@ -1,6 +1,6 @@
-// Requests per second over real HTTP, each route against a bare Fastify route
-// served by the same process in the same run. Server and load generator sit on
-// separate cores when taskset is available.
+// Requests per second over real HTTP, each route of the app against the hello route of a bare
+// Fastify instance (no plugins, no hooks) served by the same process in the same run. Server and
+// load generator sit on separate cores when taskset is available.
 import { spawn, spawnSync } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { availableParallelism } from 'node:os'
@@ -11,7 +11,7 @@ const MEASURE_S = 8
 const ROUNDS = 2
 const CONNECTIONS = 16
 
-interface Ready { port: number; rows: number; token: string; urls: Record<'hello' | 'getmoney' | 'index_list', string> }
+interface Ready { rows: number; within: number; token: string; urls: Record<'hello' | 'getmoney' | 'index_list', string> }
 
 async function measure(url: string, token: string, seconds: number): Promise<number> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: { authorization: `Bearer ${token}` } })
@@ -31,14 +31,14 @@ export async function throughputBench(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
       createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Ready))
     })
-    const base = `http://127.0.0.1:${ready.port}`
-    console.log(`  server pinned to core 0: ${pin ? 'yes' : 'no (taskset missing or one core)'}; index_list returns ${ready.rows} rows of 100 000 stations`)
+    console.log(`  server pinned to core 0: ${pin ? 'yes' : 'no (taskset missing or one core)'}; index_list at 15 km returns ${ready.rows} rows (${ready.within} of the 100 000 stations lie within 15 km)`)
     const names = ['hello', 'getmoney', 'index_list'] as const
-    for (const n of names) await measure(base + ready.urls[n], ready.token, WARM_S) // warm-up, discarded
+    for (const n of names) await measure(ready.urls[n], ready.token, WARM_S) // warm-up, discarded
     const sum: Record<string, number> = { hello: 0, getmoney: 0, index_list: 0 }
-    for (let r = 0; r < ROUNDS; r++) for (const n of names) sum[n] += await measure(base + ready.urls[n], ready.token, MEASURE_S)
+    for (let r = 0; r < ROUNDS; r++) for (const n of names) sum[n] += await measure(ready.urls[n], ready.token, MEASURE_S)
     const rps = (n: string) => sum[n] / ROUNDS
-    for (const n of names) console.log(`  ${n.padEnd(10)} ${rps(n).toFixed(0).padStart(7)} req/s`)
+    const label: Record<string, string> = { hello: 'bare Fastify hello', getmoney: 'getmoney', index_list: 'index_list' }
+    for (const n of names) console.log(`  ${label[n].padEnd(18)} ${rps(n).toFixed(0).padStart(7)} req/s`)
     console.log(`  ratio getmoney / hello:   ${(rps('getmoney') / rps('hello')).toFixed(2)}×   (goal ≥ 0.65×)`)
     console.log(`  ratio index_list / hello: ${(rps('index_list') / rps('hello')).toFixed(2)}×   (goal ≥ 0.25×)`)
   } finally {

@@ -37,6 +37,14 @@ export const TickerRecord = Type.Object({
 })
 export type TickerRecord = Static<typeof TickerRecord>
 
+export const BannerEntry = Type.Object({
+  /** The picture's address (PNG or JPEG, shown by every browser). */
+  images: Type.String(),
+  /** The same picture as WebP at a few widths, as an image srcset ("address 375w, address 750w"). */
+  webp_srcset: Type.Optional(Type.String()),
+})
+export type BannerEntry = Static<typeof BannerEntry>
+
 /** The user object of a sign-in reply, stored whole as the login record. */
 export const LoginUser = Type.Object({
   uid: Type.Integer(),
@@ -108,7 +116,7 @@ export const endpoints = {
   ),
   '/api/api/banner.html': get(
     Type.Object({}),
-    Type.Object({ datas: Type.Array(Type.Object({ images: Type.String() })) }), 'public',
+    Type.Object({ datas: Type.Array(BannerEntry) }), 'public',
   ),
   '/api/api/newlist.html': get(Type.Object({}), Type.Array(TickerRecord), 'public'),
   '/api/api/addyou.html': get(

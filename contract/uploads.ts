@@ -7,10 +7,7 @@ import { Id } from './schema.ts'
 /** The largest picture accepted, in bytes, before it is re-encoded. */
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 
-/** What a stored path looks like: a random name in the uploads folder. */
-export const STORED_PATH = /^uploads\/[0-9a-f]{32}\.(?:jpg|png|webp)$/
-
-export const isStoredPath = (value: unknown): value is string => typeof value === 'string' && STORED_PATH.test(value)
+export { STORED_PATH, isStoredPath } from './storedpath.ts'
 
 /** Every upload needs a signed-in user; the fields are the form keys besides the file. */
 const upload = <F extends TSchema>(fields: F) => ({ method: 'POST' as const, fields, access: 'user' as const })

@@ -68,6 +68,40 @@ test('a signed-in driver at the station places the one-click order and lands on 
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)
 })
 
+test('the station request leaves first; placeholder rows wait for its answer, and only an answer without stations shows the empty picture', async ({ page, context }) => {
+  // Far from every station: the answer holds no rows.
+  await context.setGeolocation({ latitude: 39.9, longitude: 116.4 })
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/api/index_list.html*', async (route) => {
+    await held
+    await route.continue()
+  })
+  const paths: string[] = []
+  page.on('request', (r) => paths.push(new URL(r.url()).pathname))
+  const picture = page.waitForRequest((r) => r.url().includes('/seed/banner'))
+  await page.goto('/')
+
+  await expect(page.locator('.waiting-row').first()).toBeVisible()
+  await expect(page.locator('.banner img')).toHaveCount(1)
+  await expect(page.locator('.banner img')).toHaveAttribute('src', /\/seed\/banner1\.png$/)
+  await expect(page.locator('img.empty')).toHaveCount(0)
+  const api = paths.filter((p) => p.startsWith('/api/'))
+  expect(api.indexOf('/api/api/index_list.html')).toBeLessThan(api.indexOf('/api/api/banner.html'))
+  await picture
+  expect(paths.filter((p) => p.startsWith('/seed/banner'))).toEqual(['/seed/banner1-750.webp'])
+
+  // A swipe that starts to bring the second slide into view brings its picture.
+  const second = page.waitForRequest((r) => r.url().includes('/seed/banner2'))
+  await page.locator('.banner').evaluate((el) => el.scrollBy({ left: 40 }))
+  await second
+
+  release()
+  await expect(page.locator('img.empty')).toBeVisible()
+  await expect(page.locator('.waiting-row')).toHaveCount(0)
+  await expect(page.locator('.search__city')).toContainText('北京市')
+})
+
 test.describe('narrow and wide phones', () => {
   for (const width of [320, 430]) {
     test.describe(`${width} px`, () => {

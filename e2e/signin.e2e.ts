@@ -17,7 +17,7 @@ test('signing in on the login screen opened by its address shows the driver on t
 
   // The carousel was drawn while the home screen lay hidden beneath the login screen: one slide fills it.
   const banner = await page.locator('.banner').boundingBox()
-  const slide = await page.locator('.banner .van-swipe-item').first().boundingBox()
+  const slide = await page.locator('.banner .banner__slide').first().boundingBox()
   expect(slide!.width).toBeCloseTo(banner!.width, 0)
   await page.screenshot({ path: 'test-results/signin-home.png' })
 

@@ -1,12 +1,15 @@
-// Renders the artwork sources in client/art/ to the PNGs the app ships.
-// art/seed/* become demo pictures of the server seed, art/public/* files served as they are (the app's
-// icons); everything else lands in client/src/static/. A root <svg> with data-sizes="192 512" is
-// rendered once per size, to <name>-<size>.png.
+// Renders the artwork sources in client/art/ to the PNGs the app ships (icons shipped as SVG sit in
+// client/src/static/ as they are). art/seed/* become demo pictures of the server seed, the banners
+// also as WebP at the widths the home screen shows them; art/public/* files are served as they are
+// (the app's icons); everything else lands in client/src/static/. A root <svg> with
+// data-sizes="192 512" is rendered once per size, to <name>-<size>.png.
 // Usage: npx tsx scripts/render-art.ts [name-filter]
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import sharp from 'sharp'
+import { BANNER_NAMES, BANNER_WIDTHS, bannerWebp } from '../server/src/seed/pictures.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = path.join(root, 'client', 'art')
@@ -19,6 +22,14 @@ async function listSvgs(dir: string): Promise<string[]> {
     else if (entry.name.endsWith('.svg')) out.push(full)
   }
   return out.sort()
+}
+
+async function writeBannerWebps(png: string, name: string): Promise<void> {
+  for (const width of BANNER_WIDTHS) {
+    const out = path.join(path.dirname(png), bannerWebp(name, width))
+    await sharp(png).resize({ width }).webp({ quality: 80, effort: 6 }).toFile(out)
+    console.log(`${path.relative(root, out)}  ${width}w  ${((await stat(out)).size / 1024).toFixed(1)} KB`)
+  }
 }
 
 function targetOf(svgPath: string): string {
@@ -65,6 +76,8 @@ async function main(): Promise<void> {
         await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
         const kb = ((await stat(out)).size / 1024).toFixed(1)
         console.log(`${path.relative(root, out)}  ${width}x${height}  ${kb} KB`)
+        const name = path.basename(out, '.png')
+        if (path.dirname(out).endsWith(path.join('seed', 'pictures')) && (BANNER_NAMES as readonly string[]).includes(name)) await writeBannerWebps(out, name)
       }
     }
   } finally {

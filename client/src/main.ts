@@ -14,9 +14,12 @@ import { LOGIN_PAGE } from './app/registry'
 import { createApi } from './net/api'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/pwa'
+import { firstFix } from './platform/web/geo'
+import { sendFirstRequests } from './pages/index/early'
 
 const settings = readSettings(import.meta.env)
-const platform = createWebPlatform(settings)
+const fix = firstFix()
+const platform = createWebPlatform(settings, fix)
 const user = userStore(platform.store)
 const stack = createStack({ isSignedIn: () => !!user.current(), log: platform.log.log })
 const api = createApi({
@@ -43,6 +46,8 @@ window.addEventListener('storage', (event) => {
   if (event.key === LOGIN_KEY || event.key === null) user.refresh()
 })
 
+// Before the first render: with the fix already there, the home screen's stations leave now.
+sendFirstRequests(api, fix, !!user.current())
 stack.start(targetOfHash(location.hash))
 followHistory(stack)
 createApp(App, { stack, services: { platform, api, settings, user } }).mount('#app')

@@ -36,6 +36,7 @@ import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './avatars.ts'
+import { serveClient, serveSeedPictures } from './static.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -57,9 +58,6 @@ export interface BuildOptions {
   /** false: the sandbox sends no notifications (tests of a late one). */
   sandboxNotifies?: boolean
 }
-
-/** The client files that are not named by their content and point at everything else. */
-const BUILD_ROOTS = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
 
@@ -157,7 +155,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(orderDetailRoutes, ctx)
   await app.register(reviewRoutes, ctx)
 
-  await app.register(fastifyStatic, { root: SEED_PICTURES_DIR, prefix: '/seed/', decorateReply: false })
+  await serveSeedPictures(app, SEED_PICTURES_DIR)
   const uploads = path.join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
@@ -171,17 +169,7 @@ export async function buildApp(opts: BuildOptions) {
       reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     },
   })
-  if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.clientDir,
-      prefix: '/',
-      decorateReply: false,
-      // The browser asks again for the files that name a build, so a new build's service worker is found at once.
-      setHeaders: (reply, file) => {
-        if (BUILD_ROOTS.has(path.basename(file))) reply.header('Cache-Control', 'no-cache')
-      },
-    })
-  }
+  if (existsSync(settings.clientDir)) await serveClient(app, settings.clientDir)
 
   return app
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import type { Device, Fix, UI } from '../platform/types'
 import { requestPosition } from './position'
 
-function fakeEnv(opts: { fix?: Fix; city?: string; confirm?: boolean }) {
+function fakeEnv(opts: { fix?: Fix; city?: string | Promise<string>; confirm?: boolean }) {
   const ui = {
     toast: vi.fn(),
     confirm: vi.fn(async () => opts.confirm ?? false),
@@ -41,7 +41,7 @@ describe('requestPosition', () => {
     const pos = await requestPosition(env)
     expect(pos?.latitude).toBeCloseTo(30.49755, 4)
     expect(pos?.longitude).toBeCloseTo(114.30543, 4)
-    expect(pos?.city).toBe('武汉市')
+    expect(await pos?.city()).toBe('武汉市')
     // the city is looked up at the converted point, not the raw fix
     const [lat, lng] = env.device.cityAt.mock.calls[0]
     expect([lat, lng]).toEqual([pos?.latitude, pos?.longitude])
@@ -51,10 +51,20 @@ describe('requestPosition', () => {
   it('keeps the fix with an empty city when the city cannot be told', async () => {
     const env = fakeEnv({ fix: WUHAN_WGS84 })
     const pos = await requestPosition(env)
-    expect(pos).toMatchObject({ city: '' })
+    expect(await pos?.city()).toBe('')
     expect(pos?.latitude).toBeCloseTo(30.49755, 4)
     expect(env.log.log).toHaveBeenCalled()
     expect(env.ui.confirm).not.toHaveBeenCalled()
+  })
+
+  it('gives the coordinates without waiting for the city, and looks the city up once', async () => {
+    const env = fakeEnv({ fix: WUHAN_WGS84, city: new Promise<string>(() => {}) })
+    const pos = await requestPosition(env)
+    expect(pos?.latitude).toBeCloseTo(30.49755, 4)
+    expect(env.device.cityAt).not.toHaveBeenCalled()
+    void pos?.city()
+    void pos?.city()
+    expect(env.device.cityAt).toHaveBeenCalledTimes(1)
   })
 
   it.each([

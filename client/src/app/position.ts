@@ -1,11 +1,21 @@
-import type { Device, Log, UI } from '../platform/types'
+import gcoord from 'gcoord'
+import type { Device, Fix, Log, UI } from '../platform/types'
 
 export interface Position {
   /** GCJ-02, the datum of the stations and of maps in China. */
   latitude: number
   longitude: number
-  /** '' when the city could not be told. */
-  city: string
+  /**
+   * The city at the position, '' when it cannot be told. Looked up on first ask and answered
+   * after the fix, so nothing that needs only the coordinates waits for the name.
+   */
+  city(): Promise<string>
+}
+
+/** A device fix (WGS84) in the stations' datum. The converter is part of the entry script: the first list request must not wait for a download. */
+export function toGcj02(fix: Fix): { latitude: number; longitude: number } {
+  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
+  return { latitude, longitude }
 }
 
 /**
@@ -24,14 +34,16 @@ export async function requestPosition(env: { ui: UI; device: Device; log: Log })
     if (go) env.device.openSettings()
     return null
   }
-  const { default: gcoord } = await import('gcoord')
-  const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
-  let city = ''
-  try {
-    city = await env.device.cityAt(latitude, longitude)
-  } catch (err) {
-    // The fix stays good without a name.
-    env.log.log('app/position.ts city lookup failed', String(err))
+  const { latitude, longitude } = toGcj02(fix)
+  let city: Promise<string> | undefined
+  return {
+    latitude,
+    longitude,
+    city: () =>
+      (city ??= env.device.cityAt(latitude, longitude).catch((err: unknown) => {
+        // The fix stays good without a name.
+        env.log.log('app/position.ts city lookup failed', String(err))
+        return ''
+      })),
   }
-  return { latitude, longitude, city }
 }

@@ -1,6 +1,9 @@
 // Every screen under its path, with its title and how the frame treats it.
-// A view is loaded on first use, so the first screen downloads only what it needs.
+// A view is loaded on first use, so the first screen downloads only what it needs. The entry page
+// is the exception: it is always at the base of the stack, so its view comes with the entry script
+// instead of costing one more round trip before its first request.
 import type { Component } from 'vue'
+import HomeView from '../pages/index/index.vue'
 
 export interface PageEntry {
   path: string
@@ -19,7 +22,7 @@ export interface PageEntry {
 type Row = [path: string, title: string, tabRoot: boolean, ownHeader: boolean, gate: boolean, view?: PageEntry['view']]
 
 const rows: Row[] = [
-  ['pages/index/index', 'TARVEN', true, true, false, () => import('../pages/index/index.vue')],
+  ['pages/index/index', 'TARVEN', true, true, false, () => Promise.resolve({ default: HomeView })],
   ['pages/login/login/login', '登录', false, true, false, () => import('../pages/login/login/login.vue')],
   ['pages/login/register/register', '注册', false, true, false, () => import('../pages/login/register/register.vue')],
   ['pages/clearcar/clearcar', '洗车养护', false, false, false, () => import('../pages/clearcar/clearcar.vue')],

@@ -65,6 +65,36 @@ describe('backend client', () => {
     expect((await newer)?.data).toEqual({ datas: [{ images: 'new' }] })
   })
 
+  it.each([
+    ['the same address takes the early answer', { you_sel: 2 }, 1, true],
+    ['another address asks afresh and drops the early one', { you_sel: 3 }, 2, false],
+  ])('prefetch: %s', async (_name, query, requests, early) => {
+    const { ctx, backend } = fakeContext()
+    const path = '/api/api/index_list.html'
+    const base = { latitude: 30.5, longitude: 114.3, ju_sel: 15 }
+    ctx.api.prefetch(path, { ...base, you_sel: 2 })
+    const reply = ctx.api.get(path, { ...base, ...query })
+    expect(backend.requests(path)).toHaveLength(requests)
+    await backend.answerRequest(backend.requests(path)[0], { status: 1, list: [{ id: 1 }] })
+    if (!early) await backend.answerRequest(backend.requests(path)[1], { status: 1, list: [{ id: 2 }] })
+    expect((await reply)?.data).toEqual({ status: 1, list: [{ id: early ? 1 : 2 }] })
+    // The early answer is taken once, by the first ask, whatever it was.
+    void ctx.api.get(path, { ...base, you_sel: 2 })
+    expect(backend.requests(path)).toHaveLength(requests + 1)
+  })
+
+  it('prefetch does nothing for a path already asked for, and an early failure reaches the get that takes it', async () => {
+    const { ctx, backend, logs } = fakeContext()
+    void ctx.api.get('/api/api/banner.html', {})
+    ctx.api.prefetch('/api/api/banner.html', {})
+    expect(backend.requests('/api/api/banner.html')).toHaveLength(1)
+
+    ctx.api.prefetch('/api/api/newlist.html', {})
+    await backend.fail('/api/api/newlist.html')
+    await expect(ctx.api.get('/api/api/newlist.html', {})).resolves.toBeNull()
+    expect(logs).toContainEqual(['fail', expect.stringContaining('request:fail')])
+  })
+
   it('posts forms as urlencoded bodies, never in the address', async () => {
     const { ctx, backend } = fakeContext()
     void ctx.api.post('/api/api/login', { username: '13800138000', pwd: 'abc123' })

@@ -1,7 +1,8 @@
 // The backend client: GET with query keys, POST forms, uploads. Adds the session header,
 // logs transport failures as "fail" + JSON and resolves null for them, and hands a 401 to the frame once.
 import type { Body, GetPath, PostPath, Query, Reply } from '../../../contract/endpoints'
-import { isStoredPath, type UploadFields, type UploadPath } from '../../../contract/uploads'
+import type { UploadFields, UploadPath } from '../../../contract/uploads'
+import { isStoredPath } from '../../../contract/storedpath'
 import type { Http, HttpResponse, Log } from '../platform/types'
 import { same, type ApiReply } from './ok'
 
@@ -39,6 +40,12 @@ export interface Api extends Requests {
   upload<P extends UploadPath>(path: P, file: Blob, fields: UploadFields<P>): Promise<UploadResult>
   /** Requests of one purpose: a reply that answers an older request than the newest one is dropped (resolves null). */
   lane(): Requests
+  /**
+   * Sends a GET now whose answer the first get() to the same path takes, if it asks for exactly the
+   * same address with no headers of its own; any other first get() to that path drops it. Does nothing
+   * once the path has been asked for. For requests a screen will surely make, started before its code runs.
+   */
+  prefetch<P extends GetPath>(path: P, query: Query<P>): void
   /** The complete address of a path relative to the service base. */
   address(path: string): string
   /** How many requests have got no answer so far: tells a transport failure from another null. */
@@ -68,14 +75,29 @@ export function createApi(options: ApiOptions): Api {
     return token ? { ...extra, Authorization: `Bearer ${token}` } : { ...extra }
   }
 
-  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData, extra?: Record<string, string>): Promise<ApiReply<T> | null> {
+  const urlOf = (path: string, query: Values | null) => {
     const search = query ? encode(query).toString() : ''
-    const url = base + path + (search ? `?${search}` : '')
+    return base + path + (search ? `?${search}` : '')
+  }
+
+  /** Prefetched GETs by path: the address asked for and its answer on the way. */
+  const ahead = new Map<string, { url: string; response: Promise<HttpResponse> }>()
+  const asked = new Set<string>()
+  const takeAhead = (path: string, url: string | null) => {
+    asked.add(path)
+    const early = ahead.get(path)
+    ahead.delete(path)
+    return early && early.url === url ? early.response : undefined
+  }
+
+  async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData, extra?: Record<string, string>): Promise<ApiReply<T> | null> {
+    const url = urlOf(path, query)
     let response: HttpResponse
     inFlight++
     started++
     try {
-      response = await http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs })
+      const early = method === 'GET' ? takeAhead(path, extra ? null : url) : undefined
+      response = await (early ?? http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs }))
     } catch (error) {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
       failed++
@@ -116,6 +138,14 @@ export function createApi(options: ApiOptions): Api {
         get: (path, query, extra) => latest(() => send('GET', path, query as Values, undefined, extra)),
         post: (path, body) => latest(() => send('POST', path, null, encode(body as Values))),
       }
+    },
+    prefetch(path, query) {
+      if (asked.has(path)) return
+      const url = urlOf(path, query as Values)
+      const response = http({ method: 'GET', url, headers: headers(), timeoutMs: options.timeoutMs })
+      // A failure is handled by the get() that takes it; one nobody takes is of no concern.
+      response.catch(() => undefined)
+      ahead.set(path, { url, response })
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
     failures: () => failed,

@@ -1,9 +1,16 @@
 import type { Store } from './store.ts'
 
+export interface Banner {
+  /** Picture path relative to the public address (PNG or JPEG). */
+  image: string
+  /** The same picture in WebP at a few widths, "path 375w, path 750w" with paths as above; null when there are none. */
+  webp_srcset: string | null
+}
+
 export function bannersData(store: Store) {
   return {
-    /** Picture paths relative to the public address. */
-    images: async () => (await store.all<{ image: string }>('SELECT image FROM banners ORDER BY sort, id')).map((r) => r.image),
-    insert: async (image: string, sort: number) => void await store.run('INSERT INTO banners (image, sort) VALUES (?, ?)', [image, sort]),
+    all: async () => store.all<Banner>('SELECT image, webp_srcset FROM banners ORDER BY sort, id'),
+    insert: async (b: { image: string; webpSrcset?: string; sort: number }) =>
+      void await store.run('INSERT INTO banners (image, webp_srcset, sort) VALUES (?, ?, ?)', [b.image, b.webpSrcset ?? null, b.sort]),
   }
 }

@@ -314,6 +314,14 @@ CREATE INDEX invoice_headers_user ON invoice_headers (uid, id);
 `,
   },
   {
+    id: 10,
+    name: 'banner pictures in WebP',
+    sql: `
+-- The banner's picture in WebP at a few widths, as "path 375w, path 750w"; the image column stays the fallback.
+ALTER TABLE banners ADD COLUMN webp_srcset TEXT;
+`,
+  },
+  {
     id: 12,
     name: 'ledger pages, refunds to the providers',
     sql: `

@@ -243,7 +243,7 @@ describe('credentials and the log', () => {
       await l.app.inject({ method: 'POST', url: '/api/api/login?pwd=url-secret-2', payload: '' })
       await post(l.app, '/api/api/wxlogin.html', { openid: 'openid-secret-3', access_token: 'sandbox-openid-secret-3' })
 
-      vi.spyOn(l.data.banners, 'images').mockRejectedValue(new Error('SQLITE_ERROR: no such table: banners'))
+      vi.spyOn(l.data.banners, 'all').mockRejectedValue(new Error('SQLITE_ERROR: no such table: banners'))
       const broken = await l.app.inject('/api/api/banner.html?marker=q-value-4')
       expect(broken.statusCode).toBe(500)
       expect(broken.json()).toEqual({ status: 0, message: '系统繁忙，请稍后重试' })

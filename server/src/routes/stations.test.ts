@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempApp } from '../testing.ts'
 import { ARRIVAL_STATION, SEED_STATIONS } from '../seed/index.ts'
@@ -121,6 +122,20 @@ describe('home screen lists', () => {
     const picture = await t.app.inject(new URL(banner.datas[0].images).pathname)
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
+  })
+
+  it('offers each banner as WebP at 375 and 750 px wide, every candidate served', async () => {
+    const { datas } = (await t.app.inject('/api/api/banner.html')).json() as { datas: { webp_srcset: string }[] }
+    for (const b of datas) {
+      const candidates = b.webp_srcset.split(', ').map((c) => c.split(' '))
+      expect(candidates.map(([, w]) => w)).toEqual(['375w', '750w'])
+      for (const [address, w] of candidates) {
+        expect(address).toMatch(/^http:\/\/tarven\.test\/seed\/banner\d-\d+\.webp$/)
+        const res = await t.app.inject(new URL(address).pathname)
+        expect(res.headers['content-type']).toBe('image/webp')
+        expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: parseInt(w), height: parseInt(w) * 0.4 })
+      }
+    }
   })
 
   it('serves uploads with nosniff', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { StationRecord, TickerRecord } from '../../../contract/endpoints.ts'
+import type { BannerEntry, StationRecord, TickerRecord } from '../../../contract/endpoints.ts'
 import type { MapMarker, MapStation } from '../../../contract/map.ts'
 import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
@@ -88,6 +88,13 @@ function mapStation(s: PlaceAt, prices?: { priceFen: number; guoFen: number }): 
   }
 }
 
+/** A stored srcset ("path 375w, path 750w") with each path made a complete address. */
+const srcsetOf = (stored: string, image: (path: string) => string) =>
+  stored.split(',').map((candidate) => {
+    const [path, width] = candidate.trim().split(/\s+/)
+    return `${image(path)} ${width}`
+  }).join(', ')
+
 /** "13812345678" → "138****5678"; other names keep their first character. */
 export function maskAccount(account: string): string {
   if (/^\d{11}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
@@ -138,7 +145,12 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return { code: 200, qi: group(1), cai: group(2), tian: group(3) }
   })
 
-  route(app, '/api/api/banner.html', async () => ({ datas: (await banners.images()).map((p) => ({ images: ctx.image(p) })) }))
+  route(app, '/api/api/banner.html', async () => ({
+    datas: (await banners.all()).map((b): BannerEntry => ({
+      images: ctx.image(b.image),
+      ...(b.webp_srcset && { webp_srcset: srcsetOf(b.webp_srcset, ctx.image) }),
+    })),
+  }))
 
   route(app, '/api/api/newlist.html', async () =>
     (await orders.recentFinished(TICKER_SIZE)).map((o): TickerRecord => ({

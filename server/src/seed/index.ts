@@ -4,6 +4,7 @@ import { dataModules, type Data } from '../db/index.ts'
 import { CoinKind, WalletKind } from '../db/wallet.ts'
 import { hashPassword, SCRYPT_COST } from '../auth.ts'
 import { SEED_STATIONS } from './stations.ts'
+import { BANNER_NAMES, seedBanner } from './pictures.ts'
 import { ARTICLE_CATEGORIES, SEED_ARTICLES } from './articles.ts'
 import { SEED_CAR_WASH_SHOPS } from './carwash.ts'
 
@@ -44,7 +45,6 @@ export const DEMO_USER = {
 export const PLATE_PREFIXES = [...'京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼渝川贵云藏陕甘青宁新']
 export const VEHICLE_MODELS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '面包车', '货车', '客车']
 
-const BANNERS = ['seed/banner1.png', 'seed/banner2.png', 'seed/banner3.png']
 
 /** The recharge centre's offers; 500 and 1000 match the coupon screen's. */
 export const SEED_PACKAGES = [
@@ -75,7 +75,7 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
   for (const g of GRADES) await data.stations.addGrade(g)
   for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
   for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
-  for (const [i, b] of BANNERS.entries()) await data.banners.insert(b, i + 1)
+  for (const [i, name] of BANNER_NAMES.entries()) await data.banners.insert({ ...seedBanner(name), sort: i + 1 })
   for (const [i, c] of ARTICLE_CATEGORIES.entries()) await data.articles.addCategory(c.id, c.name, i + 1)
   // A day apart, oldest first, so each list shows distinct times.
   const firstArticleAt = Math.floor(Date.UTC(2026, 0, 5, 1, 30) / 1000)

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { fakeContext, flush } from '../../testing/fake'
 import { writeLogin } from '../../app/login'
-import { COLUMN, indexPage, staleListNote } from './index'
+import { COLUMN, STATIONS_FIRST_MS, indexPage, listView, staleListNote } from './index'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
 const LIST = '/api/api/index_list.html'
@@ -14,8 +14,8 @@ const CAR = { code: 200, data: { id: 1, chepai_name: '鄂A', carnum: '12345', yo
 const DIESEL_CAR = { code: 200, data: { id: 2, chepai_name: '鄂B', carnum: '54321', youhao_name: '0#' }, youhao: 6, youhao_name: '0#', type_id: 2 }
 
 /** The home screen loaded, with every start-up request answered as given. */
-async function home(options: { login?: typeof USER | null; car?: unknown; list?: unknown } = {}) {
-  const fake = fakeContext({ login: options.login === undefined ? USER : options.login })
+async function home(options: { login?: typeof USER | null; car?: unknown; list?: unknown; fix?: null } = {}) {
+  const fake = fakeContext({ login: options.login === undefined ? USER : options.login, fix: options.fix })
   const page = indexPage(fake.ctx)
   page.onLoad()
   await flush()
@@ -108,6 +108,74 @@ describe('home screen station list', () => {
   })
 })
 
+describe('what loads first, and what the list area shows meanwhile', () => {
+  const SIDE = ['/api/api/banner.html', '/api/api/newlist.html', '/api/api/getyoulist.html']
+
+  it('sends the station request before the banner, ticker and grades, and names the city after it', async () => {
+    const fake = fakeContext({ login: null })
+    let nameCity = (_city: string) => {}
+    vi.mocked(fake.device.cityAt).mockImplementation(() => new Promise((resolve) => (nameCity = resolve)))
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    expect(fake.backend.sent.map((r) => r.path)).toEqual([LIST, ...SIDE])
+    // The city is looked up once the stations are in, and fills in when it comes.
+    expect(fake.device.cityAt).not.toHaveBeenCalled()
+    await fake.backend.answer(LIST, { status: 1, list: [station(11, 0.05)] })
+    expect(page.state.listData).toHaveLength(1)
+    expect(page.state.address).toBe('获取失败')
+    nameCity('武汉市')
+    await flush()
+    expect(page.state.address).toBe('武汉市')
+  })
+
+  it('a fix that is slow to come holds the banner, ticker and grades only for a while', async () => {
+    vi.useFakeTimers()
+    const fake = fakeContext({ login: null })
+    vi.mocked(fake.device.locate).mockImplementation(() => new Promise(() => {}))
+    const page = indexPage(fake.ctx)
+    page.onLoad()
+    await flush()
+    expect(fake.backend.sent).toEqual([])
+    vi.advanceTimersByTime(STATIONS_FIRST_MS)
+    await flush()
+    expect(fake.backend.sent.map((r) => r.path)).toEqual(SIDE)
+    expect(listView(page.state)).toBe('loading')
+  })
+
+  it.each([
+    ['rows', { status: 1, list: [station(11, 0.05)] }, 'rows'],
+    ['no rows', { status: 1, list: [] }, 'empty'],
+    ['a refusal', { status: 0, message: '附近没有加油站' }, 'empty'],
+    ['a transport failure', null, 'empty'],
+  ])('placeholder rows until the first answer; after %s the area shows %s', async (_name, reply, shown) => {
+    const { page, backend } = await home({ list: null })
+    expect(listView(page.state)).toBe('loading')
+    if (reply) await backend.answer(LIST, reply)
+    else await backend.fail(LIST)
+    expect(listView(page.state)).toBe(shown)
+  })
+
+  it('no fix: the empty picture after the location-refused dialog, without a station request', async () => {
+    const { page, backend, confirms } = await home({ list: null, fix: null })
+    expect(confirms).toHaveLength(1)
+    expect(backend.requests(LIST)).toEqual([])
+    expect(listView(page.state)).toBe('empty')
+  })
+
+  it('a re-filter waits on placeholder rows; a late reply to an older choice does not end the wait', async () => {
+    const { page, backend } = await home()
+    page.ju_selfun(6)
+    page.ju_selfun(50)
+    expect(listView(page.state)).toBe('loading')
+    const [, for6, for50] = backend.requests(LIST)
+    await backend.answerRequest(for6, { status: 1, list: [] })
+    expect(listView(page.state)).toBe('loading')
+    await backend.answerRequest(for50, { status: 1, list: [station(50, 20)] })
+    expect(listView(page.state)).toBe('rows')
+  })
+})
+
 describe('vehicle, balance, grades, banner, ticker', () => {
   it('the default vehicle sets the grade; no vehicle shows the add-vehicle cell', async () => {
     const withCar = await home({ car: DIESEL_CAR, list: null })
@@ -150,10 +218,16 @@ describe('vehicle, balance, grades, banner, ticker', () => {
     ['another grade', DIESEL_CAR, 'before the position'],
   ])('a vehicle of %s arriving %s asks for no second list', async (_name, car, when) => {
     const fake = fakeContext({ login: USER })
+    // Before the position: the fix is held until the vehicle is in.
+    let fixed = () => {}
+    if (when === 'before the position') {
+      vi.mocked(fake.device.locate).mockImplementation(() => new Promise((resolve) => (fixed = () => resolve({ latitude: 30.5, longitude: 114.3 }))))
+    }
     const page = indexPage(fake.ctx)
     page.onLoad()
     if (when === 'after the position') await flush()
     await fake.backend.answer('/api/api/getcar.html', car)
+    fixed()
     await flush()
     expect(fake.backend.requests(LIST)).toHaveLength(1)
     expect(fake.backend.requests(LIST)[0].query.you_sel).toBe(String(car.youhao))

@@ -1,7 +1,7 @@
 // Home screen: stations around the phone for the chosen grade and radius, the default vehicle and
 // balance, the order ticker, and the one-click order at the first station.
 import { reactive } from 'vue'
-import type { FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
+import type { BannerEntry, FuelGrade, StationRecord, TickerRecord } from '../../../../contract/endpoints'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
@@ -14,6 +14,24 @@ import { stationRow, type StationRow } from '../../components/station'
 
 export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
 export const TICK_MS = 100
+/** How long the banner, ticker and grades wait for the station request to leave first. */
+export const STATIONS_FIRST_MS = 1000
+
+/** The grade and radius the screen starts with. */
+export const FIRST_CHOICE = { ju_sel: 15, you_sel: 2, you_sel_name: '92#', you_sel_type: 1 }
+
+/** The station request's own keys (the paging keys go after them). */
+export const stationsQuery = (s: { latitude: number; longitude: number; you_sel: number; ju_sel: number; you_sel_type: number }) => ({
+  column: COLUMN,
+  latitude: s.latitude,
+  longitude: s.longitude,
+  you_sel: s.you_sel,
+  ju_sel: s.ju_sel,
+  you_sel_type: s.you_sel_type,
+})
+
+/** What the list area shows: the rows, placeholder rows while a request is on its way, or the empty picture. */
+export type ListView = 'rows' | 'loading' | 'empty'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -31,7 +49,7 @@ export function indexPage(ctx: PageContext) {
     address: '获取失败',
     latitude: 0,
     longitude: 0,
-    imgUrls: [] as { images: string }[],
+    imgUrls: [] as BannerEntry[],
     list: [{}] as Partial<TickerRecord>[],
     scrollHeight: 0,
     heighta: 0,
@@ -41,16 +59,18 @@ export function indexPage(ctx: PageContext) {
     chepai: true,
     cartrue: false,
     money: 0 as number | string,
-    ju_sel: 15,
+    ju_sel: FIRST_CHOICE.ju_sel,
     ju_arr: [6, 10, 15, 20, 50],
-    you_sel: 2,
-    you_sel_name: '92#',
-    you_sel_type: 1,
+    you_sel: FIRST_CHOICE.you_sel,
+    you_sel_name: FIRST_CHOICE.you_sel_name,
+    you_sel_type: FIRST_CHOICE.you_sel_type,
     qi_arr: [] as FuelGrade[],
     cai_arr: [] as FuelGrade[],
     tian_arr: [] as FuelGrade[],
     ...pagedListState<StationRow>(),
     liststatus: false,
+    /** A station request is on its way (from the screen's load until its newest request is answered). */
+    stationsLoading: true,
     gid: 0 as number | string,
     firstdata: {} as StationRecord,
     /** The shown list is one kept from an earlier fetch (no network): when it was fetched, in ms; 0 when current. */
@@ -65,21 +85,19 @@ export function indexPage(ctx: PageContext) {
   const stations = ctx.api.lane()
   const arrive = arrivalOrder(ctx)
 
-  function getList() {
+  let stationRequests = 0
+
+  /** Resolves when the request is answered (or has failed). */
+  function getList(): Promise<void> {
     state.listData = []
+    state.stationsLoading = true
+    const mine = ++stationRequests
     const paging = pagingKeys(state)
     if (paging.minId !== undefined) state.status = 'nomore'
-    void stations
-      .get('/api/api/index_list.html', {
-        column: COLUMN,
-        latitude: state.latitude,
-        longitude: state.longitude,
-        you_sel: state.you_sel,
-        ju_sel: state.ju_sel,
-        you_sel_type: state.you_sel_type,
-        ...paging,
-      })
+    return stations
+      .get('/api/api/index_list.html', { ...stationsQuery(state), ...paging })
       .then((r) => {
+        if (mine === stationRequests) state.stationsLoading = false
         if (!r) return
         if (okStatus(r)) {
           const list = r.data.list ?? []
@@ -134,14 +152,22 @@ export function indexPage(ctx: PageContext) {
     void loadGrades(ctx, state)
   }
 
+  /** Resolves once the station request has left (or no fix could be had); the city fills in later. */
   async function getLocation() {
     const position = await ctx.position()
-    if (!position) return
-    state.address = position.city || state.address
+    if (!position) {
+      state.stationsLoading = false
+      return
+    }
     state.latitude = position.latitude
     state.longitude = position.longitude
     located = true
-    getList()
+    // The city only labels the search bar: it is looked up once the stations are in, not before them.
+    void getList()
+      .then(() => position.city())
+      .then((city) => {
+        if (city) state.address = city
+      })
   }
 
   function loadUser(): boolean {
@@ -169,10 +195,18 @@ export function indexPage(ctx: PageContext) {
 
   function load() {
     loadUser()
-    getBanner()
-    getNewList()
-    getYouList()
-    void getLocation()
+    // The stations go first; the banner, ticker and grades follow once that request has left, so
+    // they do not hold it up, but they wait no longer than a slow fix would make them.
+    let rest = false
+    const loadRest = () => {
+      if (rest) return
+      rest = true
+      getBanner()
+      getNewList()
+      getYouList()
+    }
+    void getLocation().then(loadRest)
+    ctx.later(STATIONS_FIRST_MS, loadRest)
   }
 
   return {
@@ -229,3 +263,10 @@ export function indexPage(ctx: PageContext) {
 }
 
 export type IndexPage = ReturnType<typeof indexPage>
+
+export function listView(state: { liststatus: boolean; stationsLoading: boolean; listData: readonly unknown[] }): ListView {
+  if (state.liststatus && state.listData.length) return 'rows'
+  if (state.stationsLoading) return 'loading'
+  // Only an answer without rows, or no position at all, says there are no stations.
+  return 'empty'
+}

@@ -60,7 +60,10 @@ export function listsPage(ctx: PageContext) {
   async function getLocation() {
     const position = await ctx.position()
     if (!position) return
-    state.address = position.city || state.address
+    // The city only labels the screen: nothing waits for it.
+    void position.city().then((city) => {
+      if (city) state.address = city
+    })
     state.latitude = position.latitude
     state.longitude = position.longitude
     // Once the driver has searched, the list holds the results: the listing is not asked for.

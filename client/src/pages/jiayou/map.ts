@@ -30,7 +30,10 @@ export function mapPage(ctx: PageContext) {
   async function getLocation() {
     const position = await ctx.position()
     if (!position) return
-    state.address = position.city || state.address
+    // The city only labels the screen: nothing waits for it.
+    void position.city().then((city) => {
+      if (city) state.address = city
+    })
     state.latitudeaa = position.latitude
     state.longitudeaa = position.longitude
     // Until AMap or a tapped station gives the centre, the map shows the stations around the phone

@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect, vi } from 'vitest'
-import { cityAt, locate } from './geo'
+import { cityAt, firstFix, locate, locateAhead } from './geo'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 
@@ -69,5 +69,33 @@ describe('locate', () => {
   it('rejects when the browser has no geolocation', async () => {
     vi.stubGlobal('navigator', {})
     await expect(locate()).rejects.toThrow()
+  })
+})
+
+describe('firstFix', () => {
+  afterEach(() => void delete (window as { __firstFix?: unknown }).__firstFix)
+
+  it('takes the fix index.html asked for, a refusal too', async () => {
+    const w = window as { __firstFix?: Promise<unknown> }
+    w.__firstFix = Promise.resolve({ coords: { latitude: 30.5, longitude: 114.3, accuracy: 5 } })
+    await expect(firstFix()).resolves.toEqual({ latitude: 30.5, longitude: 114.3 })
+    w.__firstFix = Promise.reject({ code: 1, message: 'User denied Geolocation' })
+    await expect(firstFix()).rejects.toThrow('geolocation failed (1): User denied Geolocation')
+  })
+})
+
+describe('locateAhead', () => {
+  it('hands the fix under way to the first caller; later callers get fresh fixes', async () => {
+    const locateNow = vi.fn(async () => ({ latitude: 2, longitude: 114.3 }))
+    const next = locateAhead(locateNow, Promise.resolve({ latitude: 1, longitude: 114.3 }))
+    await expect(next()).resolves.toMatchObject({ latitude: 1 })
+    expect(locateNow).not.toHaveBeenCalled()
+    await expect(next()).resolves.toMatchObject({ latitude: 2 })
+  })
+
+  it('keeps an early refusal for the first caller', async () => {
+    const next = locateAhead(vi.fn(), Promise.reject(new Error('denied')))
+    await new Promise((r) => setTimeout(r, 0))
+    await expect(next()).rejects.toThrow('denied')
   })
 })

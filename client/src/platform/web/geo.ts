@@ -1,9 +1,19 @@
 import type { Fix } from '../types'
 import { AMAP_SERVICE } from './outside'
 
+// index.html asks with the same options for the first fix.
 const LOCATE_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 }
 const REGEO_URL = `${AMAP_SERVICE}/v3/geocode/regeo`
 const REGEO_TIMEOUT_MS = 10_000
+
+const fixOf = (pos: GeolocationPosition): Fix => ({ latitude: pos.coords.latitude, longitude: pos.coords.longitude })
+const failure = (err: GeolocationPositionError) => new Error(`geolocation failed (${err.code}): ${err.message}`)
+
+/** The fix index.html asked for as the page started; else one asked for now. */
+export function firstFix(): Promise<Fix> {
+  const asked = (window as { __firstFix?: Promise<GeolocationPosition> }).__firstFix
+  return asked ? asked.then(fixOf, (err: GeolocationPositionError) => Promise.reject(failure(err))) : locate()
+}
 
 /** One WGS84 fix from the browser; rejects when refused, off or unsupported. */
 export function locate(): Promise<Fix> {
@@ -14,11 +24,23 @@ export function locate(): Promise<Fix> {
       return
     }
     geo.getCurrentPosition(
-      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
-      (err) => reject(new Error(`geolocation failed (${err.code}): ${err.message}`)),
+      (pos) => resolve(fixOf(pos)),
+      (err) => reject(failure(err)),
       LOCATE_OPTIONS,
     )
   })
+}
+
+/** Hands a fix already under way (the page's first) to the first caller; later callers ask afresh. */
+export function locateAhead(locateNow: () => Promise<Fix>, first: Promise<Fix>): () => Promise<Fix> {
+  let ahead: Promise<Fix> | null = first
+  // A refusal before anyone asked is the first caller's to handle, not an unhandled rejection.
+  ahead.catch(() => undefined)
+  return () => {
+    const fix = ahead ?? locateNow()
+    ahead = null
+    return fix
+  }
 }
 
 function text(value: unknown): string {

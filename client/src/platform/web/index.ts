@@ -1,14 +1,12 @@
 // The browser's platform.
-import type { Platform } from '../types'
+import type { Fix, Platform } from '../types'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
-import { locate, cityAt } from './geo'
+import { locate, locateAhead, cityAt } from './geo'
 import { openAppSettings, openSettings } from './settings-opener'
 import { openUri } from './open-uri'
 import { webSignIn } from './signin'
-import { webPayment } from './payment'
-import { amapClient } from './regeo'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
 import { saveToAlbum, webCanvas } from './canvas'
@@ -29,15 +27,18 @@ export interface WebSettings {
   timeoutMs: number
 }
 
-export function createWebPlatform(settings: WebSettings): Platform {
+/** `firstFix`: the fix under way as the app starts, handed to the first screen that asks. */
+export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>): Platform {
   const os = osNameOf(navigator.userAgent)
+  // The payment service and AMap's client come with their first use, not with the first screen.
+  const payment = () => import('./payment').then((m) => m.webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }))
   const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
     ui: webUI,
     http: webHttp,
     device: {
-      locate,
+      locate: locateAhead(locate, firstFix),
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
       openAppSettings: () => openAppSettings(os),
@@ -45,7 +46,8 @@ export function createWebPlatform(settings: WebSettings): Platform {
       saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
-      ...webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }),
+      paymentProviders: () => payment().then((p) => p.paymentProviders()),
+      requestPayment: (provider, orderInfo) => payment().then((p) => p.requestPayment(provider, orderInfo)),
       pickImages,
       previewImages,
       makePhoneCall: (number) => makePhoneCall(number),
@@ -56,7 +58,7 @@ export function createWebPlatform(settings: WebSettings): Platform {
       map: {
         create: (element, options) => import('./map').then((m) => m.createMap(element, options, settings.tileUrl)),
       },
-      amap: (key) => amapClient(key, locate),
+      amap: (key) => ({ regeo: () => import('./regeo').then((m) => m.amapClient(key, locate).regeo()) }),
     },
     log: { log: (...items) => console.log(...items) },
   }
