@@ -24,6 +24,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'zh-CN',
+    // Journeys talk to the server itself; the offline journey lets the service worker in.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromium, args: ['--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'] },
     trace: 'off',
   },

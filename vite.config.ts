@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { inlineEntryCss } from './scripts/inline-entry-css.ts'
 import { readSettings } from './client/src/app/settings.ts'
@@ -45,7 +46,41 @@ export default defineConfig({
   // Every component is written with setup(): Vue's options API and production devtools hooks stay out of the script.
   define: { __VUE_OPTIONS_API__: false, __VUE_PROD_DEVTOOLS__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
   // Text files are also written brotli- and gzip-compressed beside themselves; the server sends those as they are.
-  plugins: [vue(), leafletWithoutPictures(), listOutsideOrigins(), inlineEntryCss(), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
+  plugins: [
+    vue(),
+    leafletWithoutPictures(),
+    listOutsideOrigins(),
+    inlineEntryCss(),
+    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    // Our own service worker (client/src/sw.ts): the app shell precached, the last station list kept.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      injectRegister: false,
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'] },
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'TARVEN',
+        short_name: 'TARVEN',
+        description: '附近加油站的油价，到站一键加油',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F8F8F8',
+        theme_color: '#F8F8F8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
     emptyOutDir: true,

@@ -120,7 +120,13 @@ test.describe('narrow and wide phones', () => {
         await page.goto('/')
         await expect(page.locator('.bar__money .bar__line').first()).toHaveText('余 500.00')
         for (const line of await page.locator('.bar__line').all()) {
-          const box = (await line.boundingBox())!
+          // The balance line is a fingertip-high button: the drawn text, not the box, is one line high.
+          const box = await line.evaluate((el) => {
+            const range = document.createRange()
+            range.selectNodeContents(el)
+            const { y, height } = range.getBoundingClientRect()
+            return { y, height }
+          })
           const arrow = (await line.locator('svg').boundingBox())!
           expect(box.height).toBeLessThan(22)
           expect(arrow.x + arrow.width).toBeLessThanOrEqual(width)

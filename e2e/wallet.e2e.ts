@@ -8,7 +8,8 @@ test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
 /** The screen on top: lower pages stay mounted, hidden. */
 const top = (page: Page) => page.locator('.page:visible')
-const AMBER = 'rgb(220, 150, 45)'
+// The theme's amber, deepened from the first design's #dc962d to read at AA contrast on white.
+const AMBER = 'rgb(154, 101, 18)'
 const RED = 'rgb(216, 30, 6)'
 
 test('after a package recharge and a finished order the ledgers show each movement, filtered by kind', async ({ page, context, request, baseURL }) => {

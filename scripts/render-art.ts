@@ -1,6 +1,8 @@
 // Renders the artwork sources in client/art/ to the PNGs the app ships (icons shipped as SVG sit in
 // client/src/static/ as they are). art/seed/* become demo pictures of the server seed, the banners
-// also as WebP at the widths the home screen shows them; everything else lands in client/src/static/.
+// also as WebP at the widths the home screen shows them; art/public/* files are served as they are
+// (the app's icons); everything else lands in client/src/static/. A root <svg> with
+// data-sizes="192 512" is rendered once per size, to <name>-<size>.png.
 // Usage: npx tsx scripts/render-art.ts [name-filter]
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
@@ -33,6 +35,7 @@ async function writeBannerWebps(png: string, name: string): Promise<void> {
 function targetOf(svgPath: string): string {
   const parts = path.relative(artDir, svgPath).replace(/\.svg$/, '.png').split(path.sep)
   if (parts[0] === 'seed') return path.join(root, 'server', 'src', 'seed', 'pictures', ...parts.slice(1))
+  if (parts[0] === 'public') return path.join(root, 'client', 'public', ...parts.slice(1))
   return path.join(root, 'client', 'src', 'static', ...parts)
 }
 
@@ -45,6 +48,15 @@ function sizeOf(svg: string, file: string): { width: number; height: number } {
   return { width, height }
 }
 
+/** Each size to render and its file: the root's own size, or every size of data-sizes (square). */
+function shotsOf(svg: string, file: string): { width: number; height: number; out: string }[] {
+  const own = sizeOf(svg, file)
+  const out = targetOf(file)
+  const sizes = /\sdata-sizes="([\d ]+)"/.exec(/<svg\b[^>]*>/.exec(svg)?.[0] ?? '')?.[1]
+  if (!sizes) return [{ ...own, out }]
+  return sizes.trim().split(/\s+/).map(Number).map((size) => ({ width: size, height: size, out: out.replace(/\.png$/, `-${size}.png`) }))
+}
+
 async function main(): Promise<void> {
   const filter = process.argv[2]
   const files = (await listSvgs(artDir)).filter((f) => !filter || f.includes(filter))
@@ -53,20 +65,20 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
     for (const file of files) {
       const svg = await readFile(file, 'utf8')
-      const { width, height } = sizeOf(svg, file)
-      const out = targetOf(file)
-      await mkdir(path.dirname(out), { recursive: true })
-      await page.setViewportSize({ width, height })
-      await page.setContent(
-        `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
-      )
-      // Text uses the system CJK font; make sure it is in before the shot.
-      await page.evaluate('document.fonts.ready.then(() => true)')
-      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
-      const kb = ((await stat(out)).size / 1024).toFixed(1)
-      console.log(`${path.relative(root, out)}  ${width}x${height}  ${kb} KB`)
-      const name = path.basename(out, '.png')
-      if (path.dirname(out).endsWith(path.join('seed', 'pictures')) && (BANNER_NAMES as readonly string[]).includes(name)) await writeBannerWebps(out, name)
+      for (const { width, height, out } of shotsOf(svg, file)) {
+        await mkdir(path.dirname(out), { recursive: true })
+        await page.setViewportSize({ width, height })
+        await page.setContent(
+          `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style></head><body>${svg}</body></html>`,
+        )
+        // Text uses the system CJK font; make sure it is in before the shot.
+        await page.evaluate('document.fonts.ready.then(() => true)')
+        await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
+        const kb = ((await stat(out)).size / 1024).toFixed(1)
+        console.log(`${path.relative(root, out)}  ${width}x${height}  ${kb} KB`)
+        const name = path.basename(out, '.png')
+        if (path.dirname(out).endsWith(path.join('seed', 'pictures')) && (BANNER_NAMES as readonly string[]).includes(name)) await writeBannerWebps(out, name)
+      }
     }
   } finally {
     await browser.close()

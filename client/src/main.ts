@@ -13,6 +13,7 @@ import { userStore } from './app/user'
 import { LOGIN_PAGE } from './app/registry'
 import { createApi } from './net/api'
 import { createWebPlatform } from './platform/web'
+import { startServiceWorker } from './platform/web/pwa'
 import { firstFix } from './platform/web/geo'
 import { sendFirstRequests } from './pages/index/early'
 
@@ -50,3 +51,4 @@ sendFirstRequests(api, fix, !!user.current())
 stack.start(targetOfHash(location.hash))
 followHistory(stack)
 createApp(App, { stack, services: { platform, api, settings, user } }).mount('#app')
+startServiceWorker(api)

@@ -52,6 +52,9 @@ export function contentSecurityPolicy(html: string, outside: OutsideOrigins, pub
     // picks, shown before they are uploaded.
     `img-src ${unique(["'self'", 'data:', 'blob:', picture], origins(outside.img))}`,
     `connect-src ${unique(["'self'"], origins(outside.connect))}`,
+    // The service worker and the manifest that make the app installable come from our own origin.
+    `worker-src 'self'`,
+    `manifest-src 'self'`,
     `font-src 'self'`,
     `object-src 'none'`,
     `base-uri 'self'`,

@@ -22,6 +22,8 @@ beforeAll(async () => {
   write('index.html', HTML)
   write('assets/index-AbC123.js', JS)
   writeFileSync(path.join(client, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  write('sw.js', 'self.addEventListener("fetch", () => {})')
+  writeFileSync(path.join(client, 'manifest.webmanifest'), '{"name":"TARVEN"}')
   t = await tempApp({ settings: { clientDir: client } })
 })
 afterAll(async () => {
@@ -50,6 +52,12 @@ describe('serving the built client', () => {
   it('checks unhashed files again on each visit, keeps seed pictures a day, and never caches the API', async () => {
     const favicon = await t.app.inject('/favicon.svg')
     expect(favicon.headers['cache-control']).toBe(CACHE_CHECK)
+    // The service worker and the manifest: a new build's worker is found on the next visit.
+    for (const [url, type] of [['/sw.js', /javascript/], ['/manifest.webmanifest', /manifest\+json/]] as const) {
+      const res = await t.app.inject(url)
+      expect(res.headers['cache-control']).toBe(CACHE_CHECK)
+      expect(res.headers['content-type']).toMatch(type)
+    }
     const { etag } = (await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })).headers
     expect((await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(etag) } })).statusCode).toBe(304)
     expect((await t.app.inject('/seed/banner1-375.webp')).headers['cache-control']).toBe(CACHE_SEED_PICTURES)

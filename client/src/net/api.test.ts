@@ -1,5 +1,5 @@
-import { describe, it, expect } from 'vitest'
-import { fakeContext } from '../testing/fake'
+import { describe, it, expect, vi, afterEach } from 'vitest'
+import { fakeContext, flush } from '../testing/fake'
 import { okArray, okCode, okHttp, okStatus } from './ok'
 
 describe('success tests', () => {
@@ -137,5 +137,29 @@ describe('backend client', () => {
     await backend.fail('/api/api/comment_upload.html')
     expect(await reply).toEqual({ path: null, message: '网络异常' })
     expect(logs).toHaveLength(1)
+  })
+
+  describe('quiet', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('resolves once nothing has been on its way for the time asked, whatever came and went before', async () => {
+      vi.useFakeTimers()
+      const { ctx, backend } = fakeContext()
+      let quiet = false
+      void ctx.api.get('/api/api/banner.html', {})
+      void ctx.api.quiet(1000).then(() => void (quiet = true))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(quiet).toBe(false)
+
+      await backend.answer('/api/api/banner.html', { datas: [] })
+      await vi.advanceTimersByTimeAsync(600)
+      void ctx.api.get('/api/api/newlist.html', {})
+      await backend.fail('/api/api/newlist.html')
+      await vi.advanceTimersByTimeAsync(600)
+      expect(quiet).toBe(false)
+      await vi.advanceTimersByTimeAsync(1000)
+      await flush()
+      expect(quiet).toBe(true)
+    })
   })
 })

@@ -50,6 +50,8 @@ export interface Api extends Requests {
   address(path: string): string
   /** How many requests have got no answer so far: tells a transport failure from another null. */
   failures(): number
+  /** Resolves once no request has been on its way for `ms`: the screen shown has its data. */
+  quiet(ms: number): Promise<void>
 }
 
 function encode(values: Values): URLSearchParams {
@@ -64,6 +66,9 @@ function encode(values: Values): URLSearchParams {
 export function createApi(options: ApiOptions): Api {
   const { http, base, log } = options
   let failed = 0
+  let inFlight = 0
+  let started = 0
+  const onIdle: (() => void)[] = []
 
   const headers = (extra: Record<string, string> = {}): Record<string, string> => {
     const token = options.token()
@@ -88,6 +93,8 @@ export function createApi(options: ApiOptions): Api {
   async function send<T>(method: 'GET' | 'POST', path: string, query: Values | null, body?: URLSearchParams | FormData, extra?: Record<string, string>): Promise<ApiReply<T> | null> {
     const url = urlOf(path, query)
     let response: HttpResponse
+    inFlight++
+    started++
     try {
       const early = method === 'GET' ? takeAhead(path, extra ? null : url) : undefined
       response = await (early ?? http({ method, url, headers: headers(extra), body, timeoutMs: options.timeoutMs }))
@@ -95,6 +102,8 @@ export function createApi(options: ApiOptions): Api {
       log.log('fail', JSON.stringify({ errMsg: error instanceof Error ? error.message : String(error) }))
       failed++
       return null
+    } finally {
+      if (--inFlight === 0) for (const run of onIdle.splice(0)) run()
     }
     if (response.statusCode === 401) {
       options.onUnauthorized()
@@ -140,5 +149,15 @@ export function createApi(options: ApiOptions): Api {
     },
     address: (path) => `${base}/${path.replace(/^\/+/, '')}`,
     failures: () => failed,
+    quiet: (ms) =>
+      new Promise<void>((resolve) => {
+        const wait = () => {
+          if (inFlight) return void onIdle.push(wait)
+          const mark = started
+          // A request that came and went meanwhile starts the wait again.
+          setTimeout(() => (started === mark && !inFlight ? resolve() : wait()), ms)
+        }
+        wait()
+      }),
   }
 }

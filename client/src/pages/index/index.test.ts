@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { fakeContext, flush } from '../../testing/fake'
 import { writeLogin } from '../../app/login'
-import { COLUMN, STATIONS_FIRST_MS, indexPage, listView } from './index'
+import { COLUMN, STATIONS_FIRST_MS, indexPage, listView, staleListNote } from './index'
 
 const USER = { uid: 7, account: '13800138000', username: 'demo', token: 'tok' }
 const LIST = '/api/api/index_list.html'
@@ -77,6 +77,27 @@ describe('home screen station list', () => {
     page.ju_selfun(6)
     await backend.answer(LIST, { status: 1, list: [] })
     expect(page.state).toMatchObject({ listData: [], gid: 11, last_id: 12 })
+  })
+
+  it('a list kept from an earlier fetch is shown as not current and never becomes the station of an order', async () => {
+    const { page, backend } = await home({ list: null })
+    const fetchedAt = new Date(2024, 4, 3, 9, 5).getTime()
+    await backend.answer(LIST, { status: 1, list: [station(40, 0.01)] }, 200, { 'x-tarven-kept-at': String(fetchedAt) })
+    expect(page.state).toMatchObject({ liststatus: true, fetchedAt, gid: 0, last_id: '' })
+    expect(page.state.listData.map((r) => r.id)).toEqual([40])
+    page.addyou()
+    expect(page.state.arriveShow).toBe(false)
+
+    page.ju_selfun(6)
+    await backend.answer(LIST, { status: 1, list: [station(41, 0.02)] })
+    expect(page.state).toMatchObject({ fetchedAt: 0, gid: 41 })
+  })
+
+  it.each([
+    ['today', new Date(2024, 4, 3, 18, 0), '网络不可用，以下是今天 09:05 获取的列表，可能不是最新'],
+    ['another day', new Date(2024, 4, 4, 8, 0), '网络不可用，以下是5月3日 09:05 获取的列表，可能不是最新'],
+  ])('the note of a kept list names when it was fetched (%s)', (_when, now, note) => {
+    expect(staleListNote(new Date(2024, 4, 3, 9, 5).getTime(), now.getTime())).toBe(note)
   })
 
   it('reach-bottom only sets the footer', async () => {

@@ -6,6 +6,7 @@ import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { pagedListState, pagingKeys } from '../../app/pagedList'
 import { okArray, okHttp, okStatus, same } from '../../net/ok'
+import { keptAt } from '../../net/offline-list'
 import { loadGrades, walletBalance, type Vehicle } from '../../net/queries'
 import { arrivalOrder, loadDefaultVehicle, mayOrder, orderQuery } from '../jiayou/oneclick'
 import { runTicker, tickerFrame } from '../../app/ticker'
@@ -31,6 +32,16 @@ export const stationsQuery = (s: { latitude: number; longitude: number; you_sel:
 
 /** What the list area shows: the rows, placeholder rows while a request is on its way, or the empty picture. */
 export type ListView = 'rows' | 'loading' | 'empty'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The note over a kept list: it is not current, and when it was fetched (the phone's own time). */
+export function staleListNote(fetchedAt: number, now = Date.now()): string {
+  const at = new Date(fetchedAt)
+  const today = new Date(now).toDateString() === at.toDateString()
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`
+  return `网络不可用，以下是${today ? '今天' : `${at.getMonth() + 1}月${at.getDate()}日`} ${time} 获取的列表，可能不是最新`
+}
 
 export function indexPage(ctx: PageContext) {
   const state = reactive({
@@ -62,6 +73,8 @@ export function indexPage(ctx: PageContext) {
     stationsLoading: true,
     gid: 0 as number | string,
     firstdata: {} as StationRecord,
+    /** The shown list is one kept from an earlier fetch (no network): when it was fetched, in ms; 0 when current. */
+    fetchedAt: 0,
     ifOnShow: false,
     juShow: false,
     youShow: false,
@@ -89,7 +102,9 @@ export function indexPage(ctx: PageContext) {
         if (okStatus(r)) {
           const list = r.data.list ?? []
           state.listData = list.map(stationRow)
-          if (list.length) {
+          state.fetchedAt = keptAt(r)
+          // A kept list is shown, never ordered from: its distances are from where the phone was then.
+          if (list.length && !state.fetchedAt) {
             state.last_id = list[list.length - 1].id ?? ''
             state.gid = list[0].id ?? 0
             state.firstdata = list[0]

@@ -32,8 +32,8 @@ export interface LedgerOptions<Row> {
 }
 
 /** The figure's colour: amber for a recharge, red for every other kind. */
-export const AMBER = '#dc962d'
-export const RED = '#d81e06'
+export const AMBER = 'var(--amber)'
+export const RED = 'var(--brand)'
 export const amountColor = (type: unknown) => (same(type, 1) ? AMBER : RED)
 
 export function ledgerScreen<Row extends { id?: unknown }>(ctx: PageContext, state: LedgerState<Row>, options: LedgerOptions<Row>) {

@@ -1,4 +1,5 @@
 import type { Store } from '../types'
+import { clearOfflineList } from '../../net/offline-list'
 
 export const webStore: Store = {
   get(key) {
@@ -16,6 +17,7 @@ export const webStore: Store = {
     }
   },
   clear() {
+    void clearOfflineList().catch(() => undefined)
     try {
       localStorage.clear()
     } catch {

@@ -1,8 +1,9 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { ActionSheetOptions, Toast, UI } from '../types'
 import { lazy } from '../lazy'
 import { icons, type IconName } from '../../static/icons'
+import { holdFocus } from './modal'
 
 /**
  * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
@@ -18,6 +19,28 @@ const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
 )}`
 const TOAST_ICONS: Record<NonNullable<Toast['icon']>, string | undefined> = { success: glyph('check'), fail: glyph('close'), loading: undefined }
 
+// Vant draws every layer as a dialog and names its dialog by the title's text where an element id
+// belongs. Once drawn, a dialog is named by its title (or its message) and holds the focus; a toast
+// is a polite status that takes no focus, so screen readers read each new text.
+async function named(label: string): Promise<() => void> {
+  await nextTick()
+  const element = document.querySelector<HTMLElement>('.app-dialog')
+  if (!element) return () => {}
+  element.removeAttribute('aria-labelledby')
+  element.setAttribute('aria-label', label)
+  element.setAttribute('aria-modal', 'true')
+  return holdFocus(element)
+}
+
+async function asStatus(): Promise<void> {
+  await nextTick()
+  const element = document.querySelector<HTMLElement>('.app-toast')
+  if (!element) return
+  element.setAttribute('role', 'status')
+  element.setAttribute('aria-live', 'polite')
+  element.removeAttribute('tabindex')
+}
+
 /** The one action sheet the UI host renders. */
 export const sheet = reactive({
   show: false,
@@ -31,15 +54,22 @@ export const webUI: UI = {
     // An empty toast says nothing: it is never shown.
     if (!t.text.trim()) return
     vant().then(
-      ({ showToast }) => void showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word' }),
+      ({ showToast }) => {
+        showToast({ message: t.text, icon: t.icon && TOAST_ICONS[t.icon], type: t.icon ? t.icon : 'text', duration: t.duration ?? 1500, wordBreak: 'break-word', className: 'app-toast' })
+        return asStatus()
+      },
       () => undefined,
     )
   },
   // A dialog whose code cannot be fetched counts as cancelled.
   confirm: ({ title, content, confirmText, cancelText }) =>
     vant().then(
-      ({ showConfirmDialog }) => showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
-        .then(() => true, () => false),
+      async ({ showConfirmDialog }) => {
+        const answer = showConfirmDialog({ title, message: content, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消', className: 'app-dialog' })
+          .then(() => true, () => false)
+        const release = await named(title || content)
+        return answer.finally(release)
+      },
       () => false,
     ),
   actionSheet: (options) =>
@@ -54,7 +84,18 @@ export const webUI: UI = {
       sheet.show = true
     }),
   alert: (text) =>
-    vant().then(({ showDialog }) => showDialog({ message: text }).then(() => undefined, () => undefined), () => undefined),
-  loading: (text) => void vant().then(({ showLoadingToast }) => void showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }), () => undefined),
+    vant().then(
+      async ({ showDialog }) => {
+        const closed = showDialog({ message: text, className: 'app-dialog' }).then(() => undefined, () => undefined)
+        const release = await named(text)
+        return closed.finally(release)
+      },
+      () => undefined,
+    ),
+  loading: (text) =>
+    void vant().then(({ showLoadingToast }) => {
+      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'app-toast' })
+      return asStatus()
+    }, () => undefined),
   hideLoading: () => void vant().then(({ closeToast }) => closeToast(), () => undefined),
 }

@@ -1,0 +1,71 @@
+// The station list kept for a start without network. The service worker keeps the last list the
+// service accepted and answers with it when the network fails, marked with the time it was fetched.
+// A station list is the same for every user, so it is the only reply kept; a request that names a
+// user and a reply that carries a uid or a token anywhere are never stored. Sign-out drops it.
+// Shared by the page and the service worker: nothing here may need a window.
+import { same, type ApiReply } from './ok'
+
+export const OFFLINE_LIST_CACHE = 'tarven-station-list'
+/** On a kept reply only: when it was fetched, in ms since the epoch. */
+export const KEPT_AT_HEADER = 'x-tarven-kept-at'
+
+/** When a reply kept from an earlier fetch was fetched (ms); 0 for a current reply. */
+export const keptAt = (reply: ApiReply<unknown>): number => Number(reply.headers?.[KEPT_AT_HEADER]) || 0
+
+const LIST_PATH = '/api/api/index_list.html'
+const USER_KEYS = new Set(['uid', 'token'])
+
+export const isStationListRequest = (request: Request): boolean =>
+  request.method === 'GET' && new URL(request.url).pathname.endsWith(LIST_PATH)
+
+function namesUser(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(namesUser)
+  if (value && typeof value === 'object') return Object.entries(value).some(([key, inner]) => USER_KEYS.has(key) || namesUser(inner))
+  return false
+}
+
+/** The body of a reply worth keeping: an accepted list with stations, asked and answered without a user. */
+async function keptBody(request: Request, response: Response): Promise<string | null> {
+  const query = new URL(request.url).searchParams
+  if ([...USER_KEYS].some((key) => query.has(key))) return null
+  if (response.status !== 200 || !(response.headers.get('content-type') ?? '').includes('json')) return null
+  const text = await response.text()
+  let body: { status?: unknown; list?: unknown }
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
+  const accepted = !!body && typeof body === 'object' && same(body.status, 1) && Array.isArray(body.list) && body.list.length > 0
+  return accepted && !namesUser(body) ? text : null
+}
+
+export type Fetcher = (request: Request) => Promise<Response>
+
+/**
+ * Answers a station-list request from the network, keeping an accepted reply as the one entry
+ * (whatever position, grade or radius it was asked for); when the network fails, answers with
+ * the kept reply, or fails as the network did when none is kept.
+ */
+export async function answerStationList(request: Request, caches: CacheStorage, fetcher: Fetcher, now: () => number = Date.now): Promise<Response> {
+  const key = new URL(LIST_PATH, request.url).href
+  let response: Response
+  try {
+    response = await fetcher(request)
+  } catch (error) {
+    const kept = await (await caches.open(OFFLINE_LIST_CACHE)).match(key)
+    if (kept) return kept
+    throw error
+  }
+  const body = await keptBody(request, response.clone())
+  if (body !== null) {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8', [KEPT_AT_HEADER]: String(now()) }
+    await (await caches.open(OFFLINE_LIST_CACHE)).put(key, new Response(body, { headers }))
+  }
+  return response
+}
+
+/** Drops the kept list (sign-out empties everything the phone keeps). */
+export async function clearOfflineList(): Promise<void> {
+  await globalThis.caches?.delete(OFFLINE_LIST_CACHE)
+}

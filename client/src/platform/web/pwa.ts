@@ -1,0 +1,35 @@
+// The service worker, registered once the first screen has had the network to itself (the page has
+// loaded and the backend client has been quiet a while), so precaching never slows it. An update
+// installs beside the running build and waits: the bar offers a reload, and only then does the new
+// build take over, so a running screen never loads code of another build.
+import { reactive } from 'vue'
+import type { Api } from '../../net/api'
+
+export const appUpdate = reactive({
+  waiting: false,
+  apply: () => {},
+})
+
+const QUIET_MS = 1000
+
+export function startServiceWorker(api: Pick<Api, 'quiet'>): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const register = async () => {
+    const { registerSW } = await import('virtual:pwa-register')
+    const update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => void (appUpdate.waiting = true),
+      // We reload ourselves below: the registration's own reload is skipped when the worker took
+      // over during this very visit (the first install), and the old build's chunks are gone then.
+      onNeedReload: () => {},
+      onRegisterError: (error: unknown) => console.log('platform/web/pwa.ts register failed', String(error)),
+    })
+    appUpdate.apply = () => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
+      void update()
+    }
+  }
+  const afterFirstScreen = () => void api.quiet(QUIET_MS).then(register)
+  if (document.readyState === 'complete') afterFirstScreen()
+  else addEventListener('load', afterFirstScreen, { once: true })
+}
