@@ -3,7 +3,7 @@
 // their popups, sheets and dialogs open.
 import { test, expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { registry } from '../client/src/app/registry.ts'
+import { readFileSync } from 'node:fs'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { driver, serverData, signIn } from './support.ts'
 
@@ -82,12 +82,20 @@ async function settled(page: Page, path: string) {
   await page.waitForLoadState('networkidle')
 }
 
+// The registry's rows, read from its source: the module itself imports the entry page's view,
+// which only the client's build can load.
+const registered = [...readFileSync(new URL('../client/src/app/registry.ts', import.meta.url), 'utf8')
+  .matchAll(/^ {2}\['(pages\/[^']+)', '[^']*', (?:true|false), (?:true|false), (true|false)/gm)]
+  .map(([, path, gate]) => ({ path, gate: gate === 'true' }))
+
+test('the registry is read whole', () => expect(registered).toHaveLength(37))
+
 test.describe('every registered screen', () => {
   test.beforeEach(async ({ page }) => {
     await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
   })
 
-  for (const entry of registry.values()) {
+  for (const entry of registered) {
     test(`${entry.path}${entry.gate ? ' (signed in)' : ''}`, async ({ page, context }) => {
       if (entry.gate) await signIn(context, me.record)
       const query = queryOf(entry.path)
