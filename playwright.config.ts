@@ -1,11 +1,15 @@
 import { defineConfig, devices } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 
 // One server on a fresh database for the whole run; workers inherit these from the main process.
 process.env.E2E_DATA_DIR ||= mkdtempSync(path.join(tmpdir(), 'tarven-e2e-'))
-process.env.E2E_PORT ||= '3317'
+// A port the system hands out, so two runs on one machine never meet (asked once: workers inherit it).
+process.env.E2E_PORT ||= execFileSync(process.execPath, ['-e', `
+  const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close() })
+`], { encoding: 'utf8' })
 process.env.E2E_ATTENDANT_TOKEN ||= 'e2e-attendant-token-0123456789'
 process.env.E2E_OPERATOR_TOKEN ||= 'e2e-operator-token-0123456789'
 const port = Number(process.env.E2E_PORT)
