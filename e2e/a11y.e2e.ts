@@ -50,6 +50,11 @@ const colours = (data: unknown) => {
 
 /** Serious and critical findings, one line per rule with the elements it names. */
 async function findings(page: Page): Promise<string[]> {
+  // A dialog still fading in blends its text with the overlay: judge the colours once it stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => {
+    const target = a.effect instanceof KeyframeEffect ? a.effect.target : null
+    return a.playState !== 'running' || !target?.closest('.van-overlay, .van-popup, [role="dialog"]')
+  }))
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
