@@ -1,6 +1,7 @@
 // The store on PostgreSQL: a pool of connections, the same SQL text as on SQLite.
 import pg from 'pg'
 import type { Param, Queries, Store } from './store.ts'
+import { rewriteCode } from './sqltext.ts'
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -20,10 +21,10 @@ const MAX_PREPARED = 2000
 
 interface Statement { text: string; name?: string }
 
-/** `?` → `$1, $2 …`, leaving string literals alone. */
+/** `?` → `$1, $2 …` in the code, never inside a literal, a comment or a quoted name. */
 export function numbered(sql: string): string {
   let n = 0
-  return sql.replace(/'(?:[^']|'')*'|\?/g, (m) => (m === '?' ? `$${++n}` : m))
+  return rewriteCode(sql, (code) => code.replace(/\?/g, () => `$${++n}`))
 }
 
 function statements() {
