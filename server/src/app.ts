@@ -106,6 +106,10 @@ export async function buildApp(opts: BuildOptions) {
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
+  // An empty JSON body is no body, as an empty form is: the route's schema then decides.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body: string, done) => (body.length ? json(req, body, done) : done(null, undefined)))
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 

@@ -105,6 +105,21 @@ describe('who may call each endpoint', () => {
   )
 })
 
+describe('a form whose keys are all optional', () => {
+  const optional = entries.filter(([, ep]) => ep.method === 'POST' && !(ep.body as { required?: string[] }).required?.length)
+  it.each(optional)('%s answers a request without a body as it answers the empty form', async (path, ep) => {
+    // A session of its own for each request: a sign-out ends the one it is sent with.
+    const answer = async (form: boolean) => {
+      const headers = ep.access === 'user' ? bearer(await createSession(t.data, user.uid)) : credentials(ep)
+      const res = await t.app.inject(form
+        ? { method: 'POST', url: path, payload: '', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } }
+        : { method: 'POST', url: path, headers })
+      return [res.statusCode, res.json()]
+    }
+    expect(await answer(false)).toEqual(await answer(true))
+  })
+})
+
 // Values a fuzzer sends; each goes into one key while the others hold good values.
 const LONG = 'x'.repeat(5000)
 // Beyond 64 bits, and a NUL: PostgreSQL holds neither (SQLite would store both), so both stores refuse them.

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
@@ -57,6 +57,14 @@ function refuseNul(input: unknown): void {
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
+// A form whose keys are all optional may be sent without a body (a sign-out with the bearer alone):
+// it reads as the empty form.
+const noBodyIsEmpty: preValidationHookHandler = (req, _reply, done) => {
+  req.body ??= {}
+  done()
+}
+const allOptional = (schema: TSchema) => !(schema as { required?: string[] }).required?.length
+
 /**
  * Registers an endpoint with the method, schema and access its contract entry names,
  * so a route cannot drift from what the client is typed by, nor open what the contract closes.
@@ -73,6 +81,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
     onRequest: access?.onRequest,
+    preValidation: ep.method === 'POST' && allOptional(ep.body) ? noBodyIsEmpty : undefined,
     preHandler: access?.preHandler,
     handler: (req, reply) => {
       const input = ep.method === 'GET' ? req.query : { ...(req.params as object), ...(req.body as object) }
