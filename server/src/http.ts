@@ -59,13 +59,12 @@ function refuseNul(input: unknown): void {
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
-// A form whose keys are all optional may be sent without a body (a sign-out with the bearer alone):
-// it reads as the empty form.
+// A request without a body reads as the empty form: a form whose keys are all optional (a sign-out
+// with the bearer alone) is then taken, and any other is refused by its first missing key.
 const noBodyIsEmpty: preValidationHookHandler = (req, _reply, done) => {
   req.body ??= {}
   done()
 }
-const allOptional = (schema: TSchema) => !(schema as { required?: string[] }).required?.length
 
 /**
  * Registers an endpoint with the method, schema and access its contract entry names,
@@ -83,7 +82,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
     onRequest: access?.onRequest,
-    preValidation: ep.method === 'POST' && allOptional(ep.body) ? noBodyIsEmpty : undefined,
+    preValidation: ep.method === 'POST' ? noBodyIsEmpty : undefined,
     preHandler: access?.preHandler,
     handler: (req, reply) => {
       const input = ep.method === 'GET' ? req.query : { ...(req.params as object), ...(req.body as object) }
