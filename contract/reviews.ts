@@ -28,7 +28,7 @@ export const reviewEndpoints = {
       content: Type.String({ minLength: 1, maxLength: CONTENT_MAX }),
       starval: Type.Optional(Finite(1, 5, { integer: true })),
       orderid: Type.Optional(Id),
-      /** Stored upload paths in photo order; the key repeated once per photo. */
+      /** Stored upload paths in photo order; the key repeated once per photo (sent empty, or with empty values, for none). */
       imglist: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: PHOTOS_MAX })),
       /** A feedback's kind (an id of FEEDBACK_TYPES); a review has none. */
       type: Type.Optional(Finite(1, FEEDBACK_TYPES.length, { integer: true })),

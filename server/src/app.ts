@@ -12,7 +12,7 @@ import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { signInThrottle, type Clock } from './throttle.ts'
-import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
+import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, refuseUnparsed, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
 import { stationInfoRoutes } from './routes/stationinfo.ts'
@@ -88,6 +88,7 @@ export async function buildApp(opts: BuildOptions) {
     ajv: { customOptions: { strictNumbers: false } },
     // A malformed address or an overlong path key: our refusal, never the framework's own reply.
     frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
+    clientErrorHandler: refuseUnparsed,
   }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
   const gateways = opts.gateways ?? paymentGateways(settings, data.sandbox)
@@ -106,6 +107,10 @@ export async function buildApp(opts: BuildOptions) {
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
+  // An empty JSON body is no body, as an empty form is: the route's schema then decides.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body: string, done) => (body.length ? json(req, body, done) : done(null, undefined)))
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
 

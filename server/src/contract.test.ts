@@ -4,6 +4,7 @@ import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { endpoints, type Path } from '../../contract/endpoints.ts'
 import { tokenHash } from './auth.ts'
+import { GENERIC_BAD_INPUT } from './http.ts'
 import { bearer, createSession, createUser, tempApp } from './testing.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-contract-tests'
@@ -63,8 +64,10 @@ function validPairs(schema: Schema | undefined): Pairs {
   return keysOf(schema).map(([key, s]) => [key, sample(key, s)])
 }
 
+const urlOf = (path: Path, params: Record<string, string>) => path.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(params[key]))
+
 function send(path: Path, ep: Entry, input: Pairs, params: Record<string, string>, headers: Record<string, string>) {
-  const url = path.replace(/:(\w+)/g, (_m, key: string) => encodeURIComponent(params[key]))
+  const url = urlOf(path, params)
   const form = new URLSearchParams(input).toString()
   if (ep.method === 'GET') return t.app.inject({ method: 'GET', url: `${url}${form ? `?${form}` : ''}`, headers })
   return t.app.inject({ method: 'POST', url, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
@@ -103,6 +106,23 @@ describe('who may call each endpoint', () => {
       expect(res.statusCode).toBe(401)
     },
   )
+})
+
+describe('a form sent without a body', () => {
+  // Every key optional (a sign-out): taken; a key required: refused with that key's message.
+  it.each(entries.filter(([, ep]) => ep.method === 'POST'))('%s is answered as the empty form', async (path, ep) => {
+    // A session of its own for each request: a sign-out ends the one it is sent with.
+    const answer = async (form: boolean) => {
+      const headers = ep.access === 'user' ? bearer(await createSession(t.data, user.uid)) : credentials(ep)
+      const res = form
+        ? await send(path, ep, [], paramsOf(ep), headers)
+        : await t.app.inject({ method: 'POST', url: urlOf(path, paramsOf(ep)), headers })
+      return { code: res.statusCode, body: res.json() as Record<string, unknown> }
+    }
+    const bare = await answer(false)
+    expect(bare).toEqual(await answer(true))
+    expect(bare.body.message).not.toBe(GENERIC_BAD_INPUT)
+  })
 })
 
 // Values a fuzzer sends; each goes into one key while the others hold good values.

@@ -1,9 +1,10 @@
 // What callers get when the framework refuses a request or a handler fails: our refusal, in
 // Chinese, as JSON, with nothing of the request repeated and nothing of the server's inside.
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { tempApp } from './testing.ts'
+import { listeningApp, tempApp } from './testing.ts'
 import { contentSecurityPolicy, inlineHashes } from './security.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-http-tests'
@@ -46,6 +47,36 @@ describe('framework refusals', () => {
     const res = await t.app.inject({ url: '/api/api/getcar.html' })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ code: 400, message: '登录已失效，请重新登录' })
+  })
+})
+
+describe('requests the HTTP parser refuses', () => {
+  let l: Awaited<ReturnType<typeof listeningApp>>
+  beforeAll(async () => { l = await listeningApp() })
+  afterAll(() => l.close())
+
+  /** Sends raw bytes and reads the whole answer, as the server closes the connection after it. */
+  const raw = (bytes: string) => new Promise<{ head: string; body: string }>((resolve, reject) => {
+    const socket = connect(l.settings.port, '127.0.0.1', () => socket.write(bytes))
+    const chunks: Buffer[] = []
+    socket.on('data', (c) => chunks.push(c)).on('error', reject).on('close', () => {
+      const [head, body = ''] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n')
+      resolve({ head, body })
+    })
+  })
+  const BIG = 'a'.repeat(20_000)
+
+  it.each([
+    ['a 20 kB query', `GET /api/api/banner.html?q=${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, { status: 0, message: '请求地址或请求头过长' }],
+    ['a 20 kB query where success is code 200', `GET /api/api/getcar.html?uid=1&q=${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, { code: 400, message: '请求地址或请求头过长' }],
+    ['a 20 kB header', `GET /api/api/banner.html HTTP/1.1\r\nHost: x\r\nX-Big: ${BIG}\r\n\r\n`, 431, { status: 0, message: '请求地址或请求头过长' }],
+    ['bytes that are no HTTP', 'HELLO\u0001 there\r\n\r\n', 400, { status: 0, message: '请求格式有误' }],
+  ])('answers %s in our form', async (_name, bytes, status, body) => {
+    const res = await raw(bytes)
+    expect(res.head).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(res.head).toContain('Content-Type: application/json; charset=utf-8')
+    expect(JSON.parse(res.body)).toEqual(body)
+    expect(res.body).not.toMatch(/aaaa|Exceeded|statusCode/)
   })
 })
 

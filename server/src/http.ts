@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
@@ -57,6 +59,13 @@ function refuseNul(input: unknown): void {
 // Unknown keys are dropped (Ajv's removeAdditional), never refused: clients add keys over time.
 const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
 
+// A request without a body reads as the empty form: a form whose keys are all optional (a sign-out
+// with the bearer alone) is then taken, and any other is refused by its first missing key.
+const noBodyIsEmpty: preValidationHookHandler = (req, _reply, done) => {
+  req.body ??= {}
+  done()
+}
+
 /**
  * Registers an endpoint with the method, schema and access its contract entry names,
  * so a route cannot drift from what the client is typed by, nor open what the contract closes.
@@ -73,6 +82,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
     onRequest: access?.onRequest,
+    preValidation: ep.method === 'POST' ? noBodyIsEmpty : undefined,
     preHandler: access?.preHandler,
     handler: (req, reply) => {
       const input = ep.method === 'GET' ? req.query : { ...(req.params as object), ...(req.body as object) }
@@ -163,30 +173,58 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   404: '接口不存在',
   403: '无权访问',
   405: '接口不存在',
+  408: '请求超时，请重试',
   413: '请求内容过大',
   414: '请求地址过长',
   415: '请求内容类型不受支持',
+  431: '请求地址或请求头过长',
 }
 
 export const frameworkMessage = (statusCode: number) => FRAMEWORK_MESSAGES[statusCode] ?? '请求有误'
 
+const endpointAt = (path: string | undefined): Endpoint | undefined =>
+  path && Object.hasOwn(endpoints, path) ? (endpoints[path as Path] as Endpoint) : undefined
+
 /** The contract entry a request reached, by its route's path. */
-export const endpointOf = (req: FastifyRequest): Endpoint | undefined => {
-  const url = req.routeOptions?.url
-  return url && Object.hasOwn(endpoints, url) ? (endpoints[url as Path] as Endpoint) : undefined
-}
+export const endpointOf = (req: FastifyRequest): Endpoint | undefined => endpointAt(req.routeOptions?.url)
 
 /**
  * A refusal in the form the endpoint's callers test: `code` for the endpoints whose success is
- * code 200, `status` 0 for every other. Always JSON with its type, outside the route's serializer.
+ * code 200, `status` 0 for every other.
  */
+function refusal(endpoint: Endpoint | undefined, message: string) {
+  const reply = endpoint?.reply as { properties?: Record<string, unknown> } | undefined
+  const byCode = !!reply?.properties && 'code' in reply.properties && !('status' in reply.properties)
+  return byCode ? { code: 400, message } : { status: 0, message }
+}
+
+/** A refusal in the endpoint's own form, always JSON with its type, outside the route's serializer. */
 export function refuse(req: FastifyRequest, reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  const reply_ = endpointOf(req)?.reply as { properties?: Record<string, unknown> } | undefined
-  const byCode = !!reply_?.properties && 'code' in reply_.properties && !('status' in reply_.properties)
   return reply
     .code(statusCode)
     .header('Cache-Control', 'no-store')
     .type('application/json; charset=utf-8')
     .serializer(JSON.stringify)
-    .send(byCode ? { code: 400, message } : { status: 0, message })
+    .send(refusal(endpointOf(req), message))
+}
+
+// What Node's HTTP parser refuses before any route sees the request, by the parser's code.
+const PARSER_REFUSALS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, ERR_HTTP_REQUEST_TIMEOUT: 408 }
+
+/**
+ * Headers over Node's 16 kB (a long query counts), a request that never arrived whole, bytes that
+ * are no HTTP: answered on the socket itself, as our refusal in the form of the endpoint the request
+ * line names (the parser hands over the bytes it read).
+ */
+export function refuseUnparsed(err: Error & { code?: string; rawPacket?: unknown }, socket: Duplex): void {
+  // A reset connection has no one left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const statusCode = PARSER_REFUSALS[err.code ?? ''] ?? 400
+  const head = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 4096).toString('latin1') : ''
+  const body = JSON.stringify(refusal(endpointAt(/^[A-Z]+ (\/[^ ?#]*)/.exec(head)?.[1]), frameworkMessage(statusCode)))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
 }

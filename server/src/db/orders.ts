@@ -61,6 +61,9 @@ export interface StoredOrder {
 
 export interface TickerRow { account: string; username: string; avatar: string; payable_fen: number; discount_fen: number }
 
+/** Fen for millilitres at a per-litre amount in fen, rounded half up once (amounts are never negative). */
+const ofLitres = (litresMl: number, fenPerLitre: number) => Math.round((litresMl * fenPerLitre) / 1000)
+
 const LIST = `SELECT id, title, status, comment_status, chepai_name, carnum, grade_name, payable_fen, price_fen FROM orders
   WHERE uid = ? AND status = ?`
 
@@ -104,8 +107,10 @@ export function ordersData(store: Store) {
 
     /**
      * Finishes a pending order with the litres filled, at the prices locked when it was placed:
-     * `payable` is what it costs at the reference price, `price` what the driver pays at the
-     * station's price, and the discount their difference (so the totals' saving is Σ payable − price).
+     * `payable` is what it costs at the reference price, the discount the litres times the station's
+     * cut per litre, and `price` what is left, which the driver pays (so the totals' saving is
+     * Σ payable − price). Each amount is rounded once and the price follows from them, so every
+     * figure of the saving (per litre × litres, payable − price) is the same fen.
      * The driver pays `price` from the wallet; no fuel coins are spent at the pump.
      * One write transaction: the order row is locked, and the change out of state 1 is conditional
      * on it, so a concurrent finish or cancel finds state 1 gone; a short balance rolls the whole
@@ -118,11 +123,12 @@ export function ordersData(store: Store) {
           const o = await tx.get<{ uid: number; status: number; unit_price_fen: number; guo_price_fen: number }>(
             'SELECT uid, status, unit_price_fen, guo_price_fen FROM orders WHERE id = ? FOR UPDATE', [orderId])
           if (!o) return { kind: 'not-found' }
-          const payableFen = Math.round((litresMl * o.guo_price_fen) / 1000)
-          const priceFen = Math.round((litresMl * o.unit_price_fen) / 1000)
+          const payableFen = ofLitres(litresMl, o.guo_price_fen)
+          const discountFen = ofLitres(litresMl, o.guo_price_fen - o.unit_price_fen)
+          const priceFen = payableFen - discountFen
           const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
               discount_fen = ?, coins_used = 0, finished_by = ?, finished_by_account = ?, finished_at = ? WHERE id = ? AND status = 1`,
-          [litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, finishedByAccount, nowSeconds(), orderId])
+          [litresMl, payableFen, priceFen, discountFen, finishedBy, finishedByAccount, nowSeconds(), orderId])
           if (changed === 0) return { kind: 'not-pending', status: o.status }
           Object.assign(due, { uid: o.uid, priceFen })
           const balanceFen = priceFen > 0

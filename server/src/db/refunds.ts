@@ -1,6 +1,6 @@
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 import { LEDGER_PAYMENT, newTradeNo, type Provider } from './payments.ts'
-import { WalletKind, type WalletData } from './wallet.ts'
+import { CoinKind, WalletKind, type WalletData } from './wallet.ts'
 
 export type PartState = 'pending' | 'refunded' | 'refused'
 
@@ -33,6 +33,16 @@ export type Claim =
   | { kind: 'other-refund' }
   | { kind: 'over-balance'; spendableFen: number }
   | { kind: 'over-recharges'; refundableFen: number }
+
+/** How the coin ledger names the coins a refund takes back. */
+export const COINS_REFUNDED = '充值退款'
+
+/**
+ * The package coins that go back with the money refunded of a recharge so far: the coins' share of
+ * it, rounded up, so the coins kept never exceed the share of the package kept and a whole refund
+ * takes them all. Each refunded part takes what its money adds to that.
+ */
+const coinsOfRefunded = (coins: number, totalFen: number, refundedFen: number) => Math.ceil((coins * refundedFen) / totalFen)
 
 const REFUND = 'SELECT id, uid, ref, amount_fen, reason, created_at FROM refunds'
 const PARTS = `SELECT r.id, r.refund_no, r.amount_fen, r.state, r.note, p.provider, p.trade_no, p.amount_fen AS total_fen
@@ -96,19 +106,29 @@ export function refundsData(store: Store, wallet: WalletData) {
     parts: (refundId: number) => partsOf(store, refundId),
 
     /**
-     * The provider refunded the part: it becomes refunded and its withdrawal row is written in the
-     * same transaction, once. Resolves false when the part was settled before.
+     * The provider refunded the part: it becomes refunded, and its withdrawal row and the taking
+     * back of the package's coins are written in the same transaction, once. Resolves false when the
+     * part was settled before.
      */
     settleRefunded(partId: number, providerRefundId: string): Promise<boolean> {
       return store.write(async (tx) => {
-        const p = await tx.get<{ uid: number; amount_fen: number; refund_no: string; provider: Provider }>(`SELECT r.uid, r.amount_fen, r.refund_no, p.provider
+        const p = await tx.get<{ uid: number; amount_fen: number; refund_no: string; payment_id: number; provider: Provider; total_fen: number; coins: number }>(
+          `SELECT r.uid, r.amount_fen, r.refund_no, r.payment_id, p.provider, p.amount_fen AS total_fen, p.coins
           FROM refund_parts r JOIN payments p ON p.id = r.payment_id WHERE r.id = ? FOR UPDATE`, [partId])
         if (!p) return false
         const changed = await tx.run(`UPDATE refund_parts SET state = 'refunded', provider_refund_id = ?, note = NULL, settled_at = ?
           WHERE id = ? AND state = 'pending'`, [providerRefundId, nowSeconds(), partId])
         if (changed !== 1) return false
+        const uid = Number(p.uid)
+        const amountFen = Number(p.amount_fen)
         // The part no longer holds its money, so the balance it leaves covers every other hold.
-        await wallet.move(Number(p.uid), { kind: WalletKind.withdrawal, amountFen: -Number(p.amount_fen), payment: LEDGER_PAYMENT[p.provider], paymentRef: p.refund_no }, tx)
+        await wallet.move(uid, { kind: WalletKind.withdrawal, amountFen: -amountFen, payment: LEDGER_PAYMENT[p.provider], paymentRef: p.refund_no }, tx)
+        if (Number(p.coins) > 0) {
+          const refundedFen = Number((await tx.get<{ s: number }>(`SELECT COALESCE(SUM(amount_fen), 0) AS s FROM refund_parts
+            WHERE payment_id = ? AND state = 'refunded'`, [p.payment_id]))!.s)
+          const due = coinsOfRefunded(Number(p.coins), Number(p.total_fen), refundedFen) - coinsOfRefunded(Number(p.coins), Number(p.total_fen), refundedFen - amountFen)
+          await wallet.takeBackCoins(uid, { kind: CoinKind.spending, upTo: due, amountFen, payment: COINS_REFUNDED, paymentRef: p.refund_no }, tx)
+        }
         return true
       })
     },

@@ -70,6 +70,18 @@ export function walletData(store: Store) {
   const heldFen = async (q: Queries, uid: number) =>
     Number((await q.get<{ s: number }>(`SELECT COALESCE(SUM(amount_fen), 0) AS s FROM refund_parts WHERE uid = ? AND state = 'pending'`, [uid]))!.s)
 
+  /** Moves the fuel coins and appends their ledger row; throws InsufficientCoins rather than go below 0. */
+  const moveCoins = (uid: number, m: CoinMovement, tx?: Queries): Promise<number> =>
+    within(store, tx, async (q) => {
+      const after = (await walletOf(q, uid)).coins + m.coins
+      if (after < 0) throw new InsufficientCoins()
+      await q.run('UPDATE wallets SET coins = ? WHERE uid = ?', [after, uid])
+      await q.run(`INSERT INTO coin_ledger (uid, kind, coins, balance_after, amount_fen, payment, order_id, payment_ref, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [uid, m.kind, m.coins, after, m.amountFen ?? 0, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds()])
+      return after
+    })
+
   /** A page of a ledger, newest first: rows of one kind (or every kind) older than beforeId. */
   const page = <T>(columns: string, table: string, uid: number, kind: number | null, size: number, beforeId = Number.MAX_SAFE_INTEGER) =>
     kind === null
@@ -106,16 +118,17 @@ export function walletData(store: Store) {
       })
     },
 
-    /** Moves the fuel coins and appends their ledger row; throws InsufficientCoins rather than go below 0. */
-    moveCoins(uid: number, m: CoinMovement, tx?: Queries): Promise<number> {
+    moveCoins,
+
+    /**
+     * Takes back up to `upTo` coins, no more than the user still holds, with their ledger row (none
+     * when nothing is taken). Joins the caller's transaction when given one.
+     */
+    takeBackCoins(uid: number, m: Omit<CoinMovement, 'coins'> & { upTo: number }, tx?: Queries): Promise<void> {
       return within(store, tx, async (q) => {
-        const after = (await walletOf(q, uid)).coins + m.coins
-        if (after < 0) throw new InsufficientCoins()
-        await q.run('UPDATE wallets SET coins = ? WHERE uid = ?', [after, uid])
-        await q.run(`INSERT INTO coin_ledger (uid, kind, coins, balance_after, amount_fen, payment, order_id, payment_ref, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [uid, m.kind, m.coins, after, m.amountFen ?? 0, m.payment, m.orderId ?? null, m.paymentRef ?? null, nowSeconds()])
-        return after
+        const { upTo, ...movement } = m
+        const taken = Math.min(upTo, (await walletOf(q, uid)).coins)
+        if (taken > 0) await moveCoins(uid, { ...movement, coins: -taken }, q)
       })
     },
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { WalletKind } from '../db/wallet.ts'
+import { CoinKind, WalletKind } from '../db/wallet.ts'
+import { COINS_REFUNDED } from '../db/refunds.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createOrder, createUser, listeningApp, paidRecharge, sandboxRecharge, tempApp } from '../testing.ts'
 import { runWallet } from '../wallet-cli.ts'
@@ -74,14 +75,61 @@ const withdrawals = async (uid: number) =>
 const balance = async (uid: number) => (await t.data.wallet.get(uid))!.balanceFen
 
 describe('a refund', () => {
-  it('pays back the newest recharges first, one withdrawal row per recharge, and never the coins', async () => {
+  it('pays back the newest recharges first, one withdrawal row per recharge', async () => {
     const u = await driver([{ provider: 'alipay', amountFen: 10000 }, { provider: 'wxpay', amountFen: 20000, coins: 12 }])
     const r = await refund({ phone: u.phone, amount: '250', reason: '用户申请提现' })
     expect(r).toMatchObject({ code: 200, status: 1, state: 'refunded', message: '已原路退回 250.00 元', refunded: '250.00', pending: '0.00', balance: '50.00' })
     expect(r.parts.map((p: { provider: string; amount: string }) => [p.provider, p.amount])).toEqual([['wxpay', '200.00'], ['alipay', '50.00']])
     expect(script.asked.slice(-2).map((o) => [o.amountFen, o.totalFen, o.reason])).toEqual([[20000, 20000, '用户申请提现'], [5000, 10000, '用户申请提现']])
     expect(await withdrawals(u.uid)).toEqual([{ amount_fen: -20000, payment: '微信支付' }, { amount_fen: -5000, payment: '支付宝' }])
-    expect(await t.data.wallet.get(u.uid)).toEqual({ balanceFen: 5000, coins: 12 })
+    // The package refunded in full takes its coins back with it.
+    expect(await t.data.wallet.get(u.uid)).toEqual({ balanceFen: 5000, coins: 0 })
+  })
+
+  describe('of a package recharge', () => {
+    const coinRows = async (uid: number) =>
+      (await t.data.wallet.coinLedgerPage(uid, null, 20)).reverse().map((r) => [r.kind, r.coins, r.amount_fen, r.payment])
+
+    it('takes its coins back in full with their own ledger row, and as many as the user still holds', async () => {
+      const u = await driver()
+      await t.data.wallet.moveCoins(u.uid, { kind: CoinKind.recharge, coins: 30, payment: '测试' })
+      await paidRecharge(t.data, u.uid, { amountFen: 10000, coins: 5 })
+      expect((await refund({ phone: u.phone, amount: '100', reason: '提现' })).state).toBe('refunded')
+      expect(await t.data.wallet.get(u.uid)).toEqual({ balanceFen: 0, coins: 30 })
+      expect((await coinRows(u.uid)).slice(-1)).toEqual([[CoinKind.spending, -5, 10000, COINS_REFUNDED]])
+
+      // Coins spent before the refund are gone: it takes what is left.
+      const spent = await driver([{ amountFen: 10000, coins: 5 }])
+      await t.data.wallet.moveCoins(spent.uid, { kind: CoinKind.spending, coins: -3, payment: '油币抵扣' })
+      await refund({ phone: spent.phone, amount: '100', reason: '提现' })
+      expect(await t.data.wallet.get(spent.uid)).toEqual({ balanceFen: 0, coins: 0 })
+      expect((await coinRows(spent.uid)).slice(-1)).toEqual([[CoinKind.spending, -2, 10000, COINS_REFUNDED]])
+    })
+
+    it('takes back the coins\' share of each part, rounded up, so the parts together take them all', async () => {
+      const u = await driver([{ amountFen: 10000, coins: 5 }])
+      await refund({ phone: u.phone, amount: '30', reason: 'a' })
+      expect((await t.data.wallet.get(u.uid))!.coins).toBe(3)
+      await refund({ phone: u.phone, amount: '0.01', reason: 'b' })
+      expect((await t.data.wallet.get(u.uid))!.coins).toBe(3)
+      await refund({ phone: u.phone, amount: '69.99', reason: 'c' })
+      expect(await t.data.wallet.get(u.uid)).toEqual({ balanceFen: 0, coins: 0 })
+      expect((await coinRows(u.uid)).map((r) => r[1])).toEqual([5, -2, -3])
+    })
+
+    it('takes no coins for a part the provider refused or has not answered', async () => {
+      const u = await driver([{ amountFen: 10000, coins: 5 }])
+      script.answer(async () => ({ state: 'refused', reason: '交易已超过退款期限' }))
+      await refund({ phone: u.phone, amount: '100', reason: '提现' })
+      script.answer(() => Promise.reject(new Error('timeout')))
+      const late = { phone: u.phone, amount: '100', reason: '提现', ref: `coins-late-${u.uid}` }
+      expect((await refund(late)).state).toBe('pending')
+      expect((await t.data.wallet.get(u.uid))!.coins).toBe(5)
+      script.answer(async () => ({ state: 'refunded', providerRefundId: 'R' }))
+      expect((await refund(late)).state).toBe('refunded')
+      expect((await refund(late)).state).toBe('refunded')
+      expect(await coinRows(u.uid)).toEqual([[CoinKind.recharge, 5, 10000, '支付宝'], [CoinKind.spending, -5, 10000, COINS_REFUNDED]])
+    })
   })
 
   it('is made once per reference: run again, at once or later, it reports the same refund', async () => {

@@ -112,6 +112,19 @@ describe('logout', () => {
     const again = await t.app.inject({ method: 'POST', url: '/api/api/logout', payload: '', headers: { ...bearer(here.token), 'content-type': 'application/x-www-form-urlencoded' } })
     expect(again.statusCode).toBe(401)
   })
+
+  // Clients sign out with the bearer alone, or with an empty body of either type.
+  it.each([
+    ['no body', {}],
+    ['an empty form', { payload: '', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['an empty JSON body', { payload: '', headers: { 'content-type': 'application/json' } }],
+  ] as const)('ends the session when sent with %s', async (_name, request) => {
+    const { user } = await login(await registered(), 'abc123', newAddress())
+    const out = await t.app.inject({ method: 'POST', url: '/api/api/logout', payload: 'payload' in request ? request.payload : undefined,
+      headers: { ...bearer(user.token), ...('headers' in request ? request.headers : {}) } })
+    expect(out.json()).toEqual({ status: 1, message: '已退出登录' })
+    expect((await t.app.inject({ url: `/api/api/getmoney.html?uid=${user.uid}`, headers: bearer(user.token) })).statusCode).toBe(401)
+  })
 })
 
 describe('throttling sign-ins and registrations', () => {

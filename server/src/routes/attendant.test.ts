@@ -164,7 +164,7 @@ describe('ledgers', () => {
     expect(results).toEqual([1, 1, 1, 0, 1, 1])
     const w = (await data.wallet.get(u.uid))!
     expect(w.balanceFen).toBe(await data.wallet.ledgerSumFen(u.uid))
-    expect(w.balanceFen).toBe(30000 - 7836 - 12700 - 6 - 4934 + 12345 - 12700)
+    expect(w.balanceFen).toBe(30000 - 7836 - 12700 - 7 - 4934 + 12345 - 12700)
     const rows = await ledger(u.uid) as { balance_after_fen: number; amount_fen: number }[]
     rows.reduce((before, row) => (expect(row.balance_after_fen).toBe(before + row.amount_fen), row.balance_after_fen), 0)
 

@@ -40,6 +40,22 @@ describe('orderdetail.html', () => {
     })
   })
 
+  it('gives one figure for the saving: the litres times the cut per litre is payable − price, and the totals say the same', async () => {
+    // 28.57 × 0.26 = 7.4282, 28.57 × 7.62 = 217.7034, 28.57 × 7.36 = 210.2752: rounding the two
+    // amounts apart would make the saving 7.42 beside a discount of 7.43.
+    await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 736, 762)
+    const u = await createUser(t.data, { balanceFen: 50000 })
+    try {
+      const o = await createOrder(t.data, u.uid, { finish: { litres: 28.57 } })
+      const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
+      expect(detail).toMatchObject({ oil_rise: '28.57', youprice: '7.62', actprice: '7.36', payable: '217.70', price: '210.27' })
+    } finally {
+      await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 635, 650)
+    }
+    expect((await get('/api/api/getaddprice.html', { uid: u.uid }, u.token)).json()).toEqual({ status: 1, addprice: '210.27', addjiesheng: '7.43' })
+    expect(await t.data.wallet.get(u.uid)).toMatchObject({ balanceFen: 50000 - 21027 })
+  })
+
   it('sends a cancelled order with its cancel time and no attendant', async () => {
     const u = await createUser(t.data)
     const o = await createOrder(t.data, u.uid, { cancel: true })

@@ -61,14 +61,17 @@ describe('reviewing an order', () => {
     expect(list[0]).toMatchObject({ id: u.order, comment_status: 2 })
   })
 
-  it('takes a review without photos, and one photo sent as a single key', async () => {
-    const a = await reviewer()
-    expect((await review(a)).json().status).toBe(1)
-    expect((await get('/api/api/ordercomment.html', { id: a.order }, a.token)).json().comment.imglist).toEqual([])
-    const b = await reviewer()
-    const p = await uploaded(b)
-    expect((await review(b, { imglist: p })).json().status).toBe(1)
-    expect((await get('/api/api/ordercomment.html', { id: b.order }, b.token)).json().comment.imglist).toEqual([`http://tarven.test/${p}`])
+  // Empty values in imglist are no photo: a client without photos sends the key empty.
+  it.each([
+    ['no imglist', () => ({}), false],
+    ['an empty imglist', () => ({ imglist: '' }), false],
+    ['one photo sent as a single key', (p: string) => ({ imglist: p }), true],
+    ['empty values beside a photo', (p: string) => ({ imglist: ['', p, ''] }), true],
+  ])('takes a review with %s', async (_name, photos, kept) => {
+    const u = await reviewer()
+    const p = await uploaded(u)
+    expect((await review(u, photos(p))).json()).toEqual({ status: 1, message: '评价成功' })
+    expect((await get('/api/api/ordercomment.html', { id: u.order }, u.token)).json().comment.imglist).toEqual(kept ? [`http://tarven.test/${p}`] : [])
   })
 
   it('makes one review of a burst of submits; the others are told it was reviewed', async () => {
@@ -155,6 +158,7 @@ describe('feedback through the same endpoint', () => {
     const u = await createUser(t.data, { balanceFen: 10000 })
     const p = await uploaded(u)
     expect((await comment(u.token, { uid: u.uid, content: '希望增加夜间服务', imglist: [p] })).json()).toEqual({ status: 1, message: '提交成功，感谢您的反馈' })
+    expect((await comment(u.token, { uid: u.uid, content: '没有图片', imglist: '' })).json()).toEqual({ status: 1, message: '提交成功，感谢您的反馈' })
     // Its photo now belongs to the feedback.
     const o = (await createOrder(t.data, u.uid, { finish: { litres: 5 } })).id
     expect((await comment(u.token, { uid: u.uid, orderid: o, starval: 5, content: '好', imglist: [p] })).json().status).toBe(0)

@@ -38,7 +38,8 @@ export const reviewRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
 
   // A review names its order and its stars; a feedback names neither, and may name its kind.
   route(app, '/api/api/comment.html', async (b, req) => {
-    const images = b.imglist ?? []
+    // An empty value is no photo: a client without photos sends imglist empty.
+    const images = (b.imglist ?? []).filter((p) => p !== '')
     if (!images.every(isStoredPath)) return { status: 0, message: BAD_IMAGES }
     if (b.orderid === undefined) return FEEDBACK_REPLIES[(await reviews.feedback(req.uid, { content: b.content, images, type: b.type })).kind]
     if (b.starval === undefined) return { status: 0, message: '请选择1至5星的评分' }

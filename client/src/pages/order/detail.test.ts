@@ -32,6 +32,8 @@ describe('derived figures', () => {
   it.each([
     ['6.50 and 6.35 over 28.57 L', { youprice: '6.50', actprice: '6.35', oil_rise: '28.57', payable: '185.71', price: '181.42' }, { youhui_danjia: 0.15, youhui: 4.29, addyouhui: 4.29 }],
     ['0.03 a litre over 40.50 L, half up', { youprice: '7.65', actprice: '7.62', oil_rise: '40.50', payable: '309.83', price: '308.61' }, { youhui_danjia: 0.03, youhui: 1.22, addyouhui: 1.22 }],
+    // The service rounds the discount once and takes it off the reference amount, so the figures agree.
+    ['0.26 a litre over 28.57 L, as the service stores it', { youprice: '7.62', actprice: '7.36', oil_rise: '28.57', payable: '217.70', price: '210.27' }, { youhui_danjia: 0.26, youhui: 7.43, addyouhui: 7.43 }],
     ['nothing off', { youprice: '7.62', actprice: '7.62', oil_rise: '10', payable: '76.20', price: '76.20' }, { youhui_danjia: 0, youhui: 0, addyouhui: 0 }],
     ['a whole yuan off', { youprice: '8', actprice: '7', oil_rise: '4', payable: '32.00', price: '28.00' }, { youhui_danjia: 1, youhui: 4, addyouhui: 4 }],
     ['texts that are no numbers', { youprice: '', actprice: 'x', oil_rise: '', payable: '', price: '' }, { youhui_danjia: 0, youhui: 0, addyouhui: 0 }],
