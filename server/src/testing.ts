@@ -122,6 +122,21 @@ export async function sandboxCode(data: Data, phone: string): Promise<string> {
   return code
 }
 
+/** A form POST as the app sends one, from `remoteAddress`. */
+export const postForm = (app: Awaited<ReturnType<typeof buildApp>>, url: string, body: Record<string, string | number>, o: { remoteAddress?: string; token?: string } = {}) =>
+  app.inject({
+    method: 'POST', url, remoteAddress: o.remoteAddress,
+    payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(o.token ? bearer(o.token) : {}) },
+  })
+
+/** A registration as the app makes it: a code sent to the number, then the form with the code the sandbox kept; its reply. */
+export async function registerWithCode(t: { app: Awaited<ReturnType<typeof buildApp>>; data: Data }, body: { username: string; pwd: string; invite?: string }, remoteAddress?: string) {
+  const sent = (await postForm(t.app, '/api/api/sms_register.html', { phone: body.username }, { remoteAddress })).json()
+  if (sent.status !== 1) throw new Error(`no code sent: ${sent.message}`)
+  return (await postForm(t.app, '/api/api/register', { ...body, smscode: await sandboxCode(t.data, body.username) }, { remoteAddress })).json()
+}
+
 /** A new session for the user; returns the bearer token. */
 export async function createSession(data: Data, uid: number): Promise<string> {
   const token = newToken()

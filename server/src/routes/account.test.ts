@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { HashSlots, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { DEMO_USER } from '../seed/index.ts'
-import { bearer, createUser, freshPhone, sandboxCode, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
+import { bearer, createUser, freshPhone, registerWithCode, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>
 let t: T
@@ -19,11 +19,7 @@ const post = (app: T['app'], url: string, body: Record<string, string>, remoteAd
 
 const login = (username: string, pwd: string, address?: string) => post(t.app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
 
-/** A registration as the app makes it: a code sent to the number first, then the form with that code. */
-async function register(app: T['app'], data: T['data'], body: { username: string; pwd: string }, address = newAddress()) {
-  expect((await post(app, '/api/api/sms_register.html', { phone: body.username }, address)).json()).toEqual({ status: 1, message: '验证码已发送' })
-  return (await post(app, '/api/api/register', { ...body, smscode: await sandboxCode(data, body.username) }, address)).json()
-}
+const register = (app: T['app'], data: T['data'], body: { username: string; pwd: string }, address = newAddress()) => registerWithCode({ app, data }, body, address)
 
 async function registered(password = 'abc123') {
   const phone = freshPhone()
