@@ -9,7 +9,7 @@ import { refusalText } from '../net/failure'
 import { userAction } from './userAction'
 
 /** Seconds before another code may be asked for. */
-export const RESEND_S = 60
+const RESEND_S = 60
 
 /** The first check the number fails, as its toast; '' when it passes. */
 export function checkPhone(phone: string): string {
