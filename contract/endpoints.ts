@@ -17,6 +17,7 @@ import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
 import { walletEndpoints } from './wallet.ts'
+import { SmsCode, smsEndpoints } from './sms.ts'
 
 export { StationRecord }
 
@@ -78,6 +79,7 @@ export const endpoints = {
   ...inviteEndpoints,
   ...payEndpoints,
   ...walletEndpoints,
+  ...smsEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),
@@ -134,9 +136,12 @@ export const endpoints = {
     Type.Object({ username: Phone, pwd: Password }),
     envelope({ user: Type.Optional(LoginUser) }), 'public',
   ),
-  /** `invite`: the invitation code of the link the visitor came by; who invited whom is recorded. */
+  /**
+   * `smscode`: the code sent to the number (sms_register.html), used up by the registration.
+   * `invite`: the invitation code of the link the visitor came by; who invited whom is recorded.
+   */
   '/api/api/register': post(
-    Type.Object({ username: Phone, pwd: Password, invite: Type.Optional(Type.String({ maxLength: 32 })) }),
+    Type.Object({ username: Phone, pwd: Password, smscode: Type.Optional(SmsCode), invite: Type.Optional(Type.String({ maxLength: 32 })) }),
     envelope({}), 'public',
   ),
   /** The platform's access token travels with the openid; the server verifies the pair. */

@@ -1,11 +1,11 @@
 import { test, expect } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { freshPhone } from '../server/src/testing.ts'
-import { toast } from './support.ts'
+import { codeFromSandbox, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
-test('a new driver registers, signs in, sees an empty wallet and stays signed in after a reload', async ({ page }) => {
+test('a new driver registers with the texted code, signs in, sees an empty wallet and stays signed in after a reload', async ({ page, baseURL }) => {
   const phone = freshPhone()
   await page.goto('/')
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
@@ -21,6 +21,27 @@ test('a new driver registers, signs in, sees an empty wallet and stays signed in
   await expect(toast(page)).toHaveText('6-12位，密码6-12位数字和字母组成')
   await form.getByPlaceholder('密码').fill('abc123')
   await form.getByRole('button', { name: '注册' }).click()
+  await expect(toast(page)).toHaveText('请输入验证码')
+
+  const codeButton = form.getByRole('button', { name: '获取验证码' })
+  await codeButton.click()
+  await expect(toast(page)).toHaveText('验证码已发送')
+  await expect(form.getByRole('button', { name: /^\d+秒后重新获取$/ })).toBeDisabled()
+  const code = await codeFromSandbox(page.context(), baseURL!, phone)
+  await form.getByPlaceholder('请输入短信验证码').fill(String((Number(code) + 1) % 1_000_000).padStart(6, '0'))
+  await form.getByRole('button', { name: '注册' }).click()
+  await expect(toast(page)).toHaveText('验证码错误或已过期')
+  await form.getByPlaceholder('请输入短信验证码').fill(code)
+  await form.getByRole('button', { name: '注册' }).click()
+  await expect(toast(page)).toHaveText('注册成功')
+  await expect(page).toHaveURL(/#\/pages\/login\/login\/login$/)
+
+  // The same number again, from the registration screen still below: its used code proves nothing now.
+  await page.goBack()
+  await expect(page).toHaveURL(/register$/)
+  await form.getByRole('button', { name: '注册' }).click()
+  await expect(toast(page)).toHaveText('验证码错误或已过期')
+  await form.getByText('马上登录').click()
   await expect(page).toHaveURL(/#\/pages\/login\/login\/login$/)
 
   const login = page.locator('.page:visible')

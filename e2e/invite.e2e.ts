@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { freshPhone } from '../server/src/testing.ts'
-import { driver, serverData, signIn, toast } from './support.ts'
+import { codeFromSandbox, driver, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -66,6 +66,8 @@ test('a driver saves the invitation poster; a friend who scans it registers as i
   const form = friend.locator('.page:visible')
   await form.getByPlaceholder('手机号码').fill(phone)
   await form.getByPlaceholder('密码').fill('abc123')
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await form.getByPlaceholder('请输入短信验证码').fill(await codeFromSandbox(friendContext, baseURL!, phone))
   await form.getByRole('button', { name: '注册' }).click()
   await expect(toast(friend)).toHaveText('注册成功')
   await expect(friend).toHaveURL(/#\/pages\/login\/login\/login$/)

@@ -98,7 +98,11 @@ test('signed in on node 1 and signed out on node 2, the token is refused on node
 test('failed sign-ins on both nodes add up to one count', async ({ request }) => {
   const phone = freshPhone()
   const form = (pwd: string) => ({ form: { username: phone, pwd } })
-  expect(await (await request.post(`${nodes[1].url}/api/api/register`, form('abc123'))).json()).toEqual({ status: 1, message: '注册成功' })
+  // The code asked for on one node is shown by the sandbox of the other, and registers there.
+  expect(await (await request.post(`${nodes[0].url}/api/api/sms_register.html`, { form: { phone } })).json()).toEqual({ status: 1, message: '验证码已发送' })
+  const sandboxPage = await (await request.get(`${nodes[1].url}/sandbox/sms`)).text()
+  const smscode = new RegExp(`${phone}</td><td class="text">[^<]*验证码为(\\d{6})`).exec(sandboxPage)?.[1] ?? ''
+  expect(await (await request.post(`${nodes[1].url}/api/api/register`, { form: { username: phone, pwd: 'abc123', smscode } })).json()).toEqual({ status: 1, message: '注册成功' })
   const attempt = (base: string, pwd: string) => request.post(`${base}/api/api/login`, form(pwd)).then((r) => r.json())
   for (let i = 0; i < 5; i++) expect((await attempt(nodes[i % 2].url, 'wrong123')).message).toBe('手机号码或密码错误')
   for (const n of nodes) expect(await attempt(n.url, 'abc123')).toEqual({ status: 0, message: '登录失败次数过多，请15分钟后再试' })

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { openStore } from '../server/src/db/open.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
-import { createUser, createVehicle } from '../server/src/testing.ts'
+import { createSession, createUser, createVehicle, freshPhone } from '../server/src/testing.ts'
 
 let data: Data | undefined
 export function serverData(): Data {
@@ -19,6 +19,30 @@ export async function driver(options: { vehicle?: boolean; balanceFen?: number }
   const user = await createUser(serverData(), { balanceFen: options.balanceFen })
   const vehicle = options.vehicle === false ? null : await createVehicle(serverData(), user.uid, { carnum: `A${String(user.uid).padStart(5, '0')}` })
   return { ...user, vehicle, record: { uid: user.uid, account: user.account, username: user.username, token: user.token } }
+}
+
+/** A signed-in WeChat account: no phone number, no password. */
+export async function wechatDriver() {
+  const u = await serverData().users.wechatUser(`o-e2e-${freshPhone()}`, '微信车主')
+  const token = await createSession(serverData(), u.id)
+  return { uid: u.id, token, record: { uid: u.id, account: u.account, username: u.username, token } }
+}
+
+/**
+ * The code the text-message sandbox sent to the number, read off its page (`/sandbox/sms` of the
+ * server at `base`) in a tab of its own, as the number's owner reads their phone.
+ */
+export async function codeFromSandbox(context: BrowserContext, base: string, phone: string): Promise<string> {
+  const phoneScreen = await context.newPage()
+  try {
+    await phoneScreen.goto(`${base}/sandbox/sms`)
+    const text = await phoneScreen.locator('tr', { has: phoneScreen.locator('.phone', { hasText: phone }) }).first().locator('.text').textContent()
+    const code = /验证码为(\d{6})/.exec(text ?? '')?.[1]
+    if (!code) throw new Error(`the sandbox shows no code for ${phone}`)
+    return code
+  } finally {
+    await phoneScreen.close()
+  }
 }
 
 /** Stores a login record before the app starts, as a past sign-in would have. */

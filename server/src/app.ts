@@ -11,7 +11,7 @@ import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
 import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
-import { signInThrottle, type Clock } from './throttle.ts'
+import { realClock, signInThrottle, type Clock } from './throttle.ts'
 import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, refuseUnparsed, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
@@ -38,6 +38,9 @@ import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './avatars.ts'
 import { serveClient, serveSeedPictures } from './static.ts'
+import { codeKey, smsCodes, smsGateway } from './sms/codes.ts'
+import type { SmsGateway } from './sms/gateway.ts'
+import { SMS_SANDBOX_PATH, sandboxSmsPage } from './sms/sandbox.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -61,6 +64,8 @@ export interface BuildOptions {
   gateways?: Gateways
   /** false: the sandbox sends no notifications (tests of a late one). */
   sandboxNotifies?: boolean
+  /** The text-message gateway; by default the configured provider, or the sandbox. */
+  sms?: SmsGateway
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
@@ -92,17 +97,23 @@ export async function buildApp(opts: BuildOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
   const gateways = opts.gateways ?? paymentGateways(settings, data.sandbox)
+  const clock = opts.clock ?? realClock
+  const throttle = signInThrottle(data.throttle, clock)
 
   const ctx: RouteContext = {
     data,
     settings,
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
-    throttle: signInThrottle(data.throttle, opts.clock),
+    throttle,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
+    smsCodes: smsCodes({
+      data: data.smsCodes, throttle, clock, log: app.log,
+      gateway: opts.sms ?? smsGateway(settings.sms, data.sandbox, clock), key: codeKey(settings.sms, data.sandbox),
+    }),
   }
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
@@ -164,6 +175,7 @@ export async function buildApp(opts: BuildOptions) {
   if (settings.payments.sandbox) {
     await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox }), { prefix: SANDBOX_PREFIX })
   }
+  if (settings.sms.sandbox) await app.register(sandboxSmsPage(data.sandbox), { prefix: SMS_SANDBOX_PATH })
   await app.register(orderDetailRoutes, ctx)
   await app.register(reviewRoutes, ctx)
 

@@ -36,7 +36,7 @@ export const newToken = () => randomBytes(32).toString('base64url')
 export const tokenHash = (token: string) => hash('sha256', token, 'hex')
 
 /** Keys that must never travel in a URL. */
-export const CREDENTIAL_KEYS = ['pwd', 'password', 'repassword', 'oldpassword'] as const
+export const CREDENTIAL_KEYS = ['pwd', 'password', 'repassword', 'oldpassword', 'smscode'] as const
 
 /** Refused for want of capacity: the client is told to try again shortly. */
 export class ServerBusy extends Error {}

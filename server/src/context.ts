@@ -5,6 +5,7 @@ import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
 import type { AvatarFetcher } from './avatars.ts'
+import type { SmsCodes } from './sms/codes.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -19,4 +20,6 @@ export interface RouteContext {
   fetchAvatar: AvatarFetcher
   recharges: Recharges
   refunds: Refunds
+  /** Text-message codes that prove a phone number. */
+  smsCodes: SmsCodes
 }

@@ -25,6 +25,7 @@ const PUBLIC: Path[] = [
   '/api/api/newlist.html',
   '/api/api/login',
   '/api/api/register',
+  '/api/api/sms_register.html',
   '/api/api/wxlogin.html',
   '/api/api/jiayou_base.html',
   '/api/api/maplist.html',

@@ -8,6 +8,7 @@ async function main() {
   const store = openStore(settings)
   await prepareDatabase(store, { log: console.log })
   if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
+  if (settings.sms.sandbox) console.log('Text messages: the sandbox keeps them and shows them on /sandbox/sms (no provider settings); none is sent.')
   const app = await buildApp({ store, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)

@@ -100,3 +100,41 @@ describe('payment settings', () => {
     expect(message).not.toMatch(/MII[A-Za-z0-9+/]{20}/)
   })
 })
+
+describe('text-message providers', () => {
+  const KEY = 'a-code-key-of-at-least-32-characters!'
+  const aliyun = (more: Record<string, string> = {}) => ({
+    ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tExampleId', ALIYUN_SMS_ACCESS_KEY_SECRET: 'aliyun-secret-value', ALIYUN_SMS_SIGN_NAME: '塔文德',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_123456789', SMS_CODE_KEY: KEY, ...more,
+  })
+  const tencent = (more: Record<string, string> = {}) => ({
+    TENCENT_SMS_SECRET_ID: 'AKIDexample', TENCENT_SMS_SECRET_KEY: 'tencent-secret-value', TENCENT_SMS_SDK_APP_ID: '1400000001',
+    TENCENT_SMS_SIGN_NAME: '塔文德', TENCENT_SMS_TEMPLATE_ID: '100001', SMS_CODE_KEY: KEY, ...more,
+  })
+
+  it('runs the sandbox when none is set, and a complete provider otherwise', () => {
+    expect(readSettings({}).sms).toEqual({ aliyun: null, tencent: null, sandbox: true, codeKey: null })
+    expect(readSettings(aliyun()).sms).toMatchObject({ sandbox: false, tencent: null, codeKey: KEY, aliyun: { templateCode: 'SMS_123456789', endpoint: 'https://dysmsapi.aliyuncs.com' } })
+    expect(readSettings(tencent()).sms).toMatchObject({ sandbox: false, aliyun: null, tencent: { sdkAppId: '1400000001', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com' } })
+  })
+
+  it.each([
+    ['a half-set Alibaba Cloud SMS', aliyun({ ALIYUN_SMS_TEMPLATE_CODE: '' }), 'ALIYUN_SMS_TEMPLATE_CODE'],
+    ['a half-set Tencent Cloud SMS', tencent({ TENCENT_SMS_SECRET_KEY: '' }), 'TENCENT_SMS_SECRET_KEY'],
+    ['a provider without the code key', aliyun({ SMS_CODE_KEY: '' }), 'SMS_CODE_KEY'],
+    ['a short code key', { SMS_CODE_KEY: 'short' }, 'SMS_CODE_KEY'],
+    ['both providers', { ...aliyun(), ...tencent() }, 'not both'],
+    ['a template code that is no code', aliyun({ ALIYUN_SMS_TEMPLATE_CODE: '123' }), 'ALIYUN_SMS_TEMPLATE_CODE'],
+    ['an SdkAppId that is no id', tencent({ TENCENT_SMS_SDK_APP_ID: 'app' }), 'TENCENT_SMS_SDK_APP_ID'],
+    ['a plain-http endpoint', tencent({ TENCENT_SMS_ENDPOINT: 'http://sms.tencentcloudapi.com' }), 'TENCENT_SMS_ENDPOINT'],
+  ])('stops the start on %s, naming the setting and never a secret', (_name, env, key) => {
+    let message = ''
+    try {
+      readSettings(env)
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toContain(key)
+    for (const secret of ['aliyun-secret-value', 'tencent-secret-value', KEY, 'short']) expect(message).not.toContain(secret)
+  })
+})

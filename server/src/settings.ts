@@ -5,6 +5,8 @@ import path from 'node:path'
 import { fenOf } from './money.ts'
 import type { AlipaySettings } from './payments/alipay.ts'
 import type { WxpaySettings } from './payments/wxpay.ts'
+import type { AliyunSmsSettings } from './sms/aliyun.ts'
+import type { TencentSmsSettings } from './sms/tencent.ts'
 
 export type WechatVerifierKind = 'sandbox' | 'wechat'
 
@@ -29,6 +31,17 @@ export interface Settings {
    */
   trustProxy: string[]
   payments: PaymentSettings
+  sms: SmsSettings
+}
+
+export interface SmsSettings {
+  /** null: not configured; at most one provider is. */
+  aliyun: AliyunSmsSettings | null
+  tencent: TencentSmsSettings | null
+  /** No provider: the sandbox keeps the messages and shows them on its page. */
+  sandbox: boolean
+  /** The key of the codes' hashes; required with a provider (the sandbox keeps one in the store). */
+  codeKey: string | null
 }
 
 export interface PaymentSettings {
@@ -47,6 +60,8 @@ const WXPAY_KEYS = [
   'WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL', 'WXPAY_PRIVATE_KEY_FILE',
   'WXPAY_PLATFORM_KEY_ID', 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'WXPAY_API_V3_KEY',
 ] as const
+const ALIYUN_SMS_KEYS = ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'] as const
+const TENCENT_SMS_KEYS = ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'] as const
 /** Where WeChat serves profile pictures. */
 export const WECHAT_AVATAR_HOSTS: readonly string[] = ['thirdwx.qlogo.cn', 'wx.qlogo.cn']
 /** A DNS name of two labels or more: no address, port or path. */
@@ -110,11 +125,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const payments = readPayments(text, problems)
+  const sms = readSms(text, problems)
 
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
   return {
     port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, wechatVerifier: verifier as WechatVerifierKind,
-    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments,
+    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments, sms,
   }
 }
 
@@ -213,6 +229,43 @@ function readPayments(text: Text, problems: string[]): PaymentSettings {
   if (minFen < 1 || minFen > maxFen || maxFen > AMOUNT_CEILING_FEN) problems.push('RECHARGE_MIN and RECHARGE_MAX must satisfy 0.01 ≤ RECHARGE_MIN ≤ RECHARGE_MAX ≤ 99999.99')
 
   return { alipay, wxpay, sandbox: !alipay && !wxpay, minFen, maxFen }
+}
+
+function readSms(text: Text, problems: string[]): SmsSettings {
+  let aliyun: AliyunSmsSettings | null = null
+  if (complete(text, ALIYUN_SMS_KEYS, 'Alibaba Cloud SMS', problems)) {
+    if (!/^SMS_\d+$/.test(text('ALIYUN_SMS_TEMPLATE_CODE')!)) problems.push('ALIYUN_SMS_TEMPLATE_CODE must be a template code (SMS_ and digits)')
+    aliyun = {
+      accessKeyId: text('ALIYUN_SMS_ACCESS_KEY_ID')!,
+      accessKeySecret: text('ALIYUN_SMS_ACCESS_KEY_SECRET')!,
+      signName: text('ALIYUN_SMS_SIGN_NAME')!,
+      templateCode: text('ALIYUN_SMS_TEMPLATE_CODE')!,
+      endpoint: httpsAddress(text, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com', problems),
+    }
+  }
+  let tencent: TencentSmsSettings | null = null
+  if (complete(text, TENCENT_SMS_KEYS, 'Tencent Cloud SMS', problems)) {
+    if (!/^\d{10}$/.test(text('TENCENT_SMS_SDK_APP_ID')!)) problems.push('TENCENT_SMS_SDK_APP_ID must be the application\'s SdkAppId (10 digits)')
+    if (!/^\d{1,12}$/.test(text('TENCENT_SMS_TEMPLATE_ID')!)) problems.push('TENCENT_SMS_TEMPLATE_ID must be a template id (digits)')
+    const region = text('TENCENT_SMS_REGION') ?? 'ap-guangzhou'
+    if (!/^[a-z]+-[a-z]+$/.test(region)) problems.push(`TENCENT_SMS_REGION must be a region such as ap-guangzhou, got "${region}"`)
+    tencent = {
+      secretId: text('TENCENT_SMS_SECRET_ID')!,
+      secretKey: text('TENCENT_SMS_SECRET_KEY')!,
+      sdkAppId: text('TENCENT_SMS_SDK_APP_ID')!,
+      signName: text('TENCENT_SMS_SIGN_NAME')!,
+      templateId: text('TENCENT_SMS_TEMPLATE_ID')!,
+      region,
+      endpoint: httpsAddress(text, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', problems),
+    }
+  }
+  if (aliyun && tencent) problems.push('Set one text-message provider, not both Alibaba Cloud SMS and Tencent Cloud SMS')
+  const sandbox = !aliyun && !tencent
+  const codeKey = text('SMS_CODE_KEY') ?? null
+  // Not the value itself: it is a secret.
+  if (codeKey !== null && codeKey.length < 32) problems.push('SMS_CODE_KEY must be at least 32 characters')
+  if (codeKey === null && !sandbox) problems.push('A text-message provider needs SMS_CODE_KEY as well (the key of the codes\' hashes)')
+  return { aliyun, tencent, sandbox, codeKey }
 }
 
 function isAddressOrRange(entry: string): boolean {

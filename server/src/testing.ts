@@ -22,7 +22,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
     attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
-    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
+    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 },
+    sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null }, ...overrides,
   }
 }
 
@@ -112,6 +113,28 @@ export async function createUser(data: Data, u: { phone?: string; password?: str
   if (u.balanceFen) await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: u.balanceFen, payment: '测试' })
   const token = await createSession(data, uid)
   return { uid, phone, password, token, account: phone, username: phone }
+}
+
+/** The code of the newest text message the sandbox kept for the number, read as the phone would show it. */
+export async function sandboxCode(data: Data, phone: string): Promise<string> {
+  const code = (await data.sandbox.smsMessages(50)).find((m) => m.phone === phone)?.text.match(/\d{6}/)?.[0]
+  if (!code) throw new Error(`no code was sent to ${phone}`)
+  return code
+}
+
+/** A form POST as the app sends one, from `remoteAddress`. */
+export const postForm = (app: Awaited<ReturnType<typeof buildApp>>, url: string, body: Record<string, string | number>, o: { remoteAddress?: string; token?: string } = {}) =>
+  app.inject({
+    method: 'POST', url, remoteAddress: o.remoteAddress,
+    payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(o.token ? bearer(o.token) : {}) },
+  })
+
+/** A registration as the app makes it: a code sent to the number, then the form with the code the sandbox kept; its reply. */
+export async function registerWithCode(t: { app: Awaited<ReturnType<typeof buildApp>>; data: Data }, body: { username: string; pwd: string; invite?: string }, remoteAddress?: string) {
+  const sent = (await postForm(t.app, '/api/api/sms_register.html', { phone: body.username }, { remoteAddress })).json()
+  if (sent.status !== 1) throw new Error(`no code sent: ${sent.message}`)
+  return (await postForm(t.app, '/api/api/register', { ...body, smscode: await sandboxCode(t.data, body.username) }, { remoteAddress })).json()
 }
 
 /** A new session for the user; returns the bearer token. */

@@ -21,6 +21,13 @@ export const LIMITS = {
   register: { hits: 20, windowS: 60 * MINUTE },
   /** Wrong current passwords given to change the password, per account: a session alone must not guess it. */
   oldPassword: { hits: 5, windowS: 15 * MINUTE },
+  /** Text-message codes sent to one number, whatever the purpose: one a minute, ten a day. */
+  smsNumberMinute: { hits: 1, windowS: MINUTE },
+  smsNumberDay: { hits: 10, windowS: 24 * 60 * MINUTE },
+  /** Codes asked from one address (a carrier NAT holds many honest users). */
+  smsAddress: { hits: 30, windowS: 60 * MINUTE },
+  /** Bind codes one account asks for, to any numbers. */
+  smsAccount: { hits: 10, windowS: 24 * 60 * MINUTE },
 } as const
 /** How long a known address waits while its account is under attack. */
 export const SLOW_MS = 2000
@@ -35,6 +42,10 @@ export const realClock: Clock = { now: nowSeconds, sleep: (ms) => new Promise((r
 // The store holds digests, not phone numbers and addresses.
 const digest = (...parts: string[]) => hash('sha256', parts.join('\0'), 'base64url').slice(0, 32)
 const counted = (kind: keyof typeof LIMITS, ...parts: string[]): Counted => ({ key: digest(kind, ...parts), windowS: LIMITS[kind].windowS })
+const limited = (kind: keyof typeof LIMITS, ...parts: string[]) => ({ ...counted(kind, ...parts), limit: LIMITS[kind].hits })
+
+/** Which send limit stopped a text-message code; null: it may go. */
+export type SmsRefusal = 'number-minute' | 'number-day' | 'address' | 'account' | null
 
 export function signInThrottle(data: ThrottleData, clock: Clock = realClock) {
   const passwordKeys = (phone: string, address: string) =>
@@ -75,6 +86,22 @@ export function signInThrottle(data: ThrottleData, clock: Clock = realClock) {
     },
     oldPasswordWrong: (uid: number) => data.add([counted('oldPassword', String(uid))], clock.now()),
     oldPasswordRight: (uid: number) => data.clear(counted('oldPassword', String(uid)).key),
+
+    /**
+     * Counts a code about to be sent to `phone`, asked from `address` (and by account `uid` when
+     * signed in), unless one of their limits is reached: then nothing is counted.
+     */
+    async smsSend(phone: string, address: string, uid: number | null): Promise<SmsRefusal> {
+      const keys = [
+        limited('smsNumberMinute', phone), limited('smsNumberDay', phone), limited('smsAddress', address),
+        ...(uid === null ? [] : [limited('smsAccount', String(uid))]),
+      ]
+      if (await data.addWithin(keys, clock.now())) return null
+      // Which one, for the message: a second read, outside the count that decided.
+      const counts = await data.hits(keys, clock.now())
+      const full = (i: number) => counts[i] >= keys[i].limit
+      return full(0) ? 'number-minute' : full(1) ? 'number-day' : full(2) ? 'address' : 'account'
+    },
 
     /** Counts a registration tried from the address; false beyond the limit. */
     async registration(address: string): Promise<boolean> {

@@ -2,8 +2,9 @@
 import { isUniqueViolation, type Store } from './store.ts'
 import { sessionsData } from './sessions.ts'
 import { uploadsData } from './uploads.ts'
+import type { Proof } from './smscodes.ts'
 
-export type BindResult = 'bound' | 'has-phone' | 'taken' | 'no-user'
+export type BindResult = 'bound' | 'has-phone' | 'taken' | 'no-user' | 'unproven'
 
 export function accountsData(store: Store) {
   const sessions = sessionsData(store)
@@ -42,10 +43,15 @@ export function accountsData(store: Store) {
       return row && row.password_hash
     },
 
-    /** Binds a phone number to an account that has none; the number then is also its account. */
-    async bindPhone(uid: number, phone: string): Promise<BindResult> {
+    /**
+     * Binds a phone number to an account that has none; the number then is also its account. The
+     * number's code (`proof`) is checked first, in the same write: 'unproven' when it fails.
+     */
+    async bindPhone(uid: number, phone: string, proof: Proof): Promise<BindResult> {
       try {
-        return await store.write(async (tx) => {
+        return await store.write(async (tx): Promise<BindResult> => {
+          if (!(await proof(tx))) return 'unproven'
+          if (await tx.get('SELECT 1 AS taken FROM users WHERE phone = ? AND id <> ?', [phone, uid])) return 'taken'
           if (await tx.run('UPDATE users SET phone = ?, account = ? WHERE id = ? AND phone IS NULL', [phone, phone, uid]) === 1) return 'bound'
           const row = await tx.get<{ id: number }>('SELECT id FROM users WHERE id = ?', [uid])
           return row ? 'has-phone' : 'no-user'

@@ -11,6 +11,7 @@ import { paymentsData } from './payments.ts'
 import { refundsData } from './refunds.ts'
 import { sandboxData } from './sandbox.ts'
 import { sessionsData } from './sessions.ts'
+import { smsCodesData } from './smscodes.ts'
 import { stationsData } from './stations.ts'
 import { stationInfoData } from './stationinfo.ts'
 import { throttleData } from './throttle.ts'
@@ -45,6 +46,7 @@ export function dataModules(store: Store) {
     refunds: refundsData(store, wallet),
     throttle: throttleData(store),
     sandbox: sandboxData(store),
+    smsCodes: smsCodesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

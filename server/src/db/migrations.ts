@@ -506,4 +506,35 @@ CREATE TABLE sandbox_refunds (
 );
 `,
   },
+  {
+    id: 21,
+    name: 'text-message codes and the text-message sandbox',
+    sql: `
+-- A code sent to a phone number to prove it (registration, binding). Only a keyed hash of the
+-- code is kept, and of the number too; a bind code belongs to the account that asked for it.
+-- The newest code of a number and purpose is the one that counts; it is used once, lives a few
+-- minutes and stands a few wrong tries.
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('register', 'bind')),
+  phone_key TEXT NOT NULL,
+  uid INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0 CHECK (wrong_tries >= 0),
+  used_at INTEGER
+);
+CREATE INDEX sms_codes_phone ON sms_codes (phone_key, purpose, id);
+CREATE INDEX sms_codes_expiry ON sms_codes (expires_at);
+
+-- The messages the demo sandbox would have sent, shown on its page; never written with a real provider.
+CREATE TABLE sandbox_sms (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  },
 ]

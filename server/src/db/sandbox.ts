@@ -20,16 +20,31 @@ const TRADE = 'SELECT provider, trade_no, amount_fen, subject, notify_url, prepa
 
 /** The payment sandbox's state, shared by every app node. */
 export function sandboxData(store: Store) {
-  const keysRow = async () => (await store.get<{ keys: string }>("SELECT keys FROM sandbox_keys WHERE name = 'sandbox'"))?.keys
+  const keysRow = async (name: string) => (await store.get<{ keys: string }>('SELECT keys FROM sandbox_keys WHERE name = ?', [name]))?.keys
 
   return {
-    /** The stored keys; make() runs only while none are stored, and of two nodes making them at once the first to store wins. */
-    async keys(make: () => Promise<string>): Promise<string> {
-      const stored = await keysRow()
+    /**
+     * The keys stored under `name` ('sandbox': the payment providers'; 'sms': the text-message codes');
+     * make() runs only while none are stored, and of two nodes making them at once the first to store wins.
+     */
+    async keys(make: () => Promise<string>, name = 'sandbox'): Promise<string> {
+      const stored = await keysRow(name)
       if (stored !== undefined) return stored
-      await store.run("INSERT INTO sandbox_keys (name, keys) VALUES ('sandbox', ?) ON CONFLICT (name) DO NOTHING", [await make()])
-      return (await keysRow())!
+      await store.run('INSERT INTO sandbox_keys (name, keys) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, await make()])
+      return (await keysRow(name))!
     },
+
+    /** A text message the sandbox "sent"; messages older than a day go. */
+    async keepSms(phone: string, text: string, now: number): Promise<void> {
+      await store.write(async (tx) => {
+        await tx.run('DELETE FROM sandbox_sms WHERE created_at < ?', [now - 24 * 3600])
+        await tx.run('INSERT INTO sandbox_sms (phone, text, created_at) VALUES (?, ?, ?)', [phone, text, now])
+      })
+    },
+
+    /** The newest messages first. */
+    smsMessages: (limit: number) =>
+      store.all<{ phone: string; text: string; created_at: number }>('SELECT phone, text, created_at FROM sandbox_sms ORDER BY id DESC LIMIT ?', [limit]),
 
     trade: (tradeNo: string) => store.get<SandboxTrade>(`${TRADE} WHERE trade_no = ?`, [tradeNo]),
     byPrepay: (prepayId: string) => store.get<SandboxTrade>(`${TRADE} WHERE prepay_id = ?`, [prepayId]),

@@ -1,4 +1,4 @@
-import type { Store } from './store.ts'
+import type { Queries, Store } from './store.ts'
 
 export interface Counted { key: string; windowS: number }
 
@@ -22,30 +22,49 @@ export function throttleData(store: Store) {
     await store.run('DELETE FROM sign_in_known WHERE last_at < ?', [now - KNOWN_FOR_S])
   }
 
+  const hits = async (q: Queries, keys: Counted[], now: number, lock = ''): Promise<number[]> => {
+    const rows = await q.all<{ key: string; hits: number; window_start: number }>(
+      `SELECT key, hits, window_start FROM throttle_counters WHERE key IN (${keys.map(() => '?').join(', ')})${lock}`, keys.map((k) => k.key))
+    return keys.map((k) => {
+      const row = rows.find((r) => r.key === k.key)
+      return row && row.window_start > now - k.windowS ? row.hits : 0
+    })
+  }
+
+  const addIn = async (tx: Queries, keys: Counted[], now: number) => {
+    for (const k of keys) {
+      const ended = now - k.windowS
+      await tx.run(`INSERT INTO throttle_counters (key, hits, window_start) VALUES (?, 1, ?)
+        ON CONFLICT (key) DO UPDATE SET
+          hits = CASE WHEN throttle_counters.window_start <= ? THEN 1 ELSE throttle_counters.hits + 1 END,
+          window_start = CASE WHEN throttle_counters.window_start <= ? THEN excluded.window_start ELSE throttle_counters.window_start END`,
+      [k.key, now, ended, ended])
+    }
+  }
+
   return {
     /** Hits of each key in its current window; a key without any reads as 0. */
-    async hits(keys: Counted[], now: number): Promise<number[]> {
-      const rows = await store.all<{ key: string; hits: number; window_start: number }>(
-        `SELECT key, hits, window_start FROM throttle_counters WHERE key IN (${keys.map(() => '?').join(', ')})`, keys.map((k) => k.key))
-      return keys.map((k) => {
-        const row = rows.find((r) => r.key === k.key)
-        return row && row.window_start > now - k.windowS ? row.hits : 0
-      })
-    },
+    hits: (keys: Counted[], now: number) => hits(store, keys, now),
 
     /** One more hit of each key; a key whose window has ended starts a new one now. */
     async add(keys: Counted[], now: number): Promise<void> {
-      await store.write(async (tx) => {
-        for (const k of keys) {
-          const ended = now - k.windowS
-          await tx.run(`INSERT INTO throttle_counters (key, hits, window_start) VALUES (?, 1, ?)
-            ON CONFLICT (key) DO UPDATE SET
-              hits = CASE WHEN throttle_counters.window_start <= ? THEN 1 ELSE throttle_counters.hits + 1 END,
-              window_start = CASE WHEN throttle_counters.window_start <= ? THEN excluded.window_start ELSE throttle_counters.window_start END`,
-          [k.key, now, ended, ended])
-        }
+      await store.write((tx) => addIn(tx, keys, now))
+      await sweep(now)
+    },
+
+    /**
+     * One more hit of every key only if each is still below its limit, in one write: nodes asking at
+     * the same moment can never pass a limit together. False (and nothing counted) when one is full.
+     */
+    async addWithin(keys: (Counted & { limit: number })[], now: number): Promise<boolean> {
+      const admitted = await store.write(async (tx) => {
+        const counts = await hits(tx, keys, now, ' FOR UPDATE')
+        if (counts.some((n, i) => n >= keys[i].limit)) return false
+        await addIn(tx, keys, now)
+        return true
       })
       await sweep(now)
+      return admitted
     },
 
     async clear(key: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 import { invitesData } from './invites.ts'
+import type { Proof } from './smscodes.ts'
 
 export interface UserRow {
   id: number
@@ -16,11 +17,13 @@ interface NewUser {
   inviteCode?: string
 }
 
+export type Registered = number | 'taken' | 'unproven'
+
 const USER = 'SELECT id, account, username, avatar FROM users'
 
 export function usersData(store: Store) {
   const invites = invitesData(store)
-  const create = (u: NewUser) => store.write(async (tx: Queries) => {
+  const create = async (tx: Queries, u: NewUser) => {
     const row = await tx.get<{ id: number }>(`INSERT INTO users (account, username, phone, password_hash, openid, avatar, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [u.account, u.username, u.phone, u.password_hash, u.openid, u.avatar, nowSeconds()])
     const uid = row!.id
@@ -28,25 +31,36 @@ export function usersData(store: Store) {
     await tx.run('INSERT INTO wallets (uid, balance_fen, coins) VALUES (?, 0, 0)', [uid])
     if (u.inviteCode) await invites.record(u.inviteCode, uid, tx)
     return uid
-  })
+  }
+  const phoneAccount = async (phone: string, passwordHash: string, extra: { avatar?: string; inviteCode?: string; proof?: Proof }): Promise<Registered> => {
+    try {
+      return await store.write(async (tx): Promise<Registered> => {
+        if (extra.proof && !(await extra.proof(tx))) return 'unproven'
+        if (await tx.get('SELECT 1 AS taken FROM users WHERE phone = ?', [phone])) return 'taken'
+        return create(tx, { account: phone, username: phone, phone, password_hash: passwordHash, openid: null, avatar: extra.avatar ?? '', inviteCode: extra.inviteCode })
+      })
+    } catch (err) {
+      // Two registrations of one number raced: the other one has it.
+      if (isUniqueViolation(err)) return 'taken'
+      throw err
+    }
+  }
   const byOpenid = (openid: string) => store.get<UserRow>(`${USER} WHERE openid = ?`, [openid])
 
   return {
     /**
-     * Creates a phone account with its wallet, and with who invited it when `inviteCode` is a known
-     * code; null when the phone number is taken.
+     * Registers a phone account with its wallet, and with who invited it when `inviteCode` is a known
+     * code, once `proof` (the number's code) holds, checked in the same write: its uid, 'unproven', or
+     * 'taken' when the number has an account.
      */
-    async createWithPassword(phone: string, passwordHash: string, extra: { avatar?: string; inviteCode?: string } = {}): Promise<number | null> {
-      try {
-        return await create({ account: phone, username: phone, phone, password_hash: passwordHash, openid: null, avatar: extra.avatar ?? '', inviteCode: extra.inviteCode })
-      } catch (err) {
-        if (isUniqueViolation(err)) return null
-        throw err
-      }
+    register(phone: string, passwordHash: string, extra: { inviteCode?: string; proof: Proof }): Promise<Registered> {
+      return phoneAccount(phone, passwordHash, extra)
     },
 
-    async phoneTaken(phone: string): Promise<boolean> {
-      return (await store.get('SELECT 1 AS taken FROM users WHERE phone = ?', [phone])) !== undefined
+    /** A phone account made without a code (the demo city, tests); null when the number is taken. */
+    async createWithPassword(phone: string, passwordHash: string, extra: { avatar?: string } = {}): Promise<number | null> {
+      const made = await phoneAccount(phone, passwordHash, extra)
+      return made === 'taken' || made === 'unproven' ? null : made
     },
 
     byPhone(phone: string): Promise<PasswordUser | undefined> {
@@ -67,7 +81,7 @@ export function usersData(store: Store) {
       const found = await byOpenid(openid)
       if (found) return found
       try {
-        const uid = await create({ account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar: '' })
+        const uid = await store.write((tx) => create(tx, { account: '', username: nickname || '微信用户', phone: null, password_hash: null, openid, avatar: '' }))
         return (await store.get<UserRow>(`${USER} WHERE id = ?`, [uid]))!
       } catch (err) {
         // Two first sign-ins raced: the other one created it.

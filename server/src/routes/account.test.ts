@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { HashSlots, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
 import { DEMO_USER } from '../seed/index.ts'
-import { bearer, freshPhone, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
+import { bearer, createUser, freshPhone, registerWithCode, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>
 let t: T
@@ -19,9 +19,11 @@ const post = (app: T['app'], url: string, body: Record<string, string>, remoteAd
 
 const login = (username: string, pwd: string, address?: string) => post(t.app, '/api/api/login', { username, pwd }, address).then((r) => r.json())
 
+const register = (app: T['app'], data: T['data'], body: { username: string; pwd: string }, address = newAddress()) => registerWithCode({ app, data }, body, address)
+
 async function registered(password = 'abc123') {
   const phone = freshPhone()
-  expect((await post(t.app, '/api/api/register', { username: phone, pwd: password })).json()).toEqual({ status: 1, message: '注册成功' })
+  expect(await register(t.app, t.data, { username: phone, pwd: password })).toEqual({ status: 1, message: '注册成功' })
   return phone
 }
 
@@ -81,9 +83,9 @@ describe('register and login', () => {
     expect(res.json()).toEqual({ status: 0, message })
   })
 
-  it('refuses a taken phone number', async () => {
-    const phone = await registered()
-    const again = (await post(t.app, '/api/api/register', { username: phone, pwd: 'xyz789' })).json()
+  it('refuses a taken phone number, told only with the code sent to it', async () => {
+    const { phone } = await createUser(t.data, { password: 'abc123' })
+    const again = await register(t.app, t.data, { username: phone, pwd: 'xyz789' })
     expect(again.status).toBe(0)
     expect(again.message).toMatch(/已注册/)
     expect((await login(phone, 'abc123', newAddress())).status).toBe(1)
@@ -155,7 +157,7 @@ describe('throttling sign-ins and registrations', () => {
   }
   const account = async () => {
     const phone = freshPhone()
-    expect((await post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' }, newAddress())).json().status).toBe(1)
+    expect((await register(th.app, th.data, { username: phone, pwd: 'abc123' })).status).toBe(1)
     return phone
   }
 
@@ -217,17 +219,17 @@ describe('throttling sign-ins and registrations', () => {
     expect((await wechat(newAddress())).status).toBe(1)
   })
 
-  it('limits registrations tried from one address to 20 an hour, taken phones included', async () => {
+  it('limits registrations tried from one address to 20 an hour, taken phones and wrong codes included', async () => {
     const taken = await account()
     const address = newAddress()
-    const register = (phone: string, at = address) => post(th.app, '/api/api/register', { username: phone, pwd: 'abc123' }, at).then((r) => r.json())
-    for (let i = 0; i < 20; i++) expect((await register(i % 2 ? taken : freshPhone())).message).toMatch(/已注册|注册成功/)
+    const guess = (phone: string) => post(th.app, '/api/api/register', { username: phone, pwd: 'abc123', smscode: '000000' }, address).then((r) => r.json())
+    for (let i = 0; i < 20; i++) expect((await guess(i % 2 ? taken : freshPhone())).message).toBe('验证码错误或已过期')
     const refused = { status: 0, message: '注册尝试过于频繁，请稍后再试' }
-    expect(await register(freshPhone())).toEqual(refused)
-    expect(await register(taken)).toEqual(refused)
-    expect((await register(freshPhone(), newAddress())).status).toBe(1)
+    expect(await register(th.app, th.data, { username: freshPhone(), pwd: 'abc123' }, address)).toEqual(refused)
+    expect(await guess(taken)).toEqual(refused)
+    expect((await register(th.app, th.data, { username: freshPhone(), pwd: 'abc123' })).status).toBe(1)
     now += 3600
-    expect((await register(freshPhone())).status).toBe(1)
+    expect((await register(th.app, th.data, { username: freshPhone(), pwd: 'abc123' }, address)).status).toBe(1)
   })
 })
 
@@ -240,7 +242,7 @@ describe('the client address behind a balancer', () => {
     const p = await tempApp({ settings: { trustProxy } })
     try {
       const phone = freshPhone()
-      await post(p.app, '/api/api/register', { username: phone, pwd: 'abc123' })
+      await register(p.app, p.data, { username: phone, pwd: 'abc123' })
       const from = (client: string, pwd: string) => p.app.inject({
         method: 'POST', url: '/api/api/login', payload: new URLSearchParams({ username: phone, pwd }).toString(), remoteAddress: '127.0.0.1',
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
@@ -263,7 +265,7 @@ describe('password hashes in flight', () => {
       const holding = slots.run(() => new Promise<void>((resolve) => { release = resolve }))
       const busy = { status: 0, message: '当前请求较多，请稍后再试' }
       expect((await post(b.app, '/api/api/login', { username: DEMO_USER.phone, pwd: DEMO_USER.password }, newAddress())).json()).toEqual(busy)
-      expect((await post(b.app, '/api/api/register', { username: freshPhone(), pwd: 'abc123' }, newAddress())).json()).toEqual(busy)
+      expect(await register(b.app, b.data, { username: freshPhone(), pwd: 'abc123' })).toEqual(busy)
       release()
       await holding
       expect((await post(b.app, '/api/api/login', { username: DEMO_USER.phone, pwd: DEMO_USER.password }, newAddress())).json().status).toBe(1)
@@ -364,7 +366,7 @@ describe('credentials and the log', () => {
     const l = await tempApp({ logger: { level: 'trace', stream } })
     try {
       const phone = freshPhone()
-      await post(l.app, '/api/api/register', { username: phone, pwd: 'secret77' })
+      await register(l.app, l.data, { username: phone, pwd: 'secret77' })
       const { user } = (await post(l.app, '/api/api/login', { username: phone, pwd: 'secret77' })).json()
       await post(l.app, '/api/api/login', { username: phone, pwd: 'wrongpw9' })
       await l.app.inject({ url: `/api/api/getmoney.html?uid=${user.uid}&marker=q-value-1`, headers: bearer(user.token) })

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { UserRow } from '../db/users.ts'
-import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
+import { INVITE_CODE_RULE, PASSWORD_RULE } from '../../../contract/rules.ts'
 import { bearerToken, newToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { copyWechatAvatar, ownAvatar } from '../avatars.ts'
+import { CODE_MISSING, CODE_WRONG, phoneRefusal, smsReply } from '../sms/replies.ts'
 
 const REFUSED = '手机号码或密码错误'
 const THROTTLED = '登录失败次数过多，请15分钟后再试'
@@ -40,17 +41,29 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/api/api/register', async (b, req) => {
     const phone = b.username.trim()
-    if (!phone) return { status: 0, message: '请输入手机号码' }
-    if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
+    const badPhone = phoneRefusal(phone)
+    if (badPhone) return { status: 0, message: badPhone }
     if (!b.pwd) return { status: 0, message: '请输入密码' }
     if (!PASSWORD_RULE.test(b.pwd)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
     const inviteCode = b.invite || undefined
     if (inviteCode !== undefined && !INVITE_CODE_RULE.test(inviteCode)) return { status: 0, message: INVALID_INVITE }
+    const code = (b.smscode ?? '').trim()
+    if (!code) return { status: 0, message: CODE_MISSING }
     if (!(await throttle.registration(req.ip))) return { status: 0, message: REGISTER_THROTTLED }
-    if (await users.phoneTaken(phone)) return { status: 0, message: '该手机号码已注册，请直接登录' }
-    const uid = await users.createWithPassword(phone, await passwords.hash(b.pwd), { inviteCode })
-    if (uid === null) return { status: 0, message: '该手机号码已注册，请直接登录' }
+    // The number is the account's only once its code is right: checked and used in the account's own write.
+    const proof = await ctx.smsCodes.proof('register', phone, null, code)
+    const made = await users.register(phone, await passwords.hash(b.pwd), { inviteCode, proof })
+    if (made === 'unproven') return { status: 0, message: CODE_WRONG }
+    if (made === 'taken') return { status: 0, message: '该手机号码已注册，请直接登录' }
     return { status: 1, message: '注册成功' }
+  })
+
+  // The same answer whether or not the number is registered: this must not tell who has an account.
+  route(app, '/api/api/sms_register.html', async (b, req) => {
+    const phone = b.phone.trim()
+    const refused = phoneRefusal(phone)
+    if (refused) return { status: 0, message: refused }
+    return smsReply(await ctx.smsCodes.send('register', phone, { address: req.ip, uid: null }))
   })
 
   // The openid alone proves nothing: the platform's access token must vouch for it.

@@ -3,7 +3,7 @@ import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { INVITE_CODE_RULE } from '../../../contract/rules.ts'
 import { invitesData } from '../db/invites.ts'
-import { bearer, createUser, freshPhone, tempApp } from '../testing.ts'
+import { bearer, createUser, freshPhone, registerWithCode, tempApp } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>
 let t: T
@@ -26,11 +26,7 @@ async function decodeQr(png: Buffer): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
 }
 
-const register = (body: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST', url: '/api/api/register', payload: new URLSearchParams(body).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  }).then((r) => r.json())
+const register = (body: { username: string; pwd: string; invite: string }) => registerWithCode(t, body)
 
 /** A visitor registers by the link the user's QR code holds; returns the registration's reply and the new uid. */
 async function registerBy(link: string) {

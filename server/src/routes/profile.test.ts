@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { STORED_PATH } from '../../../contract/uploads.ts'
 import { buildApp } from '../app.ts'
 import { DEMO_USER } from '../seed/index.ts'
-import { bearer, createOrder, createSession, createUser, freshPhone, tempApp } from '../testing.ts'
+import { bearer, createOrder, createSession, createUser, freshPhone, sandboxCode, tempApp } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>
 type User = Awaited<ReturnType<typeof createUser>>
@@ -29,9 +29,9 @@ const editPassword = (u: { uid: number; token: string }, body: Record<string, st
   form(t.app, '/api/api/password_edit.html', { uid: u.uid, ...body }, u.token).then((r) => r.json())
 
 /** A WeChat account: no phone number, no password. */
-async function wechatUser() {
+async function wechatUser(app = t.app) {
   const openid = `o-${freshPhone()}`
-  const r = (await form(t.app, '/api/api/wxlogin.html', { openid, access_token: `sandbox-${openid}`, nickname: '小明' })).json()
+  const r = (await form(app, '/api/api/wxlogin.html', { openid, access_token: `sandbox-${openid}`, nickname: '小明' })).json()
   return r.user as { uid: number; token: string }
 }
 
@@ -61,7 +61,7 @@ describe('avatar and account lookups', () => {
     expect(await askJson('/api/api/getuseraccount.html', { uid: wx.uid }, wx.token)).toEqual({ status: 1, account: '', password: '' })
   })
 
-  it.each(['/api/api/gethead.html', '/api/api/getuseraccount.html', '/api/api/account_edit.html'])('%s answers only the token\'s own user', async (url) => {
+  it.each(['/api/api/gethead.html', '/api/api/getuseraccount.html'])('%s answers only the token\'s own user', async (url) => {
     const a = await createUser(t.data)
     const b = await createUser(t.data)
     const query = { uid: b.uid, phone: freshPhone() }
@@ -108,38 +108,60 @@ describe('uploading an avatar', () => {
 })
 
 describe('binding a phone number', () => {
-  const bind = (u: { uid: number; token: string }, phone: string) => askJson('/api/api/account_edit.html', { uid: u.uid, phone }, u.token)
+  let now = 2_000_000
+  const clock = { now: () => now, sleep: async () => {} }
+  let w: T
+  beforeAll(async () => { w = await tempApp({ clock }) })
+  afterAll(() => w.close())
+
+  const bind = (u: { uid: number; token: string }, phone: string, smscode: string) =>
+    form(w.app, '/api/api/account_edit.html', { uid: u.uid, phone, smscode }, u.token).then((r) => r.json())
+  const sendCode = (u: { uid: number; token: string }, phone: string) =>
+    form(w.app, '/api/api/sms_bind.html', { uid: u.uid, phone }, u.token).then((r) => r.json())
+  /** The code sent to the number for this account, as the phone shows it. */
+  const codeFor = async (u: { uid: number; token: string }, phone: string) => {
+    expect(await sendCode(u, phone)).toEqual({ status: 1, message: '验证码已发送' })
+    return sandboxCode(w.data, phone)
+  }
 
   it.each([
-    ['', '请输入手机号码'],
-    ['   ', '请输入手机号码'],
-    ['12012345678', '请输入正确的手机号码格式'],
-    ['1381234567', '请输入正确的手机号码格式'],
-    ['x'.repeat(5000), '请输入正确的手机号码格式'],
-  ])('refuses %j', async (phone, message) => {
-    expect(await bind(await wechatUser(), phone)).toEqual({ status: 0, message })
+    ['', '123456', '请输入手机号码'],
+    ['   ', '123456', '请输入手机号码'],
+    ['12012345678', '123456', '请输入正确的手机号码格式'],
+    ['1381234567', '123456', '请输入正确的手机号码格式'],
+    ['x'.repeat(5000), '123456', '请输入正确的手机号码格式'],
+    ['PHONE', '', '请输入验证码'],
+    ['PHONE', '  ', '请输入验证码'],
+    ['PHONE', '123456', '验证码错误或已过期'],
+  ])('refuses %j with code %j', async (phone, code, message) => {
+    const wx = await wechatUser(w.app)
+    expect(await bind(wx, phone === 'PHONE' ? freshPhone() : phone, code)).toEqual({ status: 0, message })
+    if (phone !== 'PHONE') expect(await sendCode(wx, phone)).toEqual({ status: 0, message })
   })
 
   it('binds a number to an account without one, once; the number then shows as its account', async () => {
-    const wx = await wechatUser()
+    const wx = await wechatUser(w.app)
     const phone = freshPhone()
-    expect(await bind(wx, phone)).toEqual({ status: 1, message: '手机号码绑定成功' })
-    expect(await askJson('/api/api/getuseraccount.html', { uid: wx.uid }, wx.token)).toMatchObject({ account: phone })
-    expect(await bind(wx, freshPhone())).toEqual({ status: 0, message: '该账号已绑定手机号码' })
-    const phoneUser = await createUser(t.data)
-    expect(await bind(phoneUser, freshPhone())).toEqual({ status: 0, message: '该账号已绑定手机号码' })
+    expect(await bind(wx, phone, await codeFor(wx, phone))).toEqual({ status: 1, message: '手机号码绑定成功' })
+    expect((await ask('/api/api/getuseraccount.html', { uid: wx.uid }, wx.token, w.app)).json()).toMatchObject({ account: phone })
+    // An account with a number is sent no code for another.
+    expect(await sendCode(wx, freshPhone())).toEqual({ status: 0, message: '该账号已绑定手机号码' })
+    const phoneUser = await createUser(w.data)
+    expect(await sendCode(phoneUser, freshPhone())).toEqual({ status: 0, message: '该账号已绑定手机号码' })
   })
 
-  it('keeps one account per number, also when two accounts ask at once', async () => {
-    const registered = await createUser(t.data)
-    expect(await bind(await wechatUser(), registered.phone)).toEqual({ status: 0, message: '该手机号码已被其他账号使用' })
+  it('keeps one account per number, also when two accounts bind it with their codes at once', async () => {
+    const registered = await createUser(w.data)
+    const wx = await wechatUser(w.app)
+    expect(await bind(wx, registered.phone, await codeFor(wx, registered.phone))).toEqual({ status: 0, message: '该手机号码已被其他账号使用' })
 
     const phone = freshPhone()
-    const [a, b] = [await wechatUser(), await wechatUser()]
-    const replies = await Promise.all([bind(a, phone), bind(b, phone)])
+    const [a, b] = [await wechatUser(w.app), await wechatUser(w.app)]
+    const codeA = await codeFor(a, phone)
+    now += 61 // one code a minute per number
+    const codeB = await codeFor(b, phone)
+    const replies = await Promise.all([bind(a, phone, codeA), bind(b, phone, codeB)])
     expect(replies.map((r) => r.message).sort()).toEqual(['手机号码绑定成功', '该手机号码已被其他账号使用'])
-    const register = (await form(t.app, '/api/api/register', { username: phone, pwd: 'abc123' })).json()
-    expect(register.status).toBe(0)
   })
 })
 

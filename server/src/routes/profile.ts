@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { BindResult } from '../db/accounts.ts'
-import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
+import { PASSWORD_RULE } from '../../../contract/rules.ts'
+import { CODE_MISSING, CODE_WRONG, phoneRefusal, smsReply } from '../sms/replies.ts'
 import { bearerToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { uploadRoute } from '../uploads.ts'
@@ -13,6 +14,7 @@ const BIND_MESSAGES: Record<Exclude<BindResult, 'no-user'>, { status: 0 | 1; mes
   bound: { status: 1, message: '手机号码绑定成功' },
   'has-phone': { status: 0, message: '该账号已绑定手机号码' },
   taken: { status: 0, message: '该手机号码已被其他账号使用' },
+  unproven: { status: 0, message: CODE_WRONG },
 }
 
 /** The signed-in user's own account: avatar, bound phone number, password. Every key names the token's user. */
@@ -40,12 +42,25 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return { status: 1, account: s.phone, password: s.hasPassword ? '1' : '' }
   })
 
-  // No code is sent to the number: the account may bind any number that no other account holds.
-  route(app, '/api/api/account_edit.html', async (q, req) => {
-    const phone = q.phone.trim()
-    if (!phone) return { status: 0, message: '请输入手机号码' }
-    if (!PHONE_RULE.test(phone)) return { status: 0, message: '请输入正确的手机号码格式' }
-    const result = await accounts.bindPhone(req.uid, phone)
+  // The code goes to the number for this account only; an account that has a number gets none.
+  route(app, '/api/api/sms_bind.html', async (b, req) => {
+    const phone = b.phone.trim()
+    const refused = phoneRefusal(phone)
+    if (refused) return { status: 0, message: refused }
+    const s = await accounts.security(req.uid)
+    if (!s) return NO_USER
+    if (s.phone) return BIND_MESSAGES['has-phone']
+    return smsReply(await ctx.smsCodes.send('bind', phone, { address: req.ip, uid: req.uid }))
+  })
+
+  // A number is bound only with the code sent to it for this account, checked and used in the binding's write.
+  route(app, '/api/api/account_edit.html', async (b, req) => {
+    const phone = b.phone.trim()
+    const refused = phoneRefusal(phone)
+    if (refused) return { status: 0, message: refused }
+    const code = (b.smscode ?? '').trim()
+    if (!code) return { status: 0, message: CODE_MISSING }
+    const result = await accounts.bindPhone(req.uid, phone, await ctx.smsCodes.proof('bind', phone, req.uid, code))
     return result === 'no-user' ? NO_USER : BIND_MESSAGES[result]
   })
 

@@ -22,7 +22,9 @@ describe('field checks, in order', () => {
     ['13800138000', 'abc1234567890', null, PASSWORD_BAD],
     ['13800138000', 'a1b2c3', null, null],
     ...['3', '4', '5', '6', '7', '8', '9'].map((d) => [`1${d}800138000`, 'a1b2c3', null, null]),
-  ])('%s / %s → login %s, register %s', (username, pwd, onLogin, onRegister) => {
+    // The registration's last check: the code texted to the number.
+    ['13800138000', 'a1b2c3', null, '请输入验证码', ''],
+  ])('%s / %s → login %s, register %s', (username, pwd, onLogin, onRegister, smscode = '042917') => {
     const screens = [
       { expected: onLogin, path: '/api/api/login', run: (ctx: PageContext) => loginPage(ctx) },
       { expected: onRegister, path: '/api/api/register', run: (ctx: PageContext) => registerPage(ctx) },
@@ -30,7 +32,7 @@ describe('field checks, in order', () => {
     for (const { expected, path, run } of screens) {
       const { ctx, toasts, backend } = fakeContext()
       const page = run(ctx)
-      Object.assign(page.state, { username, pwd })
+      Object.assign(page.state, { username, pwd }, path.endsWith('register') ? { smscode } : {})
       if ('login' in page && path.endsWith('login')) page.login()
       else if ('register' in page) page.register()
       expect(toasts).toEqual(expected ? [expected] : [])
@@ -124,9 +126,9 @@ describe('registration', () => {
     vi.useFakeTimers()
     const { ctx, backend, toasts, navCalls } = fakeContext()
     const page = registerPage(ctx)
-    Object.assign(page.state, { username: '13800138000', pwd: 'abc123' })
+    Object.assign(page.state, { username: '13800138000', pwd: 'abc123', smscode: '042917' })
     page.register()
-    expect(backend.requests('/api/api/register')[0].body).toEqual({ username: '13800138000', pwd: 'abc123' })
+    expect(backend.requests('/api/api/register')[0].body).toEqual({ username: '13800138000', pwd: 'abc123', smscode: '042917' })
     await backend.answer('/api/api/register', { status: 1, message: '注册成功' })
     vi.advanceTimersByTime(1000)
     expect(navCalls).toEqual([['open', '/pages/login/login/login']])
@@ -144,9 +146,9 @@ describe('registration', () => {
     const { ctx, backend } = fakeContext()
     const page = registerPage(ctx)
     page.onLoad(query)
-    Object.assign(page.state, { username: '13800138000', pwd: 'abc123' })
+    Object.assign(page.state, { username: '13800138000', pwd: 'abc123', smscode: '042917' })
     page.register()
-    expect(backend.requests('/api/api/register')[0].body).toEqual({ username: '13800138000', pwd: 'abc123', ...sent })
+    expect(backend.requests('/api/api/register')[0].body).toEqual({ username: '13800138000', pwd: 'abc123', smscode: '042917', ...sent })
   })
 })
 
@@ -165,7 +167,7 @@ describe('a server failure is never met with silence', () => {
     for (const [form, factory, path] of forms) {
       const { ctx, backend, toasts, user } = fakeContext()
       const page = factory(ctx)
-      Object.assign(page.state, { username: '13800138000', pwd: 'abc123' })
+      Object.assign(page.state, { username: '13800138000', pwd: 'abc123', smscode: '042917' })
       page.submit()
       await backend.answer(path, body, statusCode)
       expect(toasts, form).toEqual([toast])

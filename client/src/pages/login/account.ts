@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import { writeLogin } from '../../app/login'
-import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../../contract/rules'
+import { INVITE_CODE_RULE, PASSWORD_RULE } from '../../../../contract/rules'
+import { checkPhone, codeButton } from '../../app/phoneCode'
 import { okBodyStatus, okStatus } from '../../net/ok'
 import { refusalText } from '../../net/failure'
 import { userAction } from '../../app/userAction'
@@ -10,19 +11,17 @@ import type { PageQuery } from '../../app/stack'
 
 export const HOME = '/pages/index/index'
 
-export const credentialState = () => reactive({ username: '', pwd: '' })
-
 /** The first check a field fails, as its toast; '' when all pass. */
 export function checkCredentials(state: { username: string; pwd: string }, strictPassword: boolean): string {
-  if (!state.username) return '请输入手机号码'
-  if (!PHONE_RULE.test(state.username)) return '请输入正确的手机号码格式'
+  const phone = checkPhone(state.username)
+  if (phone) return phone
   if (!state.pwd) return '请输入密码'
   if (strictPassword && !PASSWORD_RULE.test(state.pwd)) return '6-12位，密码6-12位数字和字母组成'
   return ''
 }
 
 export function loginPage(ctx: PageContext) {
-  const state = credentialState()
+  const state = reactive({ username: '', pwd: '' })
 
   /** Stores the record whole, shows the message and goes home after the delay. */
   function signedIn(user: unknown, message: string | undefined, delayMs: number) {
@@ -62,18 +61,23 @@ export function loginPage(ctx: PageContext) {
 }
 
 export function registerPage(ctx: PageContext) {
-  const state = credentialState()
+  // The number is proven by the code texted to it (`smscode`) before it becomes an account.
+  const state = reactive({ username: '', pwd: '', smscode: '' })
+  const code = codeButton(ctx, (phone) => ctx.api.post('/api/api/sms_register.html', { phone }))
   // The invitation code of the link the visitor came by; a mangled one is left out, not refused.
   let invite = ''
   return {
     state,
+    code: code.state,
     onLoad(query: PageQuery) {
       if (query.invite && INVITE_CODE_RULE.test(query.invite)) invite = query.invite
     },
+    sendCode: () => code.press(state.username),
     register() {
-      const refused = checkCredentials(state, true)
+      const refused = checkCredentials(state, true) || (state.smscode ? '' : '请输入验证码')
       if (refused) return ctx.ui.toast(refused)
-      void userAction(ctx, () => ctx.api.post('/api/api/register', { username: state.username, pwd: state.pwd, ...(invite && { invite }) }), okBodyStatus).then((r) => {
+      const form = { username: state.username, pwd: state.pwd, smscode: state.smscode, ...(invite && { invite }) }
+      void userAction(ctx, () => ctx.api.post('/api/api/register', form), okBodyStatus).then((r) => {
         if (!r) return
         if (okBodyStatus(r)) {
           if (r.data.message) ctx.ui.toast(r.data.message)

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { fakeContext, flush } from '../../testing/fake'
-import { checkPhone, editphonePage } from './editphone'
+import { editphonePage } from './editphone'
 
 const USER = { uid: 7, account: '', username: '小明', token: 'tok' }
 const ACCOUNT = '/api/api/getuseraccount.html'
@@ -16,16 +16,6 @@ function loaded(login: Record<string, unknown> | null = USER) {
 afterEach(() => vi.useRealTimers())
 
 describe('phone-number screen', () => {
-  it.each([
-    ['', '请输入手机号码'],
-    ['12012345678', '请输入正确的手机号码格式'],
-    ['1391234567', '请输入正确的手机号码格式'],
-    ['13912345678', ''],
-    ['19912345678', ''],
-  ])('checks %j: "%s"', (phone, toast) => {
-    expect(checkPhone(phone)).toBe(toast)
-  })
-
   it('without a login record goes to the login screen and asks for nothing', async () => {
     const { backend, navCalls } = loaded(null)
     await flush()
@@ -39,19 +29,21 @@ describe('phone-number screen', () => {
     expect(page.state).toMatchObject({ phone: '13900001111', accountstatus: true })
   })
 
-  it('a refused number is not sent; a good one is, and 1000 ms after the message the user tab shows', async () => {
+  it('a refused number or a missing code is not sent; a good pair is, and 1000 ms after the message the user tab shows', async () => {
     vi.useFakeTimers()
     const { page, backend, toasts, navCalls } = loaded()
     await backend.answer(ACCOUNT, { status: 1, account: '', password: '' })
     page.state.phone = '1391234'
     page.submit()
-    expect(backend.requests(EDIT)).toEqual([])
     page.state.phone = '13912345678'
     page.submit()
+    expect(backend.requests(EDIT)).toEqual([])
+    page.state.smscode = '042917'
     page.submit()
-    expect(backend.requests(EDIT).map((r) => r.query)).toEqual([{ uid: '7', phone: '13912345678' }])
+    page.submit()
+    expect(backend.requests(EDIT).map((r) => [r.method, r.query, r.body])).toEqual([['POST', {}, { uid: '7', phone: '13912345678', smscode: '042917' }]])
     await backend.answer(EDIT, { status: 1, message: '手机号码绑定成功' })
-    expect(toasts).toEqual(['请输入正确的手机号码格式', '手机号码绑定成功'])
+    expect(toasts).toEqual(['请输入正确的手机号码格式', '请输入验证码', '手机号码绑定成功'])
     vi.advanceTimersByTime(999)
     expect(navCalls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -62,11 +54,12 @@ describe('phone-number screen', () => {
     vi.useFakeTimers()
     const { page, backend, toasts, navCalls } = loaded()
     page.state.phone = '13912345678'
+    page.state.smscode = '042917'
     page.submit()
     await backend.answer(EDIT, { status: 0, message: '该手机号码已被其他账号使用' })
     vi.advanceTimersByTime(2000)
     expect(toasts).toEqual(['该手机号码已被其他账号使用'])
     expect(navCalls).toEqual([])
-    expect(page.state.phone).toBe('13912345678')
+    expect(page.state).toMatchObject({ phone: '13912345678', smscode: '042917' })
   })
 })

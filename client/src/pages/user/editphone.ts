@@ -3,28 +3,26 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { changeThen } from '../../app/reopen'
-import { PHONE_RULE } from '../../../../contract/rules'
+import { checkPhone, codeButton } from '../../app/phoneCode'
 import { getUserAccount } from './lookups'
 
 export const USER_TAB = '/pages/user/user'
-
-/** The first check the number fails, as its toast; '' when it passes. */
-export function checkPhone(phone: string): string {
-  if (!phone) return '请输入手机号码'
-  if (!PHONE_RULE.test(phone)) return '请输入正确的手机号码格式'
-  return ''
-}
 
 export function editphonePage(ctx: PageContext) {
   const state = reactive({
     userinfo: {} as Partial<LoginRecord>,
     phone: '',
     accountstatus: false,
+    /** The code texted to the number, which proves it is the user's. */
+    smscode: '',
   })
   const change = changeThen(ctx, () => ctx.nav.switchTab(USER_TAB))
+  const code = codeButton(ctx, (phone) => ctx.api.post('/api/api/sms_bind.html', { uid: state.userinfo.uid!, phone }))
 
   return {
     state,
+    code: code.state,
+    sendCode: () => code.press(state.phone),
     onLoad() {
       const record = ctx.gate()
       if (!record) return
@@ -36,9 +34,9 @@ export function editphonePage(ctx: PageContext) {
       })
     },
     submit() {
-      const refused = checkPhone(state.phone)
+      const refused = checkPhone(state.phone) || (state.smscode ? '' : '请输入验证码')
       if (refused) return ctx.ui.toast(refused)
-      change(() => ctx.api.get('/api/api/account_edit.html', { uid: state.userinfo.uid!, phone: state.phone }))
+      change(() => ctx.api.post('/api/api/account_edit.html', { uid: state.userinfo.uid!, phone: state.phone, smscode: state.smscode }))
     },
   }
 }
