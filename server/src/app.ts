@@ -100,7 +100,9 @@ export async function buildApp(opts: BuildOptions) {
     throttle: signInThrottle(data.throttle, opts.clock),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
-    recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
+    recharges: recharges({
+      payments: data.payments, gateways, limits: settings.payments, publicUrl: settings.publicUrl, openidOf: data.wechat.openidOf, log: app.log,
+    }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
   }
 
@@ -157,7 +159,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {
-    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox }), { prefix: SANDBOX_PREFIX })
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox, publicUrl: settings.publicUrl }), { prefix: SANDBOX_PREFIX })
   }
   await app.register(orderDetailRoutes, ctx)
   await app.register(reviewRoutes, ctx)

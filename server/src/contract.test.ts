@@ -54,6 +54,9 @@ function sample(key: string, schema: Schema): string {
   if (key === 'uid') return String(user.uid)
   if (SAMPLES[key]) return SAMPLES[key]
   if (Array.isArray(schema.enum)) return String(schema.enum[0])
+  // A union of literals: its first.
+  const first = Array.isArray(schema.anyOf) ? (schema.anyOf[0] as Schema | undefined)?.const : undefined
+  if (first !== undefined) return String(first)
   if (schema.type === 'number' || schema.type === 'integer') return String(Math.max(1, Number(schema.minimum ?? 1)))
   return 'a'
 }

@@ -22,7 +22,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
     attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
-    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
+    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 }, ...overrides,
   }
 }
 

@@ -6,6 +6,7 @@ import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
 import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
+import { leasesData } from './leases.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
 import { refundsData } from './refunds.ts'
@@ -16,6 +17,7 @@ import { stationInfoData } from './stationinfo.ts'
 import { throttleData } from './throttle.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
+import { wechatData } from './wechat.ts'
 import { uploadsData } from './uploads.ts'
 import { orderDetailData } from './orderdetail.ts'
 import { reviewsData } from './reviews.ts'
@@ -45,6 +47,8 @@ export function dataModules(store: Store) {
     refunds: refundsData(store, wallet),
     throttle: throttleData(store),
     sandbox: sandboxData(store),
+    leases: leasesData(store),
+    wechat: wechatData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

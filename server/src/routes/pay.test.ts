@@ -285,7 +285,7 @@ describe('the status check', () => {
 
 describe('recharge limits', () => {
   it('follow the settings', async () => {
-    const strict = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1000, maxFen: 20000 } } })
+    const strict = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1000, maxFen: 20000, wechatMp: null, reconcileAfterSeconds: 180 } } })
     try {
       const user = await createUser(strict.data)
       const ask = (total: string) => strict.app.inject({ url: '/api/api/alipay/', query: { total, uid: String(user.uid) }, headers: bearer(user.token) })
@@ -300,7 +300,7 @@ describe('recharge limits', () => {
 
 describe('without a configured provider and outside the sandbox', () => {
   it('refuses payment information and notifications', async () => {
-    const none = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: false, minFen: 1, maxFen: 5000000 } } })
+    const none = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: false, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 } } })
     try {
       const user = await createUser(none.data)
       const res = await none.app.inject({ url: '/api/api/wxpay/', query: { total: '100', uid: String(user.uid) }, headers: bearer(user.token) })
