@@ -4,6 +4,7 @@ import { buildApp } from '../app.ts'
 import type { Provider } from '../db/payments.ts'
 import { chinaTime } from '../chinatime.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
+import { ALIPAY_IN_WECHAT } from '../../../contract/paytexts.ts'
 import { alipayNoticeBody, sandboxKeys, wxpayNotice, type SandboxKeys } from '../payments/sandbox.ts'
 import { SEED_PACKAGES } from '../seed/index.ts'
 import { bearer, createUser, listeningApp, tempApp } from '../testing.ts'
@@ -234,6 +235,97 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
     for (const notice of forged) expect(await deliver(provider, notice)).toBe(false)
     expect(await wallet(user)).toEqual({ balanceFen: 10000, coins: 0 })
     expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'created' })
+  })
+})
+
+describe('the mobile-web cashiers', () => {
+  const html = (text: string) => text.replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)))
+
+  /** The browser's way through a provider's cashier in the sandbox: where it is sent back to, and the trade. */
+  async function throughCashier(provider: Provider, user: User, query: Record<string, string>, action: 'confirm' | 'cancel') {
+    const res = await paymentInfo(provider, user, { scene: 'wap', ...query })
+    expect(res.statusCode).toBe(200)
+    const tradeNo = String(res.headers['trade-no'])
+    let address = provider === 'alipay' ? res.body : (res.json().prepay_order as { h5_url: string }).h5_url
+    if (provider === 'alipay') {
+      const gateway = await fetch(address, { redirect: 'manual' })
+      expect(gateway.status).toBe(303)
+      address = new URL(gateway.headers.get('location')!, address).href
+    }
+    const page = await fetch(address)
+    const text = await page.text()
+    expect(text).toContain(provider === 'alipay' ? '支付宝（沙箱）' : '微信支付（沙箱）')
+    expect(text).toContain('确认支付')
+    const back = html(/name="back" value="([^"]*)"/.exec(text)![1])
+    const sent = await fetch(address, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ back, action }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(sent.status).toBe(303)
+    return { tradeNo, back: sent.headers.get('location')!, text, address }
+  }
+
+  it.each(['alipay', 'wxpay'] as const)('%s: confirmed, the browser goes back to our return address and the notification credits the wallet', async (provider) => {
+    const user = await driver(t, 0)
+    const { tradeNo, back, text } = await throughCashier(provider, user, { total: '12.34' }, 'confirm')
+    expect(text).toContain('￥12.34')
+    expect(back.startsWith(`${t.settings.publicUrl}/pay/return/${tradeNo}`)).toBe(true)
+    await untilBalance(user, 1234)
+    // The return lands on the recharge screen that confirms the trade.
+    const landed = await t.app.inject({ url: back.slice(t.settings.publicUrl.length) })
+    expect([landed.statusCode, landed.headers.location]).toEqual([303, `${t.settings.publicUrl}/#/pages/pay/recharge?trade_no=${tradeNo}`])
+  })
+
+  it.each(['alipay', 'wxpay'] as const)('%s: cancelled, the browser goes back unpaid, the trade closes at the provider, and a late confirm pays nothing', async (provider) => {
+    const user = await driver(t, 0)
+    const { tradeNo, back, address } = await throughCashier(provider, user, { total: '5' }, 'cancel')
+    expect(back.startsWith(`${t.settings.publicUrl}/pay/return/${tradeNo}`)).toBe(true)
+    expect(await t.data.sandbox.trade(tradeNo)).toMatchObject({ state: 'waiting', closed_at: expect.any(Number) })
+    const late = await fetch(address, { method: 'POST', redirect: 'manual', body: `back=${encodeURIComponent(back)}&action=confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(late.status).toBe(303)
+    expect(await t.data.sandbox.trade(tradeNo)).toMatchObject({ state: 'waiting' })
+    expect(await t.data.wallet.get(user.uid)).toEqual({ balanceFen: 0, coins: 0 })
+  })
+
+  it('a return with any keys the browser brings changes nothing, and lands on the screen the payment came from', async () => {
+    const user = await driver(t, 0)
+    const { tradeNo } = await opened('alipay', user, { total: '500.00', coin: '40', title: '充值赠送', scene: 'wap' })
+    const forged = new URLSearchParams({ out_trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', total_amount: '500.00', sign: 'forged', method: 'alipay.trade.wap.pay.return' })
+    const res = await t.app.inject({ url: `/pay/return/${tradeNo}?${forged}` })
+    expect(res.statusCode).toBe(303)
+    const landing = new URL(res.headers.location as string)
+    expect(landing.hash.split('?')[0]).toBe('#/pages/pay/recharge_readonly')
+    expect(Object.fromEntries(new URLSearchParams(landing.hash.split('?')[1]))).toEqual({ title: '充500元赠40油币', money: '500.00', coin: '40', trade_no: tradeNo })
+    expect((await t.data.payments.byTradeNo(tradeNo))!.state).toBe('created')
+    expect(await t.data.wallet.get(user.uid)).toEqual({ balanceFen: 0, coins: 0 })
+    for (const unknown of ['0'.repeat(32), '..%2F..%2Fetc', 'x'.repeat(64)]) {
+      const r = await t.app.inject({ url: `/pay/return/${unknown}` })
+      expect([r.statusCode, r.headers.location]).toEqual([303, `${t.settings.publicUrl}/#/pages/pay/recharge`])
+    }
+  })
+
+  it('the provider\'s subject is ours: the package\'s title or "钱包充值", never the client\'s text', async () => {
+    const user = await driver(t, 0)
+    const typed = await opened('wxpay', user, { total: '10', title: '<img src=x onerror=alert(1)>', scene: 'wap' })
+    expect((await t.data.payments.byTradeNo(typed.tradeNo))!.title).toBe('钱包充值')
+    expect((await t.data.sandbox.trade(typed.tradeNo))!.subject).toBe('钱包充值')
+    const pkg = await opened('alipay', user, { total: '500.00', coin: '40', title: '随便写的标题' })
+    expect((await t.data.payments.byTradeNo(pkg.tradeNo))!.title).toBe('充500元赠40油币')
+  })
+
+  it('the cashier sends the browser back to our own address only', async () => {
+    const user = await driver(t, 0)
+    const res = await paymentInfo('wxpay', user, { total: '1', scene: 'wap' })
+    const h5 = new URL((res.json().prepay_order as { h5_url: string }).h5_url)
+    h5.searchParams.set('redirect_url', 'https://evil.example/steal')
+    expect((await fetch(h5)).status).toBe(400)
+    const post = await fetch(h5, { method: 'POST', redirect: 'manual', body: 'back=https%3A%2F%2Fevil.example%2F&action=confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(post.status).toBe(400)
+    expect(await t.data.sandbox.trade(String(res.headers['trade-no']))).toMatchObject({ state: 'waiting' })
+  })
+
+  it('inside WeChat\'s browser Alipay is refused in our words, before any trade is opened', async () => {
+    const user = await driver(t, 0)
+    const res = await paymentInfo('alipay', user, { total: '1', scene: 'wechat' })
+    expect([res.statusCode, res.json()]).toEqual([400, { status: 0, message: ALIPAY_IN_WECHAT }])
+    expect(res.headers['trade-no']).toBeUndefined()
   })
 })
 
