@@ -32,6 +32,7 @@ import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
 import { refunds } from './payments/refund.ts'
 import { paymentGateways } from './payments/providers.ts'
+import { reconciler } from './payments/reconcile.ts'
 import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
@@ -61,6 +62,8 @@ export interface BuildOptions {
   gateways?: Gateways
   /** false: the sandbox sends no notifications (tests of a late one). */
   sandboxNotifies?: boolean
+  /** Set: the server looks for payments nobody came back for this often (ms); tests call app.reconciler themselves. */
+  reconcileEveryMs?: number
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
@@ -105,6 +108,12 @@ export async function buildApp(opts: BuildOptions) {
     }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
   }
+
+  app.decorate('reconciler', reconciler({
+    payments: data.payments, leases: data.leases, gateways, recharges: ctx.recharges, afterSeconds: settings.payments.reconcileAfterSeconds, log: app.log,
+  }))
+  if (opts.reconcileEveryMs) app.reconciler.start(opts.reconcileEveryMs)
+  app.addHook('onClose', () => app.reconciler.stop())
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)

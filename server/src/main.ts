@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { RECONCILE_EVERY_MS } from './payments/reconcile.ts'
 import { openStore } from './db/open.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
@@ -8,7 +9,7 @@ async function main() {
   const store = openStore(settings)
   await prepareDatabase(store, { log: console.log })
   if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
-  const app = await buildApp({ store, settings, logger: true })
+  const app = await buildApp({ store, settings, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)
 

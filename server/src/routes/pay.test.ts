@@ -321,6 +321,15 @@ describe('the mobile-web cashiers', () => {
     expect(await t.data.sandbox.trade(String(res.headers['trade-no']))).toMatchObject({ state: 'waiting' })
   })
 
+  it('a notification still due when its node stopped is delivered by whichever node is up', async () => {
+    const user = await driver(t, 0)
+    const { tradeNo } = await opened('wxpay', user, { total: '8.88', scene: 'wap' })
+    // Paid at the cashier, its notification kept in the store, and the node gone before sending it.
+    expect(await t.data.sandbox.pay(tradeNo, '4200000000000000000000000001', Math.floor(Date.now() / 1000), true)).toBe(true)
+    await untilBalance(user, 888)
+    expect((await t.data.sandbox.trade(tradeNo))!.notify_due_at).toBeNull()
+  })
+
   it('inside WeChat\'s browser Alipay is refused in our words, before any trade is opened', async () => {
     const user = await driver(t, 0)
     const res = await paymentInfo('alipay', user, { total: '1', scene: 'wechat' })
