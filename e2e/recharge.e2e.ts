@@ -104,3 +104,40 @@ test('a user who pays and never comes back is credited by the notification, and 
   await later.goto('/#/pages/user/money')
   await expect(later.locator('.ledger__figure')).toHaveText('当前余额 12.34元')
 })
+
+test.describe('inside WeChat\'s browser', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) NetType/WIFI Language/zh_CN' })
+
+  test('WeChat Pay authorises the official account once, then pays in the page; Alipay says why it cannot open', async ({ page, context }) => {
+    // WeChat's in-page bridge, played: the payer confirms, and WeChat takes the signed parameters.
+    await context.addInitScript(() => {
+      (window as unknown as { WeixinJSBridge: unknown }).WeixinJSBridge = {
+        invoke(_name: string, params: object, done: (res: { err_msg: string }) => void) {
+          void fetch('/sandbox/wxpay/jsapi/confirm', { method: 'POST', body: JSON.stringify(params), headers: { 'content-type': 'text/plain' } })
+            .then((r) => r.json()).then(done, () => done({ err_msg: 'get_brand_wcpay_request:fail' }))
+        },
+      }
+    })
+    const me = await driver({ balanceFen: 0 })
+    await signIn(context, me.record)
+    await page.goto('/#/pages/pay/recharge')
+    const screen = page.locator('.recharge')
+    await screen.getByText('确认充值').click()
+    await expect(page.locator('.van-dialog')).toContainText('微信中无法打开支付宝')
+    await page.locator('.van-dialog').getByText('确认').click()
+
+    await screen.locator('.amount__field').fill('66')
+    await screen.getByText('微信支付').click()
+    await screen.getByText('确认充值').click()
+    // Away to the authorisation and back to a fresh recharge screen, the openid now known to the server.
+    await expect.poll(() => serverData().wechat.openidOf(me.uid)).toMatch(/^o/)
+    await expect(page).toHaveURL(/#\/pages\/pay\/recharge$/)
+    await expect(screen.locator('.amount__field')).toHaveValue('100')
+    await screen.locator('.amount__field').fill('66')
+    await screen.getByText('微信支付').click()
+    await screen.getByText('确认充值').click()
+    await expect(toast(page)).toHaveText('支付成功!')
+    await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
+    expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 6600, coins: 0 })
+  })
+})

@@ -33,7 +33,8 @@ import { recharges, type Gateways } from './payments/recharge.ts'
 import { refunds } from './payments/refund.ts'
 import { paymentGateways } from './payments/providers.ts'
 import { reconciler } from './payments/reconcile.ts'
-import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
+import { SANDBOX_PREFIX, sandboxOauth, sandboxProvider } from './payments/sandbox.ts'
+import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, wechatOauth, type WechatOauth } from './payments/wechat-oauth.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
@@ -62,6 +63,8 @@ export interface BuildOptions {
   gateways?: Gateways
   /** false: the sandbox sends no notifications (tests of a late one). */
   sandboxNotifies?: boolean
+  /** Our official account's web authorisation; by default the configured one, or the sandbox's. */
+  wechatOauth?: WechatOauth | null
   /** Set: the server looks for payments nobody came back for this often (ms); tests call app.reconciler themselves. */
   reconcileEveryMs?: number
 }
@@ -78,6 +81,15 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   if (!logger) return false
   if (logger === true) return { level: 'info', serializers }
   return { level: logger.level ?? 'info', stream: logger.stream, serializers }
+}
+
+/** The web authorisation for JSAPI payments: the sandbox's, or our official account's when WeChat Pay takes them. */
+function officialAccount(settings: Settings, data: Data): WechatOauth | null {
+  const p = settings.payments
+  if (p.sandbox) return sandboxOauth(settings.publicUrl, data.sandbox)
+  if (!p.wxpay || !p.wechatMp) return null
+  const account = { ...p.wechatMp, authorizeUrl: WECHAT_AUTHORIZE_URL, apiBase: WECHAT_API_BASE }
+  return wechatOauth(async () => account)
 }
 
 export async function buildApp(opts: BuildOptions) {
@@ -107,6 +119,7 @@ export async function buildApp(opts: BuildOptions) {
       payments: data.payments, gateways, limits: settings.payments, publicUrl: settings.publicUrl, openidOf: data.wechat.openidOf, log: app.log,
     }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
+    wechatOauth: opts.wechatOauth !== undefined ? opts.wechatOauth : officialAccount(settings, data),
   }
 
   app.decorate('reconciler', reconciler({

@@ -5,6 +5,7 @@ import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
 import type { AvatarFetcher } from './avatars.ts'
+import type { WechatOauth } from './payments/wechat-oauth.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -19,4 +20,6 @@ export interface RouteContext {
   fetchAvatar: AvatarFetcher
   recharges: Recharges
   refunds: Refunds
+  /** Our official account's web authorisation (openids for WeChat Pay inside WeChat); null when not set up. */
+  wechatOauth: WechatOauth | null
 }

@@ -111,6 +111,23 @@ export function sandboxData(store: Store) {
         [gap === undefined ? null : now + gap, t.trade_no, t.notify_due_at])) === 1
     },
 
+    /** A code of the play web authorisation, for this openid, taken once before it expires. */
+    async newOauthCode(code: string, openid: string, expiresAt: number): Promise<void> {
+      await store.write(async (tx) => {
+        await tx.run('DELETE FROM sandbox_oauth_codes WHERE expires_at < ?', [expiresAt - 3600])
+        await tx.run('INSERT INTO sandbox_oauth_codes (code, openid, expires_at) VALUES (?, ?, ?)', [code, openid, expiresAt])
+      })
+    },
+
+    takeOauthCode(code: string, now: number): Promise<string | null> {
+      return store.write(async (tx) => {
+        const row = await tx.get<{ openid: string; expires_at: number }>('SELECT openid, expires_at FROM sandbox_oauth_codes WHERE code = ? FOR UPDATE', [code])
+        if (!row) return null
+        await tx.run('DELETE FROM sandbox_oauth_codes WHERE code = ?', [code])
+        return Number(row.expires_at) >= now ? row.openid : null
+      })
+    },
+
     /** The notification was acknowledged: nothing more to send. */
     async noticeDelivered(tradeNo: string): Promise<void> {
       await store.run('UPDATE sandbox_trades SET notify_due_at = NULL WHERE trade_no = ?', [tradeNo])

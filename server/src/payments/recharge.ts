@@ -41,14 +41,26 @@ export interface RechargeRequest {
 
 export type Opened<O> = { ok: true; tradeNo: string; orderInfo: O } | { ok: false; status: number; message: string }
 
-/** The refusal of a payment inside WeChat before the user's openid is known. */
-export const NEEDS_OPENID = '请先授权公众号获取微信身份后再支付'
-
 /** The provider's subject of a recharge without a package. */
 export const DEFAULT_SUBJECT = '钱包充值'
 
 /** Where the provider's cashier sends the browser back: our page, which trusts nothing it is given. */
 export const RETURN_PATH = '/pay/return'
+/** Where our official account's web authorisation sends the browser back with its code. */
+export const OAUTH_PATH = '/pay/wechat/oauth'
+
+/** Without our official account's authorisation there is no WeChat Pay inside WeChat. */
+export const WXPAY_NOT_IN_WECHAT = '暂不支持在微信中支付，请点右上角“…”在浏览器中打开后再支付'
+
+/**
+ * The app's address of the recharge screen a payment is made from: the package screen with the
+ * package's own values, or the recharge screen; `tradeNo`: the trade it is to confirm.
+ */
+export function rechargeScreen(pkg: { title: string; priceFen: number; coins: number } | null, tradeNo?: string): string {
+  const q = new URLSearchParams(pkg ? { title: pkg.title, money: yuan(pkg.priceFen), coin: String(pkg.coins) } : {})
+  if (tradeNo) q.set('trade_no', tradeNo)
+  return `/#/pages/pay/${pkg ? 'recharge_readonly' : 'recharge'}${q.size ? `?${q}` : ''}`
+}
 
 export interface RechargeDeps {
   payments: PaymentsData
@@ -94,6 +106,13 @@ export function recharges(deps: RechargeDeps) {
     /** The provider's verified word about a trade, from wherever it came; true when taken. */
     apply,
 
+    /** The screen a request is paid from (the package sold at its amount, when it names coins). */
+    async screenOf(q: RechargeRequest): Promise<string> {
+      const fen = q.coin === undefined ? null : fenOf(q.total.trim(), 5)
+      const pkg = fen === null ? undefined : await payments.packageAt(fen)
+      return rechargeScreen(pkg ? { title: pkg.title, priceFen: pkg.price_fen, coins: pkg.coins } : null)
+    },
+
     /** Checks the request, records the payment and opens the trade; a refusal carries its HTTP status. */
     async open<O>(provider: Provider, payer: Payer, q: RechargeRequest): Promise<Opened<O>> {
       const { uid } = payer
@@ -102,7 +121,7 @@ export function recharges(deps: RechargeDeps) {
       if (provider === 'alipay' && payer.scene === 'wechat') return refused(400, ALIPAY_IN_WECHAT)
       // Inside WeChat the payer is the openid our official account's authorisation gave, never the client's word.
       const openid = payer.scene === 'wechat' ? await deps.openidOf(uid) : null
-      if (payer.scene === 'wechat' && !openid) return refused(409, NEEDS_OPENID)
+      if (payer.scene === 'wechat' && !openid) return refused(409, WXPAY_NOT_IN_WECHAT)
       const amountFen = fenOf(q.total.trim(), 5)
       if (amountFen === null || amountFen < limits.minFen || amountFen > limits.maxFen) {
         return refused(400, `充值金额须在${yuan(limits.minFen)}至${yuan(limits.maxFen)}元之间，最多两位小数`)

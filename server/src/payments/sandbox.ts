@@ -14,6 +14,7 @@ import { chinaTime } from '../chinatime.ts'
 import type { Gateway, Notice } from './gateway.ts'
 import { fenOf, yuan } from '../money.ts'
 import { alipayGateway, type AlipaySettings } from './alipay.ts'
+import { wechatOauth } from './wechat-oauth.ts'
 import type { RefundAsked, SandboxData, SandboxTrade } from '../db/sandbox.ts'
 import {
   WX_MAX_SKEW_SECONDS, nonce, parseAuthorization, rsaSign, rsaVerify, sealResource, signedLines, wxpayGateway,
@@ -101,6 +102,12 @@ function deferred<O>(build: () => Promise<Gateway<O>>, provider: Gateway<O>['pro
     refund: async (order) => (await get()).refund(order),
   }
 }
+
+/** Our official account's web authorisation, pointed at the sandbox's play of it. */
+export const sandboxOauth = (publicUrl: string, data: SandboxData) => wechatOauth(async () => {
+  const mp = sandboxMp(await sandboxKeys(data))
+  return { ...mp, authorizeUrl: `${publicUrl}${SANDBOX_PREFIX}/wechat/connect/oauth2/authorize`, apiBase: `${publicUrl}${SANDBOX_PREFIX}/wechat` }
+})
 
 /** Our production gateways, pointed at the sandbox. */
 export function sandboxGateways(publicUrl: string, notifyUrl: (p: 'alipay' | 'wxpay') => string, data: SandboxData) {
@@ -383,6 +390,45 @@ export function sandboxProvider(opts: SandboxOptions): FastifyPluginAsync {
       else await data.close(t.trade_no, Math.floor(Date.now() / 1000))
       const now = (await data.trade(tradeNo))!
       return reply.redirect(provider === 'alipay' && now.state === 'paid' ? alipayReturn(await sandboxKeys(data), now) : back, 303)
+    })
+
+    // WeChat's web authorisation (snsapi_base asks the user nothing): straight back with a code for a play openid.
+    app.get('/wechat/connect/oauth2/authorize', async (req, reply) => {
+      const k = await sandboxKeys(data)
+      const q = req.query as Record<string, string>
+      if (q.appid !== sandboxMp(k).appId || q.scope !== 'snsapi_base' || q.response_type !== 'code' || !ownAddress(q.redirect_uri ?? '')) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('授权参数错误')
+      }
+      const code = randomBytes(16).toString('hex')
+      await data.newOauthCode(code, `o${randomBytes(20).toString('base64url').slice(0, 27)}`, Math.floor(Date.now() / 1000) + 300)
+      const back = new URL(q.redirect_uri)
+      back.searchParams.set('code', code)
+      back.searchParams.set('state', q.state ?? '')
+      return reply.redirect(back.href, 302)
+    })
+
+    app.get('/wechat/sns/oauth2/access_token', async (req) => {
+      const k = await sandboxKeys(data)
+      const q = req.query as Record<string, string>
+      const mp = sandboxMp(k)
+      if (q.appid !== mp.appId || q.secret !== mp.secret || q.grant_type !== 'authorization_code') return { errcode: 40125, errmsg: 'invalid appsecret' }
+      const openid = await data.takeOauthCode(String(q.code ?? ''), Math.floor(Date.now() / 1000))
+      if (!openid) return { errcode: 40029, errmsg: 'invalid code' }
+      return { access_token: randomBytes(24).toString('hex'), expires_in: 7200, refresh_token: randomBytes(24).toString('hex'), openid, scope: 'snsapi_base' }
+    })
+
+    // What WeChat does with getBrandWCPayRequest's parameters once the payer confirms: checks the
+    // merchant's paySign and pays the prepay it names (browser journeys play WeixinJSBridge with it).
+    app.post('/wxpay/jsapi/confirm', async (req, reply) => {
+      const k = await sandboxKeys(data)
+      const o = parseJson(req.body) as Record<string, string> | null
+      const prepayId = /^prepay_id=(.+)$/.exec(String(o?.package ?? ''))?.[1]
+      const t = prepayId ? await data.byPrepay(prepayId) : undefined
+      const signed = !!o && o.appId === sandboxMp(k).appId && o.signType === 'RSA' &&
+        rsaVerify(signedLines(o.appId, String(o.timeStamp ?? ''), String(o.nonceStr ?? ''), String(o.package)), String(o.paySign ?? ''), k.wxpay.merchant.publicKey)
+      if (!t?.openid || !signed) return reply.code(400).send({ err_msg: 'get_brand_wcpay_request:fail' })
+      await pay(t)
+      return { err_msg: 'get_brand_wcpay_request:ok' }
     })
 
     // Alipay's open-platform gateway: query, close and refunds.

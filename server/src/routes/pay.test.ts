@@ -5,6 +5,7 @@ import type { Provider } from '../db/payments.ts'
 import { chinaTime } from '../chinatime.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
 import { ALIPAY_IN_WECHAT } from '../../../contract/paytexts.ts'
+import { WXPAY_NOT_IN_WECHAT } from '../payments/recharge.ts'
 import { alipayNoticeBody, sandboxKeys, wxpayNotice, type SandboxKeys } from '../payments/sandbox.ts'
 import { SEED_PACKAGES } from '../seed/index.ts'
 import { bearer, createUser, listeningApp, tempApp } from '../testing.ts'
@@ -335,6 +336,74 @@ describe('the mobile-web cashiers', () => {
     const res = await paymentInfo('alipay', user, { total: '1', scene: 'wechat' })
     expect([res.statusCode, res.json()]).toEqual([400, { status: 0, message: ALIPAY_IN_WECHAT }])
     expect(res.headers['trade-no']).toBeUndefined()
+  })
+})
+
+describe('WeChat Pay inside WeChat (JSAPI)', () => {
+  /** Our official account's authorisation as WeChat's browser goes through it: where it lands. */
+  async function authorise(user: User, query: Record<string, string> = { total: '20' }) {
+    const res = await paymentInfo('wxpay', user, { ...query, scene: 'wechat' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['trade-no']).toBeUndefined()
+    const authorize = new URL((res.json().prepay_order as { authorize_url: string }).authorize_url)
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({ scope: 'snsapi_base', response_type: 'code', redirect_uri: `${t.settings.publicUrl}/pay/wechat/oauth` })
+    const wechat = await fetch(authorize, { redirect: 'manual' })
+    const back = new URL(wechat.headers.get('location')!)
+    const landed = await t.app.inject({ url: back.pathname + back.search })
+    expect(landed.statusCode).toBe(303)
+    return { landed: landed.headers.location as string, back }
+  }
+
+  it('asks for the openid once, through the authorisation, then pays with the page\'s signed parameters', async () => {
+    const user = await driver(t, 0)
+    const { landed } = await authorise(user, { total: '500.00', coin: '40' })
+    expect(landed).toBe(`${t.settings.publicUrl}/#/pages/pay/recharge_readonly?title=${encodeURIComponent('充500元赠40油币')}&money=500.00&coin=40`)
+    const openid = await t.data.wechat.openidOf(user.uid)
+    expect(openid).toMatch(/^o[\w-]{27}$/)
+
+    const res = await paymentInfo('wxpay', user, { total: '500.00', coin: '40', scene: 'wechat' })
+    const params = res.json().prepay_order as Record<string, string>
+    expect(params).toMatchObject({ signType: 'RSA', package: expect.stringMatching(/^prepay_id=/) })
+    const tradeNo = String(res.headers['trade-no'])
+    expect((await t.data.sandbox.trade(tradeNo))!.openid).toBe(openid)
+    // WeChat takes the parameters only as signed.
+    const confirm = (body: object) => fetch(`${t.settings.publicUrl}/sandbox/wxpay/jsapi/confirm`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'text/plain' } })
+    expect((await confirm({ ...params, timeStamp: String(Number(params.timeStamp) + 1) })).status).toBe(400)
+    expect(await (await confirm(params)).json()).toEqual({ err_msg: 'get_brand_wcpay_request:ok' })
+    await untilBalance(user, 50000)
+    expect((await t.data.wallet.get(user.uid))!.coins).toBe(40)
+  })
+
+  it('takes an openid only from WeChat\'s answer for a state of ours, once', async () => {
+    const user = await driver(t, 0)
+    const { back } = await authorise(user)
+    const first = await t.data.wechat.openidOf(user.uid)
+    // The same return again (a replay), a forged code, a state of nobody: nothing changes.
+    const state = back.searchParams.get('state')!
+    for (const url of [back.pathname + back.search, `/pay/wechat/oauth?code=forged&state=${state}`, `/pay/wechat/oauth?code=x&state=${'0'.repeat(32)}`, '/pay/wechat/oauth?state=%27%20OR%201=1']) {
+      const r = await t.app.inject({ url })
+      expect([r.statusCode, r.headers.location]).toEqual([303, `${t.settings.publicUrl}/#/pages/pay/recharge`])
+    }
+    const other = await driver(t, 0)
+    const fresh = await paymentInfo('wxpay', other, { total: '1', scene: 'wechat' })
+    const authorize = new URL((fresh.json().prepay_order as { authorize_url: string }).authorize_url)
+    await t.app.inject({ url: `/pay/wechat/oauth?code=forged&state=${authorize.searchParams.get('state')}` })
+    expect([await t.data.wechat.openidOf(user.uid), await t.data.wechat.openidOf(other.uid)]).toEqual([first, null])
+    // Never the client's word: an openid it names is not read, and it is sent to be authorised.
+    const named = await paymentInfo('wxpay', other, { total: '1', scene: 'wechat', openid: first! })
+    expect(named.json().prepay_order).toHaveProperty('authorize_url')
+    expect(await t.data.wechat.openidOf(other.uid)).toBeNull()
+  })
+
+  it('without our official account there is no WeChat Pay inside WeChat, said in our words', async () => {
+    const none = await tempApp({ wechatOauth: null })
+    try {
+      const user = await createUser(none.data)
+      const res = await none.app.inject({ url: '/api/api/wxpay/', query: { total: '1', uid: String(user.uid), scene: 'wechat' }, headers: bearer(user.token) })
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 0, message: WXPAY_NOT_IN_WECHAT }])
+    } finally {
+      await none.close()
+    }
   })
 })
 

@@ -4,7 +4,7 @@ import { TRADE_NO_HEADER } from '../../../contract/headers.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
-import { RETURN_PATH, type Payer } from '../payments/recharge.ts'
+import { OAUTH_PATH, RETURN_PATH, WXPAY_NOT_IN_WECHAT, rechargeScreen, type Payer } from '../payments/recharge.ts'
 import type { WxOrderInfo } from '../payments/wxpay.ts'
 
 /** Recharges: the packages, the payment information, a payment's state and the providers' notifications. */
@@ -29,6 +29,13 @@ export const payRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   })
 
   route(app, '/api/api/wxpay/', async (q, req, reply) => {
+    // Inside WeChat the payer's openid comes from our official account's authorisation: without it,
+    // the order information is where to be authorised, and the user pays again on coming back.
+    if (q.scene === 'wechat' && !(await ctx.data.wechat.openidOf(req.uid))) {
+      if (!ctx.wechatOauth) return reply.code(503).send({ status: 0, message: WXPAY_NOT_IN_WECHAT })
+      const state = await ctx.data.wechat.newState(req.uid, await recharges.screenOf(q))
+      return { prepay_order: { authorize_url: await ctx.wechatOauth.authorizeUrl(`${ctx.settings.publicUrl}${OAUTH_PATH}`, state) } }
+    }
     const r = await recharges.open<WxOrderInfo>('wxpay', payer(req, q), q)
     if (!r.ok) return reply.code(r.status).send({ status: 0, message: r.message })
     reply.header(TRADE_NO_HEADER, r.tradeNo)
@@ -46,16 +53,27 @@ export const payRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.get(`${RETURN_PATH}/:tradeNo`, async (req, reply) => {
     const tradeNo = (req.params as { tradeNo: string }).tradeNo
     const p = /^[0-9a-f]{32}$/.test(tradeNo) ? await payments.byTradeNo(tradeNo) : undefined
-    const q = new URLSearchParams()
-    if (p?.package_id != null) {
-      q.set('title', p.title)
-      q.set('money', yuan(Number(p.amount_fen)))
-      q.set('coin', String(p.coins))
-    }
-    if (p) q.set('trade_no', p.trade_no)
-    const screen = p?.package_id != null ? 'recharge_readonly' : 'recharge'
+    const pkg = p?.package_id != null ? { title: p.title, priceFen: Number(p.amount_fen), coins: Number(p.coins) } : null
     reply.header('Cache-Control', 'no-store')
-    return reply.redirect(`${ctx.settings.publicUrl}/#/pages/pay/${screen}${q.size ? `?${q}` : ''}`, 303)
+    return reply.redirect(`${ctx.settings.publicUrl}${rechargeScreen(pkg, p?.trade_no)}`, 303)
+  })
+
+  // Back from our official account's authorisation: the state (one-time, ours) names the user and
+  // the screen; the openid is what WeChat answers for the code. Whatever fails, the user lands on the
+  // screen and may pay again; nothing else changes.
+  app.get(OAUTH_PATH, async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const code = typeof q.code === 'string' && /^[\w-]{1,128}$/.test(q.code) ? q.code : null
+    const taken = typeof q.state === 'string' && /^[0-9a-f]{32}$/.test(q.state) ? await ctx.data.wechat.takeState(q.state) : null
+    if (taken && code && ctx.wechatOauth) {
+      try {
+        await ctx.data.wechat.setOpenid(taken.uid, await ctx.wechatOauth.openidOf(code))
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message }, 'official account authorisation failed')
+      }
+    }
+    reply.header('Cache-Control', 'no-store')
+    return reply.redirect(`${ctx.settings.publicUrl}${taken?.back ?? rechargeScreen(null)}`, 303)
   })
 
   // The providers sign the bytes they send: these two keep the raw body.
