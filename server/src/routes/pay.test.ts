@@ -72,9 +72,12 @@ async function payInSandbox(provider: Provider, orderInfo: string, app: T = t) {
 const status = async (user: User, tradeNo: string, app: T = t) =>
   (await app.app.inject({ url: '/api/api/pay_status.html', query: { uid: String(user.uid), trade_no: tradeNo }, headers: bearer(user.token) })).json()
 
-/** Waits for the notification's credit, watching the wallet only (a status check could ask the provider instead). */
+/**
+ * Waits for the notification's credit, watching the wallet only (a status check could ask the
+ * provider instead). A notification waiting in the store goes out on the sandbox's next look, a second on.
+ */
 async function untilBalance(user: User, balanceFen: number, app: T = t) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     if ((await app.data.wallet.get(user.uid))!.balanceFen === balanceFen) return
     await new Promise((r) => setTimeout(r, 20))
   }
