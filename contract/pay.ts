@@ -22,28 +22,49 @@ const paymentInfoQuery = {
   uid: Id,
   payment_method: Type.Optional(Type.String({ maxLength: 4 })),
   title: Type.Optional(Type.String({ maxLength: 32 })),
+  /**
+   * Where the client pays, as its platform says: app (a native shell's SDK, the default), wap (a
+   * phone browser: the provider's mobile-web cashier) or wechat (WeChat's browser: JSAPI).
+   */
+  scene: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('wap'), Type.Literal('wechat')])),
 }
 
 export const payEndpoints = {
   '/api/api/index_coin.html': get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(RechargePackage)) }), 'public'),
-  /** The reply body is Alipay's signed order string, as the app SDK takes it. */
+  /** The reply body is Alipay's signed order string for the app SDK, or (wap) the signed address of Alipay's mobile-web cashier. */
   '/api/api/alipay/': refusedByHttp(get(
     Type.Object({ ...paymentInfoQuery, appid: Type.Optional(Type.String({ maxLength: 32 })) }),
     Type.String(),
   )),
-  /** prepay_order is the signed parameter set the app SDK takes. */
+  /**
+   * prepay_order: the signed parameter set the app SDK takes; (wap) the H5 cashier's address; (wechat)
+   * what getBrandWCPayRequest takes, or, before the user's openid is known, the address of our
+   * official account's authorisation, after which the user pays again.
+   */
   '/api/api/wxpay/': refusedByHttp(get(
     Type.Object(paymentInfoQuery),
     Type.Object({
-      prepay_order: Type.Object({
-        appid: Type.String(),
-        partnerid: Type.String(),
-        prepayid: Type.String(),
-        package: Type.String(),
-        noncestr: Type.String(),
-        timestamp: Type.String(),
-        sign: Type.String(),
-      }),
+      prepay_order: Type.Union([
+        Type.Object({
+          appid: Type.String(),
+          partnerid: Type.String(),
+          prepayid: Type.String(),
+          package: Type.String(),
+          noncestr: Type.String(),
+          timestamp: Type.String(),
+          sign: Type.String(),
+        }),
+        Type.Object({ h5_url: Type.String() }),
+        Type.Object({
+          appId: Type.String(),
+          timeStamp: Type.String(),
+          nonceStr: Type.String(),
+          package: Type.String(),
+          signType: Type.Literal('RSA'),
+          paySign: Type.String(),
+        }),
+        Type.Object({ authorize_url: Type.String() }),
+      ]),
     }),
   )),
   /** Whether the user's payment has been credited; asked after the app's payment SDK reports success. */

@@ -4,10 +4,14 @@ import { driver, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
-/** The sandbox's payment sheet: its confirm button, or its cancel. */
-const sheet = (page: Page) => page.locator('.van-action-sheet')
+/** The sandbox's mobile-web cashier: a page of its own, outside the app. */
+async function atCashier(page: Page, name: string, amount: string) {
+  await expect(page).toHaveURL(/\/sandbox\/(alipay|wxpay)\/cashier\//)
+  await expect(page.getByRole('heading')).toHaveText(name)
+  await expect(page.locator('.amount')).toHaveText(amount)
+}
 
-test('a typed recharge through the sandbox lands on the result screen, and the new balance shows everywhere', async ({ page, context }) => {
+test('a typed recharge leaves for the sandbox\'s Alipay cashier and comes back to the confirmation, the new balance everywhere', async ({ page, context }) => {
   const me = await driver({ balanceFen: 20000 })
   await signIn(context, me.record)
   await page.goto('/')
@@ -20,15 +24,18 @@ test('a typed recharge through the sandbox lands on the result screen, and the n
   await expect(screen.getByText('当前余额 200.00元')).toBeVisible()
   await expect(screen.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
 
-  // Cancelled on the sheet: nothing is paid and the screen stays as it was.
+  // Cancelled on the cashier: back on the recharge screen, the payment closed, nothing paid.
   await screen.getByText('确认充值').click()
-  await expect(sheet(page)).toContainText('支付宝（沙箱） ￥100.00')
-  await sheet(page).getByText('取消').click()
-  await expect(toast(page)).toHaveText('支付失败!')
-  await expect(screen.locator('.amount__field')).toHaveValue('100')
+  await atCashier(page, '支付宝（沙箱）', '￥100.00')
+  await page.screenshot({ path: 'test-results/recharge-cashier.png' })
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge\?trade_no=[0-9a-f]{32}$/)
+  await expect(toast(page)).toHaveText('支付失败!', { timeout: 15_000 })
+  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 20000, coins: 0 })
 
   await screen.getByText('确认充值').click()
-  await sheet(page).getByText('确认支付').click()
+  await atCashier(page, '支付宝（沙箱）', '￥100.00')
+  await page.getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('支付成功!')
   await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
   await expect(page.locator('.result')).toContainText('充值成功')
@@ -40,14 +47,11 @@ test('a typed recharge through the sandbox lands on the result screen, and the n
   await page.locator('.result').getByText('查看充值记录').click()
   await expect(page).toHaveURL(/#\/pages\/user\/money$/)
   await page.goBack()
-  await expect(page).toHaveURL(/#\/pages\/pay\/recharge$/)
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge\?trade_no=/)
   await expect(screen.getByText('当前余额 300.00元')).toBeVisible()
-  await page.goBack()
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-  await expect(page.locator('.bar__money .bar__line').first()).toContainText('余 300.00')
 })
 
-test('a package from the recharge centre pays its amount through WeChat Pay and brings its coins', async ({ page, context }) => {
+test('a package from the recharge centre pays its amount through WeChat Pay\'s H5 cashier and brings its coins', async ({ page, context }) => {
   const me = await driver({ balanceFen: 0 })
   await signIn(context, me.record)
   await page.goto('/')
@@ -62,12 +66,15 @@ test('a package from the recharge centre pays its amount through WeChat Pay and 
   await expect(page).toHaveURL(/#\/pages\/pay\/recharge_readonly\?/)
   const screen = page.locator('.package')
   await expect(screen.locator('.package__title')).toHaveText('充500元赠40油币')
-  await expect(screen.locator('.package__price')).toHaveText('500.00')
   await expect(screen.getByText('当前余额 0.00元')).toBeVisible()
   await screen.getByText('微信支付').click()
   await screen.getByText('确认充值').click()
-  await expect(sheet(page)).toContainText('微信支付（沙箱） ￥500.00')
-  await sheet(page).getByText('确认支付').click()
+  await atCashier(page, '微信支付（沙箱）', '￥500.00')
+  // The provider's subject is ours: the package's title.
+  await expect(page.locator('.subject')).toHaveText('充500元赠40油币')
+  await page.getByRole('button', { name: '确认支付' }).click()
+  // Back on the package screen it came from, which confirms the payment.
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge_readonly\?.*trade_no=/)
   await expect(toast(page)).toHaveText('支付成功!')
   await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
   expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 50000, coins: 40 })
@@ -77,4 +84,60 @@ test('a package from the recharge centre pays its amount through WeChat Pay and 
   await page.locator('.result').getByText('返回个人中心').click()
   await expect(page).toHaveURL(/#\/pages\/user\/user$/)
   await expect(page.locator('.me .figure__value')).toHaveText(['500.00', '40', '0'])
+})
+
+test('a user who pays and never comes back is credited by the notification, and sees it in the wallet later', async ({ page, context }) => {
+  const me = await driver({ balanceFen: 0 })
+  await signIn(context, me.record)
+  await page.goto('/#/pages/pay/recharge')
+  const screen = page.locator('.recharge')
+  await screen.locator('.amount__field').fill('12.34')
+  await screen.getByText('确认充值').click()
+  await atCashier(page, '支付宝（沙箱）', '￥12.34')
+  // The browser is closed before it comes back.
+  await page.route('**/pay/return/**', (route) => route.abort())
+  await page.getByRole('button', { name: '确认支付' }).click()
+  await page.close()
+
+  await expect.poll(async () => (await serverData().wallet.get(me.uid))?.balanceFen).toBe(1234)
+  const later = await context.newPage()
+  await later.goto('/#/pages/user/money')
+  await expect(later.locator('.ledger__figure')).toHaveText('当前余额 12.34元')
+})
+
+test.describe('inside WeChat\'s browser', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) NetType/WIFI Language/zh_CN' })
+
+  test('WeChat Pay authorises the official account once, then pays in the page; Alipay says why it cannot open', async ({ page, context }) => {
+    // WeChat's in-page bridge, played: the payer confirms, and WeChat takes the signed parameters.
+    await context.addInitScript(() => {
+      (window as unknown as { WeixinJSBridge: unknown }).WeixinJSBridge = {
+        invoke(_name: string, params: object, done: (res: { err_msg: string }) => void) {
+          void fetch('/sandbox/wxpay/jsapi/confirm', { method: 'POST', body: JSON.stringify(params), headers: { 'content-type': 'text/plain' } })
+            .then((r) => r.json()).then(done, () => done({ err_msg: 'get_brand_wcpay_request:fail' }))
+        },
+      }
+    })
+    const me = await driver({ balanceFen: 0 })
+    await signIn(context, me.record)
+    await page.goto('/#/pages/pay/recharge')
+    const screen = page.locator('.recharge')
+    await screen.getByText('确认充值').click()
+    await expect(page.locator('.van-dialog')).toContainText('微信中无法打开支付宝')
+    await page.locator('.van-dialog').getByText('确认').click()
+
+    await screen.locator('.amount__field').fill('66')
+    await screen.getByText('微信支付').click()
+    await screen.getByText('确认充值').click()
+    // Away to the authorisation and back to a fresh recharge screen, the openid now known to the server.
+    await expect.poll(() => serverData().wechat.openidOf(me.uid)).toMatch(/^o/)
+    await expect(page).toHaveURL(/#\/pages\/pay\/recharge$/)
+    await expect(screen.locator('.amount__field')).toHaveValue('100')
+    await screen.locator('.amount__field').fill('66')
+    await screen.getByText('微信支付').click()
+    await screen.getByText('确认充值').click()
+    await expect(toast(page)).toHaveText('支付成功!')
+    await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
+    expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 6600, coins: 0 })
+  })
 })

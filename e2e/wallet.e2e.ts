@@ -19,7 +19,8 @@ test('after a package recharge and a finished order the ledgers show each moveme
   await top(page).locator('.ticket', { hasText: '￥500.00' }).getByText('立即充值').click()
   await top(page).getByText('微信支付').click()
   await top(page).getByText('确认充值').click()
-  await page.locator('.van-action-sheet').getByText('确认支付').click()
+  // The sandbox's WeChat Pay cashier, a page of its own; the browser then comes back to the package screen.
+  await page.getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('支付成功!')
   await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
 

@@ -32,7 +32,9 @@ import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
 import { refunds } from './payments/refund.ts'
 import { paymentGateways } from './payments/providers.ts'
-import { SANDBOX_PREFIX, sandboxProvider } from './payments/sandbox.ts'
+import { reconciler } from './payments/reconcile.ts'
+import { SANDBOX_PREFIX, sandboxOauth, sandboxProvider } from './payments/sandbox.ts'
+import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, wechatOauth, type WechatOauth } from './payments/wechat-oauth.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './uploads.ts'
@@ -66,6 +68,10 @@ export interface BuildOptions {
   sandboxNotifies?: boolean
   /** The text-message gateway; by default the configured provider, or the sandbox. */
   sms?: SmsGateway
+  /** Our official account's web authorisation; by default the configured one, or the sandbox's. */
+  wechatOauth?: WechatOauth | null
+  /** Set: the server looks for payments nobody came back for this often (ms); tests call app.reconciler themselves. */
+  reconcileEveryMs?: number
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
@@ -80,6 +86,15 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   if (!logger) return false
   if (logger === true) return { level: 'info', serializers }
   return { level: logger.level ?? 'info', stream: logger.stream, serializers }
+}
+
+/** The web authorisation for JSAPI payments: the sandbox's, or our official account's when WeChat Pay takes them. */
+function officialAccount(settings: Settings, data: Data): WechatOauth | null {
+  const p = settings.payments
+  if (p.sandbox) return sandboxOauth(settings.publicUrl, data.sandbox)
+  if (!p.wxpay || !p.wechatMp) return null
+  const account = { ...p.wechatMp, authorizeUrl: WECHAT_AUTHORIZE_URL, apiBase: WECHAT_API_BASE }
+  return wechatOauth(async () => account)
 }
 
 export async function buildApp(opts: BuildOptions) {
@@ -108,13 +123,22 @@ export async function buildApp(opts: BuildOptions) {
     throttle,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
-    recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
+    recharges: recharges({
+      payments: data.payments, gateways, limits: settings.payments, publicUrl: settings.publicUrl, openidOf: data.wechat.openidOf, log: app.log,
+    }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
     smsCodes: smsCodes({
       data: data.smsCodes, throttle, clock, log: app.log,
       gateway: opts.sms ?? smsGateway(settings.sms, data.sandbox, clock), key: codeKey(settings.sms, data.sandbox),
     }),
+    wechatOauth: opts.wechatOauth !== undefined ? opts.wechatOauth : officialAccount(settings, data),
   }
+
+  app.decorate('reconciler', reconciler({
+    payments: data.payments, leases: data.leases, gateways, recharges: ctx.recharges, afterSeconds: settings.payments.reconcileAfterSeconds, log: app.log,
+  }))
+  if (opts.reconcileEveryMs) app.reconciler.start(opts.reconcileEveryMs)
+  app.addHook('onClose', () => app.reconciler.stop())
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
@@ -173,7 +197,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {
-    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox }), { prefix: SANDBOX_PREFIX })
+    await app.register(sandboxProvider({ deliver: opts.sandboxNotifies, log: app.log, data: data.sandbox, publicUrl: settings.publicUrl }), { prefix: SANDBOX_PREFIX })
   }
   if (settings.sms.sandbox) await app.register(sandboxSmsPage(data.sandbox), { prefix: SMS_SANDBOX_PATH })
   await app.register(orderDetailRoutes, ctx)

@@ -6,6 +6,7 @@ import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
 import type { AvatarFetcher } from './avatars.ts'
 import type { SmsCodes } from './sms/codes.ts'
+import type { WechatOauth } from './payments/wechat-oauth.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -22,4 +23,6 @@ export interface RouteContext {
   refunds: Refunds
   /** Text-message codes that prove a phone number. */
   smsCodes: SmsCodes
+  /** Our official account's web authorisation (openids for WeChat Pay inside WeChat); null when not set up. */
+  wechatOauth: WechatOauth | null
 }

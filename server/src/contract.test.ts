@@ -41,7 +41,7 @@ const PUBLIC: Path[] = [
   '/api/api/index_clearcars.html',
 ]
 
-type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; properties?: Record<string, Schema> }
+type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; anyOf?: Schema[]; const?: unknown; properties?: Record<string, Schema> }
 type Entry = { method: 'GET' | 'POST'; query?: Schema; body?: Schema; params?: Schema; reply: TSchema; access: string }
 const entries = Object.entries(endpoints) as [Path, Entry][]
 const keysOf = (schema: Schema | undefined) => Object.entries(schema?.properties ?? {})
@@ -56,6 +56,9 @@ function sample(key: string, schema: Schema): string {
   if (key === 'uid') return String(user.uid)
   if (SAMPLES[key]) return SAMPLES[key]
   if (Array.isArray(schema.enum)) return String(schema.enum[0])
+  // A union of literals: its first.
+  const first = schema.anyOf?.[0]?.const
+  if (first !== undefined) return String(first)
   if (schema.type === 'number' || schema.type === 'integer') return String(Math.max(1, Number(schema.minimum ?? 1)))
   return 'a'
 }

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { RECONCILE_EVERY_MS } from './payments/reconcile.ts'
 import { openStore } from './db/open.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
@@ -9,7 +10,7 @@ async function main() {
   await prepareDatabase(store, { log: console.log })
   if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
   if (settings.sms.sandbox) console.log('Text messages: the sandbox keeps them and shows them on /sandbox/sms (no provider settings); none is sent.')
-  const app = await buildApp({ store, settings, logger: true })
+  const app = await buildApp({ store, settings, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)
 

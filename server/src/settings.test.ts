@@ -64,7 +64,7 @@ describe('payment settings', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
   it('runs the sandbox with the default limits when no provider is set', () => {
-    expect(readSettings({}).payments).toEqual({ alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 })
+    expect(readSettings({}).payments).toEqual({ alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 })
     expect(readSettings({ RECHARGE_MIN: '10', RECHARGE_MAX: '2000.5' }).payments).toMatchObject({ minFen: 1000, maxFen: 200050 })
   })
 
@@ -89,6 +89,8 @@ describe('payment settings', () => {
     ['WeChat Pay without its API v3 key', { WXPAY_APP_ID: 'wx0123456789abcdef', WXPAY_MCH_ID: '1900000001' }, 'WXPAY_API_V3_KEY'],
     ['limits the wrong way round', { RECHARGE_MIN: '100', RECHARGE_MAX: '10' }, 'RECHARGE_MIN'],
     ['a limit with three decimals', { RECHARGE_MAX: '10.001' }, 'RECHARGE_MAX'],
+    ['an official account without its secret', { WECHAT_MP_APP_ID: 'wx0123456789abcdef' }, 'WECHAT_MP_SECRET'],
+    ['a reconciliation delay of no time', { RECONCILE_AFTER: '0' }, 'RECONCILE_AFTER'],
   ])('refuses %s, naming the setting and never the key', (_name, env, key) => {
     let message = ''
     try {

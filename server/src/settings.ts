@@ -53,9 +53,14 @@ export interface PaymentSettings {
   /** What one recharge may be, in fen. */
   minFen: number
   maxFen: number
+  /** Our official account, whose web authorisation (snsapi_base) gives a user's openid for WeChat Pay inside WeChat. */
+  wechatMp: { appId: string; secret: string } | null
+  /** A payment still created this long after it was opened is asked of its provider by the server. */
+  reconcileAfterSeconds: number
 }
 
 const ALIPAY_KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const
+const WECHAT_MP_KEYS = ['WECHAT_MP_APP_ID', 'WECHAT_MP_SECRET'] as const
 const WXPAY_KEYS = [
   'WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL', 'WXPAY_PRIVATE_KEY_FILE',
   'WXPAY_PLATFORM_KEY_ID', 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'WXPAY_API_V3_KEY',
@@ -199,6 +204,12 @@ function readPayments(text: Text, problems: string[]): PaymentSettings {
     }
   }
 
+  let wechatMp: PaymentSettings['wechatMp'] = null
+  if (complete(text, WECHAT_MP_KEYS, 'The official account', problems)) {
+    wechatMp = { appId: text('WECHAT_MP_APP_ID')!, secret: text('WECHAT_MP_SECRET')! }
+    if (!/^wx[0-9a-z]{16}$/.test(wechatMp.appId)) problems.push('WECHAT_MP_APP_ID must be an app id (wx + 16 characters)')
+    if (!/^[0-9a-z]{32}$/i.test(wechatMp.secret)) problems.push('WECHAT_MP_SECRET must be the official account\'s AppSecret (32 letters and digits)')
+  }
   let wxpay: WxpaySettings | null = null
   if (complete(text, WXPAY_KEYS, 'WeChat Pay', problems)) {
     const apiV3Key = text('WXPAY_API_V3_KEY')!
@@ -214,6 +225,7 @@ function readPayments(text: Text, problems: string[]): PaymentSettings {
       platformPublicKey: keyFile(text, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public', problems),
       apiV3Key,
       apiBase: httpsAddress(text, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com', problems),
+      mpAppId: wechatMp?.appId ?? null,
     }
   }
 
@@ -228,7 +240,10 @@ function readPayments(text: Text, problems: string[]): PaymentSettings {
   const maxFen = limit('RECHARGE_MAX', 5000000)
   if (minFen < 1 || minFen > maxFen || maxFen > AMOUNT_CEILING_FEN) problems.push('RECHARGE_MIN and RECHARGE_MAX must satisfy 0.01 ≤ RECHARGE_MIN ≤ RECHARGE_MAX ≤ 99999.99')
 
-  return { alipay, wxpay, sandbox: !alipay && !wxpay, minFen, maxFen }
+  const afterText = text('RECONCILE_AFTER') ?? '180'
+  const reconcileAfterSeconds = Number(afterText)
+  if (!/^\d+$/.test(afterText) || reconcileAfterSeconds < 10 || reconcileAfterSeconds > 86400) problems.push(`RECONCILE_AFTER must be seconds from 10 to 86400, got "${afterText}"`)
+  return { alipay, wxpay, sandbox: !alipay && !wxpay, minFen, maxFen, wechatMp, reconcileAfterSeconds }
 }
 
 function readSms(text: Text, problems: string[]): SmsSettings {

@@ -22,8 +22,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
     attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
-    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 },
-    sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null }, ...overrides,
+    sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null },
+    payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 },
+    ...overrides,
   }
 }
 

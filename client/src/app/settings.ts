@@ -14,7 +14,7 @@ export interface Settings {
   alipayAppId: string
   /** Map tile URL template; the default serves GCJ-02 tiles usable in China. */
   tileUrl: string
-  /** Sandbox payment and WeChat sign-in providers on the web. */
+  /** Sandbox WeChat sign-in on the web. */
   sandbox: boolean
   timeoutMs: number
 }

@@ -186,13 +186,21 @@ export interface AmapClient {
   regeo(): Promise<RegeoResult[]>
 }
 
+/** Where the platform pays: a native shell's SDKs, a phone browser (the providers' mobile-web cashiers), WeChat's browser. */
+export type PaymentScene = 'app' | 'wap' | 'wechat'
+
 // The payment service of the recharge screens. Optional: a platform without it pays with nothing.
 export interface Device {
+  /** Where this platform pays (the service opens the trade for it); a platform without it is a native shell. */
+  paymentScene?(): PaymentScene
   /** The providers of the payment service ('alipay', 'wxpay'); rejects when they cannot be told. */
   paymentProviders?(): Promise<string[]>
   /**
    * Pays through a provider with the order information exactly as the service gave it; resolves
-   * when the provider reports success, rejects on failure or the user's cancel.
+   * when the provider reports success (or the browser is back from the provider's cashier: the
+   * service is asked in either case), rejects on failure or the user's cancel. A payment that leaves
+   * the page for the provider's cashier never settles in this page: the page the browser comes back
+   * to confirms it.
    */
   requestPayment?(provider: string, orderInfo: unknown): Promise<void>
 }

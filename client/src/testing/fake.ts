@@ -103,6 +103,8 @@ export interface FakeOptions {
   album?: AlbumResult
   /** The payment service's providers; null makes asking for them fail. */
   paymentProviders?: string[] | null
+  /** Where the platform pays: a phone browser unless told. */
+  paymentScene?: 'app' | 'wap' | 'wechat'
 }
 
 export interface FakeSurface extends CanvasSurface {
@@ -190,6 +192,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     signInProviders: vi.fn(async () => options.providers ?? []),
     signIn: vi.fn(async () => ({ accessToken: 'sandbox-wx-openid-1', openid: 'wx-openid-1' })),
     signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
+    paymentScene: vi.fn(() => options.paymentScene ?? 'wap'),
     paymentProviders: vi.fn(async () => {
       if (options.paymentProviders === null) throw new Error('getProvider:fail')
       return options.paymentProviders ?? ['alipay', 'wxpay']

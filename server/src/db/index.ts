@@ -6,6 +6,7 @@ import { carWashData } from './carwash.ts'
 import { carsData } from './cars.ts'
 import { invitesData } from './invites.ts'
 import { invoicesData } from './invoices.ts'
+import { leasesData } from './leases.ts'
 import { ordersData } from './orders.ts'
 import { paymentsData } from './payments.ts'
 import { refundsData } from './refunds.ts'
@@ -17,6 +18,7 @@ import { stationInfoData } from './stationinfo.ts'
 import { throttleData } from './throttle.ts'
 import { usersData } from './users.ts'
 import { walletData } from './wallet.ts'
+import { wechatData } from './wechat.ts'
 import { uploadsData } from './uploads.ts'
 import { orderDetailData } from './orderdetail.ts'
 import { reviewsData } from './reviews.ts'
@@ -47,6 +49,8 @@ export function dataModules(store: Store) {
     throttle: throttleData(store),
     sandbox: sandboxData(store),
     smsCodes: smsCodesData(store),
+    leases: leasesData(store),
+    wechat: wechatData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

@@ -505,6 +505,53 @@ CREATE TABLE sandbox_refunds (
   PRIMARY KEY (trade_no, refund_no)
 );
 `,
+  },  {
+    id: 18,
+    name: 'payments asked again by the server, the sandbox cashier\'s returns and deliveries, WeChat openids',
+    sql: `
+-- The server asks the provider about a payment still created some minutes after it was opened:
+-- when it may ask next (backing off) and how often it has asked.
+ALTER TABLE payments ADD COLUMN reconcile_at INTEGER;
+ALTER TABLE payments ADD COLUMN reconcile_tries INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX payments_created ON payments (state, created_at);
+
+-- Work that one node at a time may do (the reconciliation): held by holder until the time given.
+CREATE TABLE leases (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  until_at INTEGER NOT NULL
+);
+
+-- The sandbox's cashier pages: where the browser goes back to, a trade the buyer cancelled, and
+-- the notification still to deliver (when, how often tried), so a restart or another node goes on.
+ALTER TABLE sandbox_trades ADD COLUMN return_url TEXT;
+ALTER TABLE sandbox_trades ADD COLUMN closed_at INTEGER;
+ALTER TABLE sandbox_trades ADD COLUMN openid TEXT;
+ALTER TABLE sandbox_trades ADD COLUMN notify_due_at INTEGER;
+ALTER TABLE sandbox_trades ADD COLUMN notify_tries INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX sandbox_trades_notify ON sandbox_trades (notify_due_at);
+
+-- A user's openid for our official account (from its snsapi_base authorisation), for WeChat Pay
+-- inside WeChat; and the one-time states of authorisations under way.
+CREATE TABLE wechat_openids (
+  uid INTEGER PRIMARY KEY REFERENCES users(id),
+  openid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE wechat_oauth_states (
+  state TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  back TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+-- The sandbox's play of WeChat's web authorisation: a code once for an openid.
+CREATE TABLE sandbox_oauth_codes (
+  code TEXT PRIMARY KEY,
+  openid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`,
   },
   {
     id: 21,

@@ -29,6 +29,8 @@ export interface PaymentRow {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /** How often the server has asked the provider about it since it was left created. */
+  reconcile_tries: number
 }
 
 export type SettleResult =
@@ -37,7 +39,7 @@ export type SettleResult =
   | { kind: 'unknown' }
   | { kind: 'mismatch'; why: string }
 
-const COLUMNS = 'id, uid, provider, trade_no, amount_fen, coins, package_id, title, state, provider_txn, created_at, expires_at, paid_at'
+const COLUMNS = 'id, uid, provider, trade_no, amount_fen, coins, package_id, title, state, provider_txn, created_at, expires_at, paid_at, reconcile_tries'
 
 /** Our trade number: random, 32 characters, as both providers take it. */
 export const newTradeNo = () => randomBytes(16).toString('hex')
@@ -108,6 +110,18 @@ export function paymentsData(store: Store, wallet: WalletData) {
     /** The provider says the trade is closed: a payment still created becomes closed. */
     async close(tradeNo: string): Promise<boolean> {
       return (await store.run(`UPDATE payments SET state = 'closed', closed_at = ? WHERE trade_no = ? AND state = 'created'`, [nowSeconds(), tradeNo])) === 1
+    },
+
+    /** Payments still created that were opened before createdBefore, whose next question is due by now; oldest first. */
+    dueForReconcile(createdBefore: number, now: number, limit: number): Promise<PaymentRow[]> {
+      return store.all<PaymentRow>(`SELECT ${COLUMNS} FROM payments WHERE state = 'created' AND created_at <= ?
+        AND COALESCE(reconcile_at, 0) <= ? ORDER BY created_at, id LIMIT ?`, [createdBefore, now, limit])
+    },
+
+    /** Claims the server's question about a created payment that is due by now, putting the next one at nextAt: true for one caller. */
+    async claimReconcile(tradeNo: string, now: number, nextAt: number): Promise<boolean> {
+      return (await store.run(`UPDATE payments SET reconcile_at = ?, reconcile_tries = reconcile_tries + 1
+        WHERE trade_no = ? AND state = 'created' AND COALESCE(reconcile_at, 0) <= ?`, [nextAt, tradeNo, now])) === 1
     },
 
     /**

@@ -10,13 +10,26 @@ export interface SandboxTrade {
   state: 'waiting' | 'paid'
   provider_txn: string | null
   paid_at: number | null
+  /** Where the mobile-web cashier sends the browser back (Alipay's return_url). */
+  return_url: string | null
+  /** The buyer cancelled on the cashier, or the merchant closed the trade. */
+  closed_at: number | null
+  /** The payer of a JSAPI trade. */
+  openid: string | null
+  /** When the paid trade's notification is next to be sent; null: delivered, given up, or none. */
+  notify_due_at: number | null
+  notify_tries: number
 }
 
 export type RefundAsked =
   | { ok: true; trade: SandboxTrade; refund: { amountFen: number; id: string }; fresh: boolean; refundedFen: number }
   | { ok: false; why: 'no-trade' | 'not-paid' | 'too-much' | 'other-amount' }
 
-const TRADE = 'SELECT provider, trade_no, amount_fen, subject, notify_url, prepay_id, state, provider_txn, paid_at FROM sandbox_trades'
+const TRADE = `SELECT provider, trade_no, amount_fen, subject, notify_url, prepay_id, state, provider_txn, paid_at, return_url, closed_at,
+  openid, notify_due_at, notify_tries FROM sandbox_trades`
+
+/** After each failed delivery the next comes this many seconds later; after the last, none (as the providers give up). */
+export const NOTICE_GAPS_SECONDS = [1, 3, 10]
 
 /** The payment sandbox's state, shared by every app node. */
 export function sandboxData(store: Store) {
@@ -50,9 +63,10 @@ export function sandboxData(store: Store) {
     byPrepay: (prepayId: string) => store.get<SandboxTrade>(`${TRADE} WHERE prepay_id = ?`, [prepayId]),
 
     /** A waiting trade, unless one of this number exists already: resolves with the stored one. */
-    async open(t: Pick<SandboxTrade, 'provider' | 'trade_no' | 'amount_fen' | 'subject' | 'notify_url' | 'prepay_id'>): Promise<SandboxTrade> {
-      await store.run(`INSERT INTO sandbox_trades (trade_no, provider, amount_fen, subject, notify_url, prepay_id, state)
-        VALUES (?, ?, ?, ?, ?, ?, 'waiting') ON CONFLICT (trade_no) DO NOTHING`, [t.trade_no, t.provider, t.amount_fen, t.subject, t.notify_url, t.prepay_id])
+    async open(t: Pick<SandboxTrade, 'provider' | 'trade_no' | 'amount_fen' | 'subject' | 'notify_url' | 'prepay_id'> & Partial<Pick<SandboxTrade, 'return_url' | 'openid'>>): Promise<SandboxTrade> {
+      await store.run(`INSERT INTO sandbox_trades (trade_no, provider, amount_fen, subject, notify_url, prepay_id, state, return_url, openid)
+        VALUES (?, ?, ?, ?, ?, ?, 'waiting', ?, ?) ON CONFLICT (trade_no) DO NOTHING`,
+      [t.trade_no, t.provider, t.amount_fen, t.subject, t.notify_url, t.prepay_id, t.return_url ?? null, t.openid ?? null])
       return (await store.get<SandboxTrade>(`${TRADE} WHERE trade_no = ?`, [t.trade_no]))!
     },
 
@@ -85,10 +99,53 @@ export function sandboxData(store: Store) {
     refundOf: (tradeNo: string, refundNo: string) =>
       store.get<{ amount_fen: number; refund_id: string }>('SELECT amount_fen, refund_id FROM sandbox_refunds WHERE trade_no = ? AND refund_no = ?', [tradeNo, refundNo]),
 
-    /** Waiting → paid; true only for the call that changed it. */
-    async pay(tradeNo: string, providerTxn: string, paidAt: number): Promise<boolean> {
-      return (await store.run("UPDATE sandbox_trades SET state = 'paid', provider_txn = ?, paid_at = ? WHERE trade_no = ? AND state = 'waiting'",
-        [providerTxn, paidAt, tradeNo])) === 1
+    /**
+     * Waiting → paid, unless it was closed; true only for the call that changed it. notify: its
+     * notification is due at once (kept here, so whichever node is up delivers it).
+     */
+    async pay(tradeNo: string, providerTxn: string, paidAt: number, notify: boolean): Promise<boolean> {
+      return (await store.run(`UPDATE sandbox_trades SET state = 'paid', provider_txn = ?, paid_at = ?, notify_due_at = ?
+        WHERE trade_no = ? AND state = 'waiting' AND closed_at IS NULL`, [providerTxn, paidAt, notify ? paidAt : null, tradeNo])) === 1
+    },
+
+    /** A waiting trade closes (the buyer's cancel, the merchant's close); a paid one stays paid. */
+    async close(tradeNo: string, at: number): Promise<void> {
+      await store.run("UPDATE sandbox_trades SET closed_at = ? WHERE trade_no = ? AND state = 'waiting' AND closed_at IS NULL", [at, tradeNo])
+    },
+
+    dueNotices: (now: number, limit: number) =>
+      store.all<SandboxTrade>(`${TRADE} WHERE notify_due_at IS NOT NULL AND notify_due_at <= ? ORDER BY notify_due_at LIMIT ?`, [now, limit]),
+
+    /**
+     * Claims a due delivery for one node: true when this call moved it on (to its next time, or to
+     * none after the last try) from the time it was read with.
+     */
+    async claimNotice(t: SandboxTrade, now: number): Promise<boolean> {
+      const gap = NOTICE_GAPS_SECONDS[t.notify_tries]
+      return (await store.run('UPDATE sandbox_trades SET notify_due_at = ?, notify_tries = notify_tries + 1 WHERE trade_no = ? AND notify_due_at = ?',
+        [gap === undefined ? null : now + gap, t.trade_no, t.notify_due_at])) === 1
+    },
+
+    /** A code of the play web authorisation, for this openid, taken once before it expires. */
+    async newOauthCode(code: string, openid: string, expiresAt: number): Promise<void> {
+      await store.write(async (tx) => {
+        await tx.run('DELETE FROM sandbox_oauth_codes WHERE expires_at < ?', [expiresAt - 3600])
+        await tx.run('INSERT INTO sandbox_oauth_codes (code, openid, expires_at) VALUES (?, ?, ?)', [code, openid, expiresAt])
+      })
+    },
+
+    takeOauthCode(code: string, now: number): Promise<string | null> {
+      return store.write(async (tx) => {
+        const row = await tx.get<{ openid: string; expires_at: number }>('SELECT openid, expires_at FROM sandbox_oauth_codes WHERE code = ? FOR UPDATE', [code])
+        if (!row) return null
+        await tx.run('DELETE FROM sandbox_oauth_codes WHERE code = ?', [code])
+        return Number(row.expires_at) >= now ? row.openid : null
+      })
+    },
+
+    /** The notification was acknowledged: nothing more to send. */
+    async noticeDelivered(tradeNo: string): Promise<void> {
+      await store.run('UPDATE sandbox_trades SET notify_due_at = NULL WHERE trade_no = ?', [tradeNo])
     },
   }
 }

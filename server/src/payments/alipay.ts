@@ -1,5 +1,6 @@
-// Alipay app payments through the vendor's SDK: the order string signed RSA2 with the merchant's
-// private key, notifications and query answers checked with Alipay's public key.
+// Alipay through the vendor's SDK: the app's order string (alipay.trade.app.pay) or the mobile-web
+// cashier's address (alipay.trade.wap.pay), signed RSA2 with the merchant's private key;
+// notifications and answers checked with Alipay's public key.
 import { AlipaySdk } from 'alipay-sdk'
 import { fromChinaTime } from '../chinatime.ts'
 import type { Gateway, Notice, RefundOrder, RefundReport, TradeOrder, TradeReport, Verdict } from './gateway.ts'
@@ -71,15 +72,18 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
 
     async prepare(order: TradeOrder) {
       const minutes = Math.max(1, Math.floor((order.expiresAt - Date.now() / 1000) / 60))
-      return sdk.sdkExecute('alipay.trade.app.pay', {
+      const trade = { out_trade_no: order.tradeNo, total_amount: yuan(order.amountFen), subject: order.subject, timeout_express: `${minutes}m` }
+      const { scene } = order
+      if (scene.kind === 'app') {
+        return sdk.sdkExecute('alipay.trade.app.pay', { notify_url: notifyUrl, bizContent: { ...trade, product_code: 'QUICK_MSECURITY_PAY' } })
+      }
+      // Alipay's page does not open inside WeChat: the recharge refuses that before asking here.
+      if (scene.kind !== 'wap') throw new AlipayError(`no Alipay payment in scene ${scene.kind}`)
+      // The address of Alipay's cashier, every parameter signed; the browser goes there and comes back to return_url.
+      return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
         notify_url: notifyUrl,
-        bizContent: {
-          out_trade_no: order.tradeNo,
-          total_amount: yuan(order.amountFen),
-          subject: order.subject,
-          product_code: 'QUICK_MSECURITY_PAY',
-          timeout_express: `${minutes}m`,
-        },
+        return_url: scene.returnUrl,
+        bizContent: { ...trade, product_code: 'QUICK_WAP_WAY', quit_url: scene.returnUrl },
       })
     },
 
@@ -104,6 +108,14 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
       const report = reportOf(r.trade_status as string, tradeNo, r.total_amount as string, r.trade_no as string)
       if (!report) throw new AlipayError(`unreadable trade state ${String(r.trade_status)}`)
       return report
+    },
+
+    async close(tradeNo: string) {
+      const r = await call('alipay.trade.close', { out_trade_no: tradeNo })
+      if (r.code === '10000') return
+      // Never opened by the buyer (nothing to close), or already paid or closed: the query tells which.
+      if (r.code === '40004' && (r.sub_code === 'ACQ.TRADE_NOT_EXIST' || r.sub_code === 'ACQ.TRADE_STATUS_ERROR')) return
+      throw new AlipayError(`close refused: ${String(r.code)} ${String(r.sub_code ?? '')}`)
     },
 
     // Alipay refunds a request number once: asked again it answers without moving money

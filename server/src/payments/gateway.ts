@@ -1,11 +1,23 @@
-// One interface for every payment provider: the order information the app's payment SDK takes,
-// the check of the provider's notification, the provider's own answer about a trade, and refunds.
+// One interface for every payment provider: the order information for where the user pays (the
+// app's SDK, the phone browser's cashier, WeChat's own browser), the check of the provider's
+// notification, the provider's own answer about a trade, closing a trade, and refunds.
 import type { Provider } from '../db/payments.ts'
 
 export type { Provider }
 
+/**
+ * Where the user pays, as the client's platform says: a native shell's SDK, the phone browser
+ * (the provider's mobile-web cashier, then back to returnUrl), or WeChat's browser (JSAPI, for the
+ * user's openid of our official account, which the server holds).
+ */
+export type PayScene =
+  | { kind: 'app' }
+  | { kind: 'wap'; returnUrl: string; clientIp: string }
+  | { kind: 'jsapi'; openid: string }
+
 /** A trade as we open it with a provider. */
 export interface TradeOrder {
+  scene: PayScene
   /** Our trade number, the provider's out_trade_no. */
   tradeNo: string
   amountFen: number
@@ -48,12 +60,14 @@ export type RefundReport =
 
 export interface Gateway<OrderInfo> {
   readonly provider: Provider
-  /** Opens the trade with the provider; resolves the order information for the app's SDK. */
+  /** Opens the trade with the provider; resolves the order information for the order's scene. */
   prepare(order: TradeOrder): Promise<OrderInfo>
   /** Checks that a notification comes from the provider, for our merchant, and is fresh. */
   verify(notice: Notice): Promise<Verdict>
   /** Asks the provider about a trade; rejects when it cannot be told. */
   query(tradeNo: string): Promise<TradeReport>
+  /** Closes an unpaid trade at the provider, so it takes no payment any more; rejects when it cannot be told. */
+  close(tradeNo: string): Promise<void>
   /**
    * Asks the provider to refund part of a paid trade, or how a refund of this number went. Asking
    * again with the same refund number never refunds twice. Rejects when the answer cannot be told

@@ -4,8 +4,8 @@ import { alipayGateway } from './alipay.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { Gateway, Notice } from './gateway.ts'
 import { fenOf } from '../money.ts'
-import { alipayNoticeBody, makeSandboxKeys, sandboxSettings, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
-import { openResource, sealResource, wxpayGateway } from './wxpay.ts'
+import { alipayNoticeBody, alipaySignedText, makeSandboxKeys, sandboxMp, sandboxSettings, wxSignedHeaders, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
+import { openResource, parseAuthorization, rsaVerify, sealResource, signedLines, wxpayGateway, type WxJsapiOrder } from './wxpay.ts'
 
 // Vectors are made with keys of our own: the sandbox's, and one pair that belongs to nobody we trust.
 let k: SandboxKeys
@@ -91,6 +91,79 @@ describe('WeChat Pay notifications', () => {
     expect(openResource(sealed, key, 'nonce1234567', 'transaction')).toBe('{"a":1}')
     expect(() => openResource(sealed, key, 'nonce1234568', 'transaction')).toThrow()
     expect(() => openResource(sealed, key, 'nonce1234567', 'certificate')).toThrow()
+  })
+})
+
+describe('the web payments\' requests', () => {
+  const order = (scene: Parameters<Gateway<unknown>['prepare']>[0]['scene']) => ({ tradeNo: 'T3', amountFen: 1234, subject: '钱包充值', expiresAt: now() + 1800, scene })
+  const wap = { kind: 'wap' as const, returnUrl: 'http://tarven.test/pay/return/T3', clientIp: '203.0.113.7' }
+
+  it('Alipay\'s wap.pay address carries every parameter signed with the merchant key', async () => {
+    const url = new URL(await alipay.prepare(order(wap)))
+    expect(url.origin + url.pathname).toBe('http://tarven.test/sandbox/alipay/gateway.do')
+    const fields = Object.fromEntries(url.searchParams)
+    expect(fields).toMatchObject({ method: 'alipay.trade.wap.pay', app_id: k.alipay.appId, sign_type: 'RSA2', notify_url: 'http://tarven.test/notify', return_url: wap.returnUrl })
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'T3', total_amount: '12.34', subject: '钱包充值', product_code: 'QUICK_WAP_WAY' })
+    expect(rsaVerify(alipaySignedText(fields, ['sign']), fields.sign, k.alipay.merchant.publicKey)).toBe(true)
+    // Changed on the way, the amount no longer holds.
+    expect(rsaVerify(alipaySignedText({ ...fields, biz_content: fields.biz_content.replace('12.34', '0.01') }, ['sign']), fields.sign, k.alipay.merchant.publicKey)).toBe(false)
+  })
+
+  /** WeChat Pay's API as a function: what it was asked, and an answer signed with the key given. */
+  function wxApi(answer: { status: number; body?: object }, signingKey = () => k.wxpay.platform.privateKey) {
+    const asked: { method: string; path: string; body: string; authorization: string }[] = []
+    const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(String(input))
+      asked.push({ method: init!.method!, path: url.pathname.replace('/sandbox/wxpay', '') + url.search, body: String(init!.body ?? ''), authorization: (init!.headers as Record<string, string>).Authorization })
+      const text = answer.body ? JSON.stringify(answer.body) : ''
+      return new Response(answer.status === 204 ? null : text, { status: answer.status, headers: wxSignedHeaders(signingKey(), k.wxpay.platformKeyId, text) })
+    }) as typeof fetch
+    return { asked, gateway: wxpayGateway(sandboxSettings(k, 'http://tarven.test').wxpay, 'http://tarven.test/notify', fetchImpl) }
+  }
+  const merchantSigned = (a: { method: string; path: string; body: string; authorization: string }) => {
+    const p = parseAuthorization(a.authorization)!
+    return p.mchid === k.wxpay.mchId && rsaVerify(signedLines(a.method, a.path, p.timestamp, p.nonce_str, a.body), p.signature, k.wxpay.merchant.publicKey)
+  }
+
+  it('WeChat Pay\'s H5 prepay is signed, names the payer\'s address, and its h5_url comes back with our return address', async () => {
+    const { asked, gateway } = wxApi({ status: 200, body: { h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1' } })
+    const info = await gateway.prepare(order(wap))
+    expect(info).toEqual({ h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1&redirect_url=${encodeURIComponent(wap.returnUrl)}` })
+    expect(asked[0]).toMatchObject({ method: 'POST', path: '/v3/pay/transactions/h5' })
+    expect(JSON.parse(asked[0].body)).toMatchObject({
+      appid: sandboxMp(k).appId, mchid: k.wxpay.mchId, out_trade_no: 'T3', amount: { total: 1234, currency: 'CNY' },
+      scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } },
+    })
+    expect(merchantSigned(asked[0])).toBe(true)
+  })
+
+  it('WeChat Pay\'s JSAPI prepay names the openid, and the page\'s parameters carry the merchant\'s paySign', async () => {
+    const { asked, gateway } = wxApi({ status: 200, body: { prepay_id: 'wx201410272009395522657a690389285100' } })
+    const info = await gateway.prepare(order({ kind: 'jsapi', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' })) as WxJsapiOrder
+    expect(JSON.parse(asked[0].body)).toMatchObject({ appid: sandboxMp(k).appId, payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' } })
+    expect(asked[0].path).toBe('/v3/pay/transactions/jsapi')
+    expect(merchantSigned(asked[0])).toBe(true)
+    expect(info).toMatchObject({ appId: sandboxMp(k).appId, package: 'prepay_id=wx201410272009395522657a690389285100', signType: 'RSA' })
+    expect(rsaVerify(signedLines(info.appId, info.timeStamp, info.nonceStr, info.package), info.paySign, k.wxpay.merchant.publicKey)).toBe(true)
+  })
+
+  it('an answer signed with another key is not WeChat Pay\'s, and opens nothing', async () => {
+    const { gateway } = wxApi({ status: 200, body: { h5_url: 'https://evil.example/' } }, () => foreign.privateKey)
+    await expect(gateway.prepare(order(wap))).rejects.toThrow(/bad signature/)
+  })
+
+  it.each([
+    [204, undefined, true],
+    [404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' }, true],
+    [400, { code: 'ORDERPAID', message: '订单已支付' }, true],
+    [500, { code: 'SYSTEM_ERROR', message: '系统错误' }, false],
+  ])('WeChat Pay\'s close, answered %i, is signed and tells whether to ask again', async (status, body, resolves) => {
+    const { asked, gateway } = wxApi({ status, body })
+    const closing = gateway.close('T3')
+    if (resolves) await expect(closing).resolves.toBeUndefined()
+    else await expect(closing).rejects.toThrow()
+    expect(asked[0]).toMatchObject({ method: 'POST', path: '/v3/pay/transactions/out-trade-no/T3/close', body: JSON.stringify({ mchid: k.wxpay.mchId }) })
+    expect(merchantSigned(asked[0])).toBe(true)
   })
 })
 

@@ -24,6 +24,7 @@ function scriptedGateways() {
     prepare: () => Promise.reject(new Error('not in these tests')),
     verify: () => Promise.reject(new Error('not in these tests')),
     query: () => Promise.reject(new Error('not in these tests')),
+    close: () => Promise.reject(new Error('not in these tests')),
     async refund(order) {
       asked.push(order)
       const report = await answer(order)

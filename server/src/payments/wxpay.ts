@@ -1,5 +1,7 @@
-// WeChat Pay v3, APP payments: requests signed with the merchant key, answers and notifications
-// checked with the platform public key, the notification's resource sealed with the API v3 key.
+// WeChat Pay v3: APP payments (a native shell), H5 payments (the phone browser goes to h5_url) and
+// JSAPI payments (inside WeChat, for the payer's openid of our official account). Requests signed
+// with the merchant key, answers and notifications checked with the platform public key, the
+// notification's resource sealed with the API v3 key.
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import { chinaTime } from '../chinatime.ts'
 import { headerText, type Gateway, type Notice, type RefundOrder, type RefundReport, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
@@ -15,6 +17,8 @@ export interface WxpaySettings {
   platformKeyId: string
   /** The platform public key, PEM. */
   platformPublicKey: string
+  /** Our official account's app id (H5 and JSAPI payments); null: H5 pays under appId, no JSAPI. */
+  mpAppId: string | null
   /** The API v3 key: 32 characters. */
   apiV3Key: string
   /** https://api.mch.weixin.qq.com */
@@ -31,6 +35,19 @@ export interface WxPrepayOrder {
   timestamp: string
   sign: string
 }
+
+/** What WeixinJSBridge's getBrandWCPayRequest takes inside WeChat. */
+export interface WxJsapiOrder {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
+
+/** The order information of each scene: the app's parameters, the H5 cashier's address, or JSAPI's. */
+export type WxOrderInfo = WxPrepayOrder | { h5_url: string } | WxJsapiOrder
 
 /** Notifications and answers signed longer ago (or further ahead) than this are refused. */
 export const WX_MAX_SKEW_SECONDS = 5 * 60
@@ -125,7 +142,11 @@ export class WxpayError extends Error {}
 // Refusals that say "ask again later" rather than no.
 const WX_RETRY_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED'])
 
-export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typeof fetch = fetch): Gateway<WxPrepayOrder> {
+export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typeof fetch = fetch): Gateway<WxOrderInfo> {
+  const webAppId = s.mpAppId ?? s.appId
+  /** A trade of ours is under the app's id or the official account's. */
+  const ours = (t: Transaction) => (t.appid === s.appId || t.appid === webAppId) && t.mchid === s.mchId
+
   /** One signed call of the v3 API; resolves the answer's JSON once its platform signature holds. */
   async function call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: Record<string, unknown> }> {
     const body = payload ? JSON.stringify(payload) : ''
@@ -156,27 +177,40 @@ export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typ
   return {
     provider: 'wxpay',
 
-    async prepare(order: TradeOrder) {
-      const { status, json } = await call('POST', '/v3/pay/transactions/app', {
-        appid: s.appId,
+    async prepare(order: TradeOrder): Promise<WxOrderInfo> {
+      const { scene } = order
+      if (scene.kind === 'jsapi' && !s.mpAppId) throw new WxpayError('no official account for JSAPI payments')
+      const trade = {
+        appid: scene.kind === 'app' ? s.appId : webAppId,
         mchid: s.mchId,
         description: order.subject,
         out_trade_no: order.tradeNo,
         time_expire: rfc3339(order.expiresAt),
         notify_url: notifyUrl,
         amount: { total: order.amountFen, currency: 'CNY' },
-      })
-      if (status !== 200 || typeof json.prepay_id !== 'string') throw new WxpayError(`prepay refused: HTTP ${status} ${String(json.code ?? '')}`)
+      }
+      const { status, json } = scene.kind === 'wap'
+        ? await call('POST', '/v3/pay/transactions/h5', { ...trade, scene_info: { payer_client_ip: scene.clientIp, h5_info: { type: 'Wap' } } })
+        : await call('POST', `/v3/pay/transactions/${scene.kind === 'app' ? 'app' : 'jsapi'}`, scene.kind === 'jsapi' ? { ...trade, payer: { openid: scene.openid } } : trade)
+      const key = scene.kind === 'wap' ? 'h5_url' : 'prepay_id'
+      if (status !== 200 || typeof json[key] !== 'string') throw new WxpayError(`prepay refused: HTTP ${status} ${String(json.code ?? '')}`)
       const timestamp = String(Math.floor(Date.now() / 1000))
       const noncestr = nonce()
+      // The cashier sends the browser back to redirect_url after the payment (or its cancel).
+      if (scene.kind === 'wap') return { h5_url: `${String(json.h5_url)}&redirect_url=${encodeURIComponent(scene.returnUrl)}` }
+      const prepayId = String(json.prepay_id)
+      if (scene.kind === 'jsapi') {
+        const pkg = `prepay_id=${prepayId}`
+        return { appId: webAppId, timeStamp: timestamp, nonceStr: noncestr, package: pkg, signType: 'RSA', paySign: rsaSign(signedLines(webAppId, timestamp, noncestr, pkg), s.privateKey) }
+      }
       return {
         appid: s.appId,
         partnerid: s.mchId,
-        prepayid: json.prepay_id,
+        prepayid: prepayId,
         package: 'Sign=WXPay',
         noncestr,
         timestamp,
-        sign: rsaSign(signedLines(s.appId, timestamp, noncestr, json.prepay_id), s.privateKey),
+        sign: rsaSign(signedLines(s.appId, timestamp, noncestr, prepayId), s.privateKey),
       }
     },
 
@@ -193,7 +227,7 @@ export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typ
       } catch {
         return { ok: false, reason: 'unreadable resource' }
       }
-      if (t.appid !== s.appId || t.mchid !== s.mchId) return { ok: false, reason: 'another merchant' }
+      if (!ours(t)) return { ok: false, reason: 'another merchant' }
       if (!t.out_trade_no) return { ok: false, reason: 'no trade number' }
       if (t.amount?.currency && t.amount.currency !== 'CNY') return { ok: false, reason: 'not in yuan' }
       return { ok: true, report: reportOf(t, t.out_trade_no) }
@@ -205,8 +239,15 @@ export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typ
       if (status === 404) return { state: 'pending', tradeNo }
       if (status !== 200) throw new WxpayError(`query refused: HTTP ${status}`)
       const t = json as Transaction
-      if (t.out_trade_no !== tradeNo || t.mchid !== s.mchId || t.appid !== s.appId) throw new WxpayError('query answered for another trade')
+      if (t.out_trade_no !== tradeNo || !ours(t)) throw new WxpayError('query answered for another trade')
       return reportOf(t, tradeNo)
+    },
+
+    async close(tradeNo: string) {
+      const { status, json } = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`, { mchid: s.mchId })
+      // Never opened by the payer, or closed already; a paid one the query tells.
+      if (status === 204 || status === 404 || json.code === 'ORDER_CLOSED' || json.code === 'ORDERPAID') return
+      throw new WxpayError(`close refused: HTTP ${status} ${String(json.code ?? '')}`)
     },
 
     // A refund asked again under the same out_refund_no is the same refund: WeChat Pay answers

@@ -4,6 +4,8 @@ import { buildApp } from '../app.ts'
 import type { Provider } from '../db/payments.ts'
 import { chinaTime } from '../chinatime.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
+import { ALIPAY_IN_WECHAT } from '../../../contract/paytexts.ts'
+import { WXPAY_NOT_IN_WECHAT } from '../payments/recharge.ts'
 import { alipayNoticeBody, sandboxKeys, wxpayNotice, type SandboxKeys } from '../payments/sandbox.ts'
 import { SEED_PACKAGES } from '../seed/index.ts'
 import { bearer, createUser, listeningApp, tempApp } from '../testing.ts'
@@ -70,9 +72,12 @@ async function payInSandbox(provider: Provider, orderInfo: string, app: T = t) {
 const status = async (user: User, tradeNo: string, app: T = t) =>
   (await app.app.inject({ url: '/api/api/pay_status.html', query: { uid: String(user.uid), trade_no: tradeNo }, headers: bearer(user.token) })).json()
 
-/** Waits for the notification's credit, watching the wallet only (a status check could ask the provider instead). */
+/**
+ * Waits for the notification's credit, watching the wallet only (a status check could ask the
+ * provider instead). A notification waiting in the store goes out on the sandbox's next look, a second on.
+ */
 async function untilBalance(user: User, balanceFen: number, app: T = t) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     if ((await app.data.wallet.get(user.uid))!.balanceFen === balanceFen) return
     await new Promise((r) => setTimeout(r, 20))
   }
@@ -237,6 +242,174 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
   })
 })
 
+describe('the mobile-web cashiers', () => {
+  const html = (text: string) => text.replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)))
+
+  /** The browser's way through a provider's cashier in the sandbox: where it is sent back to, and the trade. */
+  async function throughCashier(provider: Provider, user: User, query: Record<string, string>, action: 'confirm' | 'cancel') {
+    const res = await paymentInfo(provider, user, { scene: 'wap', ...query })
+    expect(res.statusCode).toBe(200)
+    const tradeNo = String(res.headers['trade-no'])
+    let address = provider === 'alipay' ? res.body : (res.json().prepay_order as { h5_url: string }).h5_url
+    if (provider === 'alipay') {
+      const gateway = await fetch(address, { redirect: 'manual' })
+      expect(gateway.status).toBe(303)
+      address = new URL(gateway.headers.get('location')!, address).href
+    }
+    const page = await fetch(address)
+    const text = await page.text()
+    expect(text).toContain(provider === 'alipay' ? '支付宝（沙箱）' : '微信支付（沙箱）')
+    expect(text).toContain('确认支付')
+    const back = html(/name="back" value="([^"]*)"/.exec(text)![1])
+    const sent = await fetch(address, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ back, action }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(sent.status).toBe(303)
+    return { tradeNo, back: sent.headers.get('location')!, text, address }
+  }
+
+  it.each(['alipay', 'wxpay'] as const)('%s: confirmed, the browser goes back to our return address and the notification credits the wallet', async (provider) => {
+    const user = await driver(t, 0)
+    const { tradeNo, back, text } = await throughCashier(provider, user, { total: '12.34' }, 'confirm')
+    expect(text).toContain('￥12.34')
+    expect(back.startsWith(`${t.settings.publicUrl}/pay/return/${tradeNo}`)).toBe(true)
+    await untilBalance(user, 1234)
+    // The return lands on the recharge screen that confirms the trade.
+    const landed = await t.app.inject({ url: back.slice(t.settings.publicUrl.length) })
+    expect([landed.statusCode, landed.headers.location]).toEqual([303, `${t.settings.publicUrl}/#/pages/pay/recharge?trade_no=${tradeNo}`])
+  })
+
+  it.each(['alipay', 'wxpay'] as const)('%s: cancelled, the browser goes back unpaid, the trade closes at the provider, and a late confirm pays nothing', async (provider) => {
+    const user = await driver(t, 0)
+    const { tradeNo, back, address } = await throughCashier(provider, user, { total: '5' }, 'cancel')
+    expect(back.startsWith(`${t.settings.publicUrl}/pay/return/${tradeNo}`)).toBe(true)
+    expect(await t.data.sandbox.trade(tradeNo)).toMatchObject({ state: 'waiting', closed_at: expect.any(Number) })
+    const late = await fetch(address, { method: 'POST', redirect: 'manual', body: `back=${encodeURIComponent(back)}&action=confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(late.status).toBe(303)
+    expect(await t.data.sandbox.trade(tradeNo)).toMatchObject({ state: 'waiting' })
+    expect(await t.data.wallet.get(user.uid)).toEqual({ balanceFen: 0, coins: 0 })
+  })
+
+  it('a return with any keys the browser brings changes nothing, and lands on the screen the payment came from', async () => {
+    const user = await driver(t, 0)
+    const { tradeNo } = await opened('alipay', user, { total: '500.00', coin: '40', title: '充值赠送', scene: 'wap' })
+    const forged = new URLSearchParams({ out_trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', total_amount: '500.00', sign: 'forged', method: 'alipay.trade.wap.pay.return' })
+    const res = await t.app.inject({ url: `/pay/return/${tradeNo}?${forged}` })
+    expect(res.statusCode).toBe(303)
+    const landing = new URL(res.headers.location as string)
+    expect(landing.hash.split('?')[0]).toBe('#/pages/pay/recharge_readonly')
+    expect(Object.fromEntries(new URLSearchParams(landing.hash.split('?')[1]))).toEqual({ title: '充500元赠40油币', money: '500.00', coin: '40', trade_no: tradeNo })
+    expect((await t.data.payments.byTradeNo(tradeNo))!.state).toBe('created')
+    expect(await t.data.wallet.get(user.uid)).toEqual({ balanceFen: 0, coins: 0 })
+    for (const unknown of ['0'.repeat(32), '..%2F..%2Fetc', 'x'.repeat(64)]) {
+      const r = await t.app.inject({ url: `/pay/return/${unknown}` })
+      expect([r.statusCode, r.headers.location]).toEqual([303, `${t.settings.publicUrl}/#/pages/pay/recharge`])
+    }
+  })
+
+  it('the provider\'s subject is ours: the package\'s title or "钱包充值", never the client\'s text', async () => {
+    const user = await driver(t, 0)
+    const typed = await opened('wxpay', user, { total: '10', title: '<img src=x onerror=alert(1)>', scene: 'wap' })
+    expect((await t.data.payments.byTradeNo(typed.tradeNo))!.title).toBe('钱包充值')
+    expect((await t.data.sandbox.trade(typed.tradeNo))!.subject).toBe('钱包充值')
+    const pkg = await opened('alipay', user, { total: '500.00', coin: '40', title: '随便写的标题' })
+    expect((await t.data.payments.byTradeNo(pkg.tradeNo))!.title).toBe('充500元赠40油币')
+  })
+
+  it('the cashier sends the browser back to our own address only', async () => {
+    const user = await driver(t, 0)
+    const res = await paymentInfo('wxpay', user, { total: '1', scene: 'wap' })
+    const h5 = new URL((res.json().prepay_order as { h5_url: string }).h5_url)
+    h5.searchParams.set('redirect_url', 'https://evil.example/steal')
+    expect((await fetch(h5)).status).toBe(400)
+    const post = await fetch(h5, { method: 'POST', redirect: 'manual', body: 'back=https%3A%2F%2Fevil.example%2F&action=confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(post.status).toBe(400)
+    expect(await t.data.sandbox.trade(String(res.headers['trade-no']))).toMatchObject({ state: 'waiting' })
+  })
+
+  it('a notification still due when its node stopped is delivered by whichever node is up', async () => {
+    const user = await driver(t, 0)
+    const { tradeNo } = await opened('wxpay', user, { total: '8.88', scene: 'wap' })
+    // Paid at the cashier, its notification kept in the store, and the node gone before sending it.
+    expect(await t.data.sandbox.pay(tradeNo, '4200000000000000000000000001', Math.floor(Date.now() / 1000), true)).toBe(true)
+    await untilBalance(user, 888)
+    expect((await t.data.sandbox.trade(tradeNo))!.notify_due_at).toBeNull()
+  })
+
+  it('inside WeChat\'s browser Alipay is refused in our words, before any trade is opened', async () => {
+    const user = await driver(t, 0)
+    const res = await paymentInfo('alipay', user, { total: '1', scene: 'wechat' })
+    expect([res.statusCode, res.json()]).toEqual([400, { status: 0, message: ALIPAY_IN_WECHAT }])
+    expect(res.headers['trade-no']).toBeUndefined()
+  })
+})
+
+describe('WeChat Pay inside WeChat (JSAPI)', () => {
+  /** Our official account's authorisation as WeChat's browser goes through it: where it lands. */
+  async function authorise(user: User, query: Record<string, string> = { total: '20' }) {
+    const res = await paymentInfo('wxpay', user, { ...query, scene: 'wechat' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['trade-no']).toBeUndefined()
+    const authorize = new URL((res.json().prepay_order as { authorize_url: string }).authorize_url)
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({ scope: 'snsapi_base', response_type: 'code', redirect_uri: `${t.settings.publicUrl}/pay/wechat/oauth` })
+    const wechat = await fetch(authorize, { redirect: 'manual' })
+    const back = new URL(wechat.headers.get('location')!)
+    const landed = await t.app.inject({ url: back.pathname + back.search })
+    expect(landed.statusCode).toBe(303)
+    return { landed: landed.headers.location as string, back }
+  }
+
+  it('asks for the openid once, through the authorisation, then pays with the page\'s signed parameters', async () => {
+    const user = await driver(t, 0)
+    const { landed } = await authorise(user, { total: '500.00', coin: '40' })
+    expect(landed).toBe(`${t.settings.publicUrl}/#/pages/pay/recharge_readonly?title=${encodeURIComponent('充500元赠40油币')}&money=500.00&coin=40`)
+    const openid = await t.data.wechat.openidOf(user.uid)
+    expect(openid).toMatch(/^o[\w-]{27}$/)
+
+    const res = await paymentInfo('wxpay', user, { total: '500.00', coin: '40', scene: 'wechat' })
+    const params = res.json().prepay_order as Record<string, string>
+    expect(params).toMatchObject({ signType: 'RSA', package: expect.stringMatching(/^prepay_id=/) })
+    const tradeNo = String(res.headers['trade-no'])
+    expect((await t.data.sandbox.trade(tradeNo))!.openid).toBe(openid)
+    // WeChat takes the parameters only as signed.
+    const confirm = (body: object) => fetch(`${t.settings.publicUrl}/sandbox/wxpay/jsapi/confirm`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'text/plain' } })
+    expect((await confirm({ ...params, timeStamp: String(Number(params.timeStamp) + 1) })).status).toBe(400)
+    expect(await (await confirm(params)).json()).toEqual({ err_msg: 'get_brand_wcpay_request:ok' })
+    await untilBalance(user, 50000)
+    expect((await t.data.wallet.get(user.uid))!.coins).toBe(40)
+  })
+
+  it('takes an openid only from WeChat\'s answer for a state of ours, once', async () => {
+    const user = await driver(t, 0)
+    const { back } = await authorise(user)
+    const first = await t.data.wechat.openidOf(user.uid)
+    // The same return again (a replay), a forged code, a state of nobody: nothing changes.
+    const state = back.searchParams.get('state')!
+    for (const url of [back.pathname + back.search, `/pay/wechat/oauth?code=forged&state=${state}`, `/pay/wechat/oauth?code=x&state=${'0'.repeat(32)}`, '/pay/wechat/oauth?state=%27%20OR%201=1']) {
+      const r = await t.app.inject({ url })
+      expect([r.statusCode, r.headers.location]).toEqual([303, `${t.settings.publicUrl}/#/pages/pay/recharge`])
+    }
+    const other = await driver(t, 0)
+    const fresh = await paymentInfo('wxpay', other, { total: '1', scene: 'wechat' })
+    const authorize = new URL((fresh.json().prepay_order as { authorize_url: string }).authorize_url)
+    await t.app.inject({ url: `/pay/wechat/oauth?code=forged&state=${authorize.searchParams.get('state')}` })
+    expect([await t.data.wechat.openidOf(user.uid), await t.data.wechat.openidOf(other.uid)]).toEqual([first, null])
+    // Never the client's word: an openid it names is not read, and it is sent to be authorised.
+    const named = await paymentInfo('wxpay', other, { total: '1', scene: 'wechat', openid: first! })
+    expect(named.json().prepay_order).toHaveProperty('authorize_url')
+    expect(await t.data.wechat.openidOf(other.uid)).toBeNull()
+  })
+
+  it('without our official account there is no WeChat Pay inside WeChat, said in our words', async () => {
+    const none = await tempApp({ wechatOauth: null })
+    try {
+      const user = await createUser(none.data)
+      const res = await none.app.inject({ url: '/api/api/wxpay/', query: { total: '1', uid: String(user.uid), scene: 'wechat' }, headers: bearer(user.token) })
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 0, message: WXPAY_NOT_IN_WECHAT }])
+    } finally {
+      await none.close()
+    }
+  })
+})
+
 describe('the status check', () => {
   it('tells only the payment\'s own user, and asks the provider itself when the notification is late', async () => {
     const quiet = await listeningApp({ sandboxNotifies: false })
@@ -285,7 +458,7 @@ describe('the status check', () => {
 
 describe('recharge limits', () => {
   it('follow the settings', async () => {
-    const strict = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1000, maxFen: 20000 } } })
+    const strict = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1000, maxFen: 20000, wechatMp: null, reconcileAfterSeconds: 180 } } })
     try {
       const user = await createUser(strict.data)
       const ask = (total: string) => strict.app.inject({ url: '/api/api/alipay/', query: { total, uid: String(user.uid) }, headers: bearer(user.token) })
@@ -300,7 +473,7 @@ describe('recharge limits', () => {
 
 describe('without a configured provider and outside the sandbox', () => {
   it('refuses payment information and notifications', async () => {
-    const none = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: false, minFen: 1, maxFen: 5000000 } } })
+    const none = await tempApp({ settings: { payments: { alipay: null, wxpay: null, sandbox: false, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 } } })
     try {
       const user = await createUser(none.data)
       const res = await none.app.inject({ url: '/api/api/wxpay/', query: { total: '100', uid: String(user.uid) }, headers: bearer(user.token) })

@@ -1,10 +1,13 @@
 // The payment flow both recharge screens run on "确认充值": the payment information from the
 // service, handed unchanged to the platform's payment service, then the service asked whether the
 // payment has been credited before "支付成功!" is shown. The provider's word to the app is never
-// taken as the credit: only the service's verified confirmation is.
+// taken as the credit: only the service's verified confirmation is. A payment that leaves the page
+// for the provider's cashier is confirmed by the screen the browser comes back to (`resume`): the
+// return address names the trade, and the trade under way is kept in the store for a return by hand.
 import type { PageContext } from '../../app/context'
 import { okHttp, okStatus, same } from '../../net/ok'
 import { TRADE_NO_HEADER } from '../../../../contract/headers'
+import { ALIPAY_IN_WECHAT } from '../../../../contract/paytexts'
 
 export const PAY_ALIPAY = 1
 export const PAY_WXPAY = 2
@@ -14,6 +17,10 @@ export const CONFIRM_POLL_MS = 1000
 export const CONFIRM_WAIT_MS = 10000
 export const CONFIRMING = '支付确认中…'
 export const STILL_CONFIRMING = '支付结果确认中，到账后可在钱包中查看'
+/** The store's key of the trade under way: `{ uid, tradeNo, at }`. */
+export const PENDING_KEY = 'pay_pending'
+/** A trade under way is confirmed on coming back within this time (the providers' own limit). */
+export const PENDING_MS = 30 * 60 * 1000
 
 export interface PayRequest {
   uid: number
@@ -71,36 +78,20 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
     }
   }
 
-  async function run(payType: number): Promise<boolean> {
-    const alipay = same(payType, PAY_ALIPAY)
-    const provider = alipay ? 'alipay' : 'wxpay'
-    const list = await providers()
-    if (!list) return false
-    // Only the Alipay path looks at the list.
-    if (alipay && !list.includes('alipay')) {
-      ctx.ui.toast('目前只支持支付宝')
-      return false
-    }
-    const q = options.request()
-    const common = { total: q.total, coin: q.coin, uid: q.uid, payment_method: String(alipay ? PAY_ALIPAY : PAY_WXPAY), title: q.title }
-    const r = alipay
-      ? await ctx.api.get('/api/api/alipay/', { payid: 'alipay', appid: ctx.settings.alipayAppId, ...common })
-      : await ctx.api.get('/api/api/wxpay/', { payid: 'wxpay', ...common })
-    if (!r || !okHttp(r)) {
-      options.infoRefused(alipay ? PAY_ALIPAY : PAY_WXPAY)
-      return false
-    }
-    const orderInfo = alipay ? r.data : (r.data as { prepay_order?: unknown }).prepay_order
+  function pending(uid: number): string | null {
     try {
-      if (!ctx.device.requestPayment) throw new Error('requestPayment:fail no payment service')
-      await ctx.device.requestPayment(provider, orderInfo)
+      const p = JSON.parse(ctx.store.get(PENDING_KEY) || 'null') as { uid?: unknown; tradeNo?: unknown; at?: unknown } | null
+      return p && p.uid === uid && typeof p.tradeNo === 'string' && typeof p.at === 'number' && Date.now() - p.at < PENDING_MS ? p.tradeNo : null
     } catch {
-      ctx.ui.toast('支付失败!')
-      return false
+      return null
     }
-    const tradeNo = r.headers?.[TRADE_NO_HEADER]
-    const outcome: Outcome = tradeNo ? await confirmed(q.uid, tradeNo) : 'unconfirmed'
+  }
+
+  /** The service's word on the payment, told as the screen tells it; true when the result screen opens. */
+  async function settle(uid: number, tradeNo: string | undefined): Promise<boolean> {
+    const outcome: Outcome = tradeNo ? await confirmed(uid, tradeNo) : 'unconfirmed'
     if (left) return false
+    ctx.store.set(PENDING_KEY, '')
     if (outcome === 'closed') {
       ctx.ui.toast('支付失败!')
       return false
@@ -117,18 +108,68 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
     return true
   }
 
+  async function run(payType: number): Promise<boolean> {
+    const alipay = same(payType, PAY_ALIPAY)
+    const provider = alipay ? 'alipay' : 'wxpay'
+    const scene = ctx.device.paymentScene?.() ?? 'app'
+    if (alipay && scene === 'wechat') {
+      void ctx.ui.alert(ALIPAY_IN_WECHAT)
+      return false
+    }
+    const list = await providers()
+    if (!list) return false
+    // Only the Alipay path looks at the list.
+    if (alipay && !list.includes('alipay')) {
+      ctx.ui.toast('目前只支持支付宝')
+      return false
+    }
+    const q = options.request()
+    const common = { total: q.total, coin: q.coin, uid: q.uid, payment_method: String(alipay ? PAY_ALIPAY : PAY_WXPAY), title: q.title, scene }
+    const r = alipay
+      ? await ctx.api.get('/api/api/alipay/', { payid: 'alipay', appid: ctx.settings.alipayAppId, ...common })
+      : await ctx.api.get('/api/api/wxpay/', { payid: 'wxpay', ...common })
+    if (!r || !okHttp(r)) {
+      options.infoRefused(alipay ? PAY_ALIPAY : PAY_WXPAY)
+      return false
+    }
+    const orderInfo = alipay ? r.data : (r.data as { prepay_order?: unknown }).prepay_order
+    const tradeNo = r.headers?.[TRADE_NO_HEADER]
+    // Kept before the page may leave for the cashier, for a return by hand.
+    if (tradeNo) ctx.store.set(PENDING_KEY, JSON.stringify({ uid: q.uid, tradeNo, at: Date.now() }))
+    try {
+      if (!ctx.device.requestPayment) throw new Error('requestPayment:fail no payment service')
+      await ctx.device.requestPayment(provider, orderInfo)
+    } catch {
+      ctx.store.set(PENDING_KEY, '')
+      ctx.ui.toast('支付失败!')
+      return false
+    }
+    return settle(q.uid, tradeNo)
+  }
+
+  /** One flow at a time: a second start while one runs starts nothing. */
+  function start(flow: () => Promise<boolean>): void {
+    if (busy) return
+    busy = true
+    void flow().then(
+      (navigating) => {
+        if (!navigating) busy = false
+      },
+      () => {
+        busy = false
+      },
+    )
+  }
+
   return {
-    pay(payType: number): void {
-      if (busy) return
-      busy = true
-      void run(payType).then(
-        (navigating) => {
-          if (!navigating) busy = false
-        },
-        () => {
-          busy = false
-        },
-      )
+    pay: (payType: number) => start(() => run(payType)),
+    /**
+     * The screen opened with the browser back from a provider's cashier (the return address names
+     * the trade) or by hand while a trade is under way: confirms it with the service as after a payment.
+     */
+    resume(uid: number, tradeNo?: string): void {
+      const trade = tradeNo || pending(uid)
+      if (trade) start(() => settle(uid, trade))
     },
     onUnload(): void {
       left = true

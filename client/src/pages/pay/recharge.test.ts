@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush } from '../../testing/fake'
 import { resolveTarget } from '../../app/stack'
 import { cardOf, packageTarget, tapCard } from '../../components/coupon'
-import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, STILL_CONFIRMING } from './payflow'
+import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, PENDING_KEY, PENDING_MS, STILL_CONFIRMING } from './payflow'
+import { ALIPAY_IN_WECHAT } from '../../../../contract/paytexts'
 import { rechargePage } from './recharge'
 import { rechargeReadonlyPage } from './recharge_readonly'
 import { rechargeListPage } from './recharge_list'
@@ -87,7 +88,7 @@ describe('recharge screen', () => {
     f.page.sureCharge()
     await flush()
     const [sent] = f.backend.requests(ALIPAY)
-    expect(Object.entries(sent.query)).toEqual([['payid', 'alipay'], ['appid', ''], ['total', '1&2=3'], ['uid', '7'], ['payment_method', '1'], ['title', '充值']])
+    expect(Object.entries(sent.query)).toEqual([['payid', 'alipay'], ['appid', ''], ['total', '1&2=3'], ['uid', '7'], ['payment_method', '1'], ['title', '充值'], ['scene', 'wap']])
     await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
     expect(f.payments[0]).toMatchObject({ provider: 'alipay', orderInfo: ORDER_STRING })
 
@@ -108,7 +109,7 @@ describe('recharge screen', () => {
     f.page.selectPay(2)
     f.page.sureCharge()
     await flush()
-    expect(f.backend.requests(WXPAY)[0].query).toEqual({ payid: 'wxpay', total: '100', uid: '7', payment_method: '2', title: '充值' })
+    expect(f.backend.requests(WXPAY)[0].query).toEqual({ payid: 'wxpay', total: '100', uid: '7', payment_method: '2', title: '充值', scene: 'wap' })
     await f.backend.answer(WXPAY, { prepay_order: PREPAY }, 200, TRADE)
     expect(f.payments[0]).toMatchObject({ provider: 'wxpay', orderInfo: PREPAY })
     await paidThenConfirmed(f, 'paid')
@@ -232,6 +233,77 @@ describe('recharge screen', () => {
   })
 })
 
+describe('a payment that leaves for the provider\'s cashier', () => {
+  /** The screen the browser comes back to: a new page of the same app, over the same store. */
+  function cameBack(f: Fake, query: Record<string, string> = {}, screen: typeof rechargePage | typeof rechargeReadonlyPage = rechargePage) {
+    screen(f.ctx).onLoad(query)
+  }
+
+  it('is confirmed by the screen the return address opens, up to the result screen', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    // The browser has gone to the cashier: this page never hears of the payment again.
+    cameBack(f, { trade_no: 'T1' })
+    await flush()
+    expect(f.backend.requests(STATUS).map((r) => r.query)).toEqual([{ uid: '7', trade_no: 'T1' }])
+    await f.backend.answer(STATUS, { status: 1, state: 'paid' })
+    expect(f.toasts).toEqual(['支付成功!'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.navCalls).toEqual([['open', '/pages/pay/paysuccess']])
+    // Told once: the trade under way is forgotten.
+    expect(f.platform.store.get(PENDING_KEY)).toBe('')
+  })
+
+  it.each([
+    ['the package screen', (f: Fake) => cameBack(f, { title: '充500元赠40油币', money: '500.00', coin: '40' }, rechargeReadonlyPage), 'closed', ['支付失败!'], []],
+    ['the recharge screen', (f: Fake) => cameBack(f), 'created', [], [STILL_CONFIRMING]],
+  ])('is confirmed by %s opened by hand while it is under way', async (_name, open, state, toasts, alerts) => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(ALIPAY, ORDER_STRING, 200, TRADE)
+    open(f)
+    const started = Date.now()
+    while (!f.toasts.length && !f.alerts.length && Date.now() - started <= 2 * CONFIRM_WAIT_MS) {
+      await flush()
+      const pending = f.backend.pending(STATUS)
+      if (pending.length) await f.backend.answerRequest(pending[0], { status: 1, state })
+      else await vi.advanceTimersByTimeAsync(CONFIRM_POLL_MS)
+    }
+    expect(f.backend.requests(STATUS)[0].query).toEqual({ uid: '7', trade_no: 'T1' })
+    expect([f.toasts, f.alerts]).toEqual([toasts, alerts])
+  })
+
+  it('confirms nothing for another user, or after the providers\' time, or once told', async () => {
+    vi.useFakeTimers()
+    const f = recharge()
+    f.platform.store.set(PENDING_KEY, JSON.stringify({ uid: 8, tradeNo: 'T9', at: Date.now() }))
+    cameBack(f)
+    f.platform.store.set(PENDING_KEY, JSON.stringify({ uid: 7, tradeNo: 'T9', at: Date.now() - PENDING_MS }))
+    cameBack(f)
+    f.platform.store.set(PENDING_KEY, '')
+    cameBack(f)
+    await flush()
+    expect(f.backend.requests(STATUS)).toEqual([])
+  })
+
+  it('inside WeChat, Alipay says why it cannot open and asks for nothing; WeChat Pay goes on', async () => {
+    const f = recharge({ paymentScene: 'wechat' })
+    f.page.sureCharge()
+    await flush()
+    expect(f.alerts).toEqual([ALIPAY_IN_WECHAT])
+    expect([f.backend.requests(ALIPAY), f.payments]).toEqual([[], []])
+    f.page.selectPay(2)
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(WXPAY)[0].query).toMatchObject({ scene: 'wechat' })
+  })
+})
+
 describe('package recharge screen', () => {
   it('takes the package from the path before the gate', () => {
     const f = packageScreen(undefined, { login: null })
@@ -245,7 +317,7 @@ describe('package recharge screen', () => {
     await f.backend.answer(MONEY, { status: 1, money: '12.00' })
     f.page.sureCharge()
     await flush()
-    expect(f.backend.requests(ALIPAY)[0].query).toEqual({ payid: 'alipay', appid: '', total: '500.00', coin: '40', uid: '7', payment_method: '1', title: '充值赠送' })
+    expect(f.backend.requests(ALIPAY)[0].query).toEqual({ payid: 'alipay', appid: '', total: '500.00', coin: '40', uid: '7', payment_method: '1', title: '充值赠送', scene: 'wap' })
     await f.backend.answer(ALIPAY, { status: 0, message: '充值套餐已变更' }, 400)
     expect([f.toasts, f.alerts, f.payments]).toEqual([['支付失败!'], [], []])
     f.page.selectPay(2)

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
+import type { PageQuery } from '../../app/stack'
 import { walletBalance } from '../../net/queries'
 import { PAY_ALIPAY, PAY_WXPAY, payFlow } from './payflow'
 
@@ -44,11 +45,13 @@ export function rechargePage(ctx: PageContext) {
 
   return {
     state,
-    onLoad() {
+    /** `trade_no`: the browser is back from a provider's cashier with this trade to confirm. */
+    onLoad(query: PageQuery = {}) {
       const record = ctx.gate()
       if (!record) return
       state.userinfo = record
       balance.getMoney()
+      flow.resume(record.uid, query.trade_no)
     },
     onShow: balance.onShow,
     onHide: balance.onHide,

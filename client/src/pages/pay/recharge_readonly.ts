@@ -23,6 +23,7 @@ export function rechargeReadonlyPage(ctx: PageContext) {
 
   return {
     state,
+    /** `trade_no`: the browser is back from a provider's cashier with this trade to confirm. */
     onLoad(query: PageQuery) {
       // The package comes with the path, read before the gate.
       if (query.title !== undefined) state.title = query.title
@@ -32,6 +33,7 @@ export function rechargeReadonlyPage(ctx: PageContext) {
       if (!record) return
       state.userinfo = record
       balance.getMoney()
+      flow.resume(record.uid, query.trade_no)
     },
     onShow: balance.onShow,
     onHide: balance.onHide,

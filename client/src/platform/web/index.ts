@@ -1,5 +1,5 @@
 // The browser's platform.
-import type { Fix, Platform } from '../types'
+import type { Fix, PaymentScene, Platform } from '../types'
 import { webUI } from './ui'
 import { webHttp } from './http'
 import { webStore } from './store'
@@ -10,6 +10,9 @@ import { webSignIn } from './signin'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
 import { saveToAlbum, webCanvas } from './canvas'
+
+/** Where this browser pays: WeChat's own browser runs WeChat Pay in the page, any other goes to the providers' mobile-web cashiers. */
+export const paymentSceneOf = (userAgent: string): PaymentScene => (/MicroMessenger/i.test(userAgent) ? 'wechat' : 'wap')
 
 export function osNameOf(userAgent: string): string {
   if (/Android/i.test(userAgent)) return 'Android'
@@ -31,7 +34,8 @@ export interface WebSettings {
 export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>): Platform {
   const os = osNameOf(navigator.userAgent)
   // The payment service and AMap's client come with their first use, not with the first screen.
-  const payment = () => import('./payment').then((m) => m.webPayment({ sandbox: settings.sandbox, apiBase: settings.apiBase, http: webHttp, ui: webUI }))
+  const scene = paymentSceneOf(navigator.userAgent)
+  const payment = () => import('./payment').then((m) => m.webPayment(m.browserHost(scene)))
   const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
@@ -46,6 +50,7 @@ export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>)
       saveToAlbum,
       openUri,
       ...webSignIn(settings.sandbox),
+      paymentScene: () => scene,
       paymentProviders: () => payment().then((p) => p.paymentProviders()),
       requestPayment: (provider, orderInfo) => payment().then((p) => p.requestPayment(provider, orderInfo)),
       pickImages,
