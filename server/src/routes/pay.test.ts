@@ -331,7 +331,8 @@ describe('the mobile-web cashiers', () => {
     // Paid at the cashier, its notification kept in the store, and the node gone before sending it.
     expect(await t.data.sandbox.pay(tradeNo, '4200000000000000000000000001', Math.floor(Date.now() / 1000), true)).toBe(true)
     await untilBalance(user, 888)
-    expect((await t.data.sandbox.trade(tradeNo))!.notify_due_at).toBeNull()
+    // The sandbox marks it sent once our answer is back, a moment after the credit.
+    await expect.poll(async () => (await t.data.sandbox.trade(tradeNo))!.notify_due_at, { timeout: 10_000 }).toBeNull()
   })
 
   it('inside WeChat\'s browser Alipay is refused in our words, before any trade is opened', async () => {
