@@ -1,5 +1,5 @@
 // Code fetched on first use. A fetch that failed (a network drop) is never kept: the next use fetches
-// again, as does Vite's preloading of the chunk's stylesheets.
+// again (a chunk under a fresh address, chunks.ts), as does Vite's preloading of the chunk's stylesheets.
 
 /** A loader that keeps what it loaded and tries again after a failure. */
 export function lazy<T>(load: () => Promise<T>): () => Promise<T> {
