@@ -65,8 +65,9 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: './',
-        name: 'TARVEN',
-        short_name: 'TARVEN',
+        // Installed, the app is called by its Chinese name, as its sign-in screens call it.
+        name: '塔文德',
+        short_name: '塔文德',
         description: '附近加油站的油价，到站一键加油',
         lang: 'zh-CN',
         start_url: './',
