@@ -34,7 +34,7 @@ export function sharePage(ctx: PageContext) {
   /** A poster is passed on for its QR code: one drawn without it is never saved. */
   let codeDrawn = false
 
-  const askCode = (uid: number | string) =>
+  const askCode = (uid: LoginRecord['uid']) =>
     ctx.api.get('/api/api/UserEwmImg.html', { uid }).then((r) => (okHttp(r) && typeof r?.data === 'string' ? r.data.trim() : ''))
 
   /** The avatar, else the default one in its place. */
