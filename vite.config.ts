@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { inlineEntryCss } from './scripts/inline-entry-css.ts'
+import { freshChunks } from './scripts/fresh-chunks.ts'
 import { readSettings } from './client/src/app/settings.ts'
 import { outsideOrigins } from './client/src/platform/web/outside.ts'
 
@@ -51,6 +52,7 @@ export default defineConfig({
     leafletWithoutPictures(),
     listOutsideOrigins(),
     inlineEntryCss(),
+    freshChunks(),
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
     // Our own service worker (client/src/sw.ts): the app shell precached, the last station list kept.
     VitePWA({
@@ -63,8 +65,9 @@ export default defineConfig({
       includeManifestIcons: false,
       manifest: {
         id: './',
-        name: 'TARVEN',
-        short_name: 'TARVEN',
+        // Installed, the app is called by its Chinese name, as its sign-in screens call it.
+        name: '塔文德',
+        short_name: '塔文德',
         description: '附近加油站的油价，到站一键加油',
         lang: 'zh-CN',
         start_url: './',

@@ -15,6 +15,9 @@ test('anyone opens the car-wash listing by its address and pages to its end', as
   await expect(wash.locator('.shop')).toHaveCount(10)
   const first = wash.locator('.shop').first()
   await expect(first.locator('.shop__title')).toHaveText(SEED_CAR_WASH_SHOPS[0].title)
+  // The service knows no shop's distance: no location pin stands alone.
+  await expect(first.locator('.shop__fact')).toHaveCount(2)
+  await expect(wash.locator('.shop__fact--juli')).toHaveCount(0)
   await expect.poll(() => first.locator('.shop__img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
   await page.screenshot({ path: 'test-results/clearcar.png' })
 

@@ -44,3 +44,33 @@ test('a driver sends feedback of a chosen kind with photos; the form empties and
   expect(sent).toMatchObject({ type: 2, content: '充值页面的套餐说明希望再清楚一些' })
   expect(await serverData().uploads.attachedTo({ kind: 'feedback', id: sent.id })).toHaveLength(2)
 })
+
+test('a photo whose upload the network cut off is uploaded again when tapped; a send without network says so', async ({ page, context }) => {
+  const me = await driver({ vehicle: false })
+  await signIn(context, me.record)
+  await page.goto('/#/pages/user/message')
+  const form = top(page, 'pages/user/message')
+  await form.getByPlaceholder('请输入反馈意见').fill('加油站的洗手间希望能开放')
+
+  await page.route('**/api/api/comment_upload.html', (route) => route.abort('internetdisconnected'))
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByText('添加图片').click()
+  await (await chooser).setFiles([await photo('a.jpg', '#e84')])
+  await expect(form.locator('.photos__item').first()).toHaveAttribute('data-state', 'failed')
+  await form.getByText('提交').click()
+  await expect(toast(page)).toHaveText('第1张图片上传失败：网络异常')
+
+  await page.unrouteAll()
+  await form.getByRole('button', { name: '重新上传第1张图片' }).click()
+  await expect(form.locator('.photos__item').first()).toHaveAttribute('data-state', 'done')
+
+  // The service goes away just as the form is sent.
+  await page.route('**/api/api/comment.html', (route) => route.abort('internetdisconnected'))
+  await form.getByText('提交').click()
+  await expect(toast(page)).toHaveText('网络异常,请稍后重试')
+  await page.unrouteAll()
+  await form.getByText('提交').click()
+  await expect(toast(page)).toHaveText('提交成功，感谢您的反馈')
+  const [sent] = await serverData().reviews.ofUser(me.uid)
+  expect(await serverData().uploads.attachedTo({ kind: 'feedback', id: sent.id })).toHaveLength(1)
+})

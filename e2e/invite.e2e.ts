@@ -8,8 +8,8 @@ import { codeFromSandbox, driver, serverData, signIn, toast } from './support.ts
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
 /** Opens the poster from the user centre, on a fresh load of the app; `beforeOpening` runs in the user centre. */
-async function openPoster(page: Page, beforeOpening = async () => {}) {
-  await page.goto('/')
+async function openPoster(page: Page, beforeOpening = async () => {}, app = '/') {
+  await page.goto(app)
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/user$/)
   await beforeOpening()
@@ -102,4 +102,33 @@ test('a broken avatar, or one from another site, gives the poster with the defau
     expect(decoded(poster), head).toBe(decoded(own))
   }
   expect(elsewhere).toEqual([])
+})
+
+test('opened under another name of the server than its public address, the poster keeps its QR code', async ({ page, baseURL }) => {
+  const me = await driver({ vehicle: false })
+  await signIn(page.context(), me.record)
+  const code = await serverData().invites.codeOf(me.uid)
+  // The public address is 127.0.0.1: the code's picture is named so, the app is opened as localhost.
+  const elsewhere = new URL(baseURL!)
+  elsewhere.hostname = 'localhost'
+  await openPoster(page, async () => {}, elsewhere.href)
+  expect(decoded(await savedPoster(page))).toBe(`${baseURL}/invite/${code}`)
+})
+
+test('a poster whose QR code cannot be fetched is not saved, and is once it can', async ({ page, baseURL }) => {
+  const me = await driver({ vehicle: false })
+  await signIn(page.context(), me.record)
+  await page.route((url) => url.pathname.endsWith('/qr.png'), (route) => route.abort('internetdisconnected'))
+  await openPoster(page)
+  const save = page.getByRole('button', { name: '保存海报' })
+  await expect(save).toBeEnabled()
+  let downloads = 0
+  page.on('download', () => void downloads++)
+  await save.click()
+  await expect(toast(page)).toHaveText('二维码加载失败，请稍后重试')
+  expect(downloads).toBe(0)
+
+  await page.unrouteAll()
+  const link = decoded(await savedPoster(page))
+  expect(link).toBe(`${baseURL}/invite/${await serverData().invites.codeOf(me.uid)}`)
 })

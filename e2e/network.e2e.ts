@@ -4,11 +4,22 @@ import { driver, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
-/** Answers requests for a built chunk with a network failure while `blocked` says so. */
-async function blockChunk(page: Page, name: string) {
+/**
+ * Answers requests for built chunks with a network failure while `blocked` says so. As a browser may
+ * keep a module address that failed for the page's life, an address refused once stays refused until
+ * the next page load, also after the network is back.
+ */
+async function blockChunks(page: Page, ...names: string[]) {
   const gate = { blocked: true, refused: 0 }
-  await page.route((url) => url.pathname.includes(`/assets/${name}-`) && url.pathname.endsWith('.js'), (route) => {
-    if (!gate.blocked) return route.continue()
+  const failed = new Set<string>()
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) failed.clear()
+  })
+  const chunk = (url: URL) => url.pathname.endsWith('.js') && names.some((name) => url.pathname.includes(`/assets/${name}-`))
+  await page.route(chunk, (route) => {
+    const url = route.request().url()
+    if (!gate.blocked && !failed.has(url)) return route.continue()
+    failed.add(url)
     gate.refused++
     return route.abort('internetdisconnected')
   })
@@ -18,7 +29,7 @@ async function blockChunk(page: Page, name: string) {
 test('a popup whose code failed to load opens on the next tap once the network is back', async ({ page, context }) => {
   const me = await driver({ balanceFen: 10000 })
   await signIn(context, me.record)
-  const popup = await blockChunk(page, 'popup')
+  const popup = await blockChunks(page, 'popup')
   await page.goto('/')
   await expect(page.locator('.station').first()).toContainText(ARRIVAL_STATION.title)
   await expect(page.locator('.bar__plate')).toBeVisible()
@@ -35,7 +46,7 @@ test('a popup whose code failed to load opens on the next tap once the network i
 })
 
 test('a screen whose code cannot be fetched keeps its title and back arrow and offers to load again', async ({ page }) => {
-  const register = await blockChunk(page, 'register')
+  const register = await blockChunks(page, 'register')
   await page.goto('/#/pages/login/login/login')
   await page.getByText('马上注册').click()
   const screen = page.locator('.page:visible')
@@ -48,6 +59,21 @@ test('a screen whose code cannot be fetched keeps its title and back arrow and o
   await screen.getByRole('button', { name: '重新加载' }).click()
   await expect(screen.getByRole('button', { name: '注册' })).toBeVisible()
   await expect(screen.getByPlaceholder('手机号码')).toBeVisible()
+})
+
+test('a screen whose code needs a chunk that failed with it loads the page again into the same screen', async ({ page }) => {
+  // Opened directly, nothing else has fetched the registration form's fields yet.
+  const chunks = await blockChunks(page, 'register', 'CredentialFields')
+  await page.goto('/#/pages/login/register/register')
+  const screen = page.locator('.page:visible')
+  await expect(screen.getByText('网络异常,请稍后重试')).toBeVisible()
+
+  chunks.blocked = false
+  const reloaded = page.waitForEvent('load', { timeout: 10_000 })
+  await screen.getByRole('button', { name: '重新加载' }).click()
+  await reloaded
+  await expect(page).toHaveURL(/#\/pages\/login\/register\/register$/)
+  await expect(page.locator('.page:visible').getByPlaceholder('手机号码')).toBeVisible()
 })
 
 test('after the first paint a network drop takes neither the prompt, the toasts nor the map-app sheet', async ({ page, context }) => {

@@ -13,22 +13,23 @@ const keptList = (page: Page) =>
     return kept.map((r) => r.url)
   })
 
-test('the app installs with its own name and icons, and a reload without network opens on the last station list, marked as not current', async ({ page, context }) => {
+test('the app installs with its own name and icons, and a reload without network after the first visit opens on its station list, marked as not current', async ({ page, context }) => {
   await page.goto('/')
   const manifestLink = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifest = await (await page.request.get(new URL(manifestLink!, page.url()).href)).json()
-  expect(manifest).toMatchObject({ name: 'TARVEN', short_name: 'TARVEN', lang: 'zh-CN', display: 'standalone', start_url: './' })
+  expect(manifest).toMatchObject({ name: '塔文德', short_name: '塔文德', lang: 'zh-CN', display: 'standalone', start_url: './' })
+  // The name a phone's home screen shows for the page added to it.
+  await expect(page.locator('meta[name="apple-mobile-web-app-title"]')).toHaveAttribute('content', '塔文德')
   for (const icon of manifest.icons as { src: string; sizes: string }[]) {
     const res = await page.request.get(new URL(icon.src, page.url()).href)
     expect(res.headers()['content-type']).toBe('image/png')
   }
   expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
 
-  await expect.poll(() => controlled(page), { timeout: 20_000 }).toBe(true)
-  // The first list left before the worker was there; the next one is kept.
-  await page.reload()
+  // The first visit's list left before the worker was there: the page kept it.
   await expect(page.locator('.station').first()).toContainText(ARRIVAL_STATION.title)
   await expect.poll(() => keptList(page)).toEqual([expect.stringMatching(/\/api\/api\/index_list\.html$/)])
+  await expect.poll(() => controlled(page), { timeout: 20_000 }).toBe(true)
   await expect(page.locator('.stale')).toHaveCount(0)
 
   await context.setOffline(true)

@@ -129,13 +129,38 @@ test('the order confirmation layout shows its texts and opens the coupons and th
   expect(errors).toEqual([])
 })
 
-test('the map detail works without AMap: no map is drawn without a centre, the card stands', async ({ page }) => {
+test('the map detail without AMap stands around the phone, its buttons inert until a station comes', async ({ page }) => {
   const errors = await offline(page)
+  // The station reply is held back a moment, so the card is seen without a station.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/api/maplist.html*', async (route) => {
+    await held
+    await route.continue()
+  })
   await page.goto('/#/pages/jiayou/mapdetail')
   const mapdetail = screen(page, 'pages/jiayou/mapdetail')
-  await expect(mapdetail.getByRole('heading', { name: '加油站地图详情' })).toBeVisible()
-  await expect(mapdetail.getByRole('button', { name: '联系门店' })).toBeVisible()
-  await expect(mapdetail.locator('.leaflet-container')).toHaveCount(0)
+  await expect(mapdetail.getByRole('button', { name: '联系门店' })).toBeDisabled()
+  await expect(mapdetail.getByRole('button', { name: '导航' })).toBeDisabled()
+  release()
+  await expect(mapdetail.locator('.card__title')).toHaveText(HERE.title)
+  await expect(mapdetail.getByRole('button', { name: '导航' })).toBeEnabled()
+  await expect(mapdetail.locator('.leaflet-container')).toBeVisible()
   await page.screenshot({ path: 'test-results/stations-mapdetail.png' })
   expect(errors).toEqual([])
+})
+
+test.describe('at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 700 } })
+
+  test('a station row of the list keeps the standard price\'s label and its figure on one line', async ({ page }) => {
+    await page.goto('/#/pages/jiayou/lists')
+    const rows = screen(page, 'pages/jiayou/lists').locator('.station')
+    await expect(rows.first()).toBeVisible()
+    for (const row of await rows.all()) {
+      const [label, figure] = await row.locator('.station__guo').all()
+      await expect(figure).toHaveText(/^￥ \d+\.\d\d$/)
+      expect((await figure.boundingBox())!.y).toBeCloseTo((await label.boundingBox())!.y, 0)
+    }
+  })
 })

@@ -16,7 +16,10 @@ import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/pwa'
 import { firstFix } from './platform/web/geo'
 import { sendFirstRequests } from './pages/index/early'
+import { installChunkImporter } from './platform/chunks'
 
+// Before anything can import a chunk.
+installChunkImporter()
 const settings = readSettings(import.meta.env)
 const fix = firstFix()
 const platform = createWebPlatform(settings, fix)
@@ -37,7 +40,8 @@ const api = createApi({
 // Another user, or none: the gated tab roots built for the last one are built afresh when next shown.
 watch(() => user.current()?.uid, () => stack.userChanged())
 // A chunk's stylesheet or script that did not arrive: the import fails and is tried again on its
-// next use (Vite preloads a failed stylesheet again then); here it is only logged.
+// next use (under a fresh address, platform/chunks.ts; Vite preloads a failed stylesheet again then);
+// here it is only logged.
 window.addEventListener('vite:preloadError', (event) => {
   platform.log.log('main.ts chunk failed to load', String((event as Event & { payload?: unknown }).payload))
 })

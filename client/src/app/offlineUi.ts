@@ -1,14 +1,16 @@
 // The UI that needs no network once fetched: toasts, dialogs, the action sheet and the centred popup.
-// Fetched when the browser is idle after the first screen has painted, so a later drop cannot take them.
-import { lazy, prefetchWhenIdle } from '../platform/lazy'
+// Fetched once the first screen has settled (at idle then), so a later drop cannot take them and the
+// first screen's own requests never wait behind them.
+import { lazy, prefetchWhenIdle, whenFirstScreenSettled } from '../platform/lazy'
+import type { Api } from '../net/api'
 import { loadVantUi } from '../platform/web/ui'
 
 export const loadPopup = lazy(() => import('vant/es/popup'))
 export const loadSheetHost = lazy(() => import('./ActionSheetHost.vue'))
 
 let started = false
-export function prefetchOfflineUi(): void {
+export function prefetchOfflineUi(api: Pick<Api, 'quiet'>): void {
   if (started) return
   started = true
-  prefetchWhenIdle([loadVantUi, loadPopup, loadSheetHost])
+  whenFirstScreenSettled(api.quiet, () => prefetchWhenIdle([loadVantUi, loadPopup, loadSheetHost]))
 }

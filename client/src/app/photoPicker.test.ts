@@ -115,8 +115,31 @@ describe('removing and previewing', () => {
   it('previews the tapped photo among all shown', async () => {
     const p = picker()
     await p.pickNamed('a', 'b', 'c')
-    p.photos.preview(p.photos.list[2])
+    p.photos.tap(p.photos.list[2])
     expect(p.device.previewImages).toHaveBeenCalledWith(['blob:a', 'blob:b', 'blob:c'], 2)
+  })
+
+  it('uploads a failed photo again when it is tapped, as often as it fails, and sends it once stored', async () => {
+    const p = picker()
+    await p.pickNamed('a', 'b')
+    const [ra] = p.backend.requests(UPLOAD)
+    await p.backend.answerRequest(ra, stored(1))
+    await p.backend.fail(UPLOAD)
+    expect(await p.photos.ready()).toBeNull()
+    expect(p.toasts).toEqual(['第2张图片上传失败：网络异常'])
+
+    const b = p.photos.list[1]
+    for (const outcome of ['fails', 'stored'] as const) {
+      p.photos.tap(b)
+      expect(b).toMatchObject({ state: 'uploading', reason: '' })
+      const again = p.backend.requests(UPLOAD).at(-1)!
+      expect(await (again.form?.get('file') as Blob).text()).toBe('b')
+      if (outcome === 'fails') await p.backend.fail(UPLOAD)
+      else await p.backend.answerRequest(again, stored(2))
+    }
+    expect(p.backend.requests(UPLOAD)).toHaveLength(4)
+    expect(p.device.previewImages).not.toHaveBeenCalled()
+    expect(await p.photos.ready()).toEqual([stored(1), stored(2)])
   })
 })
 

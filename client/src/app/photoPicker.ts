@@ -1,5 +1,6 @@
 // The photo picker every screen with photos shares (a review, a feedback): pick up to a limit,
-// upload each photo once as it is picked, preview, and remove after a confirmation. Each photo is
+// upload each photo once as it is picked (and again when a failed one is tapped), preview, and
+// remove after a confirmation. Each photo is
 // one record holding its picked file, its upload state and its stored path, so a failed, late or
 // removed upload never moves another photo's path.
 import { markRaw, reactive } from 'vue'
@@ -37,6 +38,8 @@ export function photoPicker(ctx: Pick<PageContext, 'api' | 'ui' | 'device'>, opt
   const room = () => Math.min(options.perPick ?? options.limit, options.limit - list.length)
 
   function upload(photo: Photo): void {
+    photo.state = 'uploading'
+    photo.reason = ''
     const done = ctx.api.upload(options.upload, photo.image.file, {}).then((r) => {
       if (r.path !== null) {
         photo.state = 'done'
@@ -107,8 +110,10 @@ export function photoPicker(ctx: Pick<PageContext, 'api' | 'ui' | 'device'>, opt
       photo.image.release()
     },
 
-    preview(photo: Photo): void {
-      ctx.device.previewImages(list.map((p) => p.image.url), Math.max(0, list.indexOf(photo)))
+    /** A tap on a thumbnail: a photo whose upload failed is uploaded again, any other is previewed. */
+    tap(photo: Photo): void {
+      if (photo.state === 'failed' && list.includes(photo)) upload(photo)
+      else ctx.device.previewImages(list.map((p) => p.image.url), Math.max(0, list.indexOf(photo)))
     },
 
     paths,

@@ -1,5 +1,6 @@
 // The station list kept for a start without network. The service worker keeps the last list the
-// service accepted and answers with it when the network fails, marked with the time it was fetched.
+// service accepted and answers with it when the network fails, marked with the time it was fetched;
+// a list that reached a page no worker controls yet (the first visit) the page keeps itself.
 // A station list is the same for every user, so it is the only reply kept; a request that names a
 // user and a reply that carries a uid or a token anywhere are never stored. Sign-out drops it.
 // Shared by the page and the service worker: nothing here may need a window.
@@ -42,26 +43,28 @@ async function keptBody(request: Request, response: Response): Promise<string | 
 
 export type Fetcher = (request: Request) => Promise<Response>
 
+/** Keeps an accepted reply as the one entry, whatever position, grade or radius it was asked for. */
+export async function keepStationList(request: Request, response: Response, caches: CacheStorage, now: () => number = Date.now): Promise<void> {
+  const body = await keptBody(request, response)
+  if (body === null) return
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', [KEPT_AT_HEADER]: String(now()) }
+  await (await caches.open(OFFLINE_LIST_CACHE)).put(new URL(LIST_PATH, request.url).href, new Response(body, { headers }))
+}
+
 /**
- * Answers a station-list request from the network, keeping an accepted reply as the one entry
- * (whatever position, grade or radius it was asked for); when the network fails, answers with
- * the kept reply, or fails as the network did when none is kept.
+ * Answers a station-list request from the network, keeping an accepted reply; when the network
+ * fails, answers with the kept reply, or fails as the network did when none is kept.
  */
 export async function answerStationList(request: Request, caches: CacheStorage, fetcher: Fetcher, now: () => number = Date.now): Promise<Response> {
-  const key = new URL(LIST_PATH, request.url).href
   let response: Response
   try {
     response = await fetcher(request)
   } catch (error) {
-    const kept = await (await caches.open(OFFLINE_LIST_CACHE)).match(key)
+    const kept = await (await caches.open(OFFLINE_LIST_CACHE)).match(new URL(LIST_PATH, request.url).href)
     if (kept) return kept
     throw error
   }
-  const body = await keptBody(request, response.clone())
-  if (body !== null) {
-    const headers = { 'Content-Type': 'application/json; charset=utf-8', [KEPT_AT_HEADER]: String(now()) }
-    await (await caches.open(OFFLINE_LIST_CACHE)).put(key, new Response(body, { headers }))
-  }
+  await keepStationList(request, response.clone(), caches, now)
   return response
 }
 

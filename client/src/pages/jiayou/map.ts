@@ -34,15 +34,7 @@ export function mapPage(ctx: PageContext) {
     void position.city().then((city) => {
       if (city) state.address = city
     })
-    state.latitudeaa = position.latitude
-    state.longitudeaa = position.longitude
-    // Until AMap or a tapped station gives the centre, the map shows the stations around the phone
-    // rather than the sea at 0, 0 (without an AMap key no other centre ever comes).
-    if (state.latitude === 0 && state.longitude === 0) {
-      state.latitude = position.latitude
-      state.longitude = position.longitude
-    }
-    screen.getMapList(position.latitude, position.longitude)
+    screen.aroundFix(position)
   }
 
   // Created: the first position request.

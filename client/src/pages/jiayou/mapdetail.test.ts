@@ -61,6 +61,25 @@ describe('map detail', () => {
     expect(page.state).toMatchObject({ markers: [], detail: {} })
   })
 
+  it('without AMap stands around the phone\'s own fix; its buttons do nothing until a station has come', async () => {
+    const { page, backend, geocoder, device, sheets } = await screen()
+    await geocoder.fail('no AMap key')
+    expect(device.locate).toHaveBeenCalledOnce()
+    const [sent] = backend.requests(MAPLIST)
+    expect(page.state).toMatchObject({ latitude: Number(sent.query.latitude), longitude: Number(sent.query.longitude) })
+    expect(page.own()).toEqual({ latitude: page.state.latitude, longitude: page.state.longitude })
+
+    page.call()
+    page.toMap(page.state.detail)
+    await flush()
+    expect(device.makePhoneCall).not.toHaveBeenCalled()
+    expect(sheets).toEqual([])
+
+    await backend.answer(MAPLIST, { status: 1, list: [marker(11)], detail: station(11) })
+    page.call()
+    expect(device.makePhoneCall).toHaveBeenCalledWith('027-86107919')
+  })
+
   it('"联系门店" asks the platform to call the station, and logs a number it refuses', async () => {
     const { page, backend, device, logs } = await shown()
     page.call()

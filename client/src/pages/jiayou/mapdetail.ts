@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { MapMarker, MapStation } from '../../../../contract/map'
 import type { PageContext } from '../../app/context'
 import type { RegeoResult } from '../../platform/types'
-import { stationMapScreen } from './stationmap'
+import { hasStation, stationMapScreen } from './stationmap'
 
 export function mapdetailPage(ctx: PageContext) {
   const state = reactive({
@@ -25,14 +25,18 @@ export function mapdetailPage(ctx: PageContext) {
 
   return {
     state,
-    onLoad() {
-      void screen.regeo()
+    async onLoad() {
+      // Without AMap (no key, or it failed) the map stands around the phone's own fix.
+      if (await screen.regeo()) return
+      const position = await ctx.position()
+      if (position) screen.aroundFix(position)
     },
     markertap: screen.markertap,
     own: screen.own,
     toMap: screen.toMap,
     /** "联系门店": the platform dials only a plain number. */
     call() {
+      if (!hasStation(state.detail)) return
       const number = String(state.detail.telephone ?? '')
       if (!ctx.device.makePhoneCall?.(number)) ctx.log.log('pages/jiayou/mapdetail.ts no number to call', JSON.stringify({ telephone: number }))
     },

@@ -46,6 +46,10 @@ export interface StationMapOptions {
 
 const isRecord = (value: unknown): value is Partial<MapStation> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const known = (value: number | '') => (value === '' ? undefined : value)
+const unset = (value: number | '') => value === '' || value === 0
+
+/** The card has a station to hand off or call: before one comes its buttons do nothing. */
+export const hasStation = (station: Partial<MapStation>) => station.id !== undefined
 
 export function stationMapScreen(ctx: PageContext, state: StationMapState, options: StationMapOptions) {
   // Several marker requests go out at start-up, and taps may follow each other: in each kind only
@@ -72,15 +76,31 @@ export function stationMapScreen(ctx: PageContext, state: StationMapState, optio
     })
   }
 
-  async function regeo() {
+  /** AMap's position of the phone: the centre and the markers around it; false when AMap gave none. */
+  async function regeo(): Promise<boolean> {
     const first = await regeoFirst(ctx, state.mapKey, options.source)
-    if (!first) return
+    if (!first) return false
     state.latitude = first.latitude
     state.longitude = first.longitude
     state.latitudeaa = first.latitude
     state.longitudeaa = first.longitude
     state.mapInfo = first
     getMapList(first.latitude, first.longitude)
+    return true
+  }
+
+  /**
+   * The phone's own fix: its position, the markers around it, and the centre until AMap or a tapped
+   * station gives one (without an AMap key no other centre ever comes).
+   */
+  function aroundFix(position: MapPoint) {
+    state.latitudeaa = position.latitude
+    state.longitudeaa = position.longitude
+    if (unset(state.latitude) && unset(state.longitude)) {
+      state.latitude = position.latitude
+      state.longitude = position.longitude
+    }
+    getMapList(position.latitude, position.longitude)
   }
 
   /** A marker was tapped: its station fills the card and the map centres on it. */
@@ -110,8 +130,8 @@ export function stationMapScreen(ctx: PageContext, state: StationMapState, optio
   }
 
   return {
-    getMapList,
     regeo,
+    aroundFix,
     markertap,
     /** The phone's position for the map, once known. */
     own(): MapPoint | null {
@@ -119,7 +139,7 @@ export function stationMapScreen(ctx: PageContext, state: StationMapState, optio
       return typeof latitude === 'number' && typeof longitude === 'number' && (latitude !== 0 || longitude !== 0) ? { latitude, longitude } : null
     },
     toMap(station: Partial<MapStation>) {
-      ctx.toMapAPP(station.weidu, station.jingdu, station.title)
+      if (hasStation(station)) ctx.toMapAPP(station.weidu, station.jingdu, station.title)
     },
   }
 }

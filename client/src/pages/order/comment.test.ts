@@ -154,6 +154,21 @@ describe('submitting', () => {
     expect(backend.requests(COMMENT)).toHaveLength(2)
   })
 
+  it.each(['no answer', 'a 5xx'])('with %s says "网络异常,请稍后重试" and keeps everything for another try', async (end) => {
+    const { page, backend, toasts, navCalls } = loaded()
+    page.state.content = '很好'
+    const sent = page.submit()
+    await flush()
+    if (end === 'no answer') await backend.fail(COMMENT)
+    else await backend.answer(COMMENT, 'Bad Gateway', 502)
+    await sent
+    expect(toasts).toEqual(['网络异常,请稍后重试'])
+    expect(navCalls).toEqual([])
+    void page.submit()
+    await flush()
+    expect(backend.requests(COMMENT)).toHaveLength(2)
+  })
+
   it('refuses a text over 500 characters', async () => {
     const { page, backend, toasts } = loaded()
     page.state.content = '好'.repeat(501)

@@ -5,6 +5,7 @@ import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import type { PageQuery } from '../../app/stack'
 import { photoPicker } from '../../app/photoPicker'
+import { userAction } from '../../app/userAction'
 import { okHttp, okStatus, same } from '../../net/ok'
 
 export const STARS = [1, 2, 3, 4, 5] as const
@@ -46,13 +47,13 @@ export function commentPage(ctx: PageContext) {
       sending = false
       return
     }
-    const r = await ctx.api.post('/api/api/comment.html', {
+    const r = await userAction(ctx, () => ctx.api.post('/api/api/comment.html', {
       starval: state.valueSync,
       content: state.content,
       imglist,
       uid: state.userinfo.uid ?? 0,
       orderid: state.orderid,
-    })
+    }))
     if (!r || !same(r.statusCode, 200)) {
       sending = false
       return

@@ -112,15 +112,19 @@ describe('feedback', () => {
     expect(navCalls).toEqual([['back']])
   })
 
-  it('a refusal is shown and keeps everything for another try', async () => {
+  it.each([
+    ['a refusal', '反馈过于频繁，请稍后再试'],
+    ['no answer', '网络异常,请稍后重试'],
+  ])('%s is told and keeps everything for another try', async (end, told) => {
     const { page, pick, backend, toasts, navCalls } = loaded()
     await pick('a')
     page.changeType(2)
     page.state.content = '闪退'
     page.submit()
     await flush()
-    await backend.answer(COMMENT, { status: 0, message: '反馈过于频繁，请稍后再试' })
-    expect(toasts).toEqual(['反馈过于频繁，请稍后再试'])
+    if (end === 'no answer') await backend.fail(COMMENT)
+    else await backend.answer(COMMENT, { status: 0, message: '反馈过于频繁，请稍后再试' })
+    expect(toasts).toEqual([told])
     expect(page.state).toMatchObject({ type: 2, content: '闪退' })
     expect(page.state.imageList).toHaveLength(1)
     page.submit()

@@ -200,6 +200,34 @@ describe('saving the poster', () => {
     expect(f.confirms).toEqual([])
   })
 
+  it('a poster whose QR code could not be drawn asks for it again and is never saved without it', async () => {
+    const f = await drawnPoster({ brokenImages: [QR_IMAGE] })
+    const saving = f.page.save()
+    await flush()
+    await f.backend.answer(QR, QR_IMAGE)
+    await saving
+    expect(f.backend.requests(QR)).toHaveLength(2)
+    expect(f.canvas().exports).toEqual([])
+    expect(f.device.saveToAlbum).not.toHaveBeenCalled()
+    expect(f.toasts).toEqual(['二维码加载失败，请稍后重试'])
+  })
+
+  it('a QR code that failed to come at load is asked for at the save, drawn, and the poster saved with it', async () => {
+    const f = opened()
+    await f.backend.fail(QR)
+    await f.backend.answer(HEAD, { status: 1, head: AVATAR })
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(f.drawn()).toEqual([shareBg, AVATAR])
+    const saving = f.page.save()
+    await flush()
+    await f.backend.answer(QR, QR_IMAGE)
+    await saving
+    expect(f.drawn()).toEqual([shareBg, AVATAR, shareBg, QR_IMAGE, AVATAR])
+    expect(f.canvas().exports).toHaveLength(1)
+    expect(f.toasts).toEqual(['保存相册成功'])
+  })
+
   it('saves once for taps while a save is on its way, and again afterwards', async () => {
     const f = await drawnPoster()
     await Promise.all([f.page.save(), f.page.save()])

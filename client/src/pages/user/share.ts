@@ -31,6 +31,11 @@ export function sharePage(ctx: PageContext) {
   let surface: CanvasSurface | null = null
   let drawWhenBound = false
   let saving = false
+  /** A poster is passed on for its QR code: one drawn without it is never saved. */
+  let codeDrawn = false
+
+  const askCode = (uid: LoginRecord['uid']) =>
+    ctx.api.get('/api/api/UserEwmImg.html', { uid }).then((r) => (okHttp(r) && typeof r?.data === 'string' ? r.data.trim() : ''))
 
   /** The avatar, else the default one in its place. */
   const loadAvatar = async (c: CanvasSurface, src: string): Promise<CanvasImage | null> =>
@@ -58,6 +63,7 @@ export function sharePage(ctx: PageContext) {
       c.fillRect(0, 0, width, height)
       if (background) c.drawImage(background, 0, 0, width, height)
       if (code) c.drawImage(code, 182, 304, 75, 75)
+      codeDrawn = !!code
       c.setFontSize(12)
       c.setFillStyle('#333333')
       c.fillText('我的邀请码', 190, 296)
@@ -91,8 +97,7 @@ export function sharePage(ctx: PageContext) {
       if (!record) return
       state.userinfo = record
       const { uid } = record
-      const qrCode = ctx.api.get('/api/api/UserEwmImg.html', { uid })
-        .then((r) => (okHttp(r) && typeof r?.data === 'string' ? r.data.trim() : ''))
+      const qrCode = askCode(uid)
       const found = getHead(ctx, uid, state)
       void Promise.all([found, qrCode]).then(([headFound, erweima]) => {
         if (!headFound) return
@@ -109,13 +114,23 @@ export function sharePage(ctx: PageContext) {
       surface = ctx.device.canvas(element, state.cansWidth, state.cansHeight)
       if (drawWhenBound) void drawPoster()
     },
-    /** Exports the poster at twice its size and saves it to the album. */
+    /**
+     * Exports the poster at twice its size and saves it to the album. A poster still without its QR
+     * code asks for the code and draws again first, and is not saved while the code stays away.
+     */
     async save() {
       const c = surface
       const album = ctx.device.saveToAlbum
-      if (!state.drawn || !c || !album || saving) return
+      const uid = state.userinfo.uid
+      if (!state.drawn || !c || !album || saving || uid === undefined) return
       saving = true
       try {
+        if (!codeDrawn) {
+          const erweima = (await askCode(uid)) || state.userdata.erweima
+          state.userdata = { ...state.userdata, erweima }
+          await drawPoster()
+          if (!codeDrawn) return ctx.ui.toast('二维码加载失败，请稍后重试')
+        }
         let picture: PictureFile | null
         ctx.ui.loading('保存海报中')
         try {

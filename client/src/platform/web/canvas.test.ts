@@ -10,6 +10,11 @@ describe('pictures a canvas may load', () => {
     ['./assets/user_head.png', 'https://app.tarven.cn/assets/user_head.png'],
     ['https://api.tarven.cn/invite/K7P2M9QX4A/qr.png', 'https://api.tarven.cn/invite/K7P2M9QX4A/qr.png'],
     ['https://thirdwx.qlogo.cn/mmopen/a/132', null],
+    // The service under another of its names: its picture, loaded as we reach the service.
+    ['https://www.tarven.cn/invite/K7P2M9QX4A/qr.png', 'https://api.tarven.cn/invite/K7P2M9QX4A/qr.png'],
+    ['https://tarven.cn/uploads/0123456789abcdef0123456789abcdef.png?v=2', 'https://api.tarven.cn/uploads/0123456789abcdef0123456789abcdef.png?v=2'],
+    ['https://user:pw@localhost/seed/head.png', 'https://api.tarven.cn/seed/head.png'],
+    ['https://www.tarven.cn/other/a.png', null],
     ['http://app.tarven.cn/uploads/a.png', null],
     ['https://app.tarven.cn:8443/uploads/a.png', null],
     ['https://app.tarven.cn.evil.example/a.png', null],

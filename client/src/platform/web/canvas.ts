@@ -4,7 +4,15 @@ import type { CanvasImage, CanvasSurface, PictureFile } from '../types'
 
 const FONT = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
 
-/** The address to load a picture from, or null when it is not on one of our origins. */
+// The service's own pictures: stored uploads, seed pictures, invitation codes.
+const SERVICE_PICTURE = /^\/(uploads|seed|invite)\//
+
+/**
+ * The address to load a picture from, or null when it is not ours. `origins` are our origins, the
+ * service's last. A picture of the service named under another of its host names (the address it
+ * was told to give, opened under another: localhost and 127.0.0.1, www and bare) is ours: it is
+ * loaded from the service as we reach it.
+ */
 export function drawableAddress(src: string, base: string, origins: readonly string[]): string | null {
   let url: URL
   try {
@@ -12,7 +20,11 @@ export function drawableAddress(src: string, base: string, origins: readonly str
   } catch {
     return null
   }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && origins.includes(url.origin) ? url.href : null
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (origins.includes(url.origin)) return url.href
+  const service = new URL(origins[origins.length - 1])
+  const sameKind = url.protocol === service.protocol && url.port === service.port
+  return sameKind && SERVICE_PICTURE.test(url.pathname) ? new URL(url.pathname + url.search, service).href : null
 }
 
 function loadImage(address: string, timeoutMs: number): Promise<CanvasImage | null> {
@@ -34,7 +46,7 @@ function loadImage(address: string, timeoutMs: number): Promise<CanvasImage | nu
 }
 
 export interface CanvasOptions {
-  /** Our origins: the page's and the service's. */
+  /** Our origins: the page's and the service's, the service's last. */
   origins: readonly string[]
   timeoutMs: number
 }

@@ -4,13 +4,12 @@
 // build take over, so a running screen never loads code of another build.
 import { reactive } from 'vue'
 import type { Api } from '../../net/api'
+import { whenFirstScreenSettled } from '../lazy'
 
 export const appUpdate = reactive({
   waiting: false,
   apply: () => {},
 })
-
-const QUIET_MS = 1000
 
 export function startServiceWorker(api: Pick<Api, 'quiet'>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
@@ -29,7 +28,5 @@ export function startServiceWorker(api: Pick<Api, 'quiet'>): void {
       void update()
     }
   }
-  const afterFirstScreen = () => void api.quiet(QUIET_MS).then(register)
-  if (document.readyState === 'complete') afterFirstScreen()
-  else addEventListener('load', afterFirstScreen, { once: true })
+  whenFirstScreenSettled(api.quiet, () => void register())
 }
