@@ -72,18 +72,19 @@ test('after a package recharge and a finished order the ledgers show each moveme
   await expect(page).toHaveURL(/#\/pages\/user\/coin$/)
   const coins = top(page)
   await expect(coins.getByRole('heading', { name: '油币' })).toBeVisible()
-  await expect(coins.locator('.ledger__figure')).toHaveText('当前油币 40个')
+  // The refund of 100.00 of the 500.00 package took back its share of the 40 coins.
+  await expect(coins.locator('.ledger__figure')).toHaveText('当前油币 32个')
   await expect(coins.locator('.ledger__caption')).toHaveText('油币记录')
-  await expect(coins.locator('.ledger__what')).toHaveText(['充值 500.00 - 微信支付'])
-  await expect(coins.locator('.ledger__amount')).toHaveText(['+40油币'])
-  await expect(coins.locator('.ledger__amount')).toHaveCSS('color', AMBER)
+  await expect(coins.locator('.ledger__what')).toHaveText(['消费 100.00 - 充值退款', '充值 500.00 - 微信支付'])
+  await expect(coins.locator('.ledger__amount')).toHaveText(['-8油币', '+40油币'])
+  await expect(coins.locator('.ledger__amount').nth(1)).toHaveCSS('color', AMBER)
   await page.screenshot({ path: 'test-results/wallet-coins.png' })
   await coins.locator('.ledger__picker').selectOption({ label: '消费' })
-  await expect(coins.locator('.ledger__row')).toHaveCount(0)
+  await expect(coins.locator('.ledger__what')).toHaveText(['消费 100.00 - 充值退款'])
   await coins.getByRole('button', { name: '充值活动' }).click()
   await expect(page).toHaveURL(/#\/pages\/pay\/recharge_list$/)
 
-  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: Math.round(Number(balance) * 100) - 10000, coins: 40 })
+  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: Math.round(Number(balance) * 100) - 10000, coins: 32 })
 })
 
 test('the coupon screen shows its two offers to anyone, and a tap toasts the condition', async ({ page }) => {
