@@ -10,7 +10,7 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireAttendant, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { signInThrottle, type Clock } from './throttle.ts'
 import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
@@ -25,7 +25,8 @@ import { invoiceRoutes } from './routes/invoices.ts'
 import { inviteRoutes } from './routes/invite.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
-import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { attendantRoutes, requirePump } from './routes/attendant.ts'
+import { consoleRoutes } from './routes/console.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { payRoutes } from './routes/pay.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -98,6 +99,7 @@ export async function buildApp(opts: BuildOptions) {
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle: signInThrottle(data.throttle, opts.clock),
+    attendantThrottle: signInThrottle(data.throttle, opts.clock, 'attendant'),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
@@ -107,7 +109,11 @@ export async function buildApp(opts: BuildOptions) {
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
   await app.register(multipart, { limits: MULTIPART_LIMITS })
-  app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
+  app.decorate('access', {
+    user: requireUser(data.sessions),
+    attendant: requireAttendant(data.attendantSessions, data.attendants),
+    pump: requirePump(settings.attendantToken),
+  })
 
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
@@ -153,6 +159,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(articleRoutes, ctx)
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(consoleRoutes, ctx)
   await app.register(operatorRoutes, ctx)
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)

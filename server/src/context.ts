@@ -14,6 +14,8 @@ export interface RouteContext {
   image(path: string): string
   passwords: Passwords
   throttle: SignInThrottle
+  /** The same counters for attendants' sign-ins, apart from the drivers'. */
+  attendantThrottle: SignInThrottle
   wechat: WechatVerifier
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher

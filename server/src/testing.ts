@@ -186,3 +186,19 @@ export async function createOrder(data: Data, uid: number, o: { finish?: { litre
   if (o.cancel && (await data.orders.cancel(uid, placed.id)).kind !== 'cancelled') throw new Error('order not cancelled')
   return { id: placed.id, vehicle: v }
 }
+
+/**
+ * An attendant of the stations (the arrival station by default) whose first password is changed
+ * already, with a live console session, as a finished first sign-in leaves them.
+ */
+export async function createAttendant(data: Data, a: { stationIds?: number[]; phone?: string; password?: string; name?: string; mustChange?: boolean } = {}) {
+  const phone = a.phone ?? freshPhone()
+  const password = a.password ?? 'pump123'
+  const passwordHash = await hashPassword(password, TEST_SCRYPT_COST)
+  const r = await data.attendants.create({ phone, name: a.name ?? `加油员${phone.slice(-4)}`, stationIds: a.stationIds ?? [ARRIVAL_STATION.id], passwordHash })
+  if (r.kind !== 'created') throw new Error(`attendant not created: ${r.kind}`)
+  if (!a.mustChange) await data.attendants.changePassword(r.id, passwordHash, passwordHash, '')
+  const token = newToken()
+  await data.attendantSessions.create(r.id, tokenHash(token))
+  return { id: r.id, phone, password, token }
+}

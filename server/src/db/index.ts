@@ -1,5 +1,6 @@
 import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
+import { attendantsData } from './attendants.ts'
 import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
@@ -30,6 +31,8 @@ export function dataModules(store: Store) {
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
+    attendants: attendantsData(store),
+    attendantSessions: sessionsData(store, 'attendant'),
     wallet,
     cars: carsData(store),
     orders: ordersData(store),
