@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts'
 import { openStore } from './db/open.ts'
+import { dataModules } from './db/index.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 
@@ -8,6 +9,12 @@ async function main() {
   const store = openStore(settings)
   await prepareDatabase(store, { log: console.log })
   if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
+  if (settings.attendantToken !== null) {
+    const left = await dataModules(store).pumpTokens.stationsWithout()
+    console.log(left
+      ? `Pumps: the shared ATTENDANT_TOKEN still finishes the orders of ${left} station(s) without a pump token of their own; give each its own with npm run station -- add-pump-token <station id>.`
+      : 'Pumps: every station has its own pump token; the shared ATTENDANT_TOKEN finishes no orders any more.')
+  }
   const app = await buildApp({ store, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)
