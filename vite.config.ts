@@ -84,6 +84,13 @@ export default defineConfig({
   build: {
     outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
     emptyOutDir: true,
+    // One entry per client: the driver's app, and the station console at /station/.
+    rollupOptions: {
+      input: {
+        index: 'client/index.html',
+        station: 'client/station/index.html',
+      },
+    },
     // Small SVG icons go into the script as text (they compress with it, and the first screen's seven
     // icons would otherwise take the browser's six connections before its station request). Other
     // pictures stay files: inlined base64 barely compresses and would weigh on the script.
