@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ConsoleAttendant, PendingOrder } from '../../../contract/console'
 import type { ConsoleApi } from './api'
 import type { LiveOptions } from './live'
@@ -41,7 +41,8 @@ function fixture(o: { login?: ConsoleAttendant | null; hidden?: boolean } = {}) 
     if (!r) throw new Error(`no request to ${path}: ${requests.map((q) => q.path).join(', ')}`)
     requests.splice(requests.indexOf(r), 1)
     r.answer(reply)
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    // The page's continuations run (microtasks only, so fake timers do not hold them).
+    for (let i = 0; i < 10; i++) await Promise.resolve()
   }
   return { c, requests, answer, streams, toasts, badges, stored, chimes: () => chimes }
 }
@@ -92,6 +93,21 @@ describe('the live pending list', () => {
     expect(f.c.state.login).toBeNull()
     expect(f.stored.has(LOGIN_KEY)).toBe(false)
     expect(f.streams[1].stopped).toBe(true)
+  })
+
+  it('says the list is not current when it cannot be read, and asks again by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const f = fixture()
+      f.c.start()
+      await f.answer('/api/station/pending', null)
+      expect(f.c.state.live).toBe('stale')
+      expect(f.requests).toEqual([])
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(f.requests.map((r) => r.path)).toEqual(['/api/station/pending'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('opens nothing before the first password is changed', () => {

@@ -12,6 +12,7 @@ import type { LiveOptions, LiveState } from './live'
 export const LOGIN_KEY = 'tarven-station-login'
 const STATION_KEY = 'tarven-station-current'
 export const NETWORK_FAILURE = '网络异常,请稍后重试'
+const LIST_RETRY_MS = 3000
 
 export interface StoredLogin { token: string; attendant: ConsoleAttendant }
 
@@ -77,6 +78,7 @@ export function stationConsole(deps: ConsoleDeps) {
     receipt: null as null | { id: number; plate: string; litres: string; payable: string; price: string; discount: string; balance: string },
   })
   let stopLive: (() => void) | null = null
+  let retryList: ReturnType<typeof setTimeout> | undefined
 
   const token = () => state.login?.token
   const stations = () => state.login?.attendant.stations ?? []
@@ -120,7 +122,10 @@ export function stationConsole(deps: ConsoleDeps) {
     const r = await deps.api.get('/api/station/pending', { station })
     if (station !== state.station || !state.login) return
     if (!r) {
+      // No answer: the list is not current, and it is asked again shortly.
       state.live = 'stale'
+      clearTimeout(retryList)
+      retryList = setTimeout(() => void loadPending(), LIST_RETRY_MS)
       return
     }
     if (r.status !== 1) return deps.toast(r.message ?? NETWORK_FAILURE)
@@ -139,6 +144,7 @@ export function stationConsole(deps: ConsoleDeps) {
   }
 
   function stopAll() {
+    clearTimeout(retryList)
     stopLive?.()
     stopLive = null
     state.pending = []
