@@ -1,6 +1,7 @@
 // The station console beside the driver's app: a driver orders at the pump, the order arrives live
 // on the console of that station, the attendant finishes it, and the driver sees it done and paid.
 import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import gcoord from 'gcoord'
 import { SEED_STATIONS } from '../server/src/seed/index.ts'
 import { runStation } from '../server/src/station-cli.ts'
@@ -16,6 +17,9 @@ test.use({ geolocation: { latitude, longitude }, permissions: ['geolocation'] })
 /** No tiles or AMap from outside. */
 const offline = (page: Page) => page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
 const top = (page: Page) => page.locator('.page:visible')
+/** Serious and critical accessibility findings of what the page shows. */
+const findings = async (page: Page) => (await new AxeBuilder({ page }).analyze()).violations
+  .filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 
 test('an order placed in the driver app arrives on the console, is finished with 30.5 L, and the driver sees it paid', async ({ browser, page, context }) => {
   // The attendant's account, as the command makes it.
@@ -31,6 +35,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   consolePage.on('pageerror', (e) => errors.push(e.message))
   await consolePage.goto('/station/')
   await expect(consolePage.getByRole('heading', { name: '加油员登录' })).toBeVisible()
+  expect(await findings(consolePage)).toEqual([])
   await consolePage.getByLabel('手机号码').fill(phone)
   await consolePage.getByLabel('密码').fill(oneTime)
   await consolePage.getByRole('button', { name: '登录' }).click()
@@ -61,6 +66,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(card).toContainText(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`)
   await expect(consolePage.getByRole('tab', { name: /待加油/ })).toContainText('（1）')
   await consolePage.screenshot({ path: 'test-results/station-pending.png' })
+  expect(await findings(consolePage)).toEqual([])
 
   const orderId = Number(await card.getAttribute('data-order'))
   const order = (await serverData().orders.stored(orderId))!
