@@ -188,6 +188,20 @@ describe('finishing', () => {
   })
 })
 
+describe('an order gone elsewhere', () => {
+  it('closes its open sheet and says why; another order\'s event leaves it open', async () => {
+    const f = fixture()
+    f.c.start()
+    await f.answer('/api/station/pending', { status: 1, list: [order(3), order(4)], event_id: '1' })
+    f.c.openFinish(order(3))
+    f.streams[0].onEvent({ kind: 'finished', id: 4 })
+    expect(f.c.state.finishing?.id).toBe(3)
+    f.streams[0].onEvent({ kind: 'cancelled', id: 3 })
+    expect(f.c.state.finishing).toBeNull()
+    expect(f.toasts).toEqual(['该订单已取消'])
+  })
+})
+
 describe('cancelling', () => {
   it('needs a text for 其他 and sends the chosen reason', async () => {
     const f = fixture()

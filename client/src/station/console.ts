@@ -74,6 +74,9 @@ export function stationConsole(deps: ConsoleDeps) {
     unseen: 0,
     /** One change at a time: a double tap sends nothing more. */
     busy: false,
+    /** The order whose finish or cancel sheet is open. */
+    finishing: null as PendingOrder | null,
+    cancelling: null as PendingOrder | null,
     /** The reply's figures of the last finish. */
     receipt: null as null | { id: number; plate: string; litres: string; payable: string; price: string; discount: string; balance: string },
   })
@@ -107,6 +110,13 @@ export function stationConsole(deps: ConsoleDeps) {
       case 'cancelled':
         state.pending = state.pending.filter((o) => o.id !== e.id)
         if (e.kind === 'finished' && state.tab === 'finished') void loadFinished()
+        // Gone elsewhere (the driver cancelled, another console finished) while its sheet was open here.
+        if ((state.finishing?.id === e.id && !state.receipt) || state.cancelling?.id === e.id) {
+          if (state.busy) return
+          state.finishing = null
+          state.cancelling = null
+          deps.toast(e.kind === 'cancelled' ? '该订单已取消' : '该订单已完成')
+        }
         return
       case 'reset':
         void loadPending()
@@ -144,6 +154,9 @@ export function stationConsole(deps: ConsoleDeps) {
   }
 
   function stopAll() {
+    state.finishing = null
+    state.cancelling = null
+    state.receipt = null
     clearTimeout(retryList)
     stopLive?.()
     stopLive = null
@@ -246,6 +259,21 @@ export function stationConsole(deps: ConsoleDeps) {
       if (state.tab === 'pending') setUnseen(0)
     },
 
+    openFinish(order: PendingOrder): void {
+      state.receipt = null
+      state.cancelling = null
+      state.finishing = order
+    },
+    openCancel(order: PendingOrder): void {
+      state.finishing = null
+      state.cancelling = order
+    },
+    closeSheets(): void {
+      state.finishing = null
+      state.cancelling = null
+      state.receipt = null
+    },
+
     /**
      * Finishes the order with the litres filled. Sent once however often it is tapped; a reply lost
      * to the network is asked again with the same litres, which the server answers with the first
@@ -283,6 +311,7 @@ export function stationConsole(deps: ConsoleDeps) {
         deps.toast(r.message ?? '')
         if (r.status !== 1) return false
         state.pending = state.pending.filter((o) => o.id !== order.id)
+        state.cancelling = null
         return true
       } finally {
         state.busy = false
