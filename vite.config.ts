@@ -38,6 +38,17 @@ function leafletWithoutPictures(): Plugin {
   }
 }
 
+// The console's own service worker, built beside its page (a worker's scope is its folder).
+function stationWorker(): Plugin {
+  return {
+    name: 'tarven-station-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: 'client/src/station/sw.ts', fileName: 'station/sw.js' })
+    },
+  }
+}
+
 const SVG_INLINE_BYTES = 2048
 
 export default defineConfig({
@@ -53,6 +64,7 @@ export default defineConfig({
     listOutsideOrigins(),
     inlineEntryCss(),
     freshChunks(),
+    stationWorker(),
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
     // Our own service worker (client/src/sw.ts): the app shell precached, the last station list kept.
     VitePWA({
@@ -87,6 +99,13 @@ export default defineConfig({
   build: {
     outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
     emptyOutDir: true,
+    // One entry per client: the driver's app, and the station console at /station/.
+    rollupOptions: {
+      input: {
+        index: 'client/index.html',
+        station: 'client/station/index.html',
+      },
+    },
     // Small SVG icons go into the script as text (they compress with it, and the first screen's seven
     // icons would otherwise take the browser's six connections before its station request). Other
     // pictures stay files: inlined base64 barely compresses and would weigh on the script.

@@ -10,7 +10,7 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireAttendant, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { realClock, signInThrottle, type Clock } from './throttle.ts'
 import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, refuseUnparsed, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
@@ -25,7 +25,9 @@ import { invoiceRoutes } from './routes/invoices.ts'
 import { inviteRoutes } from './routes/invite.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
-import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { attendantRoutes, requirePump } from './routes/attendant.ts'
+import { consoleRoutes } from './routes/console.ts'
+import { HEARTBEAT_MS } from './routes/consolestream.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { payRoutes } from './routes/pay.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -72,6 +74,8 @@ export interface BuildOptions {
   wechatOauth?: WechatOauth | null
   /** Set: the server looks for payments nobody came back for this often (ms); tests call app.reconciler themselves. */
   reconcileEveryMs?: number
+  /** The console streams' heartbeat (tests shorten it to see a disabled attendant cut off). */
+  streamHeartbeatMs?: number
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
@@ -121,8 +125,10 @@ export async function buildApp(opts: BuildOptions) {
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle,
+    attendantThrottle: signInThrottle(data.throttle, clock, 'attendant'),
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
+    streamHeartbeatMs: opts.streamHeartbeatMs ?? HEARTBEAT_MS,
     recharges: recharges({
       payments: data.payments, gateways, limits: settings.payments, publicUrl: settings.publicUrl, openidOf: data.wechat.openidOf, log: app.log,
     }),
@@ -140,6 +146,10 @@ export async function buildApp(opts: BuildOptions) {
   if (opts.reconcileEveryMs) app.reconciler.start(opts.reconcileEveryMs)
   app.addHook('onClose', () => app.reconciler.stop())
 
+  // Consoles on this node hear of orders changed through every node.
+  const stopHearing = data.orderEvents.hear()
+  app.addHook('onClose', () => stopHearing())
+
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
   // An empty JSON body is no body, as an empty form is: the route's schema then decides.
@@ -147,7 +157,11 @@ export async function buildApp(opts: BuildOptions) {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body: string, done) => (body.length ? json(req, body, done) : done(null, undefined)))
   await app.register(multipart, { limits: MULTIPART_LIMITS })
-  app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
+  app.decorate('access', {
+    user: requireUser(data.sessions),
+    attendant: requireAttendant(data.attendantSessions, data.attendants),
+    pump: requirePump(settings.attendantToken, data.pumpTokens),
+  })
 
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
@@ -193,6 +207,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(articleRoutes, ctx)
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(consoleRoutes, ctx)
   await app.register(operatorRoutes, ctx)
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)

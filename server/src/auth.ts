@@ -1,5 +1,8 @@
 import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import type { SessionsData } from './db/sessions.ts'
+import type { Attendant, AttendantsData } from './db/attendants.ts'
+import { BEFORE_PASSWORD_CHANGE } from '../../contract/console.ts'
 import { refuse, type AccessCheck } from './http.ts'
 
 /** log2 of scrypt's N in production. */
@@ -33,6 +36,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 export const newToken = () => randomBytes(32).toString('base64url')
+
+// Letters and digits that read apart on a slip of paper (no 0/O, 1/l/I).
+const HANDED_OUT = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+/**
+ * A password someone hands an account holder once (a new attendant): 10 signs of the password
+ * rule, letters and digits both, to be changed at the first sign-in.
+ */
+export function handedOutPassword(): string {
+  for (;;) {
+    const text = [...randomBytes(10)].map((b) => HANDED_OUT[b % HANDED_OUT.length]).join('')
+    if (/\d/.test(text) && /[a-zA-Z]/.test(text)) return text
+  }
+}
 export const tokenHash = (token: string) => hash('sha256', token, 'hex')
 
 /** Keys that must never travel in a URL. */
@@ -119,12 +135,20 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the user check: the session's user. */
     uid?: number
+    /** Set by the attendant check: the session's attendant, with the stations they work at. */
+    attendant?: Attendant
   }
 }
 
 export const bearerToken = (header: string | undefined) => (header?.startsWith('Bearer ') ? header.slice(7).trim() : '')
 
 export const UNAUTHORIZED = '登录已失效，请重新登录'
+
+/** The account of the request's bearer token among one kind's sessions; undefined without a live one. */
+export async function sessionAccount(sessions: SessionsData, req: FastifyRequest): Promise<number | undefined> {
+  const token = bearerToken(req.headers.authorization)
+  return token ? sessions.accountOf(tokenHash(token)) : undefined
+}
 
 /**
  * The check of user endpoints. Before the request is read: a live session token, else 401, so a
@@ -134,8 +158,7 @@ export const UNAUTHORIZED = '登录已失效，请重新登录'
 export function requireUser(sessions: SessionsData): AccessCheck {
   return {
     async onRequest(req, reply) {
-      const token = bearerToken(req.headers.authorization)
-      const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
+      const uid = await sessionAccount(sessions, req)
       if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
       req.uid = uid
     },
@@ -146,19 +169,43 @@ export function requireUser(sessions: SessionsData): AccessCheck {
   }
 }
 
+export const MUST_CHANGE_PASSWORD = '请先修改初始密码'
+const BEFORE_CHANGE = new Set<string>(BEFORE_PASSWORD_CHANGE)
+
+/**
+ * The check of the station console's endpoints: a live attendant session (a driver's token is
+ * unknown there) of an enabled account, read on every request, so a disabled attendant is out at
+ * once on every node. Until the first password is changed only the change itself is open.
+ */
+export function requireAttendant(sessions: SessionsData, attendants: AttendantsData): AccessCheck {
+  return {
+    async onRequest(req, reply) {
+      const id = await sessionAccount(sessions, req)
+      const attendant = id === undefined ? undefined : await attendants.byId(id)
+      if (!attendant || attendant.disabled) return refuse(req, reply, 401, UNAUTHORIZED)
+      if (attendant.mustChangePassword && !BEFORE_CHANGE.has(req.routeOptions.url ?? '')) return refuse(req, reply, 403, MUST_CHANGE_PASSWORD)
+      req.attendant = attendant
+    },
+  }
+}
+
+/** Whether a bearer token is the expected one: compared as digests, of equal length, in constant time. */
+export function tokenMatcher(expected: string): (given: string) => boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest()
+  const want = digest(expected)
+  return (given) => !!given && timingSafeEqual(digest(given), want)
+}
+
 /**
  * onRequest for the endpoints of the service's own staff: Bearer + a token setting. With the
  * setting unset nobody gets in (403); a wrong or missing token is 401.
  */
 export function requireSettingToken(token: string | null, texts: { off: string; refused: string }): AccessCheck {
-  const digest = (text: string) => createHash('sha256').update(text).digest()
-  const expected = token === null ? null : digest(token)
+  const matches = token === null ? null : tokenMatcher(token)
   return {
     async onRequest(req, reply) {
-      if (expected === null) return refuse(req, reply, 403, texts.off)
-      const given = bearerToken(req.headers.authorization)
-      // Compared as digests: equal lengths, and the time taken says nothing about the token.
-      if (!given || !timingSafeEqual(digest(given), expected)) return refuse(req, reply, 401, texts.refused)
+      if (matches === null) return refuse(req, reply, 403, texts.off)
+      if (!matches(bearerToken(req.headers.authorization))) return refuse(req, reply, 401, texts.refused)
     },
   }
 }

@@ -16,10 +16,14 @@ export interface RouteContext {
   image(path: string): string
   passwords: Passwords
   throttle: SignInThrottle
+  /** The same counters for attendants' sign-ins, apart from the drivers'. */
+  attendantThrottle: SignInThrottle
   wechat: WechatVerifier
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher
   recharges: Recharges
+  /** How often an open console stream sends a heartbeat and reads its session again. */
+  streamHeartbeatMs: number
   refunds: Refunds
   /** Text-message codes that prove a phone number. */
   smsCodes: SmsCodes

@@ -5,19 +5,21 @@ import { Value } from 'typebox/value'
 import { endpoints, type Path } from '../../contract/endpoints.ts'
 import { tokenHash } from './auth.ts'
 import { GENERIC_BAD_INPUT } from './http.ts'
-import { bearer, createSession, createUser, tempApp } from './testing.ts'
+import { bearer, createAttendant, createSession, createUser, tempApp } from './testing.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-contract-tests'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 let user: Awaited<ReturnType<typeof createUser>>
+let attendant: Awaited<ReturnType<typeof createAttendant>>
 beforeAll(async () => {
   t = await tempApp({ settings: { attendantToken: ATTENDANT_TOKEN } })
   user = await createUser(t.data)
+  attendant = await createAttendant(t.data)
 })
 afterAll(() => t.close())
 
-/** The endpoints anyone may call; every other one needs a session (or the attendants' token). */
+/** The endpoints anyone may call; every other one needs a session (or a pump's token). */
 const PUBLIC: Path[] = [
   '/api/api/index_list.html',
   '/api/api/getyoulist.html',
@@ -39,6 +41,7 @@ const PUBLIC: Path[] = [
   '/api/api/getarticle.html',
   '/api/api/getarticledetail.html',
   '/api/api/index_clearcars.html',
+  '/api/station/login',
 ]
 
 type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; anyOf?: Schema[]; const?: unknown; properties?: Record<string, Schema> }
@@ -77,8 +80,8 @@ function send(path: Path, ep: Entry, input: Pairs, params: Record<string, string
   return t.app.inject({ method: 'POST', url, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
 }
 
-const credentials = (ep: Entry): Record<string, string> =>
-  ep.access === 'user' ? bearer(user.token) : ep.access === 'attendant' ? bearer(ATTENDANT_TOKEN) : {}
+const TOKENS: Record<string, () => string> = { user: () => user.token, attendant: () => attendant.token, pump: () => ATTENDANT_TOKEN }
+const credentials = (ep: Entry): Record<string, string> => (TOKENS[ep.access] ? bearer(TOKENS[ep.access]()) : {})
 
 /** A refusal in either of the endpoints' forms, with a Chinese message. */
 const isRefusal = (body: Record<string, unknown>) =>
@@ -117,7 +120,8 @@ describe('a form sent without a body', () => {
   it.each(entries.filter(([, ep]) => ep.method === 'POST'))('%s is answered as the empty form', async (path, ep) => {
     // A session of its own for each request: a sign-out ends the one it is sent with.
     const answer = async (form: boolean) => {
-      const headers = ep.access === 'user' ? bearer(await createSession(t.data, user.uid)) : credentials(ep)
+      const headers = ep.access === 'user' ? bearer(await createSession(t.data, user.uid))
+        : ep.access === 'attendant' ? bearer((await createAttendant(t.data)).token) : credentials(ep)
       const res = form
         ? await send(path, ep, [], paramsOf(ep), headers)
         : await t.app.inject({ method: 'POST', url: urlOf(path, paramsOf(ep)), headers })

@@ -5,6 +5,7 @@ import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
+import { CANCEL_TEXT_MAX } from '../../contract/console.ts'
 
 type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
   reply: TSchema
@@ -151,6 +152,7 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/api/api/addinvoice.html': { type: '请选择抬头类型' },
   '/api/api/invoice_edit.html': { type: '请选择抬头类型' },
   '/attendant/orders/:id/finish': { id: '订单号无效' },
+  '/api/station/orders/:id/cancel': { reason: '请选择取消原因', text: `取消原因不超过${CANCEL_TEXT_MAX}字` },
 }
 
 export const GENERIC_BAD_INPUT = '请求参数有误'

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts'
 import { RECONCILE_EVERY_MS } from './payments/reconcile.ts'
 import { openStore } from './db/open.ts'
+import { dataModules } from './db/index.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 
@@ -9,6 +10,12 @@ async function main() {
   const store = openStore(settings)
   await prepareDatabase(store, { log: console.log })
   if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
+  if (settings.attendantToken !== null) {
+    const left = await dataModules(store).pumpTokens.stationsWithout()
+    console.log(left
+      ? `Pumps: the shared ATTENDANT_TOKEN still finishes the orders of ${left} station(s) without a pump token of their own; give each its own with npm run station -- add-pump-token <station id>.`
+      : 'Pumps: every station has its own pump token; the shared ATTENDANT_TOKEN finishes no orders any more.')
+  }
   if (settings.sms.sandbox) console.log('Text messages: the sandbox keeps them and shows them on /sandbox/sms (no provider settings); none is sent.')
   const app = await buildApp({ store, settings, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
   await app.listen({ port: settings.port, host: settings.host })

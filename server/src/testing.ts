@@ -204,9 +204,25 @@ export async function createOrder(data: Data, uid: number, o: { finish?: { litre
   const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
   if (placed.kind !== 'created') throw new Error(`order not placed: ${placed.kind}`)
   if (o.finish) {
-    const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), o.finish.attendant ?? '加油员', o.finish.account)
+    const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), { name: o.finish.attendant ?? '加油员', account: o.finish.account })
     if (r.kind !== 'finished') throw new Error(`order not finished: ${r.kind}`)
   }
   if (o.cancel && (await data.orders.cancel(uid, placed.id)).kind !== 'cancelled') throw new Error('order not cancelled')
   return { id: placed.id, vehicle: v }
+}
+
+/**
+ * An attendant of the stations (the arrival station by default) whose first password is changed
+ * already, with a live console session, as a finished first sign-in leaves them.
+ */
+export async function createAttendant(data: Data, a: { stationIds?: number[]; phone?: string; password?: string; name?: string; mustChange?: boolean } = {}) {
+  const phone = a.phone ?? freshPhone()
+  const password = a.password ?? 'pump123'
+  const passwordHash = await hashPassword(password, TEST_SCRYPT_COST)
+  const r = await data.attendants.create({ phone, name: a.name ?? `加油员${phone.slice(-4)}`, stationIds: a.stationIds ?? [ARRIVAL_STATION.id], passwordHash })
+  if (r.kind !== 'created') throw new Error(`attendant not created: ${r.kind}`)
+  if (!a.mustChange) await data.attendants.changePassword(r.id, passwordHash, passwordHash, '')
+  const token = newToken()
+  await data.attendantSessions.create(r.id, tokenHash(token))
+  return { id: r.id, phone, password, token }
 }
