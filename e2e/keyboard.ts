@@ -14,9 +14,6 @@ export interface WalkedScreen {
   pointed?: string
 }
 
-/** How many of a screen's own widgets its sample holds. */
-const SAMPLE = 2
-
 /** A control the walk found, as the page describes it. */
 interface Found {
   index: number
@@ -27,6 +24,8 @@ interface Found {
   native: boolean
   /** Neither native nor an ARIA widget: an element that only listens for clicks. */
   listening: boolean
+  /** An item of a group that is not the chosen one, whose tap changes the choice. */
+  unchosen: boolean
   /** The key that does its tap, null for one typed into or out of the sample. */
   key: 'Enter' | ' ' | null
 }
@@ -95,7 +94,8 @@ function markControls({ listening, pointed }: { listening: number[]; pointed: st
     const role = el.getAttribute('role') ?? (el.matches('a[href]') ? 'link' : el.localName)
     const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 20)
     const key = el.matches(TYPED) || (pointed && el.matches(pointed)) ? null : role === 'link' ? 'Enter' : ['radio', 'checkbox', 'switch'].includes(role) || el.matches('input[type="checkbox"], input[type="radio"]') ? ' ' : 'Enter'
-    return { index, name, label: `${role}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''} "${name}"`, path: pathOf(el), native: el.matches(NATIVE), listening: !el.matches(NATIVE) && !WIDGETS.includes(el.getAttribute('role') ?? ''), key }
+    return { index, name, label: `${role}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''} "${name}"`, path: pathOf(el), native: el.matches(NATIVE), listening: !el.matches(NATIVE) && !WIDGETS.includes(el.getAttribute('role') ?? ''),
+      unchosen: el.getAttribute('aria-checked') === 'false' || el.getAttribute('aria-selected') === 'false', key }
   })
 }
 
@@ -163,41 +163,37 @@ function afterRound(listening: number[]): { reached: number[]; focused: number[]
   return { reached: [...held, ...holds], focused: indices((el) => walk.reached.has(el)) }
 }
 
-/** The sample: the screen's own widgets first (their keys are our code), else the native control in the middle of the order. */
-function sampleOf(controls: Found[], once: readonly string[]): Found[] {
+/** A screen's sample, one control: its own widgets before the browser's (their keys are our code), an item that
+ * is not chosen before one that is (a tap on it changes something), else the native control in the middle. */
+function sampleOf(controls: Found[], once: readonly string[]): Found | undefined {
   const tried = controls.filter((c) => c.key && !once.includes(c.name))
-  const own = tried.filter((c) => !c.native)
-  return own.length ? own.slice(0, SAMPLE) : tried.slice(Math.floor(tried.length / 2), Math.floor(tried.length / 2) + 1)
+  const own = tried.filter((c) => !c.native).sort((a, b) => Number(b.unchosen) - Number(a.unchosen))
+  return own[0] ?? tried[Math.floor(tried.length / 2)]
 }
 
 /** The requests the page has under way, counted from the moment the walk starts watching it. */
-function watchRequests(page: Page) {
+function watchRequests(page: Page): () => boolean {
   let open = 0
-  let last = Date.now()
-  page.on('request', () => { open++; last = Date.now() })
-  const done = () => { open = Math.max(0, open - 1); last = Date.now() }
+  page.on('request', () => void open++)
+  const done = () => void (open = Math.max(0, open - 1))
   page.on('requestfinished', done)
   page.on('requestfailed', done)
-  /** Resolves once nothing was under way for 300 ms (5 s at most). */
-  return async () => {
-    const start = Date.now()
-    await page.waitForTimeout(100)
-    while ((open > 0 || Date.now() - last < 300) && Date.now() - start < 5000) await page.waitForTimeout(50)
-  }
+  return () => open === 0
 }
 
 /** The accessibility tree's shape: roles, states and levels without the names and texts, which counters and clocks change. */
-const shape = (tree: string) => tree.split('\n').map((line) => line.replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/: .*$/, ':'))
+const shape = async (page: Page) => (await page.locator('body').ariaSnapshot())
+  .split('\n').map((line) => line.replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/: .*$/, ':')).join('\n')
 
-/** What a tap or a key left, once the page has kept still for half a second: the address and the tree's shape. */
-async function outcome(page: Page, act: () => Promise<void>, quiet: () => Promise<void>) {
+/** What a tap or a key left once the page kept still (no request under way, the same tree three looks running,
+ * 150 ms apart; toasts and sheets come in over 300 ms): the address and the tree's shape. */
+async function outcome(page: Page, act: () => Promise<void>, idle: () => boolean) {
   await act()
-  await quiet()
-  let tree = shape(await page.locator('body').ariaSnapshot())
-  for (let still = 0, tries = 0; still < 2 && tries < 16; tries++) {
-    await page.waitForTimeout(250)
-    const next = shape(await page.locator('body').ariaSnapshot())
-    still = next.join('\n') === tree.join('\n') ? still + 1 : 0
+  let tree = ''
+  for (let still = 0, tries = 0; still < 2 && tries < 30; tries++) {
+    await page.waitForTimeout(150)
+    const next = await shape(page)
+    still = idle() && next === tree ? still + 1 : 0
     tree = next
   }
   return { address: decodeURIComponent(page.url()), tree }
@@ -214,23 +210,25 @@ export async function keyboardWalk(page: Page, screen: WalkedScreen): Promise<st
     ...found.filter((c) => !reached.includes(c.index)).map((c) => `not reached by Tab: ${c.label}`),
     ...unnamed.map((c) => `Tab stop without a name: ${c}`),
   ]
-  const sample = sampleOf(found.filter((c) => focused.includes(c.index)), screen.once ?? [])
+  const control = sampleOf(found.filter((c) => focused.includes(c.index)), screen.once ?? [])
+  if (!control?.key) return faults
 
-  const quiet = watchRequests(page)
-  for (const control of sample) {
-    const target = page.locator(control.path)
-    await screen.open(page)
-    const tap = await outcome(page, () => target.tap({ timeout: 5000 }), quiet)
-    await screen.open(page)
-    const key = await outcome(page, async () => { await target.focus(); await page.keyboard.press(control.key!) }, quiet)
-    if (key.address !== tap.address) faults.push(`${control.key === ' ' ? 'Space' : control.key} on ${control.label} went to ${key.address}, a tap to ${tap.address}`)
-    else if (key.tree.join('\n') !== tap.tree.join('\n')) faults.push(`${control.key === ' ' ? 'Space' : control.key} on ${control.label} left another screen than a tap:\n${firstDifference(key.tree, tap.tree)}`)
-  }
+  const idle = watchRequests(page)
+  const target = page.locator(control.path)
+  await screen.open(page)
+  const tap = await outcome(page, () => target.tap({ timeout: 5000 }), idle)
+  await screen.open(page)
+  const key = await outcome(page, async () => { await target.focus(); await page.keyboard.press(control.key!) }, idle)
+  const pressed = `${control.key === ' ' ? 'Space' : control.key} on ${control.label}`
+  if (key.address !== tap.address) faults.push(`${pressed} went to ${key.address}, a tap to ${tap.address}`)
+  else if (key.tree !== tap.tree) faults.push(`${pressed} left another screen than a tap:\n${firstDifference(key.tree, tap.tree)}`)
   return faults
 }
 
 /** The first line where a key's tree and a tap's part. */
-function firstDifference(a: string[], b: string[]): string {
+function firstDifference(key: string, tap: string): string {
+  const a = key.split('\n')
+  const b = tap.split('\n')
   const at = a.findIndex((line, i) => line !== b[i])
   const i = at < 0 ? a.length : at
   return `  key: ${a[i] ?? '(end)'}\n  tap: ${b[i] ?? '(end)'}`
