@@ -1,8 +1,8 @@
 // The keyboard walk a screen of any of our clients takes: every visible control a pointer can use (a
 // link, a button, a form field, an ARIA widget, anything listening for clicks) takes the focus in the
 // screen's Tab order, an item of a radio group, tab list, listbox, menu or tree by the arrows from the
-// group's Tab stop; every Tab stop has a name; and Enter or Space on a sample of the controls does
-// what a tap does, compared on the address and the shape of the accessibility tree of two fresh openings.
+// group's Tab stop; every Tab stop has a name; and Enter or Space on a sampled control does what a
+// tap does, compared on the address and the shape of the accessibility tree of two fresh openings.
 import type { CDPSession, Page } from '@playwright/test'
 
 export interface WalkedScreen {
