@@ -111,8 +111,9 @@ function focusStep(): { at: 'none' | 'seen' | 'new' | 'item'; label: string; arr
   const role = el.getAttribute('role') ?? (el.matches('input[type="radio"]') ? 'radio' : '')
   const group = groups[role] ? el.closest(`[role="${groups[role].split(', ').join('"], [role="')}"]`) ?? (el.matches('input[type="radio"]') ? el : null) : null
   if (!group) return { at: 'new', label, arrow: '' }
-  const across = role === 'tab' || group.getAttribute('aria-orientation') === 'horizontal' || group.getAttribute('role') === 'menubar'
-  return { at: 'item', label, arrow: group.getAttribute('aria-orientation') === 'vertical' || !across ? 'ArrowDown' : 'ArrowRight' }
+  // Tab lists and menu bars lie across unless they say otherwise; the other groups take the down arrow.
+  const orientation = group.getAttribute('aria-orientation') ?? (role === 'tab' || group.getAttribute('role') === 'menubar' ? 'horizontal' : 'vertical')
+  return { at: 'item', label, arrow: orientation === 'horizontal' ? 'ArrowRight' : 'ArrowDown' }
 }
 
 /** The name the accessibility tree gives the focused element. */
