@@ -1,11 +1,12 @@
 // Every registered screen, as a signed-in driver sees it where the screen is gated and as a visitor
-// elsewhere, read by axe-core: serious and critical findings fail. A few screens are read again with
-// their popups, sheets and dialogs open.
+// elsewhere, read by axe-core (serious and critical findings fail) and walked with the keyboard
+// (keyboard.ts). A few screens are read again with their popups, sheets and dialogs open.
 import { test, expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { driver, serverData, signIn } from './support.ts'
+import { keyboardWalk } from './keyboard.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -87,6 +88,9 @@ async function settled(page: Page, path: string) {
   await page.waitForLoadState('networkidle')
 }
 
+/** What the keyboard walk leaves out of its sample: a second cancel meets a cancelled order, a map is tapped at a point. */
+const WALK = { once: ['取消加油'], pointed: '.leaflet-container' }
+
 // The registry's rows, read from its source: the module itself imports the entry page's view,
 // which only the client's build can load.
 const registered = [...readFileSync(new URL('../client/src/app/registry.ts', import.meta.url), 'utf8')
@@ -104,10 +108,15 @@ test.describe('every registered screen', () => {
     test(`${entry.path}${entry.gate ? ' (signed in)' : ''}`, async ({ page, context }) => {
       if (entry.gate) await signIn(context, me.record)
       const query = queryOf(entry.path)
-      await page.goto(`/#/${entry.path}${query ? `?${query}` : ''}`)
-      await settled(page, entry.path)
+      const open = async () => {
+        await page.goto('about:blank')
+        await page.goto(`/#/${entry.path}${query ? `?${query}` : ''}`)
+        await settled(page, entry.path)
+      }
+      await open()
       expect(await findings(page)).toEqual([])
       expect(await smallTargets(page, FRAME)).toEqual([])
+      expect(await keyboardWalk(page, { open, ...WALK })).toEqual([])
     })
   }
 })

@@ -2,6 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
 import StationRow from './StationRow.vue'
 import PressCell from './PressCell.vue'
+import Cell from './Cell.vue'
 
 const STATION = { id: 3, title: '站3', address: '路3号', price: '7.30', jiang_price: '0.32', guoprice: '7.62', juli: 1.5, unit: 'km', weidu: '30.5', jingdu: '114.3' }
 
@@ -43,5 +44,25 @@ describe('press cell', () => {
     expect(shaded()).toBe(false)
     expect(cell.emitted('tap')).toHaveLength(1)
     expect(cell.text()).toContain('暂无可用平台劵')
+  })
+})
+
+describe('settings row', () => {
+  it('leading somewhere, is a button for a tap, Enter and Space', async () => {
+    const cell = mount(Cell, { props: { label: '个人资料', link: true } })
+    expect([cell.attributes('role'), cell.attributes('tabindex')]).toEqual(['button', '0'])
+    await cell.trigger('click')
+    for (const key of ['Enter', ' ', 'a']) await cell.trigger('keydown', { key })
+    // A key on something inside the row is that thing's own.
+    await cell.find('.cell__label').trigger('keydown', { key: 'Enter' })
+    expect(cell.emitted('click')).toHaveLength(3)
+  })
+
+  it('leading nowhere, is plain: no role, no Tab stop, and a tap reports nothing', async () => {
+    const cell = mount(Cell, { props: { label: '检查更新', value: '当前版本 1.0.3' } })
+    expect([cell.attributes('role'), cell.attributes('tabindex')]).toEqual([undefined, undefined])
+    await cell.trigger('click')
+    await cell.trigger('keydown', { key: 'Enter' })
+    expect(cell.emitted('click')).toBeUndefined()
   })
 })
