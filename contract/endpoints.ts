@@ -17,6 +17,7 @@ import { inviteEndpoints } from './invite.ts'
 import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
 import { walletEndpoints } from './wallet.ts'
+import { adminEndpoints } from './admin.ts'
 
 export { StationRecord }
 
@@ -78,6 +79,7 @@ export const endpoints = {
   ...inviteEndpoints,
   ...payEndpoints,
   ...walletEndpoints,
+  ...adminEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),

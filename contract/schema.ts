@@ -50,9 +50,9 @@ export const envelope = <P extends Record<string, TSchema>>(props: P) =>
 /**
  * Who may call an endpoint: `user` needs a live session whose user is the `uid` it names (the
  * default, so a new entry is closed unless it says otherwise), `public` anyone, `attendant` the
- * stations' own token.
+ * stations' own token, `operator` a back-office session of one of the entry's `roles`.
  */
-export type Access = 'user' | 'public' | 'attendant'
+export type Access = 'user' | 'public' | 'attendant' | 'operator'
 
 export const get = <Q extends TSchema, R extends TSchema, A extends Access = 'user'>(query: Q, reply: R, access: A = 'user' as A) =>
   ({ method: 'GET' as const, query, reply, access })

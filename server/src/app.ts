@@ -10,8 +10,8 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
-import { signInThrottle, type Clock } from './throttle.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireOperator, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { realClock, signInThrottle, type Clock } from './throttle.ts'
 import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
 import { stationRoutes } from './routes/stations.ts'
@@ -27,6 +27,9 @@ import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
 import { operatorRoutes } from './routes/operator.ts'
+import { adminRoutes } from './routes/admin.ts'
+import { networkRoutes } from './routes/network.ts'
+import { priceRoutes } from './routes/prices.ts'
 import { payRoutes } from './routes/pay.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
@@ -63,7 +66,7 @@ export interface BuildOptions {
   sandboxNotifies?: boolean
 }
 
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/') || url.startsWith('/admin/api/')
 
 // Only the path: query strings may carry identifiers, and headers carry tokens.
 const serializers = {
@@ -98,6 +101,7 @@ export async function buildApp(opts: BuildOptions) {
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle: signInThrottle(data.throttle, opts.clock),
+    clock: opts.clock ?? realClock,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
@@ -107,7 +111,11 @@ export async function buildApp(opts: BuildOptions) {
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
   await app.register(multipart, { limits: MULTIPART_LIMITS })
-  app.decorate('access', { user: requireUser(data.sessions), attendant: requireAttendant(settings.attendantToken) })
+  app.decorate('access', {
+    user: requireUser(data.sessions),
+    attendant: requireAttendant(settings.attendantToken),
+    operator: requireOperator(data.operators, opts.clock ?? realClock),
+  })
 
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
@@ -154,6 +162,9 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
   await app.register(operatorRoutes, ctx)
+  await app.register(adminRoutes, ctx)
+  await app.register(networkRoutes, ctx)
+  await app.register(priceRoutes, ctx)
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {

@@ -1,6 +1,8 @@
 import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { SessionsData } from './db/sessions.ts'
-import { refuse, type AccessCheck } from './http.ts'
+import type { Operator, OperatorsData } from './db/operators.ts'
+import type { Clock } from './throttle.ts'
+import { endpointOf, refuse, type AccessCheck } from './http.ts'
 
 /** log2 of scrypt's N in production. */
 export const SCRYPT_COST = 17
@@ -119,6 +121,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the user check: the session's user. */
     uid?: number
+    /** Set by the operator check: the back-office session's operator. */
+    operator?: Operator
   }
 }
 
@@ -159,6 +163,28 @@ export function requireSettingToken(token: string | null, texts: { off: string; 
       const given = bearerToken(req.headers.authorization)
       // Compared as digests: equal lengths, and the time taken says nothing about the token.
       if (!given || !timingSafeEqual(digest(given), expected)) return refuse(req, reply, 401, texts.refused)
+    },
+  }
+}
+
+/** What an operator still holding the one-time password may do: replace it (and look, and leave). */
+const BEFORE_NEW_PASSWORD = new Set(['/admin/api/password', '/admin/api/me', '/admin/api/logout'])
+
+/**
+ * The check of back-office endpoints, before the request is read: a live operator session (its own
+ * table: a driver's or attendant's token is no operator's), then a role the entry names. A session
+ * idle for 30 minutes has ended.
+ */
+export function requireOperator(operators: OperatorsData, clock: Clock): AccessCheck {
+  return {
+    async onRequest(req, reply) {
+      const token = bearerToken(req.headers.authorization)
+      const operator = token ? await operators.sessionOf(tokenHash(token), clock.now()) : undefined
+      if (!operator) return refuse(req, reply, 401, UNAUTHORIZED)
+      const roles = (endpointOf(req) as { roles?: readonly string[] } | undefined)?.roles ?? []
+      if (!roles.includes(operator.role)) return refuse(req, reply, 403, '当前角色无权进行此操作')
+      if (operator.password_temporary && !BEFORE_NEW_PASSWORD.has(req.routeOptions.url ?? '')) return refuse(req, reply, 403, '请先修改初始密码')
+      req.operator = operator
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { Data } from './db/index.ts'
 import type { Passwords, WechatVerifier } from './auth.ts'
-import type { SignInThrottle } from './throttle.ts'
+import type { Clock, SignInThrottle } from './throttle.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
@@ -14,6 +14,8 @@ export interface RouteContext {
   image(path: string): string
   passwords: Passwords
   throttle: SignInThrottle
+  /** The time sessions, codes and scheduled changes are measured by; tests move it on. */
+  clock: Clock
   wechat: WechatVerifier
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher

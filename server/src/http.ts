@@ -3,10 +3,13 @@ import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
+import type { Operator } from './db/operators.ts'
 
 type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
   reply: TSchema
   access: Access
+  /** Who of the back office may call an `operator` entry. */
+  roles?: readonly string[]
   /** The HTTP status of a refusal of bad input: 200 (with status 0) unless the contract says otherwise. */
   badInput?: 400
 }
@@ -32,7 +35,8 @@ export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extend
   : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> & ParamsOf<Endpoints[P]> : never
 
 /** A user endpoint's request carries its session's user. */
-export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
+export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number }
+  : Endpoints[P]['access'] extends 'operator' ? { operator: Operator } : unknown
 
 /** Resolves the reply, or the reply object after sending a refusal of another status itself. */
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>

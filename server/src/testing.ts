@@ -17,11 +17,13 @@ import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
 export const TEST_SCRYPT_COST = 10
+/** The back office's sealing key in tests (a setting in production). */
+export const TEST_ADMIN_KEY = Buffer.alloc(32, 7)
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
+    attendantToken: null, operatorToken: null, adminKey: TEST_ADMIN_KEY, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000 }, ...overrides,
   }
 }

@@ -19,6 +19,11 @@ import { walletData } from './wallet.ts'
 import { uploadsData } from './uploads.ts'
 import { orderDetailData } from './orderdetail.ts'
 import { reviewsData } from './reviews.ts'
+import { auditData } from './audit.ts'
+import { leasesData } from './leases.ts'
+import { networkData } from './network.ts'
+import { operatorsData } from './operators.ts'
+import { pricesData } from './prices.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
@@ -45,6 +50,11 @@ export function dataModules(store: Store) {
     refunds: refundsData(store, wallet),
     throttle: throttleData(store),
     sandbox: sandboxData(store),
+    operators: operatorsData(store),
+    audit: auditData(store),
+    network: networkData(store),
+    prices: pricesData(store),
+    leases: leasesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>
