@@ -1,5 +1,5 @@
-// The stations' side: an attendant finishes a pending order, which the wallet then pays.
-// Called by the stations' systems with the attendant token, never by the phone client.
+// The pump controllers' side: a station's machine finishes a pending order, which the wallet then pays.
+// Called with the station's pump token, never by the phone client.
 import { Type } from 'typebox'
 import { Finite, Id, Yuan, envelope, post, refusedByHttp } from './schema.ts'
 
@@ -22,7 +22,7 @@ export const attendantEndpoints = {
       discount: Type.Optional(Yuan),
       balance: Type.Optional(Yuan),
     }),
-    'attendant',
+    'pump',
     Type.Object({ id: Id }),
   )),
 } as const

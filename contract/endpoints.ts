@@ -7,6 +7,7 @@ import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
 import { mapEndpoints } from './map.ts'
 import { attendantEndpoints } from './attendant.ts'
+import { stationConsoleEndpoints } from './console.ts'
 import { reviewEndpoints } from './reviews.ts'
 import { profileEndpoints } from './profile.ts'
 import { invoiceEndpoints } from './invoices.ts'
@@ -70,6 +71,7 @@ export const endpoints = {
   ...orderEndpoints,
   ...mapEndpoints,
   ...attendantEndpoints,
+  ...stationConsoleEndpoints,
   ...reviewEndpoints,
   ...profileEndpoints,
   ...invoiceEndpoints,
@@ -157,8 +159,8 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
-// What the phone client calls: the attendants' endpoints are the stations' own.
-type ClientPath = { [P in Path]: Endpoints[P]['access'] extends 'attendant' ? never : P }[Path]
+// What the phone client calls: the console's and the pumps' endpoints are the stations' own.
+type ClientPath = { [P in Path]: Endpoints[P]['access'] extends 'user' | 'public' ? P : never }[Path]
 export type GetPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ClientPath]
 export type PostPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[ClientPath]
 export type Query<P extends GetPath> = Static<Extract<Endpoints[P], { query: TSchema }>['query']>

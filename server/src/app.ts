@@ -10,7 +10,7 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireOperator, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireAttendant, requireOperator, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { realClock, signInThrottle, type Clock } from './throttle.ts'
 import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
@@ -25,7 +25,8 @@ import { invoiceRoutes } from './routes/invoices.ts'
 import { inviteRoutes } from './routes/invite.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
-import { attendantRoutes, requireAttendant } from './routes/attendant.ts'
+import { attendantRoutes, requirePump } from './routes/attendant.ts'
+import { consoleRoutes } from './routes/console.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
@@ -101,6 +102,8 @@ export async function buildApp(opts: BuildOptions) {
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle: signInThrottle(data.throttle, opts.clock),
+    attendantThrottle: signInThrottle(data.throttle, opts.clock, 'attendant'),
+    operatorThrottle: signInThrottle(data.throttle, opts.clock, 'operator'),
     clock: opts.clock ?? realClock,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
@@ -113,8 +116,9 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', {
     user: requireUser(data.sessions),
-    attendant: requireAttendant(settings.attendantToken),
-    operator: requireOperator(data.operators, opts.clock ?? realClock),
+    attendant: requireAttendant(data.attendantSessions, data.attendants),
+    pump: requirePump(settings.attendantToken),
+    operator: requireOperator(data.operatorSessions, data.operators, opts.clock ?? realClock),
   })
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -161,6 +165,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(articleRoutes, ctx)
   await app.register(carWashRoutes, ctx)
   await app.register(attendantRoutes, ctx)
+  await app.register(consoleRoutes, ctx)
   await app.register(operatorRoutes, ctx)
   await app.register(adminRoutes, ctx)
   await app.register(networkRoutes, ctx)

@@ -1,7 +1,10 @@
 import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import type { SessionsData } from './db/sessions.ts'
+import type { Attendant, AttendantsData } from './db/attendants.ts'
 import type { Operator, OperatorsData } from './db/operators.ts'
 import type { Clock } from './throttle.ts'
+import { BEFORE_PASSWORD_CHANGE } from '../../contract/console.ts'
 import { endpointOf, refuse, type AccessCheck } from './http.ts'
 
 /** log2 of scrypt's N in production. */
@@ -35,6 +38,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 export const newToken = () => randomBytes(32).toString('base64url')
+
+// Letters and digits that read apart on a slip of paper (no 0/O, 1/l/I).
+const HANDED_OUT = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+/**
+ * A password someone hands an account holder once (a new attendant): 10 signs of the password
+ * rule, letters and digits both, to be changed at the first sign-in.
+ */
+export function handedOutPassword(): string {
+  for (;;) {
+    const text = [...randomBytes(10)].map((b) => HANDED_OUT[b % HANDED_OUT.length]).join('')
+    if (/\d/.test(text) && /[a-zA-Z]/.test(text)) return text
+  }
+}
 export const tokenHash = (token: string) => hash('sha256', token, 'hex')
 
 /** Keys that must never travel in a URL. */
@@ -121,6 +137,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the user check: the session's user. */
     uid?: number
+    /** Set by the attendant check: the session's attendant, with the stations they work at. */
+    attendant?: Attendant
     /** Set by the operator check: the back-office session's operator. */
     operator?: Operator
   }
@@ -130,6 +148,12 @@ export const bearerToken = (header: string | undefined) => (header?.startsWith('
 
 export const UNAUTHORIZED = '登录已失效，请重新登录'
 
+/** The account of the request's bearer token among one kind's sessions; undefined without a live one. */
+export async function sessionAccount(sessions: SessionsData, req: FastifyRequest): Promise<number | undefined> {
+  const token = bearerToken(req.headers.authorization)
+  return token ? sessions.accountOf(tokenHash(token)) : undefined
+}
+
 /**
  * The check of user endpoints. Before the request is read: a live session token, else 401, so a
  * caller without one learns nothing of what the endpoint takes. After validation: the uid the
@@ -138,14 +162,33 @@ export const UNAUTHORIZED = '登录已失效，请重新登录'
 export function requireUser(sessions: SessionsData): AccessCheck {
   return {
     async onRequest(req, reply) {
-      const token = bearerToken(req.headers.authorization)
-      const uid = token ? await sessions.userOf(tokenHash(token)) : undefined
+      const uid = await sessionAccount(sessions, req)
       if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
       req.uid = uid
     },
     async preHandler(req, reply) {
       const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
       if (named !== undefined && Number(named) !== req.uid) return refuse(req, reply, 401, UNAUTHORIZED)
+    },
+  }
+}
+
+export const MUST_CHANGE_PASSWORD = '请先修改初始密码'
+const BEFORE_CHANGE = new Set<string>(BEFORE_PASSWORD_CHANGE)
+
+/**
+ * The check of the station console's endpoints: a live attendant session (a driver's token is
+ * unknown there) of an enabled account, read on every request, so a disabled attendant is out at
+ * once on every node. Until the first password is changed only the change itself is open.
+ */
+export function requireAttendant(sessions: SessionsData, attendants: AttendantsData): AccessCheck {
+  return {
+    async onRequest(req, reply) {
+      const id = await sessionAccount(sessions, req)
+      const attendant = id === undefined ? undefined : await attendants.byId(id)
+      if (!attendant || attendant.disabled) return refuse(req, reply, 401, UNAUTHORIZED)
+      if (attendant.mustChangePassword && !BEFORE_CHANGE.has(req.routeOptions.url ?? '')) return refuse(req, reply, 403, MUST_CHANGE_PASSWORD)
+      req.attendant = attendant
     },
   }
 }
@@ -175,12 +218,13 @@ const BEFORE_NEW_PASSWORD = new Set(['/admin/api/password', '/admin/api/me', '/a
  * table: a driver's or attendant's token is no operator's), then a role the entry names. A session
  * idle for 30 minutes has ended.
  */
-export function requireOperator(operators: OperatorsData, clock: Clock): AccessCheck {
+export function requireOperator(sessions: SessionsData, operators: OperatorsData, clock: Clock): AccessCheck {
   return {
     async onRequest(req, reply) {
       const token = bearerToken(req.headers.authorization)
-      const operator = token ? await operators.sessionOf(tokenHash(token), clock.now()) : undefined
-      if (!operator) return refuse(req, reply, 401, UNAUTHORIZED)
+      const id = token ? await sessions.accountOf(tokenHash(token), clock.now()) : undefined
+      const operator = id === undefined ? undefined : await operators.byId(id)
+      if (!operator || operator.disabled) return refuse(req, reply, 401, UNAUTHORIZED)
       const roles = (endpointOf(req) as { roles?: readonly string[] } | undefined)?.roles ?? []
       if (!roles.includes(operator.role)) return refuse(req, reply, 403, '当前角色无权进行此操作')
       if (operator.password_temporary && !BEFORE_NEW_PASSWORD.has(req.routeOptions.url ?? '')) return refuse(req, reply, 403, '请先修改初始密码')

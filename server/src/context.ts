@@ -14,6 +14,10 @@ export interface RouteContext {
   image(path: string): string
   passwords: Passwords
   throttle: SignInThrottle
+  /** The same counters for attendants' sign-ins, apart from the drivers'. */
+  attendantThrottle: SignInThrottle
+  /** The same counters for operators' sign-ins. */
+  operatorThrottle: SignInThrottle
   /** The time sessions, codes and scheduled changes are measured by; tests move it on. */
   clock: Clock
   wechat: WechatVerifier

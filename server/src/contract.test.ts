@@ -4,19 +4,25 @@ import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { endpoints, type Path } from '../../contract/endpoints.ts'
 import { tokenHash } from './auth.ts'
-import { bearer, createSession, createUser, tempApp } from './testing.ts'
+import { bearer, createAttendant, createOperator, createSession, createUser, tempApp } from './testing.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-contract-tests'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 let user: Awaited<ReturnType<typeof createUser>>
+let attendant: Awaited<ReturnType<typeof createAttendant>>
+let admin: Awaited<ReturnType<typeof createOperator>>
 beforeAll(async () => {
   t = await tempApp({ settings: { attendantToken: ATTENDANT_TOKEN } })
   user = await createUser(t.data)
+  attendant = await createAttendant(t.data)
+  // Path ids are sampled as 1: that operator is another, so a reset or a disabling ends no session used here.
+  await createOperator(t.data, 'support')
+  admin = await createOperator(t.data, 'admin')
 })
 afterAll(() => t.close())
 
-/** The endpoints anyone may call; every other one needs a session (or the attendants' token). */
+/** The endpoints anyone may call; every other one needs a session (or a pump's token). */
 const PUBLIC: Path[] = [
   '/api/api/index_list.html',
   '/api/api/getyoulist.html',
@@ -37,6 +43,8 @@ const PUBLIC: Path[] = [
   '/api/api/getarticle.html',
   '/api/api/getarticledetail.html',
   '/api/api/index_clearcars.html',
+  '/api/station/login',
+  '/admin/api/login',
 ]
 
 type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; properties?: Record<string, Schema> }
@@ -70,8 +78,8 @@ function send(path: Path, ep: Entry, input: Pairs, params: Record<string, string
   return t.app.inject({ method: 'POST', url, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
 }
 
-const credentials = (ep: Entry): Record<string, string> =>
-  ep.access === 'user' ? bearer(user.token) : ep.access === 'attendant' ? bearer(ATTENDANT_TOKEN) : {}
+const TOKENS: Record<string, () => string> = { user: () => user.token, attendant: () => attendant.token, pump: () => ATTENDANT_TOKEN, operator: () => admin.token }
+const credentials = (ep: Entry): Record<string, string> => (TOKENS[ep.access] ? bearer(TOKENS[ep.access]()) : {})
 
 /** A refusal in either of the endpoints' forms, with a Chinese message. */
 const isRefusal = (body: Record<string, unknown>) =>

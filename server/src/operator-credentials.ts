@@ -1,20 +1,8 @@
 // What a new operator (or one whose credentials were reset) is handed once: a one-time password and
 // a fresh second factor to enrol in an authenticator app. Only the hash and the sealed secret are kept.
-import { randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
-import { OPERATOR_PASSWORD_RULE } from '../../contract/admin.ts'
-import type { Passwords } from './auth.ts'
+import { handedOutPassword, type Passwords } from './auth.ts'
 import { enrolmentUri, newTotpSecret, seal } from './totp.ts'
-
-// No look-alikes (0/O, 1/l/I): the password is read off a screen and typed once.
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
-
-export function oneTimePassword(): string {
-  for (;;) {
-    const password = Array.from({ length: 16 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('')
-    if (OPERATOR_PASSWORD_RULE.test(password)) return password
-  }
-}
 
 export interface Issued {
   password: string
@@ -26,7 +14,7 @@ export interface Issued {
 }
 
 export async function issueCredentials(account: string, key: Buffer, passwords: Passwords): Promise<Issued> {
-  const password = oneTimePassword()
+  const password = handedOutPassword()
   const secret = newTotpSecret()
   const enrolment = enrolmentUri(account, secret)
   return {

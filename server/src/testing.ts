@@ -12,6 +12,9 @@ import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import type { Provider } from './db/payments.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
+import { newTotpSecret, seal } from './totp.ts'
+import { nowSeconds } from './db/store.ts'
+import type { Role } from '../../contract/admin.ts'
 import { ARRIVAL_STATION, seed } from './seed/index.ts'
 import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
 
@@ -187,4 +190,42 @@ export async function createOrder(data: Data, uid: number, o: { finish?: { litre
   }
   if (o.cancel && (await data.orders.cancel(uid, placed.id)).kind !== 'cancelled') throw new Error('order not cancelled')
   return { id: placed.id, vehicle: v }
+}
+
+/**
+ * An attendant of the stations (the arrival station by default) whose first password is changed
+ * already, with a live console session, as a finished first sign-in leaves them.
+ */
+export async function createAttendant(data: Data, a: { stationIds?: number[]; phone?: string; password?: string; name?: string; mustChange?: boolean } = {}) {
+  const phone = a.phone ?? freshPhone()
+  const password = a.password ?? 'pump123'
+  const passwordHash = await hashPassword(password, TEST_SCRYPT_COST)
+  const r = await data.attendants.create({ phone, name: a.name ?? `加油员${phone.slice(-4)}`, stationIds: a.stationIds ?? [ARRIVAL_STATION.id], passwordHash })
+  if (r.kind !== 'created') throw new Error(`attendant not created: ${r.kind}`)
+  if (!a.mustChange) await data.attendants.changePassword(r.id, passwordHash, passwordHash, '')
+  const token = newToken()
+  await data.attendantSessions.create(r.id, tokenHash(token))
+  return { id: r.id, phone, password, token }
+}
+
+let operatorCounter = 0
+/** The audit log's name for operators made by the tests. */
+const TEST_ACTOR = { operatorId: null, account: '测试', address: '127.0.0.1' }
+
+/**
+ * An operator of the role with its TOTP secret in the clear (to make codes), its one-time password
+ * replaced already unless `temporary`, and a live back-office session.
+ */
+export async function createOperator(data: Data, role: Role = 'admin', o: { account?: string; temporary?: boolean; now?: number } = {}) {
+  const account = o.account ?? `op${process.pid % 1000}x${++operatorCounter}`
+  const password = 'Operator-pass-1'
+  const secret = newTotpSecret()
+  const passwordHash = await hashPassword(password, TEST_SCRYPT_COST)
+  const now = o.now ?? nowSeconds()
+  const id = await data.operators.create(TEST_ACTOR, { account, role, passwordHash, totpSealed: seal(TEST_ADMIN_KEY, account, secret) }, now)
+  if (id === null) throw new Error(`operator ${account} exists`)
+  if (!o.temporary) await data.operators.setPassword({ ...TEST_ACTOR, operatorId: id }, passwordHash, passwordHash, '', now)
+  const token = newToken()
+  await data.operatorSessions.create(id, tokenHash(token), now)
+  return { id, account, password, secret, token, role }
 }

@@ -9,6 +9,7 @@
 import { hash } from 'node:crypto'
 import type { Counted, ThrottleData } from './db/throttle.ts'
 import { nowSeconds } from './db/store.ts'
+import type { AccountKind } from './db/sessions.ts'
 
 const MINUTE = 60
 export const LIMITS = {
@@ -34,12 +35,17 @@ export const realClock: Clock = { now: nowSeconds, sleep: (ms) => new Promise((r
 
 // The store holds digests, not phone numbers and addresses.
 const digest = (...parts: string[]) => hash('sha256', parts.join('\0'), 'base64url').slice(0, 32)
-const counted = (kind: keyof typeof LIMITS, ...parts: string[]): Counted => ({ key: digest(kind, ...parts), windowS: LIMITS[kind].windowS })
 
-export function signInThrottle(data: ThrottleData, clock: Clock = realClock) {
+/**
+ * The counters of one kind of account: an attendant's phone (or id) counts apart from the same
+ * driver's. Drivers' digests carry no kind, as they did before there were other kinds.
+ */
+export function signInThrottle(data: ThrottleData, clock: Clock = realClock, account: AccountKind = 'driver') {
+  const scope = account === 'driver' ? [] : [account]
+  const counted = (kind: keyof typeof LIMITS, ...parts: string[]): Counted => ({ key: digest(...scope, kind, ...parts), windowS: LIMITS[kind].windowS })
   const passwordKeys = (phone: string, address: string) =>
     [counted('pair', phone, address), counted('address', address), counted('account', phone)]
-  const knownKey = (phone: string, address: string) => digest('known', phone, address)
+  const knownKey = (phone: string, address: string) => digest(...scope, 'known', phone, address)
 
   return {
     /** Whether a password sign-in may be tried now; waits first when its account is under attack. */
@@ -69,12 +75,12 @@ export function signInThrottle(data: ThrottleData, clock: Clock = realClock) {
 
     wechatRefused: (address: string) => data.add([counted('wechat', address)], clock.now()),
 
-    async oldPasswordAdmitted(uid: number): Promise<boolean> {
-      const [wrong] = await data.hits([counted('oldPassword', String(uid))], clock.now())
+    async oldPasswordAdmitted(accountId: number): Promise<boolean> {
+      const [wrong] = await data.hits([counted('oldPassword', String(accountId))], clock.now())
       return wrong < LIMITS.oldPassword.hits
     },
-    oldPasswordWrong: (uid: number) => data.add([counted('oldPassword', String(uid))], clock.now()),
-    oldPasswordRight: (uid: number) => data.clear(counted('oldPassword', String(uid)).key),
+    oldPasswordWrong: (accountId: number) => data.add([counted('oldPassword', String(accountId))], clock.now()),
+    oldPasswordRight: (accountId: number) => data.clear(counted('oldPassword', String(accountId)).key),
 
     /** Counts a registration tried from the address; false beyond the limit. */
     async registration(address: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
+import { attendantsData } from './attendants.ts'
 import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
@@ -35,6 +36,8 @@ export function dataModules(store: Store) {
     banners: bannersData(store),
     users: usersData(store),
     sessions: sessionsData(store),
+    attendants: attendantsData(store),
+    attendantSessions: sessionsData(store, 'attendant'),
     wallet,
     cars: carsData(store),
     orders: ordersData(store),
@@ -51,6 +54,7 @@ export function dataModules(store: Store) {
     throttle: throttleData(store),
     sandbox: sandboxData(store),
     operators: operatorsData(store),
+    operatorSessions: sessionsData(store, 'operator'),
     audit: auditData(store),
     network: networkData(store),
     prices: pricesData(store),

@@ -507,6 +507,77 @@ CREATE TABLE sandbox_refunds (
 `,
   },
   {
+    id: 19,
+    name: 'attendant accounts and sessions, pump tokens, who finished or cancelled an order, station order events',
+    sql: `
+-- A station's attendants: their own accounts and sessions, apart from the drivers'. A password
+-- made for them by someone else (the command, the back office) must be changed at the first
+-- sign-in. A disabled account keeps its row (orders name who finished them) and signs in no more.
+CREATE TABLE attendants (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  must_change_password INTEGER NOT NULL DEFAULT 1 CHECK (must_change_password IN (0, 1)),
+  disabled_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+-- The stations an attendant works at: one, or several for a manager.
+CREATE TABLE attendant_stations (
+  attendant_id INTEGER NOT NULL REFERENCES attendants(id) ON DELETE CASCADE,
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  PRIMARY KEY (attendant_id, station_id)
+);
+CREATE INDEX attendant_stations_station ON attendant_stations (station_id);
+
+CREATE TABLE attendant_sessions (
+  token_hash TEXT PRIMARY KEY,
+  attendant_id INTEGER NOT NULL REFERENCES attendants(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX attendant_sessions_attendant ON attendant_sessions (attendant_id);
+
+-- The most one fill can take at the station's pumps; the console and the pumps' finish keep within it.
+ALTER TABLE stations ADD COLUMN pump_max_ml INTEGER NOT NULL DEFAULT 200000 CHECK (pump_max_ml > 0);
+
+-- Machine tokens of a station's pump controllers, stored as digests; each finishes that station's orders only.
+CREATE TABLE pump_tokens (
+  id INTEGER PRIMARY KEY,
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX pump_tokens_station ON pump_tokens (station_id);
+
+-- Who finished an order (an attendant or a pump token; neither for the shared token of old), who
+-- cancelled it at the station and why (the driver's own cancellations name nobody).
+ALTER TABLE orders ADD COLUMN finished_by_attendant INTEGER REFERENCES attendants(id);
+ALTER TABLE orders ADD COLUMN finished_by_pump INTEGER REFERENCES pump_tokens(id);
+ALTER TABLE orders ADD COLUMN cancelled_by_attendant INTEGER REFERENCES attendants(id);
+ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+CREATE INDEX orders_station_pending ON orders (station_id, status, id);
+
+-- What happened to a station's orders, numbered per station in commit order (the counter row is
+-- locked by each write that adds one), so a console that asks from its last number misses none.
+CREATE TABLE station_event_counters (
+  station_id INTEGER PRIMARY KEY REFERENCES stations(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL
+);
+CREATE TABLE order_events (
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  kind TEXT NOT NULL CHECK (kind IN ('placed', 'finished', 'cancelled')),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (station_id, seq)
+);
+CREATE INDEX order_events_time ON order_events (created_at);
+`,
+  },
+  {
     id: 20,
     name: 'back office: operators and their sessions, the audit log, open stations, retired grades, price history and scheduled changes',
     sql: `

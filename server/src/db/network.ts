@@ -93,7 +93,7 @@ export function networkData(store: Store) {
           await prices.recordFirst(tx, actor, { stationId: id, gradeId: g, priceFen, guoFen }, now)
         }
         const kept = wanted.filter((g) => g in before).map((g) => ({ stationId: id, gradeId: g, priceFen: form.prices[g][0], guoFen: form.prices[g][1] }))
-        await prices.applyIn(tx, actor, kept, 'station', now)
+        await prices.applyIn(tx, actor, kept, 'station', now, false)
         const fieldsOf = (s: StationFields) => Object.fromEntries(FIELDS.map((k) => [k, s[k]]))
         await audit.record(tx, actor, {
           entity: 'station', entityId: id, action: 'update',

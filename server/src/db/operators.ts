@@ -1,15 +1,12 @@
-// The back office's operators and their sessions. Every change here writes its audit row in the
-// same transaction; no password hash or sealed secret leaves this module but to the sign-in check.
+// The back office's operators; their sessions are the shared kind's (operator_sessions). Every change
+// here writes its audit row in the same transaction; no password hash or sealed secret leaves this
+// module but to the sign-in check.
 import { isUniqueViolation, type Queries, type Store } from './store.ts'
 import { auditData, type Actor } from './audit.ts'
+import { sessionsData } from './sessions.ts'
 
 export const ROLES = ['admin', 'ops', 'support', 'finance'] as const
 export type Role = (typeof ROLES)[number]
-
-/** A session ends after this long without a request. */
-export const IDLE_S = 30 * 60
-/** Last use is written at most this often: a request every few seconds need not be a write each. */
-const TOUCH_AFTER_S = 30
 
 export interface Operator { id: number; account: string; role: Role; password_temporary: number; disabled: number; created_at: number }
 export interface SignInRow extends Operator { password_hash: string; totp_sealed: string; totp_last_step: number }
@@ -20,6 +17,7 @@ export type OperatorChange = 'changed' | 'no-operator' | 'last-admin'
 
 export function operatorsData(store: Store) {
   const audit = auditData(store)
+  const sessions = sessionsData(store, 'operator')
 
   /** Whether the change would leave no admin able to sign in. */
   const leavesNoAdmin = async (tx: Queries, id: number, next: { role: Role; disabled: number }) => {
@@ -64,7 +62,7 @@ export function operatorsData(store: Store) {
         if (before.role === next.role && before.disabled === disabled) return 'changed'
         if (await leavesNoAdmin(tx, id, { role: next.role, disabled })) return 'last-admin'
         await tx.run('UPDATE operators SET role = ?, disabled = ? WHERE id = ?', [next.role, disabled, id])
-        if (disabled || before.role !== next.role) await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', [id])
+        if (disabled || before.role !== next.role) await sessions.endAll(id, tx)
         await audit.record(tx, actor, {
           entity: 'operator', entityId: id, action: 'update',
           before: { role: before.role, disabled: before.disabled }, after: { role: next.role, disabled },
@@ -79,7 +77,7 @@ export function operatorsData(store: Store) {
         const changed = await tx.run('UPDATE operators SET password_hash = ?, password_temporary = 1, totp_sealed = ?, totp_last_step = 0 WHERE id = ?',
           [passwordHash, totpSealed, id])
         if (changed !== 1) return false
-        await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', [id])
+        await sessions.endAll(id, tx)
         await audit.record(tx, actor, { entity: 'operator', entityId: id, action: 'reset' }, now)
         return true
       })
@@ -90,38 +88,13 @@ export function operatorsData(store: Store) {
       return store.write(async (tx) => {
         const changed = await tx.run('UPDATE operators SET password_hash = ?, password_temporary = 0 WHERE id = ? AND password_hash = ?', [hash, actor.operatorId, previous])
         if (changed !== 1) return false
-        await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?', [actor.operatorId, keptTokenHash])
+        await sessions.endOthers(actor.operatorId, keptTokenHash, tx)
         await audit.record(tx, actor, { entity: 'operator', entityId: actor.operatorId, action: 'password' }, now)
         return true
       })
     },
 
     passwordHash: async (id: number) => (await store.get<{ password_hash: string }>('SELECT password_hash FROM operators WHERE id = ?', [id]))?.password_hash,
-
-    async startSession(id: number, tokenHash: string, now: number): Promise<void> {
-      await store.write(async (tx) => {
-        await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND last_used_at < ?', [id, now - IDLE_S])
-        await tx.run('INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [tokenHash, id, now, now])
-      })
-    },
-
-    /** The session's operator while it is in use; a session idle for 30 minutes is ended. */
-    async sessionOf(tokenHash: string, now: number): Promise<Operator | undefined> {
-      const s = await store.get<Operator & { last_used_at: number }>(`SELECT o.id, o.account, o.role, o.password_temporary, o.disabled, o.created_at, s.last_used_at
-        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`, [tokenHash])
-      if (!s || s.disabled) return undefined
-      if (now - s.last_used_at > IDLE_S) {
-        await store.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash])
-        return undefined
-      }
-      if (now - s.last_used_at > TOUCH_AFTER_S) await store.run('UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?', [now, tokenHash])
-      const { last_used_at: _used, ...operator } = s
-      return operator
-    },
-
-    async endSession(tokenHash: string): Promise<void> {
-      await store.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash])
-    },
   }
 }
 export type OperatorsData = ReturnType<typeof operatorsData>

@@ -34,9 +34,10 @@ export function pricesData(store: Store) {
   /**
    * Applies the changes the stations still sell, inside the caller's write; a price that stays as it
    * was is no change (no history, no audit row). Returns the changes whose station does not sell the
-   * grade (none applied for them).
+   * grade (none applied for them). `audited: false`: the caller's own audit row holds the prices
+   * (a station's form), so the change is one row.
    */
-  async function applyIn(tx: Queries, actor: Actor, changes: readonly PriceChange[], source: PriceSource, now: number): Promise<PriceChange[]> {
+  async function applyIn(tx: Queries, actor: Actor, changes: readonly PriceChange[], source: PriceSource, now: number, audited = true): Promise<PriceChange[]> {
     const before = await current(tx, changes.map((c) => c.stationId))
     const missing = changes.filter((c) => !before.has(priceKey(c.stationId, c.gradeId)))
     const real = changes.filter((c) => {
@@ -53,7 +54,7 @@ export function pricesData(store: Store) {
       await tx.run(`INSERT INTO price_history (station_id, grade_id, price_fen, guo_fen, source, operator_id, created_at) VALUES ${valuesList(batch.length, 7)}`,
         flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.guoFen, source, actor.operatorId, now])))
     }
-    await audit.recordMany(tx, actor, real.map((c): AuditEntry => {
+    if (audited) await audit.recordMany(tx, actor, real.map((c): AuditEntry => {
       const was = before.get(priceKey(c.stationId, c.gradeId))!
       return {
         entity: 'price', entityId: priceKey(c.stationId, c.gradeId), action: source,

@@ -1,43 +1,62 @@
 import { nowSeconds, within, type Queries, type Store } from './store.ts'
 
 export const SESSION_LIFETIME_S = 30 * 24 * 3600
-// Refreshing last use on every request would turn every read into a disk write.
-const TOUCH_AFTER_S = 3600
+/** A back-office session ends after this long without a request. */
+export const OPERATOR_IDLE_S = 30 * 60
+
+/**
+ * The kinds of account that sign in, each with its own sessions table, so a token of one kind is
+ * unknown to every other kind's check. Names from this table only, never from outside input.
+ */
+// idleS: how long a session lives unused; touchS: how often its last use is written (refreshing it
+// on every request would turn every read into a disk write, so it is written once in a while, a
+// small part of the idle time).
+export const SESSION_TABLES = {
+  driver: { table: 'sessions', owner: 'uid', idleS: SESSION_LIFETIME_S, touchS: 3600 },
+  attendant: { table: 'attendant_sessions', owner: 'attendant_id', idleS: SESSION_LIFETIME_S, touchS: 3600 },
+  operator: { table: 'operator_sessions', owner: 'operator_id', idleS: OPERATOR_IDLE_S, touchS: 30 },
+} as const
+export type AccountKind = keyof typeof SESSION_TABLES
 
 /**
  * Sessions live in the store alone and are read on every request, so a session ended on one
  * app node is refused by every other at once.
  */
-export function sessionsData(store: Store) {
+export function sessionsData(store: Store, kind: AccountKind = 'driver') {
+  const { table, owner, idleS, touchS } = SESSION_TABLES[kind]
   return {
-    async create(uid: number, tokenHash: string): Promise<void> {
-      const now = nowSeconds()
+    async create(accountId: number, tokenHash: string, now = nowSeconds()): Promise<void> {
       await store.write(async (tx) => {
-        await tx.run('DELETE FROM sessions WHERE uid = ? AND last_used_at < ?', [uid, now - SESSION_LIFETIME_S])
-        await tx.run('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', [tokenHash, uid, now, now])
+        await tx.run(`DELETE FROM ${table} WHERE ${owner} = ? AND last_used_at < ?`, [accountId, now - idleS])
+        await tx.run(`INSERT INTO ${table} (token_hash, ${owner}, created_at, last_used_at) VALUES (?, ?, ?, ?)`, [tokenHash, accountId, now, now])
       })
     },
 
-    /** The session's user, or undefined when unknown or unused for 30 days. */
-    async userOf(tokenHash: string, now = nowSeconds()): Promise<number | undefined> {
-      const s = await store.get<{ uid: number; last_used_at: number }>('SELECT uid, last_used_at FROM sessions WHERE token_hash = ?', [tokenHash])
+    /** The session's account, or undefined when unknown or unused for its kind's idle time. */
+    async accountOf(tokenHash: string, now = nowSeconds()): Promise<number | undefined> {
+      const s = await store.get<{ owner: number; last_used_at: number }>(`SELECT ${owner} AS owner, last_used_at FROM ${table} WHERE token_hash = ?`, [tokenHash])
       if (!s) return undefined
-      if (now - s.last_used_at > SESSION_LIFETIME_S) {
-        await store.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])
+      if (now - s.last_used_at > idleS) {
+        await store.run(`DELETE FROM ${table} WHERE token_hash = ?`, [tokenHash])
         return undefined
       }
-      if (now - s.last_used_at > TOUCH_AFTER_S) await store.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now, tokenHash])
-      return s.uid
+      if (now - s.last_used_at > touchS) await store.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, tokenHash])
+      return s.owner
     },
 
     /** Ends one session (sign-out). */
     async end(tokenHash: string): Promise<void> {
-      await store.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])
+      await store.run(`DELETE FROM ${table} WHERE token_hash = ?`, [tokenHash])
     },
 
-    /** Ends every session of the user but the one kept (a password change); inside the caller's write when given. */
-    async endOthers(uid: number, keptTokenHash: string, tx?: Queries): Promise<void> {
-      await within(store, tx, (q) => q.run('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?', [uid, keptTokenHash]))
+    /** Ends every session of the account but the one kept (a password change); inside the caller's write when given. */
+    async endOthers(accountId: number, keptTokenHash: string, tx?: Queries): Promise<void> {
+      await within(store, tx, (q) => q.run(`DELETE FROM ${table} WHERE ${owner} = ? AND token_hash <> ?`, [accountId, keptTokenHash]))
+    },
+
+    /** Ends every session of the account (it was disabled); inside the caller's write when given. */
+    async endAll(accountId: number, tx?: Queries): Promise<void> {
+      await within(store, tx, (q) => q.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [accountId]))
     },
   }
 }

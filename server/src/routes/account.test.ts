@@ -50,8 +50,8 @@ describe('register and login', () => {
     expect(rows[0]).not.toBe(rows[1])
     const { user } = await login(phone, 'same12', newAddress())
     // Found by the token's digest, never by the token itself.
-    expect(await t.data.sessions.userOf(tokenHash(user.token))).toBe(user.uid)
-    expect(await t.data.sessions.userOf(user.token)).toBeUndefined()
+    expect(await t.data.sessions.accountOf(tokenHash(user.token))).toBe(user.uid)
+    expect(await t.data.sessions.accountOf(user.token)).toBeUndefined()
   })
 
   it('hashes with N = 2^17, r = 8, p = 1 unless told otherwise', async () => {

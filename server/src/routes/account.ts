@@ -5,9 +5,8 @@ import { INVITE_CODE_RULE, PASSWORD_RULE, PHONE_RULE } from '../../../contract/r
 import { bearerToken, newToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { copyWechatAvatar, ownAvatar } from '../avatars.ts'
+import { SIGN_IN_THROTTLED, checkSignIn } from '../signin.ts'
 
-const REFUSED = '手机号码或密码错误'
-const THROTTLED = '登录失败次数过多，请15分钟后再试'
 const REGISTER_THROTTLED = '注册尝试过于频繁，请稍后再试'
 const INVALID_INVITE = '邀请码无效，请重新扫码'
 
@@ -26,16 +25,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     const phone = b.username.trim()
     if (!phone) return { status: 0, message: '请输入手机号码' }
     if (!b.pwd) return { status: 0, message: '请输入密码' }
-    if (!(await throttle.admit(phone, req.ip))) return { status: 0, message: THROTTLED }
-    const user = await users.byPhone(phone)
-    // An unknown phone number costs the same work and gets the same answer as a wrong password.
-    const ok = await passwords.verify(b.pwd, user?.password_hash)
-    if (!user || !ok) {
-      await throttle.failed(phone, req.ip)
-      return { status: 0, message: REFUSED }
-    }
-    await throttle.succeeded(phone, req.ip)
-    return { status: 1, message: '登录成功', user: await signIn(user) }
+    const check = await checkSignIn(ctx, phone, b.pwd, req.ip, users.byPhone)
+    if (!check.ok) return { status: 0, message: check.message }
+    return { status: 1, message: '登录成功', user: await signIn(check.account) }
   })
 
   route(app, '/api/api/register', async (b, req) => {
@@ -55,7 +47,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   // The openid alone proves nothing: the platform's access token must vouch for it.
   route(app, '/api/api/wxlogin.html', async (b, req) => {
-    if (!(await throttle.wechatAdmitted(req.ip))) return { status: 0, message: THROTTLED }
+    if (!(await throttle.wechatAdmitted(req.ip))) return { status: 0, message: SIGN_IN_THROTTLED }
     if (!(await ctx.wechat.verify(b.openid, b.access_token))) {
       await throttle.wechatRefused(req.ip)
       return { status: 0, message: '微信登录验证失败，请重试' }

@@ -5,15 +5,15 @@ import type { RouteContext } from '../context.ts'
 import type { OperatorRecord } from '../../../contract/admin.ts'
 import { OPERATOR_ACCOUNT_RULE, OPERATOR_PASSWORD_HINT, OPERATOR_PASSWORD_RULE } from '../../../contract/admin.ts'
 import { bearerToken, newToken, tokenHash } from '../auth.ts'
+import { checkCurrentPassword, checkSignIn } from '../signin.ts'
 import { route } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { Actor } from '../db/audit.ts'
-import type { Operator } from '../db/operators.ts'
+import type { Operator, SignInRow } from '../db/operators.ts'
 import { issueCredentials } from '../operator-credentials.ts'
 import { acceptedStep, unseal } from '../totp.ts'
 
 const REFUSED = '账号、密码或动态码错误'
-const THROTTLED = '登录失败次数过多，请15分钟后再试'
 const OFF = '后台未启用：服务器未设置 ADMIN_KEY'
 const AUDIT_PAGE = 20
 
@@ -31,50 +31,43 @@ export const pageOf = (q: { page?: number; pageSize?: number }, size = AUDIT_PAG
 }
 
 export const adminRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { operators, audit } = ctx.data
-  const { throttle, passwords, clock } = ctx
+  const { operators, operatorSessions, audit } = ctx.data
+  const { passwords, clock } = ctx
+  // Operators' sign-ins are counted apart from drivers' and attendants', under the same rules.
+  const checks = { throttle: ctx.operatorThrottle, passwords }
   const key = ctx.settings.adminKey
 
   route(app, '/admin/api/login', async (b, req) => {
     if (!key) return { status: 0, message: OFF }
     const account = b.account.trim()
-    if (!account || !b.password || !b.code.trim()) return { status: 0, message: '请输入账号、密码和动态码' }
-    // Counted apart from drivers' phone numbers, under the same rules.
-    const counted = `operator:${account}`
-    if (!(await throttle.admit(counted, req.ip))) return { status: 0, message: THROTTLED }
-    const op = await operators.bySignIn(account)
-    // An unknown account costs the same hash and gets the same answer as a wrong password or code.
-    const passwordRight = await passwords.verify(b.password, op?.password_hash)
-    const secret = op && passwordRight && !op.disabled ? unseal(key, op.account, op.totp_sealed) : null
-    const step = secret === null ? null : acceptedStep(op!.account, secret, b.code.trim(), clock.now() * 1000, op!.totp_last_step)
-    if (!op || step === null || !(await operators.takeStep(op.id, step))) {
-      await throttle.failed(counted, req.ip)
-      return { status: 0, message: REFUSED }
+    const code = b.code.trim()
+    if (!account || !b.password || !code) return { status: 0, message: '请输入账号、密码和动态码' }
+    // The code of a step is taken once (a replay in the same step fails), and only after the right password.
+    const secondFactor = async (op: SignInRow) => {
+      const secret = op.disabled ? null : unseal(key, op.account, op.totp_sealed)
+      const step = secret === null ? null : acceptedStep(op.account, secret, code, clock.now() * 1000, op.totp_last_step)
+      return step !== null && operators.takeStep(op.id, step)
     }
-    await throttle.succeeded(counted, req.ip)
+    const check = await checkSignIn(checks, account, b.password, req.ip, operators.bySignIn, { factor: secondFactor, refused: REFUSED })
+    if (!check.ok) return { status: 0, message: check.message }
     const token = newToken()
-    await operators.startSession(op.id, tokenHash(token), clock.now())
-    return { status: 1, message: '登录成功', token, operator: operatorRecord(op) }
+    await operatorSessions.create(check.account.id, tokenHash(token), clock.now())
+    return { status: 1, message: '登录成功', token, operator: operatorRecord(check.account) }
   })
 
   route(app, '/admin/api/logout', async (_b, req) => {
-    await operators.endSession(tokenHash(bearerToken(req.headers.authorization)))
+    await operatorSessions.end(tokenHash(bearerToken(req.headers.authorization)))
     return { status: 1, message: '已退出登录' }
   })
 
   route(app, '/admin/api/me', async (_q, req) => ({ status: 1, operator: operatorRecord(req.operator) }))
 
   route(app, '/admin/api/password', async (b, req) => {
-    const who = `operator:${req.operator.id}`
     if (!OPERATOR_PASSWORD_RULE.test(b.password)) return { status: 0, message: OPERATOR_PASSWORD_HINT }
     if (b.password === b.oldpassword) return { status: 0, message: '新密码不能与当前密码相同' }
-    if (!(await throttle.oldPasswordAdmitted(who))) return { status: 0, message: '当前密码错误次数过多，请15分钟后再试' }
-    const previous = await operators.passwordHash(req.operator.id)
-    if (!previous || !(await passwords.verify(b.oldpassword, previous))) {
-      await throttle.oldPasswordWrong(who)
-      return { status: 0, message: '当前密码错误' }
-    }
-    await throttle.oldPasswordRight(who)
+    const previous = (await operators.passwordHash(req.operator.id))!
+    const wrong = await checkCurrentPassword(checks, req.operator.id, b.oldpassword, previous)
+    if (wrong) return { status: 0, message: wrong }
     const changed = await operators.setPassword(actorOf(req), await passwords.hash(b.password), previous, tokenHash(bearerToken(req.headers.authorization)), clock.now())
     return changed ? { status: 1, message: '密码已修改' } : { status: 0, message: '密码刚被修改过，请重新登录' }
   })

@@ -13,7 +13,7 @@ const NOT_PENDING: Record<number, string> = {
 }
 
 /** Bearer + the ATTENDANT_TOKEN setting; with the setting unset nobody gets in. */
-export const requireAttendant = (token: string | null) => requireSettingToken(token, { off: '加油员接口未启用', refused: '加油员凭证无效' })
+export const requirePump = (token: string | null) => requireSettingToken(token, { off: '加油员接口未启用', refused: '加油员凭证无效' })
 
 export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data

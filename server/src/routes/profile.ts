@@ -6,6 +6,7 @@ import { bearerToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { uploadRoute } from '../uploads.ts'
 import { ownAvatar } from '../avatars.ts'
+import { checkCurrentPassword, newPasswordRefusal } from '../signin.ts'
 
 const NO_USER = { status: 0 as const, message: '用户不存在' }
 
@@ -18,7 +19,7 @@ const BIND_MESSAGES: Record<Exclude<BindResult, 'no-user'>, { status: 0 | 1; mes
 /** The signed-in user's own account: avatar, bound phone number, password. Every key names the token's user. */
 export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { accounts } = ctx.data
-  const { throttle, passwords } = ctx
+  const { passwords } = ctx
 
   route(app, '/api/api/gethead.html', async (_q, req) => {
     const avatar = await accounts.avatar(req.uid)
@@ -50,21 +51,13 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   })
 
   route(app, '/api/api/password_edit.html', async (b, req) => {
-    if (!b.password) return { status: 0, message: '请输入密码' }
-    if (!PASSWORD_RULE.test(b.password)) return { status: 0, message: '6-12位，密码6-12位数字和字母组成' }
-    if (!b.repassword) return { status: 0, message: '请输入确认密码' }
-    if (b.password !== b.repassword) return { status: 0, message: '两次密码不一致' }
+    const invalid = newPasswordRefusal(b.password, b.repassword, PASSWORD_RULE)
+    if (invalid) return { status: 0, message: invalid }
     const current = await accounts.passwordHash(req.uid)
     if (current === undefined) return NO_USER
     if (current !== null) {
-      // A session alone must not be enough to take the account over: the current password is asked too.
-      if (!b.oldpassword) return { status: 0, message: '请输入当前密码' }
-      if (!(await throttle.oldPasswordAdmitted(req.uid))) return { status: 0, message: '当前密码错误次数过多，请15分钟后再试' }
-      if (!(await passwords.verify(b.oldpassword, current))) {
-        await throttle.oldPasswordWrong(req.uid)
-        return { status: 0, message: '当前密码错误' }
-      }
-      await throttle.oldPasswordRight(req.uid)
+      const wrong = await checkCurrentPassword(ctx, req.uid, b.oldpassword ?? '', current)
+      if (wrong) return { status: 0, message: wrong }
     }
     // The phone that changed it stays signed in; every other session of the account ends.
     const kept = tokenHash(bearerToken(req.headers.authorization))

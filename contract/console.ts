@@ -1,0 +1,112 @@
+// The station console: an attendant signs in, sees the pending orders of a station they work at,
+// and finishes or cancels them. Its live updates (Server-Sent Events) come from CONSOLE_EVENTS.
+import { Type, type Static } from 'typebox'
+import { Finite, Yuan, envelope, get, post } from './schema.ts'
+
+/** The live stream of one station's orders: `?station=<id>`, resumed from `Last-Event-ID`. */
+export const CONSOLE_EVENTS = '/api/station/events'
+
+/** Endpoints an attendant who must still change the first password may call. */
+export const BEFORE_PASSWORD_CHANGE = ['/api/station/me', '/api/station/password', '/api/station/logout'] as const
+
+/** Why an attendant cancels an order: the reasons the console offers; 4 (其他) comes with a text. */
+export const CANCEL_REASONS = { 1: '司机已离开', 2: '油品选错', 3: '油枪故障', 4: '其他' } as const
+export const OTHER_REASON = 4
+export const CANCEL_TEXT_MAX = 60
+
+export const ConsoleStation = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** The most one fill can take at this station's pumps, in litres. */
+  pump_max: Type.Number(),
+})
+export type ConsoleStation = Static<typeof ConsoleStation>
+
+export const ConsoleAttendant = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  must_change_password: Type.Boolean(),
+  stations: Type.Array(ConsoleStation),
+})
+export type ConsoleAttendant = Static<typeof ConsoleAttendant>
+
+/** A pending order as the list shows it. */
+export const PendingOrder = Type.Object({
+  id: Type.Integer(),
+  /** Province character and number, "鄂A12345". */
+  plate: Type.String(),
+  grade_name: Type.String(),
+  /** The price per litre locked when it was placed: what the driver pays. */
+  price: Yuan,
+  /** The reference price per litre locked with it. */
+  guo_price: Yuan,
+  /** The driver's phone with its middle four digits hidden; empty for an account without one. */
+  phone: Type.String(),
+  /** When it was placed: Unix seconds, and "HH:mm" China time. */
+  created_at: Type.Integer(),
+  time: Type.String(),
+})
+export type PendingOrder = Static<typeof PendingOrder>
+
+/** A finished (or cancelled) order of the station, as today's list and the printed slip show it. */
+export const StationOrder = Type.Object({
+  ...PendingOrder.properties,
+  status: Finite(1, 3, { integer: true }),
+  /** Litres filled, as decimal text ("30.5"); "0" unless finished. */
+  litres: Type.String(),
+  /** At the reference price, what the driver paid, and their difference. */
+  payable: Yuan,
+  paid: Yuan,
+  discount: Yuan,
+  /** Who finished or cancelled it: an attendant's name, "加油机" for a pump, "" for the driver. */
+  by: Type.String(),
+  /** When it was finished or cancelled, "YYYY-MM-DD HH:mm:ss" China time; "" while pending. */
+  done_time: Type.String(),
+  cancel_reason: Type.String(),
+  station_title: Type.String(),
+})
+export type StationOrder = Static<typeof StationOrder>
+
+export const GradeTotal = Type.Object({
+  grade_name: Type.String(),
+  count: Type.Integer(),
+  litres: Type.String(),
+  paid: Yuan,
+  payable: Yuan,
+})
+export type GradeTotal = Static<typeof GradeTotal>
+
+/** The figures of a finish: what it came to, what the wallet paid, and what is left. */
+export const FinishFigures = {
+  id: Type.Optional(Type.Integer()),
+  litres: Type.Optional(Type.String()),
+  payable: Type.Optional(Yuan),
+  price: Type.Optional(Yuan),
+  discount: Type.Optional(Yuan),
+  balance: Type.Optional(Yuan),
+}
+
+const Phone = Type.String({ maxLength: 32 })
+const Password = Type.String({ maxLength: 64 })
+
+export const stationConsoleEndpoints = {
+  '/api/station/login': post(
+    Type.Object({ phone: Phone, password: Password }),
+    envelope({ attendant: Type.Optional(ConsoleAttendant), token: Type.Optional(Type.String()) }),
+    'public',
+  ),
+  '/api/station/me': get(Type.Object({}), envelope({ attendant: Type.Optional(ConsoleAttendant) }), 'attendant'),
+  /** The first sign-in's change, and any later one: the current password is asked each time. */
+  '/api/station/password': post(
+    Type.Object({ oldpassword: Password, password: Password, repassword: Password }),
+    envelope({}),
+    'attendant',
+  ),
+  '/api/station/logout': post(Type.Object({}), envelope({}), 'attendant'),
+} as const
+
+/** What a console's stream says: an order placed (with its row), finished or cancelled. */
+export type ConsoleEvent =
+  | { kind: 'placed'; order: PendingOrder }
+  | { kind: 'finished' | 'cancelled'; id: number }
