@@ -37,7 +37,19 @@ function leafletWithoutPictures(): Plugin {
   }
 }
 
+// The app-shell manifest names the driver's app: the back office's page is not it.
+function backOfficeWithoutManifest(): Plugin {
+  return {
+    name: 'tarven-back-office-without-manifest',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: (html, { path }) => (path.startsWith('/admin/') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html) },
+  }
+}
+
 const SVG_INLINE_BYTES = 2048
+
+const adminOnly = (id: string) => id.includes('/client/admin/') || id.includes('/node_modules/element-plus/') || id.includes('/node_modules/@element-plus/')
 
 export default defineConfig({
   root: 'client',
@@ -59,7 +71,8 @@ export default defineConfig({
       filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
-      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'] },
+      // The back office is no part of the driver's app shell.
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'], globIgnores: ['admin/**', 'assets/admin/**'] },
       includeManifestIcons: false,
       manifest: {
         id: './',
@@ -80,6 +93,7 @@ export default defineConfig({
         ],
       },
     }),
+    backOfficeWithoutManifest(),
   ],
   build: {
     outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
@@ -88,6 +102,16 @@ export default defineConfig({
     // icons would otherwise take the browser's six connections before its station request). Other
     // pictures stay files: inlined base64 barely compresses and would weigh on the script.
     assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= SVG_INLINE_BYTES,
+    // The driver's app and the back office (/admin/): entries of one build.
+    rollupOptions: {
+      input: { index: 'client/index.html', admin: 'client/admin/index.html' },
+      output: {
+        // What only the back office loads sits under assets/admin/, outside the driver's precache.
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.moduleIds.every(adminOnly) ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) => (asset.names.some((n) => n.startsWith('admin')) ? 'assets/admin/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
 })

@@ -10,8 +10,9 @@ export function inlineEntryCss(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html
+      handler(html, { bundle, path }) {
+        // The driver's first screen alone: the server's content policy holds the hashes of its page's blocks only.
+        if (!bundle || path !== '/index.html') return html
         return html.replace(ENTRY_CSS, (tag, file: string) => {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
