@@ -102,9 +102,13 @@ export default defineConfig({
     // icons would otherwise take the browser's six connections before its station request). Other
     // pictures stay files: inlined base64 barely compresses and would weigh on the script.
     assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= SVG_INLINE_BYTES,
-    // The driver's app and the back office (/admin/): entries of one build.
+    // One entry per client: the driver's app, the station console at /station/, the back office at /admin/.
     rollupOptions: {
-      input: { index: 'client/index.html', admin: 'client/admin/index.html' },
+      input: {
+        index: 'client/index.html',
+        station: 'client/station/index.html',
+        admin: 'client/admin/index.html',
+      },
       output: {
         // What only the back office loads sits under assets/admin/, outside the driver's precache.
         entryFileNames: (chunk) => (chunk.name === 'admin' ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
@@ -113,5 +117,5 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
+  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/admin/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
 })

@@ -1,7 +1,7 @@
 // The station console: an attendant signs in, sees the pending orders of a station they work at,
 // and finishes or cancels them. Its live updates (Server-Sent Events) come from CONSOLE_EVENTS.
 import { Type, type Static } from 'typebox'
-import { Finite, Yuan, envelope, get, post } from './schema.ts'
+import { Finite, Id, Yuan, envelope, get, post } from './schema.ts'
 
 /** The live stream of one station's orders: `?station=<id>`, resumed from `Last-Event-ID`. */
 export const CONSOLE_EVENTS = '/api/station/events'
@@ -89,6 +89,7 @@ export const FinishFigures = {
 
 const Phone = Type.String({ maxLength: 32 })
 const Password = Type.String({ maxLength: 64 })
+const StationQuery = Type.Object({ station: Id })
 
 export const stationConsoleEndpoints = {
   '/api/station/login': post(
@@ -104,6 +105,34 @@ export const stationConsoleEndpoints = {
     'attendant',
   ),
   '/api/station/logout': post(Type.Object({}), envelope({}), 'attendant'),
+  /** The station's pending orders, oldest first, with the stream's position they were read at. */
+  '/api/station/pending': get(
+    StationQuery,
+    envelope({ list: Type.Optional(Type.Array(PendingOrder)), event_id: Type.Optional(Type.String()) }),
+    'attendant',
+  ),
+  /** Today's (China time) finished orders of the station, newest first, and their totals per grade. */
+  '/api/station/finished': get(
+    StationQuery,
+    envelope({ list: Type.Optional(Type.Array(StationOrder)), totals: Type.Optional(Type.Array(GradeTotal)) }),
+    'attendant',
+  ),
+  '/api/station/order': get(Type.Object({ id: Id }), envelope({ order: Type.Optional(StationOrder) }), 'attendant'),
+  '/api/station/orders/:id/finish': post(
+    Type.Object({ litres: Finite(0.01, 1000) }),
+    envelope(FinishFigures),
+    'attendant',
+    Type.Object({ id: Id }),
+  ),
+  '/api/station/orders/:id/cancel': post(
+    Type.Object({
+      reason: Finite(1, 4, { integer: true }),
+      text: Type.Optional(Type.String({ maxLength: CANCEL_TEXT_MAX })),
+    }),
+    envelope({}),
+    'attendant',
+    Type.Object({ id: Id }),
+  ),
 } as const
 
 /** What a console's stream says: an order placed (with its row), finished or cancelled. */

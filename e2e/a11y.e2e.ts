@@ -19,7 +19,7 @@ test.beforeAll(async () => {
   const at = { stationId: ARRIVAL_STATION.id, gradeId: me.vehicle!.gradeId, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum }
   const finished = await data.orders.placePending(me.uid, at)
   if (finished.kind !== 'created') throw new Error(finished.kind)
-  await data.orders.finish(finished.id, 20_000, 'e2e')
+  await data.orders.finish(finished.id, 20_000, { name: 'e2e' })
   const pending = await data.orders.placePending(me.uid, at)
   if (pending.kind !== 'created') throw new Error(pending.kind)
   const header = await data.invoices.add(me.uid, {

@@ -27,6 +27,7 @@ import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requirePump } from './routes/attendant.ts'
 import { consoleRoutes } from './routes/console.ts'
+import { HEARTBEAT_MS } from './routes/consolestream.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
@@ -65,6 +66,8 @@ export interface BuildOptions {
   gateways?: Gateways
   /** false: the sandbox sends no notifications (tests of a late one). */
   sandboxNotifies?: boolean
+  /** The console streams' heartbeat (tests shorten it to see a disabled attendant cut off). */
+  streamHeartbeatMs?: number
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/') || url.startsWith('/admin/api/')
@@ -107,9 +110,14 @@ export async function buildApp(opts: BuildOptions) {
     clock: opts.clock ?? realClock,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
+    streamHeartbeatMs: opts.streamHeartbeatMs ?? HEARTBEAT_MS,
     recharges: recharges({ payments: data.payments, gateways, limits: settings.payments, log: app.log }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
   }
+
+  // Consoles on this node hear of orders changed through every node.
+  const stopHearing = data.orderEvents.hear()
+  app.addHook('onClose', () => stopHearing())
 
   securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
@@ -117,7 +125,7 @@ export async function buildApp(opts: BuildOptions) {
   app.decorate('access', {
     user: requireUser(data.sessions),
     attendant: requireAttendant(data.attendantSessions, data.attendants),
-    pump: requirePump(settings.attendantToken),
+    pump: requirePump(settings.attendantToken, data.pumpTokens),
     operator: requireOperator(data.operatorSessions, data.operators, opts.clock ?? realClock),
   })
 

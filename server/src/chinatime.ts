@@ -12,3 +12,9 @@ export function fromChinaTime(text: string): number {
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return NaN
   return Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000
 }
+
+/** Unix seconds of the China-time midnight that began the day of `unixSeconds`. */
+export function chinaDayStart(unixSeconds: number): number {
+  const shifted = unixSeconds + 8 * 3600
+  return shifted - (shifted % 86400) - 8 * 3600
+}

@@ -24,5 +24,7 @@ export interface RouteContext {
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher
   recharges: Recharges
+  /** How often an open console stream sends a heartbeat and reads its session again. */
+  streamHeartbeatMs: number
   refunds: Refunds
 }

@@ -1,9 +1,9 @@
 import { buildApp } from './app.ts'
 import { openStore } from './db/open.ts'
+import { dataModules } from './db/index.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 import { priceScheduler } from './scheduler.ts'
-import { dataModules } from './db/index.ts'
 
 async function main() {
   const settings = readSettings()
@@ -11,6 +11,12 @@ async function main() {
   await prepareDatabase(store, { log: console.log })
   if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
   const data = dataModules(store)
+  if (settings.attendantToken !== null) {
+    const left = await data.pumpTokens.stationsWithout()
+    console.log(left
+      ? `Pumps: the shared ATTENDANT_TOKEN still finishes the orders of ${left} station(s) without a pump token of their own; give each its own with npm run station -- add-pump-token <station id>.`
+      : 'Pumps: every station has its own pump token; the shared ATTENDANT_TOKEN finishes no orders any more.')
+  }
   const app = await buildApp({ store, data, settings, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   const scheduler = priceScheduler(data, { onError: (err) => app.log.error({ err }, 'scheduled price changes') })

@@ -1,9 +1,10 @@
 // The stations' accounts until the back office keeps them:
 //   npm run station -- add-attendant <station id> <phone> <name>   prints a one-time password
 //   npm run station -- disable-attendant <phone>                   ends their sessions at once
+//   npm run station -- add-pump-token <station id>                 prints the station's new pump token
 // Works on the database the server uses (DATABASE_URL, else the SQLite file in DATA_DIR).
 import { PHONE_RULE } from '../../contract/rules.ts'
-import { handedOutPassword, hashPassword, SCRYPT_COST } from './auth.ts'
+import { handedOutPassword, hashPassword, newToken, SCRYPT_COST, tokenHash } from './auth.ts'
 import { runAsScript, type CliResult } from './cli.ts'
 import { dataModules, type Data } from './db/index.ts'
 import { openStore } from './db/open.ts'
@@ -13,6 +14,7 @@ import { readSettings } from './settings.ts'
 const USAGE = [
   'usage: npm run station -- add-attendant <station id> <phone> <name>',
   '       npm run station -- disable-attendant <phone>',
+  '       npm run station -- add-pump-token <station id>',
 ].join('\n')
 
 const NAME_MAX = 32
@@ -39,6 +41,15 @@ export async function runStation(args: string[], data: Data, scryptCost = SCRYPT
     if (!a) return { code: 1, out: `no attendant with phone ${rest[0]}` }
     const changed = await data.attendants.disable(a.id)
     return { code: 0, out: changed ? `attendant ${a.name} (${a.phone}) disabled; their sessions have ended` : `attendant ${a.name} (${a.phone}) was disabled already` }
+  }
+  if (command === 'add-pump-token' && rest.length === 1 && /^\d{1,9}$/.test(rest[0])) {
+    const token = newToken()
+    const id = await data.pumpTokens.create(Number(rest[0]), tokenHash(token))
+    if (id === null) return { code: 1, out: `no station ${rest[0]}` }
+    return {
+      code: 0,
+      out: `pump token ${id} of station ${rest[0]}: ${token}\n(shown once; only its digest is kept. The shared ATTENDANT_TOKEN no longer finishes this station's orders.)`,
+    }
   }
   return { code: 2, out: USAGE }
 }

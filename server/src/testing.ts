@@ -185,7 +185,7 @@ export async function createOrder(data: Data, uid: number, o: { finish?: { litre
   const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
   if (placed.kind !== 'created') throw new Error(`order not placed: ${placed.kind}`)
   if (o.finish) {
-    const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), o.finish.attendant ?? '加油员', o.finish.account)
+    const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), { name: o.finish.attendant ?? '加油员', account: o.finish.account })
     if (r.kind !== 'finished') throw new Error(`order not finished: ${r.kind}`)
   }
   if (o.cancel && (await data.orders.cancel(uid, placed.id)).kind !== 'cancelled') throw new Error('order not cancelled')

@@ -1,6 +1,9 @@
 import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
 import { attendantsData } from './attendants.ts'
+import { orderEventsData } from './orderevents.ts'
+import { pumpTokensData } from './pumptokens.ts'
+import { stationOrdersData } from './stationorders.ts'
 import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
@@ -38,6 +41,9 @@ export function dataModules(store: Store) {
     sessions: sessionsData(store),
     attendants: attendantsData(store),
     attendantSessions: sessionsData(store, 'attendant'),
+    pumpTokens: pumpTokensData(store),
+    orderEvents: orderEventsData(store),
+    stationOrders: stationOrdersData(store),
     wallet,
     cars: carsData(store),
     orders: ordersData(store),

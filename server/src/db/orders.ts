@@ -1,5 +1,6 @@
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 import { InsufficientBalance, WalletKind, walletData } from './wallet.ts'
+import { orderEventsData } from './orderevents.ts'
 
 export type PlaceResult =
   | { kind: 'created'; id: number }
@@ -12,12 +13,29 @@ export type PlaceResult =
 export const OrderStatus = { pending: 1, finished: 2, cancelled: 3 } as const
 
 export type FinishResult =
-  | { kind: 'finished'; payableFen: number; priceFen: number; balanceFen: number }
+  /** `again`: it had been finished already by the same finisher with the same litres (a retry); the figures are that finish's. */
+  | { kind: 'finished'; payableFen: number; priceFen: number; balanceFen: number; again: boolean }
   | { kind: 'not-found' }
   | { kind: 'not-pending'; status: number }
+  | { kind: 'over-max'; maxMl: number }
   | { kind: 'short-balance'; priceFen: number; balanceFen: number }
 
 export type CancelResult = { kind: 'cancelled' } | { kind: 'not-found' } | { kind: 'not-pending'; status: number }
+
+/**
+ * Who finishes an order, as the order keeps it, and which stations' orders they may finish: the
+ * given ones; `unowned`, the stations without a pump token of their own (the shared token of old);
+ * every station when left out (the house's own tools).
+ */
+export interface Finisher {
+  name: string
+  account?: string
+  attendantId?: number
+  pumpId?: number
+  stations?: readonly number[] | 'unowned'
+}
+
+const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ') || 'NULL'
 
 /** An order as the list shows it; amounts are null until it is finished. */
 export interface OrderListRow {
@@ -54,6 +72,10 @@ export interface StoredOrder {
   coins_used: number | null
   finished_by: string | null
   finished_by_account: string | null
+  finished_by_attendant: number | null
+  finished_by_pump: number | null
+  cancelled_by_attendant: number | null
+  cancel_reason: string | null
   finished_at: number | null
   cancelled_at: number | null
   created_at: number
@@ -66,6 +88,7 @@ const LIST = `SELECT id, title, status, comment_status, chepai_name, carnum, gra
 
 export function ordersData(store: Store) {
   const wallet = walletData(store)
+  const events = orderEventsData(store)
 
   const place = async (tx: Queries, uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): Promise<PlaceResult> => {
     const v = await tx.get<{ id: number; chepai_name: string; carnum: string }>(`SELECT v.id, p.name AS chepai_name, v.carnum FROM vehicles v
@@ -85,7 +108,22 @@ export function ordersData(store: Store) {
         unit_price_fen, guo_price_fen, status, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
     [uid, p.stationId, v.id, p.gradeId, station.title, v.chepai_name, v.carnum, grade.name, pr.price_fen, pr.guo_fen, nowSeconds()])
+    await events.record(tx, p.stationId, row!.id, 'placed')
     return { kind: 'created', id: row!.id }
+  }
+
+  /** A write that may change a station's orders; its consoles look again once it has committed. */
+  const changing = async <R extends { kind: string }>(work: (tx: Queries, touched: Set<number>) => Promise<R>): Promise<R> => {
+    const touched = new Set<number>()
+    const result = await store.write((tx) => { touched.clear(); return work(tx, touched) })
+    for (const stationId of touched) events.committed(stationId)
+    return result
+  }
+
+  const stationFilter = (by: Finisher): { sql: string; params: number[] } => {
+    if (by.stations === undefined) return { sql: '', params: [] }
+    if (by.stations === 'unowned') return { sql: ' AND NOT EXISTS (SELECT 1 FROM pump_tokens t WHERE t.station_id = o.station_id AND t.revoked_at IS NULL)', params: [] }
+    return { sql: ` AND o.station_id IN (${inList(by.stations)})`, params: [...by.stations] }
   }
 
   return {
@@ -94,11 +132,12 @@ export function ordersData(store: Store) {
      * current price for the grade. A vehicle holds at most one pending order.
      */
     async placePending(uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): Promise<PlaceResult> {
+      const placing = (tx: Queries, touched: Set<number>) => place(tx, uid, p).then((r) => { if (r.kind === 'created') touched.add(p.stationId); return r })
       try {
-        return await store.write((tx) => place(tx, uid, p))
+        return await changing(placing)
       } catch (err) {
         // Another connection won the race for this vehicle's one pending order.
-        if (isUniqueViolation(err)) return store.write((tx) => place(tx, uid, p))
+        if (isUniqueViolation(err)) return changing(placing)
         throw err
       }
     },
@@ -110,26 +149,43 @@ export function ordersData(store: Store) {
      * The driver pays `price` from the wallet; no fuel coins are spent at the pump.
      * One write transaction: the order row is locked, and the change out of state 1 is conditional
      * on it, so a concurrent finish or cancel finds state 1 gone; a short balance rolls the whole
-     * change back and the order stays pending. The attendant's name and account stay on the order.
+     * change back and the order stays pending. An order of a station outside the finisher's is not
+     * found. Who finished it stays on the order; the same finisher sending the same litres again
+     * (a double tap, a retry after a lost reply) gets the first finish's figures, not a second charge.
      */
-    async finish(orderId: number, litresMl: number, finishedBy: string, finishedByAccount = ''): Promise<FinishResult> {
+    async finish(orderId: number, litresMl: number, by: Finisher): Promise<FinishResult> {
       const due = { uid: 0, priceFen: 0 }
+      const scope = stationFilter(by)
       try {
-        return await store.write(async (tx): Promise<FinishResult> => {
-          const o = await tx.get<{ uid: number; status: number; unit_price_fen: number; guo_price_fen: number }>(
-            'SELECT uid, status, unit_price_fen, guo_price_fen FROM orders WHERE id = ? FOR UPDATE', [orderId])
+        return await changing(async (tx, touched): Promise<FinishResult> => {
+          const o = await tx.get<{ uid: number; station_id: number; status: number; unit_price_fen: number; guo_price_fen: number; pump_max_ml: number;
+            litres_ml: number | null; payable_fen: number | null; price_fen: number | null; finished_by_attendant: number | null; finished_by_pump: number | null }>(
+            `SELECT o.uid, o.station_id, o.status, o.unit_price_fen, o.guo_price_fen, s.pump_max_ml, o.litres_ml, o.payable_fen, o.price_fen,
+              o.finished_by_attendant, o.finished_by_pump
+            FROM orders o JOIN stations s ON s.id = o.station_id WHERE o.id = ?${scope.sql} FOR UPDATE`, [orderId, ...scope.params])
           if (!o) return { kind: 'not-found' }
+          if (o.status === OrderStatus.finished && o.litres_ml === litresMl && (by.attendantId ?? null) === o.finished_by_attendant
+            && (by.pumpId ?? null) === o.finished_by_pump && (by.attendantId !== undefined || by.pumpId !== undefined)) {
+            const paid = await tx.get<{ balance_after_fen: number }>('SELECT balance_after_fen FROM wallet_ledger WHERE order_id = ? ORDER BY id DESC LIMIT 1', [orderId])
+            const balanceFen = paid?.balance_after_fen ?? (await wallet.get(o.uid))?.balanceFen ?? 0
+            return { kind: 'finished', payableFen: o.payable_fen ?? 0, priceFen: o.price_fen ?? 0, balanceFen, again: true }
+          }
+          if (o.status !== OrderStatus.pending) return { kind: 'not-pending', status: o.status }
+          if (litresMl > o.pump_max_ml) return { kind: 'over-max', maxMl: o.pump_max_ml }
           const payableFen = Math.round((litresMl * o.guo_price_fen) / 1000)
           const priceFen = Math.round((litresMl * o.unit_price_fen) / 1000)
           const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
-              discount_fen = ?, coins_used = 0, finished_by = ?, finished_by_account = ?, finished_at = ? WHERE id = ? AND status = 1`,
-          [litresMl, payableFen, priceFen, payableFen - priceFen, finishedBy, finishedByAccount, nowSeconds(), orderId])
+              discount_fen = ?, coins_used = 0, finished_by = ?, finished_by_account = ?, finished_by_attendant = ?, finished_by_pump = ?,
+              finished_at = ? WHERE id = ? AND status = 1`,
+          [litresMl, payableFen, priceFen, payableFen - priceFen, by.name, by.account ?? '', by.attendantId ?? null, by.pumpId ?? null, nowSeconds(), orderId])
           if (changed === 0) return { kind: 'not-pending', status: o.status }
           Object.assign(due, { uid: o.uid, priceFen })
           const balanceFen = priceFen > 0
             ? await wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -priceFen, payment: '余额支付', orderId }, tx)
             : (await tx.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [o.uid]))?.balance_fen ?? 0
-          return { kind: 'finished', payableFen, priceFen, balanceFen }
+          await events.record(tx, o.station_id, orderId, 'finished')
+          touched.add(o.station_id)
+          return { kind: 'finished', payableFen, priceFen, balanceFen, again: false }
         })
       } catch (err) {
         if (!(err instanceof InsufficientBalance)) throw err
@@ -139,12 +195,30 @@ export function ordersData(store: Store) {
 
     /** Cancels the user's own pending order; another user's order reads as not found. */
     cancel(uid: number, orderId: number): Promise<CancelResult> {
-      return store.write(async (tx): Promise<CancelResult> => {
-        if (await tx.run('UPDATE orders SET status = 3, cancelled_at = ? WHERE id = ? AND uid = ? AND status = 1', [nowSeconds(), orderId, uid]) === 1) {
-          return { kind: 'cancelled' }
+      return changing(async (tx, touched): Promise<CancelResult> => {
+        const o = await tx.get<{ status: number; station_id: number }>('SELECT status, station_id FROM orders WHERE id = ? AND uid = ? FOR UPDATE', [orderId, uid])
+        if (!o) return { kind: 'not-found' }
+        if (await tx.run('UPDATE orders SET status = 3, cancelled_at = ? WHERE id = ? AND status = 1', [nowSeconds(), orderId]) !== 1) {
+          return { kind: 'not-pending', status: o.status }
         }
-        const o = await tx.get<{ status: number }>('SELECT status FROM orders WHERE id = ? AND uid = ?', [orderId, uid])
-        return o === undefined ? { kind: 'not-found' } : { kind: 'not-pending', status: o.status }
+        await events.record(tx, o.station_id, orderId, 'cancelled')
+        touched.add(o.station_id)
+        return { kind: 'cancelled' }
+      })
+    },
+
+    /** An attendant cancels a pending order of one of their stations, with the reason kept; any other order reads as not found. */
+    cancelAtStation(orderId: number, stations: readonly number[], attendantId: number, reason: string): Promise<CancelResult> {
+      return changing(async (tx, touched): Promise<CancelResult> => {
+        const o = await tx.get<{ status: number; station_id: number }>(
+          `SELECT status, station_id FROM orders WHERE id = ? AND station_id IN (${inList(stations)}) FOR UPDATE`, [orderId, ...stations])
+        if (!o) return { kind: 'not-found' }
+        const changed = await tx.run('UPDATE orders SET status = 3, cancelled_at = ?, cancelled_by_attendant = ?, cancel_reason = ? WHERE id = ? AND status = 1',
+          [nowSeconds(), attendantId, reason, orderId])
+        if (changed !== 1) return { kind: 'not-pending', status: o.status }
+        await events.record(tx, o.station_id, orderId, 'cancelled')
+        touched.add(o.station_id)
+        return { kind: 'cancelled' }
       })
     },
 
@@ -165,7 +239,8 @@ export function ordersData(store: Store) {
     stored(id: number): Promise<StoredOrder | undefined> {
       return store.get<StoredOrder>(`SELECT id, uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name, unit_price_fen,
         guo_price_fen, status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by,
-        finished_by_account, finished_at, cancelled_at, created_at FROM orders WHERE id = ?`, [id])
+        finished_by_account, finished_by_attendant, finished_by_pump, cancelled_by_attendant, cancel_reason, finished_at, cancelled_at,
+        created_at FROM orders WHERE id = ?`, [id])
     },
 
     recentFinished(limit: number): Promise<TickerRow[]> {

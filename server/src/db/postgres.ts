@@ -15,6 +15,7 @@ const types = {
 // when two would not be, one fails with 40001 (or a deadlock, 40P01) and runs again from the start.
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_ATTEMPTS = 12
+const LISTEN_RETRY_MS = 1000
 // Beyond this many distinct texts something builds SQL on the fly: stop preparing those.
 const MAX_PREPARED = 2000
 
@@ -107,6 +108,41 @@ export function postgresStore(url: string, opts: { poolSize?: number } = {}): St
         }
       } finally {
         client.release()
+      }
+    },
+    listen(channel, onMessage) {
+      if (!/^[a-z_]+$/.test(channel)) throw new Error(`not a channel name: ${channel}`)
+      let client: pg.Client | undefined
+      let stopped = false
+      let retry: NodeJS.Timeout | undefined
+      const again = () => {
+        client = undefined
+        if (!stopped && !retry) retry = setTimeout(() => { retry = undefined; void connect() }, LISTEN_RETRY_MS)
+      }
+      const connect = async () => {
+        const c = new pg.Client({ connectionString: url, types })
+        c.on('notification', (n) => { if (n.channel === channel) onMessage(n.payload ?? '') })
+        // A dropped connection (server restart) ends it; a new one is made after a pause.
+        c.on('error', () => undefined)
+        c.on('end', again)
+        try {
+          await c.connect()
+          // A name checked above, never outside input.
+          await c.query(`LISTEN ${channel}`)
+        } catch {
+          await c.end().catch(() => undefined)
+          again()
+          return
+        }
+        if (stopped) return void c.end().catch(() => undefined)
+        client = c
+        onMessage(null)
+      }
+      void connect()
+      return async () => {
+        stopped = true
+        clearTimeout(retry)
+        await client?.end().catch(() => undefined)
       }
     },
     close: () => pool.end(),

@@ -34,6 +34,13 @@ export interface Store extends Queries {
    * migrations and seed, so that two nodes starting together on one database do them once.
    */
   exclusive<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Calls back with the payload of each notification on the channel, sent by any node at its
+   * commit (PostgreSQL's LISTEN), and with null whenever the listening connection was made anew
+   * (something may have been missed meanwhile). On SQLite one process writes: it never calls back.
+   * Returns the stop.
+   */
+  listen(channel: string, onMessage: (payload: string | null) => void): () => Promise<void>
   close(): Promise<void>
 }
 
@@ -199,6 +206,7 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
     run: (sql, params) => write((tx) => tx.run(sql, params)),
     exec: (sql) => write((tx) => tx.exec(sql)),
     write,
+    listen: () => async () => {},
     // One file, one node: the sections need only queue within this process.
     exclusive<T>(fn: () => Promise<T>): Promise<T> {
       const next = exclusiveQueue.then(fn)

@@ -151,7 +151,7 @@ describe('a refund', () => {
     expect(await withdrawals(u.uid)).toEqual([])
     // The held money cannot pay for fuel meanwhile: 30 litres cost 190.50, only 50.00 is free.
     const placed = await createOrder(t.data, u.uid)
-    expect(await t.data.orders.finish(placed.id, 30000, '加油员')).toEqual({ kind: 'short-balance', priceFen: 19050, balanceFen: 5000 })
+    expect(await t.data.orders.finish(placed.id, 30000, { name: '加油员' })).toEqual({ kind: 'short-balance', priceFen: 19050, balanceFen: 5000 })
     // Nor can a second refund.
     expect((await refund({ ...body, ref: `late2-${u.uid}`, amount: '50.01' })).message).toBe('退款金额超过可退的现金余额 50.00 元，未退款')
 

@@ -37,13 +37,13 @@ const ledger = async (uid: number) =>
   (await t.data.wallet.ledger(uid)).map(({ kind, amount_fen, balance_after_fen, payment, order_id }) => ({ kind, amount_fen, balance_after_fen, payment, order_id }))
 
 describe('who may finish an order', () => {
-  it('answers 403 to everyone while the setting is unset', async () => {
+  it('answers 401 to every token but a pump\'s own while the shared setting is unset', async () => {
     const closed = await tempApp()
     try {
       const { orderId } = await pendingOrder(10000, closed)
       for (const token of [null, TOKEN, 'anything-at-all-123']) {
         const res = await finish(orderId, { litres: 10 }, token, closed.app)
-        expect(res.statusCode).toBe(403)
+        expect(res.statusCode).toBe(401)
       }
       expect((await closed.data.orders.stored(orderId))!.status).toBe(1)
     } finally {

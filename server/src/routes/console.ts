@@ -2,14 +2,25 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { Attendant } from '../db/attendants.ts'
+import { OrderStatus } from '../db/orders.ts'
+import { nowSeconds } from '../db/store.ts'
 import { PASSWORD_RULE } from '../../../contract/rules.ts'
-import type { ConsoleAttendant } from '../../../contract/console.ts'
+import { CANCEL_REASONS, OTHER_REASON, type ConsoleAttendant } from '../../../contract/console.ts'
 import { bearerToken, newToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
+import { yuan } from '../money.ts'
+import { chinaDayStart } from '../chinatime.ts'
 import { checkCurrentPassword, checkSignIn, newPasswordRefusal } from '../signin.ts'
+import { maskAccount } from './stations.ts'
+import { finishReply } from './attendant.ts'
+import { consoleStream } from './consolestream.ts'
+import { pendingRecord, stationOrderRecord } from './consolerecords.ts'
+
+const NO_STATION = { status: 0 as const, message: '您不在该加油站任职' }
+const NO_ORDER = { status: 0 as const, message: '订单不存在' }
 
 export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { attendants, attendantSessions } = ctx.data
+  const { attendants, attendantSessions, orders, orderEvents, stationOrders } = ctx.data
   const checks = { throttle: ctx.attendantThrottle, passwords: ctx.passwords }
   const signedIn = (req: FastifyRequest) => req.attendant!
 
@@ -58,4 +69,53 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     await attendantSessions.end(tokenHash(bearerToken(req.headers.authorization)))
     return { status: 1, message: '已退出登录' }
   })
+
+  // Every order endpoint works on the attendant's own stations only: another station's order is
+  // not found, another station is not theirs.
+  route(app, '/api/station/pending', async (q, req) => {
+    if (!signedIn(req).stationIds.includes(q.station)) return NO_STATION
+    // The stream's position first: an event after it may repeat a row of the list, never miss one.
+    const eventId = await orderEvents.latest(q.station)
+    const list = await stationOrders.pending(q.station)
+    return { status: 1, list: list.map(pendingRecord), event_id: String(eventId) }
+  })
+
+  route(app, '/api/station/finished', async (q, req) => {
+    if (!signedIn(req).stationIds.includes(q.station)) return NO_STATION
+    const { list, totals } = await stationOrders.finishedSince(q.station, chinaDayStart(nowSeconds()))
+    return {
+      status: 1,
+      list: list.map(stationOrderRecord),
+      totals: totals.map((t) => ({ grade_name: t.grade_name, count: t.count, litres: String(t.litres_ml / 1000), paid: yuan(t.price_fen), payable: yuan(t.payable_fen) })),
+    }
+  })
+
+  route(app, '/api/station/order', async (q, req) => {
+    const o = await stationOrders.one(q.id, signedIn(req).stationIds)
+    return o ? { status: 1, order: stationOrderRecord(o) } : NO_ORDER
+  })
+
+  route(app, '/api/station/orders/:id/finish', async (b, req) => {
+    const a = signedIn(req)
+    const litresMl = Math.round(b.litres * 1000)
+    const r = await orders.finish(b.id, litresMl, { name: a.name, account: maskAccount(a.phone), attendantId: a.id, stations: a.stationIds })
+    return finishReply(r, b.id, litresMl).body
+  })
+
+  route(app, '/api/station/orders/:id/cancel', async (b, req) => {
+    const a = signedIn(req)
+    const text = (b.text ?? '').trim()
+    if (b.reason === OTHER_REASON && !text) return { status: 0, message: '请填写取消原因' }
+    if (/[\u0000-\u001f\u007f]/.test(text)) return { status: 0, message: '取消原因不能含有控制字符' }
+    const label = CANCEL_REASONS[b.reason as keyof typeof CANCEL_REASONS]
+    const reason = b.reason === OTHER_REASON ? `${label}：${text}` : label
+    const r = await orders.cancelAtStation(b.id, a.stationIds, a.id, reason)
+    switch (r.kind) {
+      case 'cancelled': return { status: 1, message: '订单已取消' }
+      case 'not-found': return NO_ORDER
+      case 'not-pending': return { status: 0, message: r.status === OrderStatus.finished ? '订单已完成，无法取消' : '订单已取消，请勿重复操作' }
+    }
+  })
+
+  consoleStream(app, ctx)
 }

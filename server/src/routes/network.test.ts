@@ -129,7 +129,7 @@ describe('the network as drivers see it', () => {
         headers: bearer(other.token),
       })
       expect(order.json().status).toBe(0)
-      expect((await t.data.orders.finish(pending.id, 10000, '加油员')).kind).toBe('finished')
+      expect((await t.data.orders.finish(pending.id, 10000, { name: '加油员' })).kind).toBe('finished')
     } finally {
       await post(`/admin/api/stations/${ARRIVAL_STATION.id}/open`, { open: 1 })
     }

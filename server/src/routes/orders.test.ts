@@ -23,7 +23,7 @@ async function driverWithOrders(count: number, balanceFen = 500000) {
     if (p.kind !== 'created') throw new Error(p.kind)
     ids.push(p.id)
   }
-  return { ...u, ids, finish: (id: number, litres: number) => data.orders.finish(id, Math.round(litres * 1000), '加油员') }
+  return { ...u, ids, finish: (id: number, litres: number) => data.orders.finish(id, Math.round(litres * 1000), { name: '加油员' }) }
 }
 
 const statusOf = async (id: number) => (await t.data.orders.stored(id))?.status

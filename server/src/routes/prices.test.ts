@@ -59,7 +59,7 @@ describe('orders and the driver app across a price change', () => {
     await t.data.stations.setPrice(ARRIVAL_STATION.id, 2, 700, 762)
     const order = await createOrder(t.data, user.uid)
     expect((await post('/admin/api/prices/set', { changes: [{ station_id: ARRIVAL_STATION.id, grade_id: 2, price: '7.50', guoprice: '7.80' }] })).json().status).toBe(1)
-    const finished = await t.data.orders.finish(order.id, 10000, '加油员')
+    const finished = await t.data.orders.finish(order.id, 10000, { name: '加油员' })
     // 10 L at 7.00 paid, measured against 7.62: the prices of the moment it was placed.
     expect(finished).toMatchObject({ kind: 'finished', priceFen: 7000, payableFen: 7620 })
     const grades = (await t.app.inject({ url: `/api/api/getyouhao.html?id=${ARRIVAL_STATION.id}` })).json()

@@ -199,7 +199,7 @@ describe('getyouorders.html', () => {
     // One stays pending; the others are finished with 1 to 11 litres.
     const finished = []
     for (const [i, id] of orderIds.slice(1).entries()) {
-      const r = await t.data.orders.finish(id, (i + 1) * 1000, 'test')
+      const r = await t.data.orders.finish(id, (i + 1) * 1000, { name: 'test' })
       if (r.kind !== 'finished') throw new Error(r.kind)
       finished.push(r)
     }

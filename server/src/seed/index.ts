@@ -128,7 +128,7 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
     await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
     await data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })
     const placed = await data.orders.placePending(uid, { stationId: d.station, gradeId: 2, chepaiName: '鄂', carnum: d.carnum })
-    if (placed.kind === 'created') await data.orders.finish(placed.id, Math.round(d.litres * 1000), 'seed')
+    if (placed.kind === 'created') await data.orders.finish(placed.id, Math.round(d.litres * 1000), { name: 'seed' })
   }
 }
 
@@ -145,7 +145,7 @@ async function seedDemoMovements(data: Data, uid: number) {
   const { chepai_name, carnum, gradeId } = DEMO_USER.vehicle
   const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId, chepaiName: chepai_name, carnum })
   if (placed.kind !== 'created') throw new Error(`demo order not placed: ${placed.kind}`)
-  const paid = await data.orders.finish(placed.id, 20000, 'seed')
+  const paid = await data.orders.finish(placed.id, 20000, { name: 'seed' })
   if (paid.kind !== 'finished') throw new Error(`demo order not finished: ${paid.kind}`)
   await data.wallet.move(uid, { kind: WalletKind.withdrawal, amountFen: -(credited - paid.priceFen - DEMO_USER.balanceFen), payment: '支付宝' })
   await data.wallet.moveCoins(uid, { kind: CoinKind.spending, coins: DEMO_USER.coins - 40, amountFen: 1000, payment: '油币抵扣' })

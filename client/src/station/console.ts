@@ -1,0 +1,289 @@
+// The station console's state and what its screens do: sign-in and the first password's change,
+// the station's pending orders kept live, finishing and cancelling, today's finished orders.
+// Everything outside (backend, stream, storage, sound, dialogs) comes through `deps`.
+import { reactive } from 'vue'
+import type { ConsoleAttendant, ConsoleEvent, GradeTotal, PendingOrder, StationOrder } from '../../../contract/console'
+import { CANCEL_REASONS, OTHER_REASON } from '../../../contract/console'
+import { PASSWORD_RULE } from '../../../contract/rules'
+import { divideHalfUp, scaled } from '../app/decimal'
+import type { ConsoleApi } from './api'
+import type { LiveOptions, LiveState } from './live'
+
+export const LOGIN_KEY = 'tarven-station-login'
+const STATION_KEY = 'tarven-station-current'
+export const NETWORK_FAILURE = '网络异常,请稍后重试'
+
+export interface StoredLogin { token: string; attendant: ConsoleAttendant }
+
+export interface ConsoleDeps {
+  api: ConsoleApi
+  store: { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }
+  openLive(o: Omit<LiveOptions, 'url'> & { station: number }): () => void
+  toast(message: string): void
+  /** A short sound when an order arrives. */
+  chime(): void
+  /** The number of new orders not yet looked at, for the window's title or the app's badge. */
+  badge(count: number): void
+  /** Whether the console's window is out of sight (another tab, the screen off). */
+  hidden(): boolean
+}
+
+export type Tab = 'pending' | 'finished'
+
+/** Litres as typed: up to two decimals, more than 0. */
+export const LITRES_RULE = /^(?:\d{1,4})(?:\.\d{1,2})?$/
+
+/** What `litres` at the order's locked price comes to, in fen; null until the litres are a valid figure. */
+export function amountFen(litres: string, price: string): number | null {
+  if (!LITRES_RULE.test(litres.trim())) return null
+  const ml = scaled(litres.trim(), 3)
+  if (!(ml > 0)) return null
+  return divideHalfUp(ml * scaled(price, 2), 1000)
+}
+
+export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** Why the litres cannot be sent, or null. */
+export function litresRefusal(litres: string, pumpMax: number): string | null {
+  const text = litres.trim()
+  if (!text) return '请输入加油升数'
+  if (!LITRES_RULE.test(text) || !(scaled(text, 3) > 0)) return '加油升数须为大于0的数字，最多两位小数'
+  if (scaled(text, 3) > Math.round(pumpMax * 1000)) return `加油升数不能超过本站单次上限${pumpMax}升`
+  return null
+}
+
+export function stationConsole(deps: ConsoleDeps) {
+  const readLogin = (): StoredLogin | null => {
+    try {
+      const parsed = JSON.parse(deps.store.get(LOGIN_KEY) ?? 'null') as StoredLogin | null
+      return parsed && typeof parsed.token === 'string' && parsed.attendant ? parsed : null
+    } catch {
+      return null
+    }
+  }
+  const state = reactive({
+    login: readLogin(),
+    station: 0,
+    tab: 'pending' as Tab,
+    pending: [] as PendingOrder[],
+    finished: [] as StationOrder[],
+    totals: [] as GradeTotal[],
+    live: 'connecting' as LiveState,
+    /** Orders that arrived while the attendant looked elsewhere. */
+    unseen: 0,
+    /** One change at a time: a double tap sends nothing more. */
+    busy: false,
+    /** The reply's figures of the last finish. */
+    receipt: null as null | { id: number; plate: string; litres: string; payable: string; price: string; discount: string; balance: string },
+  })
+  let stopLive: (() => void) | null = null
+
+  const token = () => state.login?.token
+  const stations = () => state.login?.attendant.stations ?? []
+  const current = () => stations().find((s) => s.id === state.station)
+
+  const saveLogin = (login: StoredLogin | null) => {
+    state.login = login
+    if (login) deps.store.set(LOGIN_KEY, JSON.stringify(login))
+    else deps.store.remove(LOGIN_KEY)
+  }
+
+  const setUnseen = (n: number) => {
+    state.unseen = n
+    deps.badge(n)
+  }
+
+  const onEvent = (e: ConsoleEvent | { kind: 'reset' } | { kind: 'signed-out' }) => {
+    switch (e.kind) {
+      case 'placed':
+        if (state.pending.some((o) => o.id === e.order.id)) return
+        state.pending = [...state.pending, e.order].sort((a, b) => a.id - b.id)
+        if (state.tab !== 'pending' || deps.hidden()) setUnseen(state.unseen + 1)
+        deps.chime()
+        return
+      case 'finished':
+      case 'cancelled':
+        state.pending = state.pending.filter((o) => o.id !== e.id)
+        if (e.kind === 'finished' && state.tab === 'finished') void loadFinished()
+        return
+      case 'reset':
+        void loadPending()
+        return
+      case 'signed-out':
+        signedOut()
+    }
+  }
+
+  /** The pending list afresh, and the stream from the position it was read at. */
+  async function loadPending(): Promise<void> {
+    const station = state.station
+    const r = await deps.api.get('/api/station/pending', { station })
+    if (station !== state.station || !state.login) return
+    if (!r) {
+      state.live = 'stale'
+      return
+    }
+    if (r.status !== 1) return deps.toast(r.message ?? NETWORK_FAILURE)
+    state.pending = r.list ?? []
+    stopLive?.()
+    stopLive = deps.openLive({ station, token, after: r.event_id ?? '0', onEvent, onState: (s) => { state.live = s } })
+  }
+
+  async function loadFinished(): Promise<void> {
+    const station = state.station
+    const r = await deps.api.get('/api/station/finished', { station })
+    if (station !== state.station || !r) return
+    if (r.status !== 1) return deps.toast(r.message ?? NETWORK_FAILURE)
+    state.finished = r.list ?? []
+    state.totals = r.totals ?? []
+  }
+
+  function stopAll() {
+    stopLive?.()
+    stopLive = null
+    state.pending = []
+    state.finished = []
+    state.totals = []
+    setUnseen(0)
+  }
+
+  function signedOut() {
+    stopAll()
+    saveLogin(null)
+  }
+
+  /** Opens the console on a station of the attendant's (the last one used, else the first). */
+  function start(): void {
+    if (!state.login || state.login.attendant.must_change_password) return
+    const kept = Number(deps.store.get(STATION_KEY))
+    state.station = stations().some((s) => s.id === kept) ? kept : stations()[0]?.id ?? 0
+    if (state.station) void loadPending()
+  }
+
+  async function refreshMe(): Promise<void> {
+    if (!state.login) return
+    const r = await deps.api.get('/api/station/me', {})
+    if (r?.status === 1 && r.attendant && state.login) saveLogin({ token: state.login.token, attendant: r.attendant })
+  }
+
+  return {
+    state,
+    api: deps.api,
+    current,
+    stations,
+    start,
+    refreshMe,
+    loadPending,
+    loadFinished,
+
+    async signIn(phone: string, password: string): Promise<boolean> {
+      if (!phone.trim()) { deps.toast('请输入手机号码'); return false }
+      if (!password) { deps.toast('请输入密码'); return false }
+      if (state.busy) return false
+      state.busy = true
+      try {
+        const r = await deps.api.post('/api/station/login', { phone: phone.trim(), password })
+        if (!r) { deps.toast(NETWORK_FAILURE); return false }
+        if (r.status !== 1 || !r.token || !r.attendant) { deps.toast(r.message ?? '登录失败'); return false }
+        saveLogin({ token: r.token, attendant: r.attendant })
+        start()
+        return true
+      } finally {
+        state.busy = false
+      }
+    },
+
+    async changePassword(oldpassword: string, password: string, repassword: string): Promise<boolean> {
+      if (!oldpassword) { deps.toast('请输入当前密码'); return false }
+      if (!PASSWORD_RULE.test(password)) { deps.toast('6-12位，密码6-12位数字和字母组成'); return false }
+      if (password !== repassword) { deps.toast('两次密码不一致'); return false }
+      if (state.busy) return false
+      state.busy = true
+      try {
+        const r = await deps.api.post('/api/station/password', { oldpassword, password, repassword })
+        if (!r) { deps.toast(NETWORK_FAILURE); return false }
+        deps.toast(r.message ?? '')
+        if (r.status !== 1) return false
+        await refreshMe()
+        start()
+        return true
+      } finally {
+        state.busy = false
+      }
+    },
+
+    async signOut(): Promise<void> {
+      await deps.api.post('/api/station/logout', {})
+      signedOut()
+    },
+
+    /** The session was refused (a 401): signed out here too. */
+    signedOut,
+
+    selectStation(id: number): void {
+      if (!stations().some((s) => s.id === id) || id === state.station) return
+      stopAll()
+      state.station = id
+      deps.store.set(STATION_KEY, String(id))
+      void loadPending()
+      if (state.tab === 'finished') void loadFinished()
+    },
+
+    showTab(tab: Tab): void {
+      state.tab = tab
+      if (tab === 'pending') setUnseen(0)
+      else void loadFinished()
+    },
+
+    /** The attendant looked at the list (the window came back to the front). */
+    seen(): void {
+      if (state.tab === 'pending') setUnseen(0)
+    },
+
+    /**
+     * Finishes the order with the litres filled. Sent once however often it is tapped; a reply lost
+     * to the network is asked again with the same litres, which the server answers with the first
+     * finish's figures rather than charging twice.
+     */
+    async finish(order: PendingOrder, litres: string): Promise<'finished' | 'refused' | 'failed'> {
+      const refusal = litresRefusal(litres, current()?.pump_max ?? 0)
+      if (refusal) { deps.toast(refusal); return 'refused' }
+      if (state.busy) return 'refused'
+      state.busy = true
+      try {
+        const body = { litres: Number(litres.trim()) }
+        let r = await deps.api.post('/api/station/orders/:id/finish', body, { id: order.id })
+        if (!r && state.login) r = await deps.api.post('/api/station/orders/:id/finish', body, { id: order.id })
+        if (!r) { deps.toast(NETWORK_FAILURE); return 'failed' }
+        if (r.status !== 1) { deps.toast(r.message ?? '结算失败'); return 'refused' }
+        state.pending = state.pending.filter((o) => o.id !== order.id)
+        state.receipt = {
+          id: order.id, plate: order.plate, litres: r.litres ?? '', payable: r.payable ?? '', price: r.price ?? '', discount: r.discount ?? '', balance: r.balance ?? '',
+        }
+        return 'finished'
+      } finally {
+        state.busy = false
+      }
+    },
+
+    async cancel(order: PendingOrder, reason: number, text: string): Promise<boolean> {
+      if (reason === OTHER_REASON && !text.trim()) { deps.toast('请填写取消原因'); return false }
+      if (!(reason in CANCEL_REASONS)) { deps.toast('请选择取消原因'); return false }
+      if (state.busy) return false
+      state.busy = true
+      try {
+        const r = await deps.api.post('/api/station/orders/:id/cancel', { reason, text: reason === OTHER_REASON ? text.trim() : undefined }, { id: order.id })
+        if (!r) { deps.toast(NETWORK_FAILURE); return false }
+        deps.toast(r.message ?? '')
+        if (r.status !== 1) return false
+        state.pending = state.pending.filter((o) => o.id !== order.id)
+        return true
+      } finally {
+        state.busy = false
+      }
+    },
+
+    stop: stopAll,
+  }
+}
+export type StationConsole = ReturnType<typeof stationConsole>

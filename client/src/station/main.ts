@@ -1,0 +1,46 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import '../app/theme.css'
+import './station.css'
+import { showToast } from 'vant/es/toast'
+import 'vant/es/toast/index.css'
+import App from './App.vue'
+import { consoleApi } from './api'
+import { openLive } from './live'
+import { stationConsole, type StationConsole } from './console'
+import { webHttp } from '../platform/web/http'
+import { readSettings } from '../app/settings'
+import { CONSOLE_EVENTS } from '../../../contract/console'
+import { chime } from './chime'
+
+const settings = readSettings(import.meta.env)
+const store = {
+  get: (k: string) => { try { return localStorage.getItem(k) } catch { return null } },
+  set: (k: string, v: string) => { try { localStorage.setItem(k, v) } catch { /* storage full or off: kept for this visit only */ } },
+  remove: (k: string) => { try { localStorage.removeItem(k) } catch { /* as above */ } },
+}
+const title = document.title
+const api = consoleApi({
+  http: webHttp,
+  base: settings.apiBase,
+  token: () => workbench.state.login?.token,
+  timeoutMs: settings.timeoutMs,
+  onUnauthorized: () => workbench.signedOut(),
+})
+const workbench: StationConsole = stationConsole({
+  api,
+  store,
+  openLive: ({ station, ...o }) => openLive({ ...o, url: `${settings.apiBase}${CONSOLE_EVENTS}?station=${station}` }),
+  toast: (message) => void showToast({ message, forbidClick: false }),
+  chime,
+  badge(count) {
+    document.title = count ? `(${count}) ${title}` : title
+    const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+    void (count ? nav.setAppBadge?.(count) : nav.clearAppBadge?.())?.catch(() => undefined)
+  },
+  hidden: () => document.hidden,
+})
+document.addEventListener('visibilitychange', () => { if (!document.hidden) workbench.seen() })
+window.addEventListener('storage', (e) => { if (e.key === null || e.key === 'tarven-station-login') location.reload() })
+
+createApp(App, { console: workbench }).mount('#app')

@@ -1,0 +1,91 @@
+// The station console beside the driver's app: a driver orders at the pump, the order arrives live
+// on the console of that station, the attendant finishes it, and the driver sees it done and paid.
+import { test, expect, type Page } from '@playwright/test'
+import gcoord from 'gcoord'
+import { SEED_STATIONS } from '../server/src/seed/index.ts'
+import { runStation } from '../server/src/station-cli.ts'
+import { freshPhone } from '../server/src/testing.ts'
+import { driver, serverData, signIn, toast } from './support.ts'
+
+const HERE = { id: 14, ...SEED_STATIONS[13] }
+const [longitude, latitude] = gcoord.transform([HERE.lng, HERE.lat], gcoord.GCJ02, gcoord.WGS84)
+
+test.use({ geolocation: { latitude, longitude }, permissions: ['geolocation'] })
+
+/** No tiles or AMap from outside. */
+const offline = (page: Page) => page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+const top = (page: Page) => page.locator('.page:visible')
+
+test('an order placed in the driver app arrives on the console, is finished with 30.5 L, and the driver sees it paid', async ({ browser, page, context }) => {
+  // The attendant's account, as the command makes it.
+  const phone = freshPhone()
+  const added = await runStation(['add-attendant', String(HERE.id), phone, '王师傅'], serverData())
+  expect(added.code).toBe(0)
+  const oneTime = /one-time password: (\S+)/.exec(added.out)![1]
+
+  // The console on a tablet, in a window of its own.
+  const tablet = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', serviceWorkers: 'block' })
+  const consolePage = await tablet.newPage()
+  const errors: string[] = []
+  consolePage.on('pageerror', (e) => errors.push(e.message))
+  await consolePage.goto('/station/')
+  await expect(consolePage.getByRole('heading', { name: '加油员登录' })).toBeVisible()
+  await consolePage.getByLabel('手机号码').fill(phone)
+  await consolePage.getByLabel('密码').fill(oneTime)
+  await consolePage.getByRole('button', { name: '登录' }).click()
+  await expect(consolePage.getByRole('heading', { name: '修改初始密码' })).toBeVisible()
+  await consolePage.getByLabel('初始密码').fill(oneTime)
+  await consolePage.getByLabel('新密码', { exact: true }).fill('pump2026')
+  await consolePage.getByLabel('确认新密码').fill('pump2026')
+  await consolePage.getByRole('button', { name: '确认修改' }).click()
+  await expect(consolePage.getByRole('heading', { name: HERE.title })).toBeVisible()
+  await expect(consolePage.getByRole('tab', { name: /待加油/ })).toBeVisible()
+
+  // The driver orders at the pump.
+  await offline(page)
+  const me = await driver({ balanceFen: 500_00 })
+  await signIn(context, me.record)
+  await page.goto('/#/pages/jiayou/add')
+  await expect(page.locator('.add .station__title')).toContainText(HERE.title)
+  await page.locator('.add .go').click()
+  await page.getByText('我已到站').click()
+  await expect(toast(page)).toHaveText('下单成功，请等待加油员为您加油')
+  await expect(page).toHaveURL(/#\/pages\/order\/order$/)
+
+  // It arrives on the console without a reload, within 2 s.
+  const plate = `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  const card = consolePage.locator('.st-card', { hasText: plate })
+  await expect(card).toBeVisible({ timeout: 2000 })
+  await expect(card).toContainText('92#')
+  await expect(card).toContainText(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`)
+  await consolePage.screenshot({ path: 'test-results/station-pending.png' })
+
+  const orderId = Number(await card.getAttribute('data-order'))
+  const order = (await serverData().orders.stored(orderId))!
+  const paidFen = Math.round((30500 * order.unit_price_fen) / 1000)
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+  await card.getByRole('button', { name: '完成加油' }).click()
+  await consolePage.getByLabel('加油升数').fill('30.5')
+  await expect(consolePage.locator('.st-amount strong')).toHaveText(yuan(paidFen))
+  await consolePage.getByRole('button', { name: '确认完成' }).click()
+  const figures = consolePage.getByRole('table', { name: '结算结果' })
+  await expect(figures).toContainText('30.5升')
+  await expect(figures).toContainText(`${yuan(paidFen)}元`)
+  await expect(figures).toContainText(`${yuan(500_00 - paidFen)}元`)
+  await consolePage.screenshot({ path: 'test-results/station-finished.png' })
+  await consolePage.getByRole('button', { name: '完成', exact: true }).click()
+  await expect(card).toHaveCount(0)
+  await consolePage.getByRole('tab', { name: '今日已完成' }).click()
+  await expect(consolePage.locator('.st-card', { hasText: plate })).toContainText('30.5升')
+
+  // The driver's order list and wallet show it.
+  await top(page).getByRole('tab', { name: '已完成' }).click()
+  await expect(top(page).locator('.order', { hasText: me.vehicle!.carnum })).toContainText('已完成')
+  const wallet = await context.newPage()
+  await offline(wallet)
+  await wallet.goto('/#/pages/user/money')
+  await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - paidFen)}元`)
+  expect(errors).toEqual([])
+  await tablet.close()
+})

@@ -1,0 +1,73 @@
+// A station's orders as its console reads them: the pending ones, today's finished ones, one order.
+import type { Store } from './store.ts'
+
+export interface PendingRow {
+  id: number
+  chepai_name: string
+  carnum: string
+  grade_name: string
+  unit_price_fen: number
+  guo_price_fen: number
+  /** The driver's phone; null for an account without one. */
+  phone: string | null
+  created_at: number
+}
+
+export interface StationOrderRow extends PendingRow {
+  station_id: number
+  station_title: string
+  status: number
+  litres_ml: number | null
+  payable_fen: number | null
+  price_fen: number | null
+  finished_by: string | null
+  cancelled_by: string | null
+  cancel_reason: string | null
+  finished_at: number | null
+  cancelled_at: number | null
+}
+
+export interface GradeTotalRow { grade_name: string; count: number; litres_ml: number; price_fen: number; payable_fen: number }
+
+const PENDING = `SELECT o.id, o.chepai_name, o.carnum, o.grade_name, o.unit_price_fen, o.guo_price_fen, u.phone, o.created_at
+  FROM orders o JOIN users u ON u.id = o.uid`
+const FULL = `SELECT o.id, o.chepai_name, o.carnum, o.grade_name, o.unit_price_fen, o.guo_price_fen, u.phone, o.created_at,
+    o.station_id, s.title AS station_title, o.status, o.litres_ml, o.payable_fen, o.price_fen, o.finished_by, a.name AS cancelled_by,
+    o.cancel_reason, o.finished_at, o.cancelled_at
+  FROM orders o JOIN users u ON u.id = o.uid JOIN stations s ON s.id = o.station_id LEFT JOIN attendants a ON a.id = o.cancelled_by_attendant`
+
+/** More pending orders than any forecourt holds at once; the list stops there. */
+export const PENDING_CAP = 200
+
+export function stationOrdersData(store: Store) {
+  return {
+    /** The station's pending orders, oldest first. */
+    pending(stationId: number): Promise<PendingRow[]> {
+      return store.all<PendingRow>(`${PENDING} WHERE o.station_id = ? AND o.status = 1 ORDER BY o.id LIMIT ?`, [stationId, PENDING_CAP])
+    },
+
+    /** Pending orders by id (those a stream announces), of the station only. */
+    pendingOf(stationId: number, ids: number[]): Promise<PendingRow[]> {
+      if (!ids.length) return Promise.resolve([])
+      return store.all<PendingRow>(`${PENDING} WHERE o.station_id = ? AND o.status = 1 AND o.id IN (${ids.map(() => '?').join(', ')}) ORDER BY o.id`,
+        [stationId, ...ids])
+    },
+
+    /** The station's orders finished since a time, newest first, and their totals per grade. */
+    async finishedSince(stationId: number, since: number): Promise<{ list: StationOrderRow[]; totals: GradeTotalRow[] }> {
+      const list = await store.all<StationOrderRow>(`${FULL} WHERE o.station_id = ? AND o.status = 2 AND o.finished_at >= ?
+        ORDER BY o.finished_at DESC, o.id DESC`, [stationId, since])
+      const totals = await store.all<GradeTotalRow>(`SELECT grade_name, COUNT(*) AS count, SUM(litres_ml) AS litres_ml, SUM(price_fen) AS price_fen,
+        SUM(payable_fen) AS payable_fen FROM orders WHERE station_id = ? AND status = 2 AND finished_at >= ? GROUP BY grade_name ORDER BY grade_name`,
+      [stationId, since])
+      return { list, totals: totals.map((t) => ({ ...t, count: Number(t.count), litres_ml: Number(t.litres_ml), price_fen: Number(t.price_fen), payable_fen: Number(t.payable_fen) })) }
+    },
+
+    /** One order of the given stations; undefined for any other. */
+    one(orderId: number, stations: readonly number[]): Promise<StationOrderRow | undefined> {
+      if (!stations.length) return Promise.resolve(undefined)
+      return store.get<StationOrderRow>(`${FULL} WHERE o.id = ? AND o.station_id IN (${stations.map(() => '?').join(', ')})`, [orderId, ...stations])
+    },
+  }
+}
+export type StationOrdersData = ReturnType<typeof stationOrdersData>
