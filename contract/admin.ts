@@ -86,6 +86,14 @@ export const ScheduleRecord = Type.Object({
 })
 export type ScheduleRecord = Static<typeof ScheduleRecord>
 
+export const AttendantRecord = Type.Object({
+  id: Type.Integer(), phone: Type.String(), name: Type.String(), station_ids: Type.Array(Type.Integer()),
+  must_change_password: Type.Integer(), disabled: Type.Integer(), created: Type.String(),
+})
+export type AttendantRecord = Static<typeof AttendantRecord>
+export const PumpTokenRecord = Type.Object({ id: Type.Integer(), created: Type.String(), revoked: Type.String() })
+export type PumpTokenRecord = Static<typeof PumpTokenRecord>
+
 const Changes = Type.Array(Type.Object({ station_id: Id, grade_id: Id, price: Text(12, 1), guoprice: Text(12, 1) }), { minItems: 1, maxItems: 2000 })
 const IdParam = Type.Object({ id: Id })
 
@@ -152,5 +160,20 @@ export const adminEndpoints = {
     envelope({ list: Type.Optional(Type.Array(HistoryRecord)) }),
   ), NETWORK_READ),
   '/admin/api/prices/schedules': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(ScheduleRecord)) })), NETWORK_READ),
+  /** A station's attendants and its pump controllers' tokens. */
+  '/admin/api/attendants': staff(get(
+    Type.Object({ station_id: Id }),
+    envelope({ list: Type.Optional(Type.Array(AttendantRecord)), tokens: Type.Optional(Type.Array(PumpTokenRecord)) }),
+  ), NETWORK_READ),
+  /** A new attendant of the station: the one-time password is in the reply, once. */
+  '/admin/api/attendants/new': staff(post(
+    Type.Object({ station_id: Id, phone: Text(11, 1), name: Text(32, 1) }),
+    envelope({ id: Type.Optional(Type.Integer()), password: Type.Optional(Type.String()) }),
+  ), NETWORK_WRITE),
+  '/admin/api/attendants/:id': staff(post(Type.Object({ disabled: Flag }), envelope({}), 'user', IdParam), NETWORK_WRITE),
+  '/admin/api/attendants/:id/reset': staff(post(Type.Object({}), envelope({ password: Type.Optional(Type.String()) }), 'user', IdParam), NETWORK_WRITE),
+  /** A new pump token of the station: its text is in the reply, once (only its digest is kept). */
+  '/admin/api/pump-tokens/new': staff(post(Type.Object({ station_id: Id }), envelope({ id: Type.Optional(Type.Integer()), token: Type.Optional(Type.String()) })), NETWORK_WRITE),
+  '/admin/api/pump-tokens/:id/revoke': staff(post(Type.Object({}), envelope({}), 'user', IdParam), NETWORK_WRITE),
   '/admin/api/prices/schedules/:id/cancel': staff(post(Type.Object({}), envelope({}), 'user', IdParam), NETWORK_WRITE),
 } as const

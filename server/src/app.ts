@@ -32,6 +32,7 @@ import { operatorRoutes } from './routes/operator.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
 import { priceRoutes } from './routes/prices.ts'
+import { stationStaffRoutes } from './routes/stationstaff.ts'
 import { payRoutes } from './routes/pay.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
@@ -178,6 +179,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(adminRoutes, ctx)
   await app.register(networkRoutes, ctx)
   await app.register(priceRoutes, ctx)
+  await app.register(stationStaffRoutes, ctx)
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {

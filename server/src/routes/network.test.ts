@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { bearer, createOperator, createOrder, createUser, createVehicle, tempApp } from '../testing.ts'
+import { bearer, createAttendant, createOperator, createOrder, createUser, createVehicle, tempApp } from '../testing.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 let ops: Awaited<ReturnType<typeof createOperator>>
@@ -72,10 +72,28 @@ describe('every change writes one audit row in its own transaction', () => {
         await t.data.prices.runDue(now)
       },
     },
+    {
+      change: 'an attendant added, disabled and reset', rows: [['attendant', 'create'], ['attendant', 'disable'], ['attendant', 'reset']],
+      run: async () => {
+        const made = (await post('/admin/api/attendants/new', { station_id: 2, phone: '13912340001', name: '张师傅' })).json()
+        await post(`/admin/api/attendants/${made.id}`, { disabled: 1 })
+        await post(`/admin/api/attendants/${made.id}/reset`, {})
+      },
+    },
+    {
+      change: 'a pump token made and revoked', rows: [['pump_token', 'create'], ['pump_token', 'revoke']],
+      run: async () => post(`/admin/api/pump-tokens/${(await post('/admin/api/pump-tokens/new', { station_id: 2 })).json().id}/revoke`, {}),
+    },
     // Refused: nothing changes, no row.
     { change: 'a price above its reference (refused)', rows: [], run: () => post('/admin/api/prices/set', { changes: [{ station_id: 2, grade_id: 2, price: '9.00', guoprice: '7.62' }] }) },
     { change: 'a price the station does not sell (refused)', rows: [], run: () => post('/admin/api/prices/set', { changes: [{ station_id: 2, grade_id: 2, price: '7.05', guoprice: '7.62' }, { station_id: 2, grade_id: 7, price: '5', guoprice: '6' }] }) },
     { change: 'a grade in use deleted (refused)', rows: [], run: () => post('/admin/api/grades/2/delete', {}) },
+    { change: 'an attendant of a phone taken (refused)', rows: [], run: async () => {
+      await createAttendant(t.data, { phone: '13912340002' })
+      const before = (await auditRows()).length
+      await post('/admin/api/attendants/new', { station_id: 2, phone: '13912340002', name: '李师傅' })
+      return before
+    } },
   ]
   it.each(cases)('$change', async ({ run, rows }) => {
     const before = (await auditRows()).length
@@ -144,5 +162,24 @@ describe('the network as drivers see it', () => {
     await post('/admin/api/grades/3', { name: '95#', type_id: 1, sort: 2, retired: 0 })
     const fresh = (await post('/admin/api/grades/new', { name: 'M15', type_id: 1, sort: 20 })).json()
     expect((await post(`/admin/api/grades/${fresh.id}/delete`, {})).json().status).toBe(1)
+  })
+})
+
+describe('a station\'s attendants and pump tokens', () => {
+  it('hands out a one-time password and a pump token once, and a revoked token finishes nothing', async () => {
+    const made = (await post('/admin/api/attendants/new', { station_id: ARRIVAL_STATION.id, phone: '13912340003', name: '王师傅' })).json()
+    expect(made).toMatchObject({ status: 1, password: expect.stringMatching(/^[A-Za-z0-9]{10}$/) })
+    const signIn = await t.app.inject({ method: 'POST', url: '/api/station/login', payload: { phone: '13912340003', password: made.password } })
+    expect(signIn.json().status).toBe(1)
+    const listed = (await get(`/admin/api/attendants?station_id=${ARRIVAL_STATION.id}`)).json()
+    expect(listed.list.find((a: { id: number }) => a.id === made.id)).toMatchObject({ name: '王师傅', must_change_password: 1, disabled: 0 })
+    expect(JSON.stringify(listed)).not.toContain(made.password)
+
+    const { token, id } = (await post('/admin/api/pump-tokens/new', { station_id: ARRIVAL_STATION.id })).json()
+    const user = await createUser(t.data, { balanceFen: 100000 })
+    const finish = async (orderId: number) => t.app.inject({ method: 'POST', url: `/attendant/orders/${orderId}/finish`, payload: { litres: 10 }, headers: bearer(token) })
+    expect((await finish((await createOrder(t.data, user.uid)).id)).json().status).toBe(1)
+    await post(`/admin/api/pump-tokens/${id}/revoke`, {})
+    expect((await finish((await createOrder(t.data, user.uid)).id)).statusCode).toBe(401)
   })
 })
