@@ -45,12 +45,13 @@ export function pricesData(store: Store) {
       return was && (was.price_fen !== c.priceFen || was.guo_fen !== c.guoFen)
     })
     for (const batch of batches(real)) {
+      // The rows found by their keys (the primary key's index on both stores), each set from its line of v.
       const values = `WITH v(s, g, p, r) AS (VALUES ${valuesList(batch.length, 4, 'INTEGER')})`
       const params = flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.guoFen]))
-      await tx.run(`${values} UPDATE station_prices SET price_fen = v.p, guo_fen = v.r, updated_at = ? FROM v
-        WHERE station_prices.station_id = v.s AND station_prices.grade_id = v.g`, [...params, now])
-      await tx.run(`${values} UPDATE station_list_rows SET price_fen = v.p, guo_fen = v.r FROM v
-        WHERE station_list_rows.station_id = v.s AND station_list_rows.grade_id = v.g`, params)
+      const set = (table: string) => `SET price_fen = (SELECT v.p FROM v WHERE v.s = ${table}.station_id AND v.g = ${table}.grade_id),
+        guo_fen = (SELECT v.r FROM v WHERE v.s = ${table}.station_id AND v.g = ${table}.grade_id)`
+      await tx.run(`${values} UPDATE station_prices ${set('station_prices')}, updated_at = ? WHERE (station_id, grade_id) IN (SELECT s, g FROM v)`, [...params, now])
+      await tx.run(`${values} UPDATE station_list_rows ${set('station_list_rows')} WHERE (station_id, grade_id) IN (SELECT s, g FROM v)`, params)
       await tx.run(`INSERT INTO price_history (station_id, grade_id, price_fen, guo_fen, source, operator_id, created_at) VALUES ${valuesList(batch.length, 7)}`,
         flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.guoFen, source, actor.operatorId, now])))
     }
