@@ -4,10 +4,11 @@ import { codeAt } from '../server/src/totp.ts'
 import { createOperator } from '../server/src/testing.ts'
 import { driver, serverData, signIn } from './support.ts'
 
-/** No tiles from outside: the map still takes clicks on its plain background. */
+/** No tiles from outside: the map still takes clicks on its plain background. Page errors and content-policy refusals are kept. */
 async function offline(page: Page) {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) errors.push(m.text()) })
   await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
   return errors
 }
