@@ -60,6 +60,15 @@ describe('every change writes one audit row in its own transaction', () => {
       },
     },
     {
+      change: 'an operator\'s own new password (no password in the row)', rows: [['operator', 'password']],
+      run: async () => {
+        const o = await createOperator(t.data, 'finance', { temporary: true })
+        const before = (await auditRows()).length
+        await post('/admin/api/password', { oldpassword: o.password, password: 'Fresh-pass-77' }, o.token)
+        return before
+      },
+    },
+    {
       change: 'an unused grade deleted', rows: [['grade', 'create'], ['grade', 'delete']],
       run: async () => post(`/admin/api/grades/${(await post('/admin/api/grades/new', { name: 'B5', type_id: 2, sort: 9 })).json().id}/delete`, {}),
     },
