@@ -47,6 +47,17 @@ function backOfficeWithoutManifest(): Plugin {
   }
 }
 
+// The console's own service worker, built beside its page (a worker's scope is its folder).
+function stationWorker(): Plugin {
+  return {
+    name: 'tarven-station-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: 'client/src/station/sw.ts', fileName: 'station/sw.js' })
+    },
+  }
+}
+
 const SVG_INLINE_BYTES = 2048
 
 const adminOnly = (id: string) => id.includes('/client/admin/') || id.includes('/node_modules/element-plus/') || id.includes('/node_modules/@element-plus/')
@@ -63,6 +74,7 @@ export default defineConfig({
     leafletWithoutPictures(),
     listOutsideOrigins(),
     inlineEntryCss(),
+    stationWorker(),
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
     // Our own service worker (client/src/sw.ts): the app shell precached, the last station list kept.
     VitePWA({

@@ -1,13 +1,15 @@
 // The station console beside the driver's app: a driver orders at the pump, the order arrives live
 // on the console of that station, the attendant finishes it, and the driver sees it done and paid.
 import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import gcoord from 'gcoord'
 import { SEED_STATIONS } from '../server/src/seed/index.ts'
 import { runStation } from '../server/src/station-cli.ts'
-import { freshPhone } from '../server/src/testing.ts'
+import { createAttendant, freshPhone } from '../server/src/testing.ts'
 import { driver, serverData, signIn, toast } from './support.ts'
 
-const HERE = { id: 14, ...SEED_STATIONS[13] }
+// A station no other journey orders at: its lists start empty of theirs.
+const HERE = { id: 20, ...SEED_STATIONS[19] }
 const [longitude, latitude] = gcoord.transform([HERE.lng, HERE.lat], gcoord.GCJ02, gcoord.WGS84)
 
 test.use({ geolocation: { latitude, longitude }, permissions: ['geolocation'] })
@@ -15,6 +17,9 @@ test.use({ geolocation: { latitude, longitude }, permissions: ['geolocation'] })
 /** No tiles or AMap from outside. */
 const offline = (page: Page) => page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
 const top = (page: Page) => page.locator('.page:visible')
+/** Serious and critical accessibility findings of what the page shows. */
+const findings = async (page: Page) => (await new AxeBuilder({ page }).analyze()).violations
+  .filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 
 test('an order placed in the driver app arrives on the console, is finished with 30.5 L, and the driver sees it paid', async ({ browser, page, context }) => {
   // The attendant's account, as the command makes it.
@@ -30,6 +35,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   consolePage.on('pageerror', (e) => errors.push(e.message))
   await consolePage.goto('/station/')
   await expect(consolePage.getByRole('heading', { name: '加油员登录' })).toBeVisible()
+  expect(await findings(consolePage)).toEqual([])
   await consolePage.getByLabel('手机号码').fill(phone)
   await consolePage.getByLabel('密码').fill(oneTime)
   await consolePage.getByRole('button', { name: '登录' }).click()
@@ -39,7 +45,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await consolePage.getByLabel('确认新密码').fill('pump2026')
   await consolePage.getByRole('button', { name: '确认修改' }).click()
   await expect(consolePage.getByRole('heading', { name: HERE.title })).toBeVisible()
-  await expect(consolePage.getByRole('tab', { name: /待加油/ })).toBeVisible()
+  await expect(consolePage.getByText('暂无待加油订单')).toBeVisible()
 
   // The driver orders at the pump.
   await offline(page)
@@ -58,7 +64,9 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(card).toBeVisible({ timeout: 2000 })
   await expect(card).toContainText('92#')
   await expect(card).toContainText(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`)
+  await expect(consolePage.getByRole('tab', { name: /待加油/ })).toContainText('（1）')
   await consolePage.screenshot({ path: 'test-results/station-pending.png' })
+  expect(await findings(consolePage)).toEqual([])
 
   const orderId = Number(await card.getAttribute('data-order'))
   const order = (await serverData().orders.stored(orderId))!
@@ -88,4 +96,36 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - paidFen)}元`)
   expect(errors).toEqual([])
   await tablet.close()
+})
+
+test('on a phone, an attendant cancels an order with a reason of their own; the driver sees it cancelled', async ({ browser, page, context }) => {
+  const at = await createAttendant(serverData(), { stationIds: [HERE.id], name: '李师傅' })
+  const me = await driver({ balanceFen: 100_00 })
+  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum })
+  if (placed.kind !== 'created') throw new Error(placed.kind)
+
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block', isMobile: true, hasTouch: true })
+  const consolePage = await phone.newPage()
+  await consolePage.goto('/station/')
+  await consolePage.getByLabel('手机号码').fill(at.phone)
+  await consolePage.getByLabel('密码').fill(at.password)
+  await consolePage.getByRole('button', { name: '登录' }).click()
+  const card = consolePage.locator('.st-card', { hasText: `${me.vehicle!.chepai_name}${me.vehicle!.carnum}` })
+  await card.getByRole('button', { name: '取消订单' }).click()
+  await consolePage.getByLabel('其他', { exact: true }).check()
+  await consolePage.getByRole('button', { name: '确认取消' }).click()
+  await expect(toast(consolePage)).toHaveText('请填写取消原因')
+  await consolePage.getByLabel('其他原因').fill('车主改天再来')
+  await consolePage.screenshot({ path: 'test-results/station-cancel-390.png' })
+  await consolePage.getByRole('button', { name: '确认取消' }).click()
+  await expect(toast(consolePage)).toHaveText('订单已取消')
+  await expect(card).toHaveCount(0)
+  expect((await serverData().orders.stored(placed.id))!.cancel_reason).toBe('其他：车主改天再来')
+
+  await offline(page)
+  await signIn(context, me.record)
+  await page.goto('/#/pages/order/order')
+  await top(page).getByRole('tab', { name: '已取消' }).click()
+  await expect(top(page).locator('.order', { hasText: me.vehicle!.carnum })).toContainText('已取消')
+  await phone.close()
 })

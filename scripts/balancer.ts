@@ -30,6 +30,8 @@ export function startBalancer(port: number, nodes: string[], host = '127.0.0.1')
       res.writeHead(answer.statusCode ?? 502, answer.headers)
       answer.pipe(res)
     })
+    // A client that goes away (a console's stream closed) ends its request at the node too.
+    res.on('close', () => { if (!res.writableFinished) upstream.destroy() })
     upstream.on('error', () => {
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' })
       res.end('node unreachable')

@@ -193,19 +193,23 @@ export function requireAttendant(sessions: SessionsData, attendants: AttendantsD
   }
 }
 
+/** Whether a bearer token is the expected one: compared as digests, of equal length, in constant time. */
+export function tokenMatcher(expected: string): (given: string) => boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest()
+  const want = digest(expected)
+  return (given) => !!given && timingSafeEqual(digest(given), want)
+}
+
 /**
  * onRequest for the endpoints of the service's own staff: Bearer + a token setting. With the
  * setting unset nobody gets in (403); a wrong or missing token is 401.
  */
 export function requireSettingToken(token: string | null, texts: { off: string; refused: string }): AccessCheck {
-  const digest = (text: string) => createHash('sha256').update(text).digest()
-  const expected = token === null ? null : digest(token)
+  const matches = token === null ? null : tokenMatcher(token)
   return {
     async onRequest(req, reply) {
-      if (expected === null) return refuse(req, reply, 403, texts.off)
-      const given = bearerToken(req.headers.authorization)
-      // Compared as digests: equal lengths, and the time taken says nothing about the token.
-      if (!given || !timingSafeEqual(digest(given), expected)) return refuse(req, reply, 401, texts.refused)
+      if (matches === null) return refuse(req, reply, 403, texts.off)
+      if (!matches(bearerToken(req.headers.authorization))) return refuse(req, reply, 401, texts.refused)
     },
   }
 }

@@ -1,4 +1,5 @@
 // The password checks every kind of account goes through, throttled by that kind's counters.
+import { PASSWORD_RULE } from '../../contract/rules.ts'
 import type { Passwords } from './auth.ts'
 import type { SignInThrottle } from './throttle.ts'
 
@@ -51,9 +52,9 @@ export async function checkCurrentPassword(
 }
 
 /** The password rule's checks of a new password and its repetition; null when both pass. */
-export function newPasswordRefusal(password: string, repassword: string, rule: RegExp): string | null {
+export function newPasswordRefusal(password: string, repassword: string): string | null {
   if (!password) return '请输入密码'
-  if (!rule.test(password)) return '6-12位，密码6-12位数字和字母组成'
+  if (!PASSWORD_RULE.test(password)) return '6-12位，密码6-12位数字和字母组成'
   if (!repassword) return '请输入确认密码'
   if (password !== repassword) return '两次密码不一致'
   return null

@@ -7,6 +7,7 @@ import { tempApp } from './testing.ts'
 import { CACHE_CHECK, CACHE_HASHED, CACHE_SEED_PICTURES } from './static.ts'
 
 const HTML = '<!doctype html><title>TARVEN</title><script type="module" src="./assets/index-AbC123.js"></script>'
+const STATION_HTML = '<!doctype html><title>加油站工作台</title><script type="module" src="../assets/station-AbC123.js"></script>'
 const JS = 'console.log("the entry script")\n'.repeat(50)
 
 const client = mkdtempSync(path.join(tmpdir(), 'tarven-client-'))
@@ -20,6 +21,8 @@ beforeAll(async () => {
     writeFileSync(path.join(client, `${file}.gz`), gzipSync(body))
   }
   write('index.html', HTML)
+  mkdirSync(path.join(client, 'station'))
+  write('station/index.html', STATION_HTML)
   write('assets/index-AbC123.js', JS)
   writeFileSync(path.join(client, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   write('sw.js', 'self.addEventListener("fetch", () => {})')
@@ -38,6 +41,7 @@ describe('serving the built client', () => {
     ['/assets/index-AbC123.js', 'gzip, deflate, br', 'br', JS, CACHE_HASHED],
     ['/assets/index-AbC123.js', 'gzip', 'gzip', JS, CACHE_HASHED],
     ['/assets/index-AbC123.js', '', undefined, JS, CACHE_HASHED],
+    ['/station/', 'br', 'br', STATION_HTML, CACHE_CHECK],
   ])('%s asked with "%s" comes as %s', async (url, accept, encoding, body, cache) => {
     const res = await t.app.inject({ url, headers: { 'accept-encoding': accept } })
     expect(res.statusCode).toBe(200)
@@ -47,6 +51,12 @@ describe('serving the built client', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     const decode = encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (b: Buffer) => b
     expect(decode(res.rawPayload).toString()).toBe(body)
+  })
+
+  it('sends the console\'s address without its slash to the console', async () => {
+    const res = await t.app.inject('/station')
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('/station/')
   })
 
   it('checks unhashed files again on each visit, keeps seed pictures a day, and never caches the API', async () => {

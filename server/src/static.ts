@@ -19,6 +19,8 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
+    // The other clients' folders (/station) answer with their own page under the slash.
+    redirect: true,
     cacheControl: false,
     setHeaders: (reply, file) => void reply.header('Cache-Control', isHashed(root, file) ? CACHE_HASHED : CACHE_CHECK),
   })

@@ -12,6 +12,7 @@ import type { LiveOptions, LiveState } from './live'
 export const LOGIN_KEY = 'tarven-station-login'
 const STATION_KEY = 'tarven-station-current'
 export const NETWORK_FAILURE = '网络异常,请稍后重试'
+const LIST_RETRY_MS = 3000
 
 export interface StoredLogin { token: string; attendant: ConsoleAttendant }
 
@@ -73,10 +74,14 @@ export function stationConsole(deps: ConsoleDeps) {
     unseen: 0,
     /** One change at a time: a double tap sends nothing more. */
     busy: false,
+    /** The order whose finish or cancel sheet is open. */
+    finishing: null as PendingOrder | null,
+    cancelling: null as PendingOrder | null,
     /** The reply's figures of the last finish. */
     receipt: null as null | { id: number; plate: string; litres: string; payable: string; price: string; discount: string; balance: string },
   })
   let stopLive: (() => void) | null = null
+  let retryList: ReturnType<typeof setTimeout> | undefined
 
   const token = () => state.login?.token
   const stations = () => state.login?.attendant.stations ?? []
@@ -105,6 +110,13 @@ export function stationConsole(deps: ConsoleDeps) {
       case 'cancelled':
         state.pending = state.pending.filter((o) => o.id !== e.id)
         if (e.kind === 'finished' && state.tab === 'finished') void loadFinished()
+        // Gone elsewhere (the driver cancelled, another console finished) while its sheet was open here.
+        if ((state.finishing?.id === e.id && !state.receipt) || state.cancelling?.id === e.id) {
+          if (state.busy) return
+          state.finishing = null
+          state.cancelling = null
+          deps.toast(e.kind === 'cancelled' ? '该订单已取消' : '该订单已完成')
+        }
         return
       case 'reset':
         void loadPending()
@@ -120,7 +132,10 @@ export function stationConsole(deps: ConsoleDeps) {
     const r = await deps.api.get('/api/station/pending', { station })
     if (station !== state.station || !state.login) return
     if (!r) {
+      // No answer: the list is not current, and it is asked again shortly.
       state.live = 'stale'
+      clearTimeout(retryList)
+      retryList = setTimeout(() => void loadPending(), LIST_RETRY_MS)
       return
     }
     if (r.status !== 1) return deps.toast(r.message ?? NETWORK_FAILURE)
@@ -139,6 +154,10 @@ export function stationConsole(deps: ConsoleDeps) {
   }
 
   function stopAll() {
+    state.finishing = null
+    state.cancelling = null
+    state.receipt = null
+    clearTimeout(retryList)
     stopLive?.()
     stopLive = null
     state.pending = []
@@ -240,6 +259,21 @@ export function stationConsole(deps: ConsoleDeps) {
       if (state.tab === 'pending') setUnseen(0)
     },
 
+    openFinish(order: PendingOrder): void {
+      state.receipt = null
+      state.cancelling = null
+      state.finishing = order
+    },
+    openCancel(order: PendingOrder): void {
+      state.finishing = null
+      state.cancelling = order
+    },
+    closeSheets(): void {
+      state.finishing = null
+      state.cancelling = null
+      state.receipt = null
+    },
+
     /**
      * Finishes the order with the litres filled. Sent once however often it is tapped; a reply lost
      * to the network is asked again with the same litres, which the server answers with the first
@@ -277,6 +311,7 @@ export function stationConsole(deps: ConsoleDeps) {
         deps.toast(r.message ?? '')
         if (r.status !== 1) return false
         state.pending = state.pending.filter((o) => o.id !== order.id)
+        state.cancelling = null
         return true
       } finally {
         state.busy = false

@@ -44,3 +44,5 @@ document.addEventListener('visibilitychange', () => { if (!document.hidden) work
 window.addEventListener('storage', (e) => { if (e.key === null || e.key === 'tarven-station-login') location.reload() })
 
 createApp(App, { console: workbench }).mount('#app')
+// Installed, the console opens without network and says its list is not current.
+window.addEventListener('load', () => void navigator.serviceWorker?.register('./sw.js').catch(() => undefined))

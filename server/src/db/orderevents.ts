@@ -9,6 +9,9 @@ import { nowSeconds, type Queries, type Store } from './store.ts'
 export type OrderEventKind = 'placed' | 'finished' | 'cancelled'
 export interface OrderEventRow { seq: number; order_id: number; kind: OrderEventKind }
 
+/** Events kept per station: far more than a console replays (it reads its list afresh beyond that). */
+export const EVENTS_KEPT = 1000
+
 /** The NOTIFY channel; the payload is the station's id. */
 export const ORDER_EVENTS_CHANNEL = 'tarven_order_events'
 
@@ -34,6 +37,7 @@ export function orderEventsData(store: Store) {
         ON CONFLICT (station_id) DO UPDATE SET seq = station_event_counters.seq + 1 RETURNING seq`, [stationId])
       await tx.run('INSERT INTO order_events (station_id, seq, order_id, kind, created_at) VALUES (?, ?, ?, ?, ?)',
         [stationId, counter!.seq, orderId, kind, nowSeconds()])
+      await tx.run('DELETE FROM order_events WHERE station_id = ? AND seq <= ?', [stationId, counter!.seq - EVENTS_KEPT])
       if (tx.dialect === 'postgres') await tx.get('SELECT pg_notify(CAST(? AS TEXT), CAST(? AS TEXT)) AS sent', [ORDER_EVENTS_CHANNEL, String(stationId)])
     },
 

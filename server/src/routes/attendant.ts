@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import { bearerToken, requireSettingToken, tokenHash } from '../auth.ts'
+import { bearerToken, tokenHash, tokenMatcher } from '../auth.ts'
 import type { AccessCheck } from '../http.ts'
 import { OrderStatus, type FinishResult } from '../db/orders.ts'
 import type { PumpToken, PumpTokensData } from '../db/pumptokens.ts'
@@ -59,18 +59,14 @@ declare module 'fastify' {
  * (for the stations that have none of their own yet). Anything else is 401.
  */
 export function requirePump(sharedToken: string | null, pumpTokens: PumpTokensData): AccessCheck {
-  const shared = sharedToken === null ? null : requireSettingToken(sharedToken, { off: '', refused: '加油员凭证无效' })
+  const shared = sharedToken === null ? null : tokenMatcher(sharedToken)
   return {
     async onRequest(req, reply) {
       const token = bearerToken(req.headers.authorization)
       const own = token ? await pumpTokens.byHash(tokenHash(token)) : undefined
-      if (own) {
-        req.pump = own
-        return
-      }
-      if (!shared) return refuse(req, reply, 401, '加油员凭证无效')
-      req.pump = null
-      return shared.onRequest.call(this, req, reply, () => {})
+      if (own) req.pump = own
+      else if (shared?.(token)) req.pump = null
+      else return refuse(req, reply, 401, '加油员凭证无效')
     },
   }
 }

@@ -302,6 +302,15 @@ describe('live orders', () => {
     await back.close()
   })
 
+  it('tells a console whose last event id the station never reached to read its list afresh', async () => {
+    const at = await createAttendant(t.data, { stationIds: [A] })
+    const s = await stream(t.settings.publicUrl, at.token, A, { 'last-event-id': '999999' })
+    const reset = await s.nth(1)
+    expect(reset.event).toBe('reset')
+    expect(Number(reset.id)).toBe(await t.data.orderEvents.latest(A))
+    await s.close()
+  })
+
   it('refuses a stream of another station, a driver\'s token and a disabled attendant', async () => {
     const at = await createAttendant(t.data, { stationIds: [A] })
     const driver = await createUser(t.data)

@@ -63,8 +63,9 @@ export function consoleStream(app: FastifyInstance, ctx: RouteContext): void {
           again = false
           const events = await orderEvents.after(station, cursor, REPLAY_CAP + 1)
           const last = await orderEvents.latest(station)
-          // Too much missed, or a position this station never reached (another database): start afresh.
-          if (events.length > REPLAY_CAP || cursor > last) {
+          // Too much missed, missed events no longer kept, or a position this station never reached
+          // (another database): the console reads its list afresh.
+          if (events.length > REPLAY_CAP || (events.length && events[0].seq > cursor + 1) || cursor > last) {
             cursor = last
             send(cursor, 'reset', {})
             continue

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { BindResult } from '../db/accounts.ts'
-import { PASSWORD_RULE, PHONE_RULE } from '../../../contract/rules.ts'
+import { PHONE_RULE } from '../../../contract/rules.ts'
 import { bearerToken, tokenHash } from '../auth.ts'
 import { route } from '../http.ts'
 import { uploadRoute } from '../uploads.ts'
@@ -51,7 +51,7 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   })
 
   route(app, '/api/api/password_edit.html', async (b, req) => {
-    const invalid = newPasswordRefusal(b.password, b.repassword, PASSWORD_RULE)
+    const invalid = newPasswordRefusal(b.password, b.repassword)
     if (invalid) return { status: 0, message: invalid }
     const current = await accounts.passwordHash(req.uid)
     if (current === undefined) return NO_USER
