@@ -33,6 +33,12 @@ test('an order placed in the driver app arrives on the console, is finished with
   const consolePage = await tablet.newPage()
   const errors: string[] = []
   consolePage.on('pageerror', (e) => errors.push(e.message))
+  // The console runs under the same content policy as the app: nothing it does may be refused.
+  await consolePage.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
   await consolePage.goto('/station/')
   await expect(consolePage.getByRole('heading', { name: '加油员登录' })).toBeVisible()
   expect(await findings(consolePage)).toEqual([])
@@ -66,6 +72,8 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(card).toContainText(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`)
   await expect(consolePage.getByRole('tab', { name: /待加油/ })).toContainText('（1）')
   await consolePage.screenshot({ path: 'test-results/station-pending.png' })
+  // The sign-in's toast has gone: the walk sees the list alone.
+  await expect(toast(consolePage)).toBeHidden()
   expect(await findings(consolePage)).toEqual([])
 
   const orderId = Number(await card.getAttribute('data-order'))
@@ -95,6 +103,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await wallet.goto('/#/pages/user/money')
   await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - paidFen)}元`)
   expect(errors).toEqual([])
+  expect(await consolePage.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
   await tablet.close()
 })
 

@@ -1,5 +1,6 @@
 // The stations' accounts until the back office keeps them:
 //   npm run station -- add-attendant <station id> <phone> <name>   prints a one-time password
+//                                                                  (a manager of several: 3,7,12)
 //   npm run station -- disable-attendant <phone>                   ends their sessions at once
 //   npm run station -- add-pump-token <station id>                 prints the station's new pump token
 // Works on the database the server uses (DATABASE_URL, else the SQLite file in DATA_DIR).
@@ -24,16 +25,16 @@ export async function runStation(args: string[], data: Data, scryptCost = SCRYPT
   if (command === 'add-attendant' && rest.length >= 3) {
     const [station, phone, ...nameWords] = rest
     const name = nameWords.join(' ').trim()
-    if (!/^\d{1,9}$/.test(station)) return { code: 2, out: `station id must be a number\n${USAGE}` }
+    if (!/^\d{1,9}(?:,\d{1,9}){0,49}$/.test(station)) return { code: 2, out: `station id must be a number (several: 3,7,12)\n${USAGE}` }
     if (!PHONE_RULE.test(phone)) return { code: 2, out: 'phone must be an 11-digit mobile number' }
     if (!name || [...name].length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return { code: 2, out: `name must be 1 to ${NAME_MAX} characters` }
     const password = handedOutPassword()
-    const r = await data.attendants.create({ phone, name, stationIds: [Number(station)], passwordHash: await hashPassword(password, scryptCost) })
+    const r = await data.attendants.create({ phone, name, stationIds: station.split(',').map(Number), passwordHash: await hashPassword(password, scryptCost) })
     if (r.kind === 'no-station') return { code: 1, out: `no station ${station}` }
     if (r.kind === 'phone-taken') return { code: 1, out: `an attendant with phone ${phone} exists already` }
     return {
       code: 0,
-      out: `attendant ${name} (${phone}) of station ${station} added.\none-time password: ${password}\n(shown once; it must be changed at the first sign-in at /station/)`,
+      out: `attendant ${name} (${phone}) of station ${station.split(',').join(', ')} added.\none-time password: ${password}\n(shown once; it must be changed at the first sign-in at /station/)`,
     }
   }
   if (command === 'disable-attendant' && rest.length === 1) {

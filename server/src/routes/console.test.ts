@@ -54,6 +54,13 @@ describe('attendant accounts from the command', () => {
     expect(r.out).toContain(out)
   })
 
+  it('makes a manager of several stations', async () => {
+    const phone = freshPhone()
+    expect((await runStation(['add-attendant', '1,2', phone, '站长'], t.data, TEST_SCRYPT_COST)).code).toBe(0)
+    expect((await t.data.attendants.byPhone(phone))!.stationIds).toEqual([1, 2])
+    expect((await runStation(['add-attendant', '1,999999', freshPhone(), '站长'], t.data, TEST_SCRYPT_COST)).code).toBe(1)
+  })
+
   it('refuses a second attendant with the same phone', async () => {
     const a = await createAttendant(t.data)
     const r = await runStation(['add-attendant', String(OTHER_STATION), a.phone, '赵'], t.data, TEST_SCRYPT_COST)
