@@ -138,3 +138,16 @@ describe('operators an admin adds', () => {
     expect((await post('/admin/api/operators/new', { account: 'new.cashier', role: 'ops' }, admin.token)).json()).toEqual({ status: 0, message: '该账号已存在' })
   })
 })
+
+describe('操作记录', () => {
+  it('refuses a day that is no date, on both stores, without a server error', async () => {
+    const admin = await operator('admin')
+    for (const day of ['2026-13-45', '2026-02-30x', '0000-00-00']) {
+      const res = await get(`/admin/api/audit?day=${day}`, admin.token)
+      expect(res.statusCode, day).toBe(200)
+      expect(res.json().status, day).toBe(0)
+    }
+    expect((await get('/admin/api/audit?day=2026-12-25', admin.token)).json().status).toBe(1)
+  })
+})
+

@@ -7,7 +7,7 @@ import { OPERATOR_ACCOUNT_RULE, OPERATOR_PASSWORD_HINT, OPERATOR_PASSWORD_RULE }
 import { bearerToken, newToken, tokenHash } from '../auth.ts'
 import { checkCurrentPassword, checkSignIn } from '../signin.ts'
 import { route } from '../http.ts'
-import { chinaTime } from '../chinatime.ts'
+import { chinaTime, fromChinaTime } from '../chinatime.ts'
 import type { Actor } from '../db/audit.ts'
 import type { Operator, SignInRow } from '../db/operators.ts'
 import { issueCredentials } from '../operator-credentials.ts'
@@ -102,6 +102,7 @@ export const adminRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
   })
 
   route(app, '/admin/api/audit', async (q) => {
+    if (q.day !== undefined && Number.isNaN(fromChinaTime(`${q.day} 00:00:00`))) return { status: 0, message: '请选择有效的日期' }
     const { rows, total } = await audit.list({ operatorId: q.operator_id, entity: q.entity, day: q.day }, pageOf(q))
     return {
       status: 1,
