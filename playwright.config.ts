@@ -12,6 +12,8 @@ process.env.E2E_PORT ||= execFileSync(process.execPath, ['-e', `
 `], { encoding: 'utf8' })
 process.env.E2E_ATTENDANT_TOKEN ||= 'e2e-attendant-token-0123456789'
 process.env.E2E_OPERATOR_TOKEN ||= 'e2e-operator-token-0123456789'
+// The tests' sealing key (server/src/testing.ts), so operators made over the database sign in.
+process.env.E2E_ADMIN_KEY ||= '07'.repeat(32)
 const port = Number(process.env.E2E_PORT)
 
 const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium']
@@ -46,6 +48,7 @@ export default defineConfig({
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
       OPERATOR_TOKEN: process.env.E2E_OPERATOR_TOKEN,
+      ADMIN_KEY: process.env.E2E_ADMIN_KEY,
       // Set, the journeys run on an empty PostgreSQL database instead of the SQLite file.
       DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
     },

@@ -38,6 +38,16 @@ function leafletWithoutPictures(): Plugin {
   }
 }
 
+// The app-shell manifest names the driver's app: the back office's page is not it.
+function backOfficeWithoutManifest(): Plugin {
+  return {
+    name: 'tarven-back-office-without-manifest',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: (html, { path }) => (path.startsWith('/admin/') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html) },
+  }
+}
+
 // The console's own service worker, built beside its page (a worker's scope is its folder).
 function stationWorker(): Plugin {
   return {
@@ -50,6 +60,8 @@ function stationWorker(): Plugin {
 }
 
 const SVG_INLINE_BYTES = 2048
+
+const adminOnly = (id: string) => id.includes('/client/admin/') || id.includes('/node_modules/element-plus/') || id.includes('/node_modules/@element-plus/')
 
 export default defineConfig({
   root: 'client',
@@ -73,7 +85,8 @@ export default defineConfig({
       filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
-      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'] },
+      // The back office is no part of the driver's app shell.
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'], globIgnores: ['admin/**', 'assets/admin/**'] },
       includeManifestIcons: false,
       manifest: {
         id: './',
@@ -95,21 +108,29 @@ export default defineConfig({
         ],
       },
     }),
+    backOfficeWithoutManifest(),
   ],
   build: {
     outDir: process.env.CLIENT_OUT_DIR ?? '../dist',
     emptyOutDir: true,
-    // One entry per client: the driver's app, and the station console at /station/.
-    rollupOptions: {
-      input: {
-        index: 'client/index.html',
-        station: 'client/station/index.html',
-      },
-    },
     // Small SVG icons go into the script as text (they compress with it, and the first screen's seven
     // icons would otherwise take the browser's six connections before its station request). Other
     // pictures stay files: inlined base64 barely compresses and would weigh on the script.
     assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= SVG_INLINE_BYTES,
+    // One entry per client: the driver's app, the station console at /station/, the back office at /admin/.
+    rollupOptions: {
+      input: {
+        index: 'client/index.html',
+        station: 'client/station/index.html',
+        admin: 'client/admin/index.html',
+      },
+      output: {
+        // What only the back office loads sits under assets/admin/, outside the driver's precache.
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.moduleIds.every(adminOnly) ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) => (asset.names.some((n) => n.startsWith('admin')) ? 'assets/admin/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
+  server: { proxy: { '/api': 'http://127.0.0.1:3000', '/admin/api': 'http://127.0.0.1:3000', '/uploads': 'http://127.0.0.1:3000', '/seed': 'http://127.0.0.1:3000', '/invite': 'http://127.0.0.1:3000' } },
 })

@@ -4,6 +4,7 @@ import { throughputBench } from './throughput.ts'
 import { bytesBench } from './bytes.ts'
 import { paintBench } from './paint.ts'
 import { postgresBench } from './postgres.ts'
+import { pricesBench } from './prices.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -14,6 +15,7 @@ export const benches: Bench[] = [
   { name: 'bytes', run: bytesBench },
   { name: 'paint', run: paintBench },
   { name: 'postgres', run: postgresBench },
+  { name: 'prices', run: pricesBench },
 ]
 
 const wanted = process.argv.slice(2)

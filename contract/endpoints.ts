@@ -19,6 +19,7 @@ import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
 import { walletEndpoints } from './wallet.ts'
 import { SmsCode, smsEndpoints } from './sms.ts'
+import { adminEndpoints } from './admin.ts'
 
 export { StationRecord }
 
@@ -82,6 +83,7 @@ export const endpoints = {
   ...payEndpoints,
   ...walletEndpoints,
   ...smsEndpoints,
+  ...adminEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),
@@ -164,8 +166,13 @@ export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
 // What the phone client calls: the console's and the pumps' endpoints are the stations' own.
 type ClientPath = { [P in Path]: Endpoints[P]['access'] extends 'user' | 'public' ? P : never }[Path]
-export type GetPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ClientPath]
-export type PostPath = { [P in ClientPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[ClientPath]
-export type Query<P extends GetPath> = Static<Extract<Endpoints[P], { query: TSchema }>['query']>
-export type Body<P extends PostPath> = Static<Extract<Endpoints[P], { body: TSchema }>['body']>
+type Of<K extends Path, M> = { [P in K]: Endpoints[P]['method'] extends M ? P : never }[K]
+export type GetPath = Of<ClientPath, 'GET'>
+export type PostPath = Of<ClientPath, 'POST'>
+// What the back office calls: its sign-in and the operators' endpoints.
+type BackOfficePath = Extract<Path, `/admin/${string}`>
+export type AdminGetPath = Of<BackOfficePath, 'GET'>
+export type AdminPostPath = Of<BackOfficePath, 'POST'>
+export type Query<P extends GetPath | AdminGetPath> = Static<Extract<Endpoints[P], { query: TSchema }>['query']>
+export type Body<P extends PostPath | AdminPostPath> = Static<Extract<Endpoints[P], { body: TSchema }>['body']>
 export type Reply<P extends Path> = Static<Endpoints[P]['reply']>

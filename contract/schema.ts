@@ -50,9 +50,10 @@ export const envelope = <P extends Record<string, TSchema>>(props: P) =>
 /**
  * Who may call an endpoint: `user` needs a live driver's session whose user is the `uid` it names
  * (the default, so a new entry is closed unless it says otherwise), `public` anyone, `attendant` a
- * live attendant's session (the station console), `pump` a station's pump-controller token.
+ * live attendant's session (the station console), `pump` a station's pump-controller token,
+ * `operator` a back-office session of one of the entry's `roles`.
  */
-export type Access = 'user' | 'public' | 'attendant' | 'pump'
+export type Access = 'user' | 'public' | 'attendant' | 'pump' | 'operator'
 
 export const get = <Q extends TSchema, R extends TSchema, A extends Access = 'user'>(query: Q, reply: R, access: A = 'user' as A) =>
   ({ method: 'GET' as const, query, reply, access })

@@ -23,6 +23,8 @@ export const GradePrice = Type.Object({
   youprice: Yuan,
   /** The national reference price. */
   guoprice: Yuan,
+  /** When this grade's prices last changed, China time (yyyy-MM-dd HH:mm). */
+  updated: Type.Optional(Type.String()),
 })
 export type GradePrice = Static<typeof GradePrice>
 

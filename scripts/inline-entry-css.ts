@@ -10,8 +10,9 @@ export function inlineEntryCss(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html
+      handler(html, { bundle, path }) {
+        // The driver's first screen alone: the server's content policy holds the hashes of its page's blocks only.
+        if (!bundle || path !== '/index.html') return html
         // A stylesheet of a chunk the other entries share is also fetched by the lazy screens that
         // import that chunk: it stays a file too.
         const shared = new Set(Object.values(bundle).flatMap((c) => (c.type === 'chunk' && !c.isEntry ? [...(c.viteMetadata?.importedCss ?? [])] : [])))

@@ -10,7 +10,7 @@ import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import type { RouteContext } from './context.ts'
-import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireAttendant, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
+import { CREDENTIAL_KEYS, HashSlots, passwords, SCRYPT_COST, ServerBusy, requireAttendant, requireOperator, requireUser, sandboxVerifier, wechatVerifier, type WechatVerifier } from './auth.ts'
 import { realClock, signInThrottle, type Clock } from './throttle.ts'
 import { BUSY, GENERIC_FAILURE, endpointOf, frameworkMessage, refuse, refuseUnparsed, validationMessage } from './http.ts'
 import { readClientPolicy, securityHeaders } from './security.ts'
@@ -29,6 +29,10 @@ import { attendantRoutes, requirePump } from './routes/attendant.ts'
 import { consoleRoutes } from './routes/console.ts'
 import { HEARTBEAT_MS } from './routes/consolestream.ts'
 import { operatorRoutes } from './routes/operator.ts'
+import { adminRoutes } from './routes/admin.ts'
+import { networkRoutes } from './routes/network.ts'
+import { priceRoutes } from './routes/prices.ts'
+import { stationStaffRoutes } from './routes/stationstaff.ts'
 import { payRoutes } from './routes/pay.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { recharges, type Gateways } from './payments/recharge.ts'
@@ -78,7 +82,7 @@ export interface BuildOptions {
   streamHeartbeatMs?: number
 }
 
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/')
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/') || url.startsWith('/admin/api/')
 
 // Only the path: query strings may carry identifiers, and headers carry tokens.
 const serializers = {
@@ -126,6 +130,8 @@ export async function buildApp(opts: BuildOptions) {
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle,
     attendantThrottle: signInThrottle(data.throttle, clock, 'attendant'),
+    operatorThrottle: signInThrottle(data.throttle, clock, 'operator'),
+    clock,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     streamHeartbeatMs: opts.streamHeartbeatMs ?? HEARTBEAT_MS,
@@ -161,6 +167,7 @@ export async function buildApp(opts: BuildOptions) {
     user: requireUser(data.sessions),
     attendant: requireAttendant(data.attendantSessions, data.attendants),
     pump: requirePump(settings.attendantToken, data.pumpTokens),
+    operator: requireOperator(data.operatorSessions, data.operators, opts.clock ?? realClock),
   })
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -209,6 +216,10 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(attendantRoutes, ctx)
   await app.register(consoleRoutes, ctx)
   await app.register(operatorRoutes, ctx)
+  await app.register(adminRoutes, ctx)
+  await app.register(networkRoutes, ctx)
+  await app.register(priceRoutes, ctx)
+  await app.register(stationStaffRoutes, ctx)
   await app.register(payRoutes, ctx)
   await app.register(walletRoutes, ctx)
   if (settings.payments.sandbox) {

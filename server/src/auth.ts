@@ -2,8 +2,10 @@ import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:cry
 import type { FastifyRequest } from 'fastify'
 import type { SessionsData } from './db/sessions.ts'
 import type { Attendant, AttendantsData } from './db/attendants.ts'
+import type { Operator, OperatorsData } from './db/operators.ts'
+import type { Clock } from './throttle.ts'
 import { BEFORE_PASSWORD_CHANGE } from '../../contract/console.ts'
-import { refuse, type AccessCheck } from './http.ts'
+import { endpointOf, refuse, type AccessCheck } from './http.ts'
 
 /** log2 of scrypt's N in production. */
 export const SCRYPT_COST = 17
@@ -137,6 +139,8 @@ declare module 'fastify' {
     uid?: number
     /** Set by the attendant check: the session's attendant, with the stations they work at. */
     attendant?: Attendant
+    /** Set by the operator check: the back-office session's operator. */
+    operator?: Operator
   }
 }
 
@@ -206,6 +210,29 @@ export function requireSettingToken(token: string | null, texts: { off: string; 
     async onRequest(req, reply) {
       if (matches === null) return refuse(req, reply, 403, texts.off)
       if (!matches(bearerToken(req.headers.authorization))) return refuse(req, reply, 401, texts.refused)
+    },
+  }
+}
+
+/** What an operator still holding the one-time password may do: replace it (and look, and leave). */
+const BEFORE_NEW_PASSWORD = new Set(['/admin/api/password', '/admin/api/me', '/admin/api/logout'])
+
+/**
+ * The check of back-office endpoints, before the request is read: a live operator session (its own
+ * table: a driver's or attendant's token is no operator's), then a role the entry names. A session
+ * idle for 30 minutes has ended.
+ */
+export function requireOperator(sessions: SessionsData, operators: OperatorsData, clock: Clock): AccessCheck {
+  return {
+    async onRequest(req, reply) {
+      const token = bearerToken(req.headers.authorization)
+      const id = token ? await sessions.accountOf(tokenHash(token), clock.now()) : undefined
+      const operator = id === undefined ? undefined : await operators.byId(id)
+      if (!operator || operator.disabled) return refuse(req, reply, 401, UNAUTHORIZED)
+      const roles = (endpointOf(req) as { roles?: readonly string[] } | undefined)?.roles ?? []
+      if (!roles.includes(operator.role)) return refuse(req, reply, 403, '当前角色无权进行此操作')
+      if (operator.password_temporary && !BEFORE_NEW_PASSWORD.has(req.routeOptions.url ?? '')) return refuse(req, reply, 403, '请先修改初始密码')
+      req.operator = operator
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { Data } from './db/index.ts'
 import type { Passwords, WechatVerifier } from './auth.ts'
-import type { SignInThrottle } from './throttle.ts'
+import type { Clock, SignInThrottle } from './throttle.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
@@ -18,6 +18,10 @@ export interface RouteContext {
   throttle: SignInThrottle
   /** The same counters for attendants' sign-ins, apart from the drivers'. */
   attendantThrottle: SignInThrottle
+  /** The same counters for operators' sign-ins. */
+  operatorThrottle: SignInThrottle
+  /** The time sessions, codes and scheduled changes are measured by; tests move it on. */
+  clock: Clock
   wechat: WechatVerifier
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher

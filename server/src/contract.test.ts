@@ -5,17 +5,21 @@ import { Value } from 'typebox/value'
 import { endpoints, type Path } from '../../contract/endpoints.ts'
 import { tokenHash } from './auth.ts'
 import { GENERIC_BAD_INPUT } from './http.ts'
-import { bearer, createAttendant, createSession, createUser, tempApp } from './testing.ts'
+import { bearer, createAttendant, createOperator, createSession, createUser, tempApp } from './testing.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-contract-tests'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 let user: Awaited<ReturnType<typeof createUser>>
 let attendant: Awaited<ReturnType<typeof createAttendant>>
+let admin: Awaited<ReturnType<typeof createOperator>>
 beforeAll(async () => {
   t = await tempApp({ settings: { attendantToken: ATTENDANT_TOKEN } })
   user = await createUser(t.data)
   attendant = await createAttendant(t.data)
+  // Path ids are sampled as 1: that operator is another, so a reset or a disabling ends no session used here.
+  await createOperator(t.data, 'support')
+  admin = await createOperator(t.data, 'admin')
 })
 afterAll(() => t.close())
 
@@ -42,6 +46,7 @@ const PUBLIC: Path[] = [
   '/api/api/getarticledetail.html',
   '/api/api/index_clearcars.html',
   '/api/station/login',
+  '/admin/api/login',
 ]
 
 type Schema = TSchema & { type?: string; minimum?: number; enum?: unknown[]; anyOf?: Schema[]; const?: unknown; properties?: Record<string, Schema> }
@@ -80,7 +85,7 @@ function send(path: Path, ep: Entry, input: Pairs, params: Record<string, string
   return t.app.inject({ method: 'POST', url, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } })
 }
 
-const TOKENS: Record<string, () => string> = { user: () => user.token, attendant: () => attendant.token, pump: () => ATTENDANT_TOKEN }
+const TOKENS: Record<string, () => string> = { user: () => user.token, attendant: () => attendant.token, pump: () => ATTENDANT_TOKEN, operator: () => admin.token }
 const credentials = (ep: Entry): Record<string, string> => (TOKENS[ep.access] ? bearer(TOKENS[ep.access]()) : {})
 
 /** A refusal in either of the endpoints' forms, with a Chinese message. */
@@ -120,16 +125,22 @@ describe('a form sent without a body', () => {
   it.each(entries.filter(([, ep]) => ep.method === 'POST'))('%s is answered as the empty form', async (path, ep) => {
     // A session of its own for each request: a sign-out ends the one it is sent with.
     const answer = async (form: boolean) => {
-      const headers = ep.access === 'user' ? bearer(await createSession(t.data, user.uid))
-        : ep.access === 'attendant' ? bearer((await createAttendant(t.data)).token) : credentials(ep)
+      const fresh: Record<string, () => Promise<string>> = {
+        user: () => createSession(t.data, user.uid),
+        attendant: async () => (await createAttendant(t.data)).token,
+        operator: async () => (await createOperator(t.data, 'admin')).token,
+      }
+      const headers = fresh[ep.access] ? bearer(await fresh[ep.access]()) : credentials(ep)
       const res = form
         ? await send(path, ep, [], paramsOf(ep), headers)
         : await t.app.inject({ method: 'POST', url: urlOf(path, paramsOf(ep)), headers })
-      return { code: res.statusCode, body: res.json() as Record<string, unknown> }
+      // The outcome, not the figures: a reset hands out a new one-time password each time.
+      const { status, code, message } = res.json() as Record<string, unknown>
+      return { http: res.statusCode, status: status ?? code, message }
     }
     const bare = await answer(false)
     expect(bare).toEqual(await answer(true))
-    expect(bare.body.message).not.toBe(GENERIC_BAD_INPUT)
+    expect(bare.message).not.toBe(GENERIC_BAD_INPUT)
   })
 })
 

@@ -6,10 +6,13 @@ import { endpoints, type Endpoints, type Path, type Reply } from '../../contract
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
 import { CANCEL_TEXT_MAX } from '../../contract/console.ts'
+import type { Operator } from './db/operators.ts'
 
 type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
   reply: TSchema
   access: Access
+  /** Who of the back office may call an `operator` entry. */
+  roles?: readonly string[]
   /** The HTTP status of a refusal of bad input: 200 (with status 0) unless the contract says otherwise. */
   badInput?: 400
 }
@@ -35,7 +38,8 @@ export type Input<P extends Path> = Endpoints[P] extends { query: infer Q extend
   : Endpoints[P] extends { body: infer B extends TSchema } ? Static<B> & ParamsOf<Endpoints[P]> : never
 
 /** A user endpoint's request carries its session's user. */
-export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number } : unknown
+export type Caller<P extends Path> = Endpoints[P]['access'] extends 'user' ? { uid: number }
+  : Endpoints[P]['access'] extends 'operator' ? { operator: Operator } : unknown
 
 /** Resolves the reply, or the reply object after sending a refusal of another status itself. */
 export type Handler<P extends Path> = (input: Input<P>, req: FastifyRequest & Caller<P>, reply: FastifyReply) =>
@@ -155,6 +159,35 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/api/station/orders/:id/cancel': { reason: '请选择取消原因', text: `取消原因不超过${CANCEL_TEXT_MAX}字` },
 }
 
+// The back office's keys, on every one of its endpoints.
+const ADMIN_KEY_MESSAGES: Record<string, string> = {
+  account: '请输入账号',
+  password: '请输入密码',
+  code: '请输入6位动态验证码',
+  role: '请选择角色',
+  disabled: '参数有误，请刷新后重试',
+  open: '参数有误，请刷新后重试',
+  retired: '参数有误，请刷新后重试',
+  apply: '参数有误，请刷新后重试',
+  title: '请填写站名，不超过60字',
+  address: '请填写地址，不超过120字',
+  content: '简介不超过200字',
+  worktime: '营业时间不超过60字',
+  tel: '电话不超过30字',
+  lat: '请在地图上选择位置',
+  lng: '请在地图上选择位置',
+  prices: '价格有误，请检查后重试',
+  name: '请填写名称',
+  type_id: '请选择油品类别',
+  sort: '排序须为0至9999的整数',
+  changes: '请填写要修改的价格',
+  csv: '请选择价格文件（不超过1MB）',
+  at: '请选择有效的执行时间',
+  station_id: '请选择加油站',
+  phone: '请输入正确的手机号码格式',
+  day: '请选择有效的日期',
+}
+
 export const GENERIC_BAD_INPUT = '请求参数有误'
 export const GENERIC_FAILURE = '系统繁忙，请稍后重试'
 export const BUSY = '当前请求较多，请稍后再试'
@@ -166,7 +199,8 @@ export function validationMessage(err: FastifyError, path?: string): string {
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   const key = missing ?? first.instancePath.split('/')[1]
   if (!key) return GENERIC_BAD_INPUT
-  return ENDPOINT_KEY_MESSAGES[path as Path]?.[key] ?? KEY_MESSAGES[key] ?? GENERIC_BAD_INPUT
+  const own = path?.startsWith('/admin/api/') ? ADMIN_KEY_MESSAGES[key] : ENDPOINT_KEY_MESSAGES[path as Path]?.[key]
+  return own ?? KEY_MESSAGES[key] ?? GENERIC_BAD_INPUT
 }
 
 // The framework's own refusals, told plainly; nothing of the request is repeated.

@@ -20,6 +20,8 @@ export interface Settings {
   attendantToken: string | null
   /** Unset: the operators' endpoints (refunds) answer 403 to everyone. */
   operatorToken: string | null
+  /** Seals the operators' TOTP secrets at rest (32 bytes). Unset: nobody signs in to the back office. */
+  adminKey: Buffer | null
   wechatVerifier: WechatVerifierKind
   /** The only hosts a WeChat profile picture is fetched from. */
   wechatAvatarHosts: readonly string[]
@@ -112,6 +114,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // An attendant must not be able to pay money out.
   if (operatorToken !== null && operatorToken === attendantToken) problems.push('OPERATOR_TOKEN must differ from ATTENDANT_TOKEN')
 
+  const adminKeyText = text('ADMIN_KEY')
+  const adminKey = adminKeyText === undefined ? null : Buffer.from(adminKeyText, 'hex')
+  if (adminKeyText !== undefined && !/^[0-9a-fA-F]{64}$/.test(adminKeyText)) problems.push('ADMIN_KEY must be 64 hex digits (make one with openssl rand -hex 32)')
+
   const verifier = text('WECHAT_VERIFIER') ?? 'sandbox'
   if (verifier !== 'sandbox' && verifier !== 'wechat') problems.push(`WECHAT_VERIFIER must be "sandbox" or "wechat", got "${verifier}"`)
 
@@ -134,7 +140,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
   return {
-    port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, wechatVerifier: verifier as WechatVerifierKind,
+    port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, adminKey, wechatVerifier: verifier as WechatVerifierKind,
     wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments, sms,
   }
 }

@@ -6,6 +6,12 @@ import type { SignInThrottle } from './throttle.ts'
 export const SIGN_IN_REFUSED = '手机号码或密码错误'
 export const SIGN_IN_THROTTLED = '登录失败次数过多，请15分钟后再试'
 
+/**
+ * What an account kind adds to the password: a second factor, checked only after the right password
+ * and counted as a failure like a wrong one, and the refusal's words (one answer whichever was wrong).
+ */
+export interface SecondCheck<A> { factor?: (account: A) => Promise<boolean>; refused?: string }
+
 export type SignInCheck<A> = { ok: true; account: A } | { ok: false; message: string }
 
 /**
@@ -15,13 +21,14 @@ export type SignInCheck<A> = { ok: true; account: A } | { ok: false; message: st
 export async function checkSignIn<A extends { password_hash: string }>(
   k: { throttle: SignInThrottle; passwords: Passwords },
   phone: string, password: string, address: string, find: (phone: string) => Promise<A | undefined>,
+  more: SecondCheck<A> = {},
 ): Promise<SignInCheck<A>> {
   if (!(await k.throttle.admit(phone, address))) return { ok: false, message: SIGN_IN_THROTTLED }
   const account = await find(phone)
   const ok = await k.passwords.verify(password, account?.password_hash)
-  if (!account || !ok) {
+  if (!account || !ok || (more.factor && !(await more.factor(account)))) {
     await k.throttle.failed(phone, address)
-    return { ok: false, message: SIGN_IN_REFUSED }
+    return { ok: false, message: more.refused ?? SIGN_IN_REFUSED }
   }
   await k.throttle.succeeded(phone, address)
   return { ok: true, account }

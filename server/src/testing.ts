@@ -12,16 +12,21 @@ import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import type { Provider } from './db/payments.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
+import { newTotpSecret, seal } from './totp.ts'
+import { nowSeconds } from './db/store.ts'
+import type { Role } from '../../contract/admin.ts'
 import { ARRIVAL_STATION, seed } from './seed/index.ts'
 import { WECHAT_AVATAR_HOSTS, type Settings } from './settings.ts'
 
 /** Cheap scrypt for tests (N = 2^10); the stored format is the production one. */
 export const TEST_SCRYPT_COST = 10
+/** The back office's sealing key in tests (a setting in production). */
+export const TEST_ADMIN_KEY = Buffer.alloc(32, 7)
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://tarven.test', clientDir: path.join(dataDir, 'no-client'),
-    attendantToken: null, operatorToken: null, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
+    attendantToken: null, operatorToken: null, adminKey: TEST_ADMIN_KEY, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
     sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null },
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 },
     ...overrides,
@@ -225,4 +230,26 @@ export async function createAttendant(data: Data, a: { stationIds?: number[]; ph
   const token = newToken()
   await data.attendantSessions.create(r.id, tokenHash(token))
   return { id: r.id, phone, password, token }
+}
+
+let operatorCounter = 0
+/** The audit log's name for operators made by the tests. */
+const TEST_ACTOR = { operatorId: null, account: '测试', address: '127.0.0.1' }
+
+/**
+ * An operator of the role with its TOTP secret in the clear (to make codes), its one-time password
+ * replaced already unless `temporary`, and a live back-office session.
+ */
+export async function createOperator(data: Data, role: Role = 'admin', o: { account?: string; temporary?: boolean; now?: number } = {}) {
+  const account = o.account ?? `op${process.pid % 1000}x${++operatorCounter}`
+  const password = 'Operator-pass-1'
+  const secret = newTotpSecret()
+  const passwordHash = await hashPassword(password, TEST_SCRYPT_COST)
+  const now = o.now ?? nowSeconds()
+  const id = await data.operators.create(TEST_ACTOR, { account, role, passwordHash, totpSealed: seal(TEST_ADMIN_KEY, account, secret) }, now)
+  if (id === null) throw new Error(`operator ${account} exists`)
+  if (!o.temporary) await data.operators.setPassword({ ...TEST_ACTOR, operatorId: id }, passwordHash, passwordHash, '', now)
+  const token = newToken()
+  await data.operatorSessions.create(id, tokenHash(token), now)
+  return { id, account, password, secret, token, role }
 }

@@ -157,6 +157,10 @@ export interface MapOptions {
   markers: readonly MapMarker[]
   /** A marker was tapped: its id. */
   onMarkerTap(id: number): void
+  /** The map itself was tapped (clicked): the point, GCJ-02 as the map is (a position being picked). */
+  onMapTap?(point: MapPoint): void
+  /** Zoom buttons, for a mouse (the back office). */
+  zoomButtons?: boolean
 }
 
 /** One drawn map. */

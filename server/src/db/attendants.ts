@@ -20,6 +20,10 @@ export interface PasswordAttendant { id: number; password_hash: string }
 /** A station as its attendants' console names it. */
 export interface WorkStation { id: number; title: string; pump_max_ml: number }
 
+/** More to write in a change's own transaction (the back office's audit row), given the account's id. */
+export type AlsoInWrite = (tx: Queries, id: number) => Promise<void>
+const nothing: AlsoInWrite = async () => {}
+
 export type CreateResult = { kind: 'created'; id: number } | { kind: 'phone-taken' } | { kind: 'no-station' }
 
 interface Row { id: number; phone: string; name: string; must_change_password: number; disabled_at: number | null; created_at: number }
@@ -58,7 +62,7 @@ export function attendantsData(store: Store) {
      * A new attendant of at least one station, with a password someone gave them: it must be
      * changed at the first sign-in.
      */
-    async create(a: { phone: string; name: string; stationIds: number[]; passwordHash: string }): Promise<CreateResult> {
+    async create(a: { phone: string; name: string; stationIds: number[]; passwordHash: string }, also = nothing): Promise<CreateResult> {
       try {
         return await store.write(async (tx): Promise<CreateResult> => {
           const stations = await knownStations(tx, a.stationIds)
@@ -66,6 +70,7 @@ export function attendantsData(store: Store) {
           const row = await tx.get<{ id: number }>(`INSERT INTO attendants (phone, name, password_hash, must_change_password, created_at)
             VALUES (?, ?, ?, 1, ?) RETURNING id`, [a.phone, a.name, a.passwordHash, nowSeconds()])
           await link(tx, row!.id, stations)
+          await also(tx, row!.id)
           return { kind: 'created', id: row!.id }
         })
       } catch (err) {
@@ -129,26 +134,32 @@ export function attendantsData(store: Store) {
     },
 
     /** Disables the account: every session of it ends in the same write, so no console stays open. */
-    async disable(id: number): Promise<boolean> {
+    async disable(id: number, also = nothing): Promise<boolean> {
       return store.write(async (tx) => {
         const changed = await tx.run('UPDATE attendants SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL', [nowSeconds(), id])
         await sessions.endAll(id, tx)
+        if (changed === 1) await also(tx, id)
         return changed === 1
       })
     },
 
-    async enable(id: number): Promise<boolean> {
-      return await store.run('UPDATE attendants SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL', [id]) === 1
+    async enable(id: number, also = nothing): Promise<boolean> {
+      return store.write(async (tx) => {
+        if (await tx.run('UPDATE attendants SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL', [id]) !== 1) return false
+        await also(tx, id)
+        return true
+      })
     },
 
     /**
      * A password someone else gave them (a reset): to be changed at the next sign-in, and every
      * session ends with the old password.
      */
-    async resetPassword(id: number, hash: string): Promise<boolean> {
+    async resetPassword(id: number, hash: string, also = nothing): Promise<boolean> {
       return store.write(async (tx) => {
         if (await tx.run('UPDATE attendants SET password_hash = ?, must_change_password = 1 WHERE id = ?', [hash, id]) !== 1) return false
         await sessions.endAll(id, tx)
+        await also(tx, id)
         return true
       })
     },

@@ -26,6 +26,10 @@ import { wechatData } from './wechat.ts'
 import { uploadsData } from './uploads.ts'
 import { orderDetailData } from './orderdetail.ts'
 import { reviewsData } from './reviews.ts'
+import { auditData } from './audit.ts'
+import { networkData } from './network.ts'
+import { operatorsData } from './operators.ts'
+import { pricesData } from './prices.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
@@ -60,6 +64,11 @@ export function dataModules(store: Store) {
     smsCodes: smsCodesData(store),
     leases: leasesData(store),
     wechat: wechatData(store),
+    operators: operatorsData(store),
+    operatorSessions: sessionsData(store, 'operator'),
+    audit: auditData(store),
+    network: networkData(store),
+    prices: pricesData(store),
   }
 }
 export type Data = ReturnType<typeof dataModules>

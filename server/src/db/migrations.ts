@@ -625,6 +625,94 @@ CREATE INDEX order_events_time ON order_events (created_at);
 `,
   },
   {
+    id: 20,
+    name: 'back office: operators and their sessions, the audit log, open stations, retired grades, price history and scheduled changes',
+    sql: `
+-- The network's operators. role: admin 管理员, ops 运营, support 客服, finance 财务.
+-- password_temporary is 1 while the password is a one-time one handed out: it must be replaced
+-- before anything else. totp_sealed is the TOTP secret sealed with the settings' key (never in the
+-- clear); totp_last_step the time step of the last code taken, so each code is good once.
+CREATE TABLE operators (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'ops', 'support', 'finance')),
+  password_hash TEXT NOT NULL,
+  password_temporary INTEGER NOT NULL DEFAULT 1 CHECK (password_temporary IN (0, 1)),
+  totp_sealed TEXT NOT NULL,
+  totp_last_step INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE operator_sessions (
+  token_hash TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+
+-- One row per change made in the back office, written in the change's own transaction. before and
+-- after are JSON of the values that changed (never a password, code or key). operator_id is empty
+-- for the command line; operator_account keeps the name as it was.
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  operator_id INTEGER REFERENCES operators(id),
+  operator_account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  before_json TEXT,
+  after_json TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX audit_log_time ON audit_log (created_at, id);
+CREATE INDEX audit_log_operator ON audit_log (operator_id, created_at, id);
+CREATE INDEX audit_log_entity ON audit_log (entity, created_at, id);
+
+-- A closed station is in no driver list (its box entry is removed) and takes no order.
+ALTER TABLE stations ADD COLUMN is_open INTEGER NOT NULL DEFAULT 1 CHECK (is_open IN (0, 1));
+-- When each price last changed: the station detail tells drivers how old its prices are.
+ALTER TABLE station_prices ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+UPDATE station_prices SET updated_at = (SELECT created_at FROM stations WHERE stations.id = station_prices.station_id);
+-- A grade in use is retired, never deleted: no station may take it up again, and drivers stop seeing it.
+ALTER TABLE fuel_grades ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+
+-- Every price a station and grade has had, as set. source: station (with the station's form),
+-- table, csv, scheduled.
+CREATE TABLE price_history (
+  id INTEGER PRIMARY KEY,
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  grade_id INTEGER NOT NULL REFERENCES fuel_grades(id),
+  price_fen INTEGER NOT NULL,
+  guo_fen INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  operator_id INTEGER REFERENCES operators(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX price_history_price ON price_history (station_id, grade_id, id);
+
+-- Price changes to be made at run_at, by whichever node holds the scheduler's lease. changes is
+-- JSON [[station, grade, price fen, guo fen], …]; a change is carried out once (state moves from
+-- pending in the transaction that applies it).
+CREATE TABLE price_schedules (
+  id INTEGER PRIMARY KEY,
+  run_at INTEGER NOT NULL,
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'done', 'cancelled')),
+  source TEXT NOT NULL,
+  changes TEXT NOT NULL,
+  size INTEGER NOT NULL CHECK (size > 0),
+  operator_id INTEGER NOT NULL REFERENCES operators(id),
+  created_at INTEGER NOT NULL,
+  done_at INTEGER,
+  note TEXT
+);
+CREATE INDEX price_schedules_due ON price_schedules (state, run_at);
+
+`,
+  },
+  {
     id: 21,
     name: 'text-message codes and the text-message sandbox',
     sql: `

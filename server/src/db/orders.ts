@@ -97,7 +97,8 @@ export function ordersData(store: Store) {
     const v = await tx.get<{ id: number; chepai_name: string; carnum: string }>(`SELECT v.id, p.name AS chepai_name, v.carnum FROM vehicles v
       JOIN plate_prefixes p ON p.id = v.plate_prefix_id WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, p.chepaiName, p.carnum])
     if (!v) return { kind: 'no-vehicle' }
-    const station = await tx.get<{ title: string }>('SELECT title FROM stations WHERE id = ?', [p.stationId])
+    // A closed station takes no new order (its pending ones stay finishable).
+    const station = await tx.get<{ title: string }>('SELECT title FROM stations WHERE id = ? AND is_open = 1', [p.stationId])
     if (!station) return { kind: 'no-station' }
     const grade = await tx.get<{ name: string }>('SELECT name FROM fuel_grades WHERE id = ?', [p.gradeId])
     if (!grade) return { kind: 'no-grade' }

@@ -1,16 +1,20 @@
 import { nowSeconds, within, type Queries, type Store } from './store.ts'
 
 export const SESSION_LIFETIME_S = 30 * 24 * 3600
-// Refreshing last use on every request would turn every read into a disk write.
-const TOUCH_AFTER_S = 3600
+/** A back-office session ends after this long without a request. */
+export const OPERATOR_IDLE_S = 30 * 60
 
 /**
  * The kinds of account that sign in, each with its own sessions table, so a token of one kind is
  * unknown to every other kind's check. Names from this table only, never from outside input.
  */
+// idleS: how long a session lives unused; touchS: how often its last use is written (refreshing it
+// on every request would turn every read into a disk write, so it is written once in a while, a
+// small part of the idle time).
 export const SESSION_TABLES = {
-  driver: { table: 'sessions', owner: 'uid' },
-  attendant: { table: 'attendant_sessions', owner: 'attendant_id' },
+  driver: { table: 'sessions', owner: 'uid', idleS: SESSION_LIFETIME_S, touchS: 3600 },
+  attendant: { table: 'attendant_sessions', owner: 'attendant_id', idleS: SESSION_LIFETIME_S, touchS: 3600 },
+  operator: { table: 'operator_sessions', owner: 'operator_id', idleS: OPERATOR_IDLE_S, touchS: 30 },
 } as const
 export type AccountKind = keyof typeof SESSION_TABLES
 
@@ -19,25 +23,24 @@ export type AccountKind = keyof typeof SESSION_TABLES
  * app node is refused by every other at once.
  */
 export function sessionsData(store: Store, kind: AccountKind = 'driver') {
-  const { table, owner } = SESSION_TABLES[kind]
+  const { table, owner, idleS, touchS } = SESSION_TABLES[kind]
   return {
-    async create(accountId: number, tokenHash: string): Promise<void> {
-      const now = nowSeconds()
+    async create(accountId: number, tokenHash: string, now = nowSeconds()): Promise<void> {
       await store.write(async (tx) => {
-        await tx.run(`DELETE FROM ${table} WHERE ${owner} = ? AND last_used_at < ?`, [accountId, now - SESSION_LIFETIME_S])
+        await tx.run(`DELETE FROM ${table} WHERE ${owner} = ? AND last_used_at < ?`, [accountId, now - idleS])
         await tx.run(`INSERT INTO ${table} (token_hash, ${owner}, created_at, last_used_at) VALUES (?, ?, ?, ?)`, [tokenHash, accountId, now, now])
       })
     },
 
-    /** The session's account, or undefined when unknown or unused for 30 days. */
+    /** The session's account, or undefined when unknown or unused for its kind's idle time. */
     async accountOf(tokenHash: string, now = nowSeconds()): Promise<number | undefined> {
       const s = await store.get<{ owner: number; last_used_at: number }>(`SELECT ${owner} AS owner, last_used_at FROM ${table} WHERE token_hash = ?`, [tokenHash])
       if (!s) return undefined
-      if (now - s.last_used_at > SESSION_LIFETIME_S) {
+      if (now - s.last_used_at > idleS) {
         await store.run(`DELETE FROM ${table} WHERE token_hash = ?`, [tokenHash])
         return undefined
       }
-      if (now - s.last_used_at > TOUCH_AFTER_S) await store.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, tokenHash])
+      if (now - s.last_used_at > touchS) await store.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, tokenHash])
       return s.owner
     },
 

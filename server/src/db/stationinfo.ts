@@ -6,7 +6,7 @@ import { stationsData, type StationPlace } from './stations.ts'
 /** A search hit with the price of the grade it is listed with, when it sells one. */
 export type FoundStation = StationPlace & { priceFen?: number; guoFen?: number }
 
-export interface GradePriceRow { grade_id: number; name: string; price_fen: number; guo_fen: number }
+export interface GradePriceRow { grade_id: number; name: string; price_fen: number; guo_fen: number; updated_at: number }
 export interface StationOrderRow { account: string; username: string; payable_fen: number; discount_fen: number }
 
 /** The grade a search lists its prices for, as the station list does; else the station's first. */
@@ -17,9 +17,10 @@ export const AROUND_KM = 100
 /** The text as a LIKE pattern that finds it anywhere: %, _ and the escape itself match only themselves. */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-const PLACE = 'SELECT id, title, address, content, worktime, tel, lat, lng FROM stations'
+// A closed station is in no driver list, search or detail.
+const PLACE = 'SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE is_open = 1'
 // Lower-cased on both sides: PostgreSQL's LIKE is case-sensitive, SQLite's only for ASCII.
-const MATCHES = `${PLACE} WHERE LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\'`
+const MATCHES = `${PLACE} AND (LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\')`
 // Nearest first on the flat-earth distance (cos² of the latitude weighs longitude); exact
 // great-circle distances are measured afterwards for the few rows kept.
 const BY_DISTANCE = 'ORDER BY (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ?, id LIMIT ?'
@@ -68,13 +69,13 @@ export function stationInfoData(store: Store) {
     },
 
     station(id: number): Promise<StationPlace | undefined> {
-      return store.get<StationPlace>(`${PLACE} WHERE id = ?`, [id])
+      return store.get<StationPlace>(`${PLACE} AND id = ?`, [id])
     },
 
     /** The grades the station sells, petrol first, in their usual order. */
     gradePrices(stationId: number): Promise<GradePriceRow[]> {
       return store.all<GradePriceRow>(
-        `SELECT g.id AS grade_id, g.name, p.price_fen, p.guo_fen FROM station_prices p JOIN fuel_grades g ON g.id = p.grade_id
+        `SELECT g.id AS grade_id, g.name, p.price_fen, p.guo_fen, p.updated_at FROM station_prices p JOIN fuel_grades g ON g.id = p.grade_id
           WHERE p.station_id = ? ORDER BY g.type_id, g.sort, g.id`,
         [stationId],
       )

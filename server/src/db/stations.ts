@@ -95,7 +95,39 @@ function searches(dialect: Dialect) {
     params,
   }
 }
-const GRADES = 'SELECT id, name, type_id FROM fuel_grades ORDER BY type_id, sort, id'
+// Drivers choose among the grades in use: a retired one is offered no more.
+const GRADES = 'SELECT id, name, type_id FROM fuel_grades WHERE retired = 0 ORDER BY type_id, sort, id'
+
+/** A list key in the cell of the position that no station holds yet. */
+async function freeKey(q: Queries, lat: number, lng: number): Promise<number> {
+  const cell = mortonCell(lat, lng) * CELL_SPAN
+  const last = (await q.get<{ k: number | null }>('SELECT MAX(list_key) AS k FROM stations WHERE list_key >= ? AND list_key < ?', [cell, cell + CELL_SPAN]))?.k ?? null
+  const slot = last === null ? 0 : (Number(last) - cell) / 2 ** GRADE_BITS + 1
+  if (slot >= 2 ** SLOT_BITS) throw new Error('too many stations in one cell')
+  return cell + slot * 2 ** GRADE_BITS
+}
+
+/** Grade ids are an offset in a list row's key: only these fit. */
+export const MAX_GRADE_ID = 2 ** GRADE_BITS - 1
+
+/** The station starts selling the grade at the price: its price row and its list row. */
+async function sell(q: Queries, stationId: number, gradeId: number, priceFen: number, guoFen: number, now: number): Promise<void> {
+  if (gradeId < 1 || gradeId > MAX_GRADE_ID) throw new Error(`grade id ${gradeId} does not fit a list row key`)
+  const s = (await q.get<{ list_key: number; lat: number; lng: number; title: string; address: string; content: string; worktime: string }>(
+    'SELECT list_key, lat, lng, title, address, content, worktime FROM stations WHERE id = ?', [stationId]))!
+  await q.run('INSERT INTO station_prices (station_id, grade_id, price_fen, guo_fen, updated_at) VALUES (?, ?, ?, ?, ?)', [stationId, gradeId, priceFen, guoFen, now])
+  await q.run(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, guo_fen, content, worktime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [Number(s.list_key) + gradeId, stationId, gradeId, s.lat, s.lng, s.title, s.address, priceFen, guoFen, s.content, s.worktime])
+}
+
+/** Today's price of a grade the station sells, in step with its list row; false when it sells none. */
+async function writePrice(q: Queries, stationId: number, gradeId: number, priceFen: number, guoFen: number, now: number): Promise<boolean> {
+  const changed = await q.run('UPDATE station_prices SET price_fen = ?, guo_fen = ?, updated_at = ? WHERE station_id = ? AND grade_id = ?',
+    [priceFen, guoFen, now, stationId, gradeId])
+  if (changed !== 1) return false
+  await q.run('UPDATE station_list_rows SET price_fen = ?, guo_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, guoFen, stationId, gradeId])
+  return true
+}
 
 export function stationsData(store: Store) {
   const search = searches(store.dialect)
@@ -103,27 +135,55 @@ export function stationsData(store: Store) {
     /** Adds a station with its prices and list rows; joins the caller's transaction when given one. */
     insert(s: StationInput, tx?: Queries): Promise<number> {
       return within(store, tx, async (q) => {
-        const cell = mortonCell(s.lat, s.lng) * CELL_SPAN
-        const last = (await q.get<{ k: number | null }>('SELECT MAX(list_key) AS k FROM stations WHERE list_key >= ? AND list_key < ?', [cell, cell + CELL_SPAN]))?.k ?? null
-        const slot = last === null ? 0 : (Number(last) - cell) / 2 ** GRADE_BITS + 1
-        if (slot >= 2 ** SLOT_BITS) throw new Error('too many stations in one cell')
-        const key = cell + slot * 2 ** GRADE_BITS
+        const key = await freeKey(q, s.lat, s.lng)
+        const now = nowSeconds()
         const row = s.id === undefined
           ? await q.get<{ id: number }>(`INSERT INTO stations (title, address, content, worktime, tel, lat, lng, list_key, created_at)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, nowSeconds()])
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, now])
           : await q.get<{ id: number }>(`INSERT INTO stations (id, title, address, content, worktime, tel, lat, lng, list_key, created_at)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.id, s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, nowSeconds()])
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.id, s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, now])
         const id = row!.id
         await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [key, s.lat, s.lat, s.lng, s.lng])
-        for (const [gradeKey, [price, guo]] of Object.entries(s.prices)) {
-          const gradeId = Number(gradeKey)
-          if (gradeId < 1 || gradeId >= 2 ** GRADE_BITS) throw new Error(`grade id ${gradeId} does not fit a list row key`)
-          await q.run('INSERT INTO station_prices (station_id, grade_id, price_fen, guo_fen) VALUES (?, ?, ?, ?)', [id, gradeId, price, guo])
-          await q.run(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, guo_fen, content, worktime)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [key + gradeId, id, gradeId, s.lat, s.lng, s.title, s.address, price, guo, s.content, s.worktime])
-        }
+        for (const [gradeKey, [price, guo]] of Object.entries(s.prices)) await sell(q, id, Number(gradeKey), price, guo, now)
         return id
       })
+    },
+
+    sell,
+
+    /** The station no longer sells the grade: its price and list row go. */
+    async stopSelling(q: Queries, stationId: number, gradeId: number): Promise<void> {
+      await q.run('DELETE FROM station_list_rows WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
+      await q.run('DELETE FROM station_prices WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
+    },
+
+    writePrice,
+
+    /**
+     * New name, address, texts or position. A station that moves takes a list key of its new place
+     * (its box entry and list rows move with it), so the searches find it where it now is.
+     */
+    async edit(q: Queries, id: number, s: Omit<StationInput, 'id' | 'prices'>): Promise<void> {
+      const was = (await q.get<{ lat: number; lng: number; list_key: number; is_open: number }>('SELECT lat, lng, list_key, is_open FROM stations WHERE id = ? FOR UPDATE', [id]))!
+      let key = Number(was.list_key)
+      if (was.lat !== s.lat || was.lng !== s.lng) {
+        await q.run('DELETE FROM station_list_box WHERE id = ?', [key])
+        key = await freeKey(q, s.lat, s.lng)
+        if (was.is_open) await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [key, s.lat, s.lat, s.lng, s.lng])
+      }
+      await q.run('UPDATE stations SET title = ?, address = ?, content = ?, worktime = ?, tel = ?, lat = ?, lng = ?, list_key = ? WHERE id = ?',
+        [s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, id])
+      await q.run(`UPDATE station_list_rows SET id = ? + grade_id, lat = ?, lng = ?, title = ?, address = ?, content = ?, worktime = ? WHERE station_id = ?`,
+        [key, s.lat, s.lng, s.title, s.address, s.content, s.worktime, id])
+    },
+
+    /** Open or closed: a closed station keeps its rows but leaves the spatial index, so no list finds it. */
+    async setOpen(q: Queries, id: number, open: boolean): Promise<void> {
+      const s = (await q.get<{ lat: number; lng: number; list_key: number; is_open: number }>('SELECT lat, lng, list_key, is_open FROM stations WHERE id = ? FOR UPDATE', [id]))!
+      if (Boolean(s.is_open) === open) return
+      await q.run('UPDATE stations SET is_open = ? WHERE id = ?', [open ? 1 : 0, id])
+      if (open) await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [s.list_key, s.lat, s.lat, s.lng, s.lng])
+      else await q.run('DELETE FROM station_list_box WHERE id = ?', [s.list_key])
     },
 
     /**
@@ -163,7 +223,7 @@ export function stationsData(store: Store) {
 
     /** One station with its distance from the point; undefined when there is no such station. */
     async placeAt(id: number, lat: number, lng: number): Promise<PlaceAt | undefined> {
-      const s = await store.get<StationPlace>('SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE id = ?', [id])
+      const s = await store.get<StationPlace>('SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE id = ? AND is_open = 1', [id])
       return s && { ...s, distanceKm: haversineKm(lat, lng, s.lat, s.lng) }
     },
 
@@ -176,12 +236,9 @@ export function stationsData(store: Store) {
       return store.all<Grade>(GRADES)
     },
 
-    /** Today's price of a grade at a station, kept in step with the station's list row. */
-    setPrice(stationId: number, gradeId: number, priceFen: number, guoFen: number): Promise<void> {
-      return store.write(async (tx) => {
-        await tx.run('UPDATE station_prices SET price_fen = ?, guo_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, guoFen, stationId, gradeId])
-        await tx.run('UPDATE station_list_rows SET price_fen = ?, guo_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, guoFen, stationId, gradeId])
-      })
+    /** Sets a price outside the back office (seed and tests): no history, no audit row. */
+    async setPrice(stationId: number, gradeId: number, priceFen: number, guoFen: number): Promise<void> {
+      await store.write((tx) => writePrice(tx, stationId, gradeId, priceFen, guoFen, nowSeconds()))
     },
 
     price(stationId: number, gradeId: number): Promise<{ price_fen: number; guo_fen: number } | undefined> {

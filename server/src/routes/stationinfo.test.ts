@@ -176,8 +176,8 @@ describe('getyouhao.html', () => {
     const body = await get('/api/api/getyouhao.html', { id: ARRIVAL_STATION.id })
     expect(body.map((g: Row) => g.name)).toEqual(['92#', '95#', '98#', '0#', '-10#', 'CNG', 'LNG'])
     const price = (await t.data.stations.price(ARRIVAL_STATION.id, 2))!
-    expect(body[0]).toEqual({ name: '92#', youhao_id: 2, price: `${(price.price_fen / 100).toFixed(2)}`, youprice: '7.62', guoprice: '7.62' })
-    expect(await get('/api/api/getyouhao.html', { id: cngOnly })).toEqual([{ name: 'CNG', youhao_id: 6, price: '4.30', youprice: '4.50', guoprice: '4.50' }])
+    expect(body[0]).toEqual({ name: '92#', youhao_id: 2, price: `${(price.price_fen / 100).toFixed(2)}`, youprice: '7.62', guoprice: '7.62', updated: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) })
+    expect(await get('/api/api/getyouhao.html', { id: cngOnly })).toEqual([{ name: 'CNG', youhao_id: 6, price: '4.30', youprice: '4.50', guoprice: '4.50', updated: expect.any(String) }])
   })
 
   it('answers an unknown station with an empty list', async () => {

@@ -4,6 +4,7 @@ import type { GradePrice, StationOrder } from '../../../contract/stationinfo.ts'
 import { haversineKm, inChina } from '../geo.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
+import { chinaTime } from '../chinatime.ts'
 import { LIST_CAP, STATION_KEYS, columns, maskAccount, stationRecord } from './stations.ts'
 
 const STATION_ORDERS = 10
@@ -42,6 +43,7 @@ export const stationInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, c
       price: yuan(g.price_fen),
       youprice: yuan(g.guo_fen),
       guoprice: yuan(g.guo_fen),
+      updated: chinaTime(g.updated_at).slice(0, 16),
     })))
 
   route(app, '/api/api/getyouorders.html', async (q) =>

@@ -97,6 +97,17 @@ describe('grades and prices', () => {
     expect(page.state.price).toBe('4.20')
   })
 
+  it('dates the prices by the latest change among the grades, and says nothing without a date', async () => {
+    const { page, backend } = await screen()
+    expect(page.state.updated).toBe('')
+    await backend.answer(GRADES, [
+      { ...grade(2, '92#', '7.30'), updated: '2026-12-24 09:05' },
+      { ...grade(3, '95#', '7.80'), updated: '2026-12-25 07:30' },
+      grade(4, '98#', '8.60'),
+    ])
+    expect(page.state.updated).toBe('2026-12-25 07:30')
+  })
+
   it('picking a grade changes the prices only: the order keeps the vehicle\'s grade', async () => {
     const { page, backend } = await screen()
     await backend.answer(GRADES, [grade(2, '92#', '7.30'), grade(4, '98#', '8.60')])

@@ -36,6 +36,8 @@ export function detailPage(ctx: PageContext) {
     price: 0 as number | string,
     youprice: 0 as number | string,
     guoprice: 0 as number | string,
+    /** When the station's prices last changed (China time), shown under them; empty until known. */
+    updated: '',
     list: [] as StationOrder[],
     scrollorderstatus: false,
     scrollHeight: 0,
@@ -77,6 +79,8 @@ export function detailPage(ctx: PageContext) {
     void ctx.api.get('/api/api/getyouhao.html', { id }).then((r) => {
       if (!r || !okNonEmptyArray(r)) return
       state.sel_objectArray = r.data
+      // The texts are yyyy-MM-dd HH:mm: the greatest is the latest.
+      state.updated = r.data.reduce((latest, g) => (g.updated && g.updated > latest ? g.updated : latest), '')
       // The label follows the index: start again at the first grade so it names the prices shown.
       choose(0)
     })

@@ -61,7 +61,8 @@ function drawMarkers(group: LayerGroup, markers: readonly MapMarker[], onTap: (i
 export function createMap(element: HTMLElement, options: MapOptions, tileUrl: string): MapView {
   let center = options.center
   let scale = options.scale
-  const map = leafletMap(element, { zoomControl: false, attributionControl: false, center: [center.latitude, center.longitude], zoom: scale })
+  const map = leafletMap(element, { zoomControl: options.zoomButtons ?? false, attributionControl: false, center: [center.latitude, center.longitude], zoom: scale })
+  if (options.onMapTap) map.on('click', (e) => options.onMapTap!({ latitude: e.latlng.lat, longitude: e.latlng.lng }))
   element.classList.add('map-control')
   if (tileUrl) tileLayer(tileUrl, { subdomains: TILE_SUBDOMAINS, minZoom: 3, maxZoom: 18 }).addTo(map)
 

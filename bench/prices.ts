@@ -1,0 +1,90 @@
+// The back office at scale: a price file of 10,000 lines read and applied in one transaction, and
+// the station list and price table paged through 100,000 stations, on SQLite and on PostgreSQL.
+// Ratios within one run: the file against one table change, the large network against a small one.
+import { startCluster } from '../scripts/pg-cluster.ts'
+import { buildNetwork, type Network } from './fixtures.ts'
+import { readPriceFile } from '../server/src/pricefile.ts'
+
+const LINES = 10_000
+const SIZES = [1_000, 100_000]
+const PAGES = 200
+const ACTOR = { operatorId: null, account: 'bench', address: 'localhost' }
+
+/** Two grades of the first LINES / 2 stations, each at a price a fen lower than the round before. */
+function priceFile(round: number): string {
+  const lines = ['station_id,grade,price,guoprice']
+  for (let id = 1; id <= LINES / 2; id++) {
+    lines.push(`${id},92#,${((700 - round) / 100).toFixed(2)},7.62`, `${id},95#,${((760 - round) / 100).toFixed(2)},8.15`)
+  }
+  return lines.join('\n')
+}
+
+const ms = async (fn: () => Promise<unknown>) => {
+  const t0 = performance.now()
+  await fn()
+  return performance.now() - t0
+}
+
+async function fileApply(net: Network): Promise<{ fileMs: number; oneMs: number }> {
+  let fileMs = Infinity
+  for (let round = 1; round <= 3; round++) {
+    const text = priceFile(round)
+    fileMs = Math.min(fileMs, await ms(async () => {
+      const file = await readPriceFile(text, net.data)
+      if (file.refused.length || file.changes.length !== LINES) throw new Error(`price file refused: ${file.refused[0]?.message}`)
+      const { missing } = await net.data.prices.apply(ACTOR, file.changes, 'csv', Math.floor(Date.now() / 1000))
+      if (missing.length) throw new Error('price file not applied')
+    }))
+  }
+  let oneMs = Infinity
+  for (let i = 0; i < 50; i++) {
+    oneMs = Math.min(oneMs, await ms(() => net.data.prices.apply(ACTOR, [{ stationId: 1 + i, gradeId: 2, priceFen: 650 - (i % 5), guoFen: 762 }], 'table', 0)))
+  }
+  return { fileMs, oneMs }
+}
+
+/** Per page: the first pages, the last pages (an offset deep in the list) and a search. */
+async function paging(net: Network) {
+  const per = async (page: (i: number) => Promise<unknown>) => (await ms(async () => { for (let i = 0; i < PAGES; i++) await page(i) })) / PAGES
+  const last = Math.floor(net.n / 20)
+  return {
+    first: await per((i) => net.data.network.stationsPage('', { offset: (i % 5) * 20, limit: 20 })),
+    deep: await per((i) => net.data.network.stationsPage('', { offset: (last - 1 - (i % 5)) * 20, limit: 20 })),
+    search: await per((i) => net.data.network.stationsPage(`测试${100 + i}号`, { offset: 0, limit: 20 })),
+    table: await per(async (i) => {
+      const { rows } = await net.data.network.stationsPage('', { offset: (i % 50) * 20, limit: 20 })
+      return net.data.prices.current(rows.map((r) => r.id))
+    }),
+  }
+}
+
+async function onStore(name: string, build: (n: number) => Promise<Network>) {
+  console.log(`  ${name}`)
+  const costs = new Map<number, Awaited<ReturnType<typeof paging>>>()
+  for (const n of SIZES) {
+    const net = await build(n)
+    try {
+      if (n >= LINES / 2) {
+        const { fileMs, oneMs } = await fileApply(net)
+        console.log(`    ${LINES} lines in one transaction: ${fileMs.toFixed(0)} ms (one table change ${oneMs.toFixed(2)} ms; the file costs ${(fileMs / oneMs).toFixed(0)}× one change, ${(fileMs / oneMs / LINES).toFixed(3)}× per line)`)
+      }
+      const p = await paging(net)
+      costs.set(n, p)
+      console.log(`    ${String(n).padStart(7)} stations, ms a page: first ${p.first.toFixed(2)}, last ${p.deep.toFixed(2)}, search ${p.search.toFixed(2)}, price table ${p.table.toFixed(2)}`)
+    } finally {
+      await net.close()
+    }
+  }
+  const [small, large] = SIZES.map((n) => costs.get(n)!)
+  console.log(`    ratio ${SIZES[1] / 1000}k / ${SIZES[0] / 1000}k: first page ${(large.first / small.first).toFixed(2)}×, last page ${(large.deep / small.deep).toFixed(2)}×, search ${(large.search / small.search).toFixed(2)}×, price table ${(large.table / small.table).toFixed(2)}×`)
+}
+
+export async function pricesBench(): Promise<void> {
+  await onStore('SQLite', (n) => buildNetwork(n))
+  const cluster = await startCluster()
+  try {
+    await onStore('PostgreSQL', (n) => buildNetwork(n, { postgres: cluster.url }))
+  } finally {
+    cluster.stop()
+  }
+}

@@ -1,0 +1,80 @@
+import { test, expect, type Page } from '@playwright/test'
+import gcoord from 'gcoord'
+import { codeAt } from '../server/src/totp.ts'
+import { createOperator } from '../server/src/testing.ts'
+import { driver, serverData, signIn } from './support.ts'
+
+/** No tiles from outside: the map still takes clicks on its plain background. Page errors and content-policy refusals are kept. */
+async function offline(page: Page) {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) errors.push(m.text()) })
+  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+  return errors
+}
+
+test('an operator signs in with the code, adds a station on the map, sets its price, and a driver finds it with that price and its date', async ({ browser }) => {
+  const op = await createOperator(serverData(), 'ops')
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  const errors = await offline(admin)
+
+  await admin.goto('/admin/')
+  await admin.getByLabel('账号').fill(op.account)
+  await admin.getByLabel('密码').fill(op.password)
+  await admin.getByRole('button', { name: '下一步' }).click()
+  await admin.getByLabel('动态码（身份验证器上的6位数字）').fill(codeAt(op.account, op.secret, Date.now()))
+  await admin.getByRole('button', { name: '登录' }).click()
+  await expect(admin.getByText(`${op.account}（运营）`)).toBeVisible()
+
+  // A station placed by a click on the map.
+  const title = `光谷东站${Date.now() % 100000}`
+  await admin.getByRole('menuitem', { name: '加油站' }).click()
+  await admin.getByRole('button', { name: '添加加油站' }).click()
+  const form = admin.getByRole('dialog', { name: '添加加油站' })
+  await form.getByLabel('名称').fill(title)
+  await form.getByLabel('地址').fill('武汉市洪山区光谷大道1号')
+  await form.getByLabel('营业时间').fill('06:00-22:00')
+  const map = form.getByTestId('map-picker')
+  const box = (await map.boundingBox())!
+  await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 40 } })
+  const lat = Number(await form.getByLabel('纬度').inputValue())
+  const lng = Number(await form.getByLabel('经度').inputValue())
+  expect(lat).toBeGreaterThan(30.5928)
+  expect(lng).toBeGreaterThan(114.3055)
+  await form.locator('.el-checkbox', { hasText: /^92#$/ }).click()
+  await form.getByLabel('92# 活动价').fill('6.80')
+  await form.getByLabel('92# 国标价').fill('7.62')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  await expect(admin.getByRole('cell', { name: title, exact: true })).toBeVisible()
+
+  // Its price set in the table of today's prices.
+  await admin.getByRole('menuitem', { name: '今日油价' }).click()
+  await admin.getByPlaceholder('按名称、地址或编号搜索').fill(title)
+  await admin.getByRole('button', { name: '搜索' }).click()
+  const cell = admin.getByLabel(`${title} 92# 活动价`)
+  await expect(cell).toHaveValue('6.80')
+  await cell.fill('6.55')
+  await admin.getByRole('button', { name: '保存修改' }).click()
+  await expect(admin.getByText('已更新 1 项价格')).toBeVisible()
+  expect(errors).toEqual([])
+  await desk.close()
+
+  // The driver standing there: first in the home list at that price, and the detail dates it.
+  const [wgsLng, wgsLat] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.WGS84)
+  const phone = await browser.newContext({ ...test.info().project.use, geolocation: { latitude: wgsLat, longitude: wgsLng }, permissions: ['geolocation'] })
+  const me = await driver({ balanceFen: 10000 })
+  await signIn(phone, me.record)
+  const page = await phone.newPage()
+  await offline(page)
+  await page.goto('/')
+  const row = page.locator('.station').first()
+  await expect(row.locator('.station__title')).toHaveText(title)
+  await expect(row).toContainText('6.55')
+  await row.locator('.station__title').click()
+  const detail = page.locator('.page[data-path="pages/jiayou/detail"]:visible')
+  await expect(detail.getByText(title)).toBeVisible()
+  await expect(detail.locator('.prices__updated')).toHaveText(/^价格更新于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  await phone.close()
+})

@@ -1,0 +1,18 @@
+// What a price may be, wherever it is set (the station form, the price table, a price file): yuan
+// with at most two decimals, above zero, at most 99999.99, and the app's price never above the reference.
+import { fenOf } from './money.ts'
+
+const quoted = (text: string) => `“${text.replace(/\p{Cc}/gu, '').slice(0, 20)}”`
+
+/** Fen of the price and the reference price, or why they are refused. */
+export function parsePrices(priceText: string, guoText: string): { priceFen: number; guoFen: number } | string {
+  for (const t of [priceText, guoText]) {
+    if (/^-/.test(t.trim())) return '价格不能为负数'
+    if (fenOf(t.trim(), 5) === null) return `价格${quoted(t)}不是有效的金额（元，最多两位小数）`
+  }
+  const priceFen = fenOf(priceText.trim(), 5)!
+  const guoFen = fenOf(guoText.trim(), 5)!
+  if (priceFen === 0 || guoFen === 0) return '价格须大于0'
+  if (priceFen > guoFen) return '活动价不能高于国标价'
+  return { priceFen, guoFen }
+}
