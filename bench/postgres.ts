@@ -18,7 +18,7 @@ export async function postgresBench(): Promise<void> {
       const net = await buildNetwork(n, { postgres: cluster.url })
       const built = Date.now() - t0
       try {
-        const r = await timePerQuery(net, (lat, lng) => net.data.stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
+        const r = await timePerQuery(net, (lat, lng) => net.data.stations.near(lat, lng, RADIUS_KM, 2, 50, 'none'), QUERIES)
         cost.set(n, r.us)
         console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
         // The largest network serves the request rates too.

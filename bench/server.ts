@@ -46,7 +46,7 @@ bare.get('/floor', async (req) => {
 // The home screen's own request: near the middle of the network at its default radius, 15 km.
 const list = `/api/api/index_list.html?column=id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}&you_sel=2&you_sel_type=1&ju_sel=15`
 const rows = ((await app.inject(list)).json() as { list: unknown[] }).list.length
-const within = (await net.data.stations.near(CENTRE.lat, CENTRE.lng, 15, 2, Number.MAX_SAFE_INTEGER, false)).length
+const within = (await net.data.stations.near(CENTRE.lat, CENTRE.lng, 15, 2, Number.MAX_SAFE_INTEGER, 'none')).length
 
 await app.listen({ port: 0, host: '127.0.0.1' })
 await bare.listen({ port: 0, host: '127.0.0.1' })

@@ -43,7 +43,7 @@ export async function spatialBench(): Promise<void> {
     const built = Date.now() - t0
     const { stations } = net.data
     // The home screen's column: no content or worktime.
-    const r = await timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
+    const r = await timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, 'none'), QUERIES)
     cost.set(n, r.us)
     console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
     if (n === 100_000) {
