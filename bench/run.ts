@@ -4,6 +4,7 @@ import { throughputBench } from './throughput.ts'
 import { bytesBench } from './bytes.ts'
 import { paintBench } from './paint.ts'
 import { postgresBench } from './postgres.ts'
+import { roundTripsBench } from './roundtrips.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -14,6 +15,7 @@ export const benches: Bench[] = [
   { name: 'bytes', run: bytesBench },
   { name: 'paint', run: paintBench },
   { name: 'postgres', run: postgresBench },
+  { name: 'roundtrips', run: roundTripsBench },
 ]
 
 const wanted = process.argv.slice(2)

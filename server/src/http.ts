@@ -3,6 +3,7 @@ import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
+import type { SessionAlong } from './db/sessions.ts'
 
 type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
   reply: TSchema
@@ -61,7 +62,7 @@ const closed = (schema: TSchema) => ({ ...schema, additionalProperties: false })
  * Registers an endpoint with the method, schema and access its contract entry names,
  * so a route cannot drift from what the client is typed by, nor open what the contract closes.
  */
-export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>): void {
+export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>, options: { along?: SessionAlong<object> } = {}): void {
   const ep = endpoints[path] as Endpoint
   const access = ep.access === 'public' ? undefined : app.access[ep.access]
   app.route({
@@ -72,6 +73,8 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     schema: ep.method === 'GET'
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
+    // A user route may read its user's data with the session, in one statement (see sessionAlong).
+    config: { along: options.along },
     onRequest: access?.onRequest,
     preHandler: access?.preHandler,
     handler: (req, reply) => {
