@@ -48,8 +48,8 @@ export const SQLITE_SQL = {
   WHERE ${IN_BOX} AND NOT (${INSIDE})`,
   first: `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng + max_lng) / 2 AS lng FROM station_list_box WHERE ${IN_BOX}`,
   // One primary-key read per candidate; a station without the grade has no row.
-  rows: (details: boolean) => `SELECT ${COLUMNS}${details ? DETAILS : ''} FROM station_list_rows r
-  WHERE r.id IN (SELECT value FROM json_each(?))`,
+  // (A join over the keys, not IN: IN sorts them into a temporary index first.)
+  rows: (details: boolean) => `SELECT ${COLUMNS}${details ? DETAILS : ''} FROM json_each(?) k CROSS JOIN station_list_rows r ON r.id = k.value`,
   details: 'SELECT content, worktime FROM station_list_rows WHERE id = ?',
 }
 
@@ -76,9 +76,26 @@ export async function nearestSqlite(store: Queries, q: NearQuery): Promise<Ranke
   const rowsSql = SQLITE_SQL.rows(q.details === 'all')
   const found: Ranked[] = []
   let read = 0
+  // Wider by what this area's density says the list needs, at least by half, at most fourfold.
+  const widen = async (expected: number) => {
+    const grow = expected >= 1 ? Math.sqrt((q.limit * 1.3) / expected) : 4
+    const wider = Math.min(q.radiusKm, reach * Math.min(4, Math.max(1.5, grow)))
+    const ring = boundingBox(q.lat, q.lng, wider)
+    take(await store.all(SQLITE_SQL.ring, [...boxParams(ring), ...insideParams(box)]))
+    reach = wider
+    box = ring
+  }
   for (;;) {
     // Every station nearer than `bound` must be read: the list's last distance once it is full.
     const bound = found.length >= q.limit ? found[q.limit - 1].d : q.radiusKm
+    let ahead = 0
+    while (next + ahead < entries.length && entries[next + ahead].d <= reach) ahead++
+    const expected = found.length + ahead * (read ? found.length / read : 1)
+    // Too few within reach to fill the list: grow before reading (every read is a statement).
+    if (reach < bound && expected < q.limit) {
+      await widen(expected)
+      continue
+    }
     const within = Math.min(reach, bound) + ENTRY_SLACK_KM
     const want = Math.max(q.limit - found.length, 1)
     const batch: number[] = []
@@ -92,19 +109,11 @@ export async function nearestSqlite(store: Queries, q: NearQuery): Promise<Ranke
         if (d <= q.radiusKm) found.push({ ...r, d })
       }
       found.sort(byDistance)
-      continue
+    } else if (reach >= bound) {
+      break
+    } else {
+      await widen(expected)
     }
-    if (reach >= bound) break
-    // Grow by what this area's density says the list needs, at least by half, at most fourfold.
-    // The box read so far holds seen.size stations; its inscribed circle about π/4 of them.
-    const selling = read ? found.length / read : 1
-    const expected = seen.size * (Math.PI / 4) * selling
-    const grow = expected >= 1 ? Math.sqrt((q.limit * 1.15) / expected) : 4
-    const wider = Math.min(q.radiusKm, reach * Math.min(4, Math.max(1.5, grow)))
-    const ring = boundingBox(q.lat, q.lng, wider)
-    take(await store.all(SQLITE_SQL.ring, [...boxParams(ring), ...insideParams(box)]))
-    reach = wider
-    box = ring
   }
   const list = found.length > q.limit ? found.slice(0, q.limit) : found
   if (q.details === 'first' && list.length) {
