@@ -9,9 +9,9 @@ const SAMPLE_S = 30
 const IDLE_S = 30
 const MB = 1024 * 1024
 
-interface Usage { rss: number; heapTotal: number; heapUsed: number; external: number; arrayBuffers: number }
+interface Usage { rss: number; rssAnon: number; rssFile: number; heapTotal: number; heapUsed: number; external: number; arrayBuffers: number }
 const line = (label: string, u: Usage) =>
-  `  ${label.padEnd(16)} rss ${(u.rss / MB).toFixed(0).padStart(4)} MB   heap ${(u.heapUsed / MB).toFixed(0).padStart(4)} of ${(u.heapTotal / MB).toFixed(0).padStart(4)} MB   external ${(u.external / MB).toFixed(0).padStart(3)} MB (buffers ${(u.arrayBuffers / MB).toFixed(0)} MB)`
+  `  ${label.padEnd(16)} rss ${(u.rss / MB).toFixed(0).padStart(4)} MB (anonymous ${(u.rssAnon / MB).toFixed(0).padStart(4)}, file ${(u.rssFile / MB).toFixed(0).padStart(4)})   heap ${(u.heapUsed / MB).toFixed(0).padStart(4)} of ${(u.heapTotal / MB).toFixed(0).padStart(4)} MB   external ${(u.external / MB).toFixed(0).padStart(3)} MB (buffers ${(u.arrayBuffers / MB).toFixed(0)} MB)`
 
 export async function memoryBench(): Promise<void> {
   const seconds = Number(process.env.BENCH_MEMORY_S) || 600

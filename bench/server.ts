@@ -3,6 +3,7 @@
 // app's routes are measured against: a hello route, and getmoney's floor — its primary-key read through the bare driver, no
 // store, no session. On a SQLite file of its own, or with BENCH_POSTGRES_NETWORK on the PostgreSQL
 // database of a network built before. Prints one JSON line with the URLs.
+import { existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -24,8 +25,15 @@ const app = await buildApp({ store: net.store, data: net.data, settings: testSet
 const bare = Fastify({ logger: false })
 bare.get('/hello', async () => ({ hello: 'world' }))
 // For the memory bench: the process's own figures, a collection when run with --expose-gc, a heap snapshot.
-bare.get('/memory', async () => process.memoryUsage())
-bare.post('/gc', async () => { (globalThis as { gc?: () => void }).gc?.(); return process.memoryUsage() })
+// RSS split as Linux counts it: anonymous (heaps: V8's, SQLite's page cache, buffers) and file
+// pages (the SQLite file mapped into memory, which the kernel takes back under pressure).
+const rssSplit = () => {
+  const status = existsSync('/proc/self/status') ? readFileSync('/proc/self/status', 'utf8') : ''
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
+  return { ...process.memoryUsage(), rssAnon: kb('RssAnon'), rssFile: kb('RssFile') }
+}
+bare.get('/memory', async () => rssSplit())
+bare.post('/gc', async () => { (globalThis as { gc?: () => void }).gc?.(); return rssSplit() })
 bare.post('/snapshot', async () => ({ file: writeHeapSnapshot(path.join(tmpdir(), `tarven-bench-${process.pid}-${Date.now()}.heapsnapshot`)) }))
 
 const WALLET = 'SELECT balance_fen, coins FROM wallets WHERE uid = '

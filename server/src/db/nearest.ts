@@ -42,14 +42,15 @@ const INSIDE = 'min_lat >= ? AND max_lat <= ? AND min_lng >= ? AND max_lng <= ?'
 const boxParams = (b: Box) => [b.maxLat, b.minLat, b.maxLng, b.minLng]
 const insideParams = (b: Box) => [b.minLat, b.maxLat, b.minLng, b.maxLng]
 
-export const SQLITE_SQL = {
+const SQLITE_SQL = {
   // The entries of a box not wholly inside the box read before: each ring of a growing search.
   ring: `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng + max_lng) / 2 AS lng FROM station_list_box
   WHERE ${IN_BOX} AND NOT (${INSIDE})`,
   first: `SELECT id, (min_lat + max_lat) / 2 AS lat, (min_lng + max_lng) / 2 AS lng FROM station_list_box WHERE ${IN_BOX}`,
   // One primary-key read per candidate; a station without the grade has no row.
   // (A join over the keys, not IN: IN sorts them into a temporary index first.)
-  rows: (details: boolean) => `SELECT ${COLUMNS}${details ? DETAILS : ''} FROM json_each(?) k CROSS JOIN station_list_rows r ON r.id = k.value`,
+  rows: `SELECT ${COLUMNS} FROM json_each(?) k CROSS JOIN station_list_rows r ON r.id = k.value`,
+  rowsWithDetails: `SELECT ${COLUMNS}${DETAILS} FROM json_each(?) k CROSS JOIN station_list_rows r ON r.id = k.value`,
   details: 'SELECT content, worktime FROM station_list_rows WHERE id = ?',
 }
 
@@ -73,7 +74,7 @@ export async function nearestSqlite(store: Queries, q: NearQuery): Promise<Ranke
   }
   take(await store.all(SQLITE_SQL.first, boxParams(box)))
 
-  const rowsSql = SQLITE_SQL.rows(q.details === 'all')
+  const rowsSql = q.details === 'all' ? SQLITE_SQL.rowsWithDetails : SQLITE_SQL.rows
   const found: Ranked[] = []
   let read = 0
   // Wider by what this area's density says the list needs, at least by half, at most fourfold.
@@ -129,7 +130,7 @@ const PLANE = 'point(lng + 360 * grade_id, lat)'
 const MAX_KM = `2 * 6371.0088 * asin(least(1, sqrt(power(sin(radians(c.lat - ?) / 2), 2)
     + cos(radians(?)) * cos(radians(c.lat)) * power(sin(radians(c.lng - ?) / 2), 2))))`
 
-export const POSTGRES_SQL = (details: boolean) => `WITH c AS (
+const postgresSql = (details: boolean) => `WITH c AS (
   SELECT id, lat, lng, ${PLANE} <-> point(?, ?) AS e FROM station_list_rows
   WHERE ${PLANE} <@ box(point(?, ?), point(?, ?)) AND grade_id = ?
   ORDER BY ${PLANE} <-> point(?, ?) LIMIT ?
@@ -141,6 +142,8 @@ SELECT ${COLUMNS}, n.seen, n.edge,
   ${details ? 'r.worktime' : 'NULL'} AS worktime
 FROM n JOIN station_list_rows r ON r.id = n.id
 WHERE n.d <= ? ORDER BY n.d, r.station_id LIMIT ?`
+// Built once: a statement is found again by its text.
+const POSTGRES_SQL = { brief: postgresSql(false), full: postgresSql(true) }
 
 // The database's own distance only cuts the list; ours ranks it: room for the two to differ in the last bits.
 const CUT_MARGIN = 2
@@ -153,7 +156,7 @@ export async function nearestPostgres(store: Queries, q: NearQuery): Promise<Ran
   const cosEdge = Math.cos((Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * Math.PI) / 180)
   let k = Math.ceil((q.limit * 1.2) / Math.max(cosEdge, 0.05)) + 4
   const shift = 360 * q.gradeId
-  const sql = POSTGRES_SQL(q.details === 'all')
+  const sql = q.details === 'all' ? POSTGRES_SQL.full : POSTGRES_SQL.brief
   for (;;) {
     const params: Param[] = [
       q.lng + shift, q.lat, box.minLng + shift, box.minLat, box.maxLng + shift, box.maxLat, q.gradeId, q.lng + shift, q.lat, k,
