@@ -1,6 +1,6 @@
-// The server's memory under the screens' mixed load: the bench server on SQLite, every app route
-// in turn on each connection for BENCH_MEMORY_S seconds (ten minutes by default), RSS and heap every
-// 30 s, then idle, then after a forced collection. BENCH_HEAP_SNAPSHOT=1 writes a heap snapshot
+// The server's memory under the screens' mixed load: the bench server on SQLite, the app routes in
+// turn on each connection (the search by name one in twenty) for BENCH_MEMORY_S seconds (ten
+// minutes by default), RSS and heap every 30 s, then idle, then after a forced collection. BENCH_HEAP_SNAPSHOT=1 writes a heap snapshot
 // at the end (open it in Chromium's memory tools) and prints where.
 import { availableParallelism } from 'node:os'
 import { measure, pinSelf, ROUTES, startBenchServer } from './throughput.ts'
@@ -31,7 +31,9 @@ export async function memoryBench(): Promise<void> {
       if (elapsed === 60) warmed = u
       console.log(line(`${elapsed} s`, u))
     }, SAMPLE_S * 1000)
-    const urls = Object.keys(ROUTES).map((n) => ready.urls[n as keyof typeof ROUTES])
+    // The search by name scans every station: one in twenty requests, or it would be all the load.
+    const routine = (Object.keys(ROUTES) as (keyof typeof ROUTES)[]).filter((n) => n !== 'search_list').map((n) => ready.urls[n])
+    const urls = [...Array.from({ length: 5 }, () => routine).flat(), ready.urls.search_list]
     const rps = await measure(urls, ready.token, seconds)
     clearInterval(samples)
     const loaded = await usage(ready.urls.memory)

@@ -130,20 +130,29 @@ const PLANE = 'point(lng + 360 * grade_id, lat)'
 const MAX_KM = `2 * 6371.0088 * asin(least(1, sqrt(power(sin(radians(c.lat - ?) / 2), 2)
     + cos(radians(?)) * cos(radians(c.lat)) * power(sin(radians(c.lng - ?) / 2), 2))))`
 
-const postgresSql = (details: boolean) => `WITH c AS (
+// The grade's rows nearest on the plane, ranked by the sphere; the radius is checked on the result
+// (a box in the WHERE would have the planner read every row in it), but the nearest row always
+// comes back, with how many were read and how far the last lay on the plane.
+const postgresSql = (details: boolean, boxed: boolean) => `WITH c AS (
   SELECT id, lat, lng, ${PLANE} <-> point(?, ?) AS e FROM station_list_rows
-  WHERE ${PLANE} <@ box(point(?, ?), point(?, ?)) AND grade_id = ?
+  WHERE grade_id = ?${boxed ? ` AND ${PLANE} <@ box(point(?, ?), point(?, ?))` : ''}
   ORDER BY ${PLANE} <-> point(?, ?) LIMIT ?
 ), n AS (
   SELECT id, ${MAX_KM} AS d, count(*) OVER () AS seen, max(e) OVER () AS edge FROM c
+), o AS (
+  SELECT n.*, row_number() OVER (ORDER BY n.d, n.id) AS rank FROM n
 )
-SELECT ${COLUMNS}, n.seen, n.edge,
-  CASE WHEN ? OR row_number() OVER (ORDER BY n.d, r.station_id) = 1 THEN r.content END AS content,
+SELECT ${COLUMNS}, o.seen, o.edge,
+  CASE WHEN ? OR o.rank = 1 THEN r.content END AS content,
   ${details ? 'r.worktime' : 'NULL'} AS worktime
-FROM n JOIN station_list_rows r ON r.id = n.id
-WHERE n.d <= ? ORDER BY n.d, r.station_id LIMIT ?`
-// Built once: a statement is found again by its text.
-const POSTGRES_SQL = { brief: postgresSql(false), full: postgresSql(true) }
+FROM o JOIN station_list_rows r ON r.id = o.id
+WHERE o.d <= ? OR o.rank = 1 ORDER BY o.d, r.station_id LIMIT ?`
+// Built once: a statement is found again by its text. Boxed: where the plane's distance is no
+// bound on the sphere's (a box across the antimeridian or a pole), only the box's rows are read.
+const POSTGRES_SQL = {
+  brief: postgresSql(false, false), full: postgresSql(true, false),
+  boxedBrief: postgresSql(false, true), boxedFull: postgresSql(true, true),
+}
 
 // The database's own distance only cuts the list; ours ranks it: room for the two to differ in the last bits.
 const CUT_MARGIN = 2
@@ -156,17 +165,20 @@ export async function nearestPostgres(store: Queries, q: NearQuery): Promise<Ran
   const cosEdge = Math.cos((Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * Math.PI) / 180)
   let k = Math.ceil((q.limit * 1.2) / Math.max(cosEdge, 0.05)) + 4
   const shift = 360 * q.gradeId
-  const sql = q.details === 'all' ? POSTGRES_SQL.full : POSTGRES_SQL.brief
+  const full = q.details === 'all'
+  const sql = wraps ? (full ? POSTGRES_SQL.boxedFull : POSTGRES_SQL.boxedBrief) : (full ? POSTGRES_SQL.full : POSTGRES_SQL.brief)
+  const within = wraps ? [box.minLng + shift, box.minLat, box.maxLng + shift, box.maxLat] : []
   for (;;) {
     const params: Param[] = [
-      q.lng + shift, q.lat, box.minLng + shift, box.minLat, box.maxLng + shift, box.maxLat, q.gradeId, q.lng + shift, q.lat, k,
+      q.lng + shift, q.lat, q.gradeId, ...within, q.lng + shift, q.lat, k,
       q.lat, q.lat, q.lng,
-      q.details === 'all' ? 1 : 0, q.radiusKm + CUT_SLACK_KM, q.limit + CUT_MARGIN,
+      full ? 1 : 0, q.radiusKm + CUT_SLACK_KM, q.limit + CUT_MARGIN,
     ]
     const rows = await store.all<ListRow & { seen: number; edge: number }>(sql, params)
     const list = ranked(q, rows)
     const gathered = !rows.length || rows[0].seen < k
-    // Rows beyond the k-th on the plane lie at least this far away on the sphere.
+    // Rows beyond the k-th on the plane lie at least this far away on the sphere, if within the
+    // radius (and so in its box, where every latitude's cosine is at least cosEdge).
     const beyond = !gathered && !wraps ? planarLowerBoundKm(rows[0].edge, cosEdge) : 0
     const last = list.length >= q.limit ? list[q.limit - 1].d : q.radiusKm
     if (gathered || beyond > last) {

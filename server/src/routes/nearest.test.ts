@@ -45,6 +45,8 @@ function network(): Spot[] {
   // Two streets meeting: nearer on the sphere due east, nearer on a plain degree grid due north.
   for (let i = 0; i < 80; i++) add(around(STREETS, 1 + i * 0.01, 0))
   for (let i = 0; i < 200; i++) add(around(STREETS, 0, 1 + i * 0.0054))
+  // Across the antimeridian, where longitudes wrap.
+  for (const lng of [179.999, -179.998, -179.99, 179.95]) add({ lat: 0.001 * (lng > 0 ? 1 : -1), lng })
   // Stations sharing a spot: equal distances, ordered by id.
   for (let i = 0; i < 20; i++) add({ ...spots[i * 13] })
   return spots.map((s, i) => ({ ...s, id: i + 1 }))
@@ -59,6 +61,8 @@ const PLACES: [string, { lat: number; lng: number }][] = [
   ['the town', TOWN],
   ['the corner of the streets', STREETS],
   ['nowhere near', FAR],
+  ['across the antimeridian', { lat: 0, lng: 179.996 }],
+  ['by the pole', { lat: 89.99, lng: 0 }],
 ]
 const HOME_COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
 
