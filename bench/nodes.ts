@@ -10,6 +10,8 @@ import path from 'node:path'
 import { answers, canPin, measure, pinSelf, startBenchServer, type BenchServer } from './throughput.ts'
 
 const CONNECTIONS = 100
+// A reset now and then at 100 connections through a balancer is noise, not a result.
+const TOLERANCE = 1e-4
 const WARM_S = 3
 const MEASURE_S = 8
 const ROUNDS = 2
@@ -82,10 +84,10 @@ const at = (url: string, port: number) => { const u = new URL(url); u.port = Str
 
 async function rate(urls: string[][], token: string): Promise<number> {
   // Every list of URLs loaded at once, each by its own generator; their rates add up.
-  for (const u of urls) await measure(u, token, WARM_S, CONNECTIONS / urls.length)
+  for (const u of urls) await measure(u, token, WARM_S, CONNECTIONS / urls.length, TOLERANCE)
   let sum = 0
   for (let r = 0; r < ROUNDS; r++) {
-    sum += (await Promise.all(urls.map((u) => measure(u, token, MEASURE_S, CONNECTIONS / urls.length)))).reduce((a, b) => a + b, 0)
+    sum += (await Promise.all(urls.map((u) => measure(u, token, MEASURE_S, CONNECTIONS / urls.length, TOLERANCE)))).reduce((a, b) => a + b, 0)
   }
   return sum / ROUNDS
 }

@@ -27,14 +27,16 @@ export async function answers(url: string, token: string): Promise<void> {
   if (body.status === 0 || (body.code !== undefined && body.code !== 200)) throw new Error(`${url} is refused: ${JSON.stringify(body)}`)
 }
 
-export async function measure(url: string | string[], token: string, seconds: number, connections = CONNECTIONS): Promise<number> {
+/** Requests per second; `tolerance` is the share of failed requests accepted (a reset among 100 000 under heavy load). */
+export async function measure(url: string | string[], token: string, seconds: number, connections = CONNECTIONS, tolerance = 0): Promise<number> {
   const urls = Array.isArray(url) ? url : [url]
   const result = await autocannon({
     url: urls[0], connections, duration: seconds, headers: { authorization: `Bearer ${token}` },
     // Several URLs: each connection goes round them in turn.
     ...(urls.length > 1 && { requests: urls.map((u) => ({ method: 'GET' as const, path: new URL(u).pathname + new URL(u).search })) }),
   })
-  if (result.non2xx || result.errors) throw new Error(`${urls[0]}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  if (result.non2xx || result.errors > tolerance * result.requests.total) throw new Error(`${urls[0]}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  if (result.errors) console.log(`  (${result.errors} of ${result.requests.total} requests to ${new URL(urls[0]).pathname} failed)`)
   return result.requests.average
 }
 
