@@ -8,6 +8,7 @@ import { postgresStore } from '../server/src/db/postgres.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
 import { migrate, syncIdentities } from '../server/src/db/migrate.ts'
 import { freshPostgres } from '../server/src/testing.ts'
+import { PLATE_PREFIXES, VEHICLE_MODELS } from '../server/src/seed/index.ts'
 
 /** km² of land per station: a 5 km radius then holds about 20 stations. */
 export const KM2_PER_STATION = 4
@@ -73,6 +74,9 @@ export async function buildNetwork(n: number, opts: { dir?: string; postgres?: s
   for (const g of [{ id: 1, name: '0#', type_id: 2, sort: 1 }, { id: 2, name: '92#', type_id: 1, sort: 1 }, { id: 3, name: '95#', type_id: 1, sort: 2 }]) {
     await data.stations.addGrade(g)
   }
+  // The vehicle pickers' lists: the bench user's orders need a vehicle.
+  for (const [i, p] of PLATE_PREFIXES.entries()) await data.cars.addPrefix(i + 1, p, i + 1)
+  for (const [i, m] of VEHICLE_MODELS.entries()) await data.cars.addModel(i + 1, m, i + 1)
   await store.write(async (tx) => {
     for (let i = 1; i <= n; i++) {
       const { lat, lng } = toLatLng((rand() - 0.5) * sideKm, (rand() - 0.5) * sideKm)
@@ -93,4 +97,22 @@ export async function buildNetwork(n: number, opts: { dir?: string; postgres?: s
     await database?.drop()
     if (!opts.dir) rmSync(dir, { recursive: true, force: true })
   })
+}
+
+/** Rows the store hands over, by what they are: list rows (every column the route shows) or spatial index entries. */
+export interface Reads { listRows: number; indexEntries: number }
+
+/** The network's store, counting the rows each statement returns (see Reads). */
+export function countingStore(store: Store): { store: Store; reads: Reads } {
+  const reads: Reads = { listRows: 0, indexEntries: 0 }
+  const count = (sql: string, n: number) => {
+    if (/FROM station_list_rows|JOIN station_list_rows/.test(sql)) reads.listRows += n
+    else if (/FROM station_list_box/.test(sql)) reads.indexEntries += n
+  }
+  const counted: Store = {
+    ...store,
+    all: async (sql, params) => { const rows = await store.all(sql, params); count(sql, rows.length); return rows as never },
+    get: async (sql, params) => { const row = await store.get(sql, params); count(sql, row ? 1 : 0); return row as never },
+  }
+  return { store: counted, reads }
 }

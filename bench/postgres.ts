@@ -1,9 +1,11 @@
 // The radius search and the request rates on PostgreSQL, beside the SQLite figures of the
-// spatial and throughput benches: a throw-away cluster for the run (scripts/pg-cluster.ts).
+// spatial and throughput benches, and two nodes against one: a throw-away cluster for the run
+// (scripts/pg-cluster.ts).
 import { startCluster } from '../scripts/pg-cluster.ts'
 import { buildNetwork } from './fixtures.ts'
-import { RADIUS_KM, timePerQuery } from './spatial.ts'
+import { RADIUS_KM, screenRadii, timePerQuery } from './spatial.ts'
 import { throughputBench } from './throughput.ts'
+import { nodesBench } from './nodes.ts'
 
 // Loading goes row by row through the data module; a million takes too long here.
 const SIZES = [1_000, 10_000, 100_000]
@@ -18,13 +20,16 @@ export async function postgresBench(): Promise<void> {
       const net = await buildNetwork(n, { postgres: cluster.url })
       const built = Date.now() - t0
       try {
-        const r = await timePerQuery(net, (lat, lng) => net.data.stations.near(lat, lng, RADIUS_KM, 2, 50, false), QUERIES)
+        const r = await timePerQuery(net, (lat, lng) => net.data.stations.near(lat, lng, RADIUS_KM, 2, 50, 'none'), QUERIES)
         cost.set(n, r.us)
         console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
         // The largest network serves the request rates too.
         if (n === SIZES.at(-1)) {
+          await screenRadii(net, QUERIES)
           console.log(`  ratio cost ${n / 1000}k / 1k:          ${(cost.get(n)! / cost.get(SIZES[0])!).toFixed(2)}×`)
-          await throughputBench({ postgresNetwork: (net.location as { postgresUrl: string }).postgresUrl })
+          const { postgresUrl } = net.location as { postgresUrl: string }
+          await throughputBench({ postgresNetwork: postgresUrl })
+          await nodesBench(postgresUrl)
         }
       } finally {
         await net.close()

@@ -5,6 +5,8 @@ import { bytesBench } from './bytes.ts'
 import { paintBench } from './paint.ts'
 import { postgresBench } from './postgres.ts'
 import { pricesBench } from './prices.ts'
+import { roundTripsBench } from './roundtrips.ts'
+import { memoryBench } from './memory.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -16,6 +18,8 @@ export const benches: Bench[] = [
   { name: 'paint', run: paintBench },
   { name: 'postgres', run: postgresBench },
   { name: 'prices', run: pricesBench },
+  { name: 'roundtrips', run: roundTripsBench },
+  { name: 'memory', run: memoryBench },
 ]
 
 const wanted = process.argv.slice(2)

@@ -1,13 +1,17 @@
-// The bench's server process: the app over 100k stations with one signed-in user, and beside it a
-// bare Fastify instance (no plugins, no hooks) with the references the app's routes are measured
-// against: a hello route, and getmoney's floor — its primary-key read through the bare driver, no
+// The bench's server process: the app over 100k stations with one signed-in user (ten finished
+// orders), and beside it a bare Fastify instance (no plugins, no hooks) with the references the
+// app's routes are measured against: a hello route, and getmoney's floor — its primary-key read through the bare driver, no
 // store, no session. On a SQLite file of its own, or with BENCH_POSTGRES_NETWORK on the PostgreSQL
 // database of a network built before. Prints one JSON line with the URLs.
+import { existsSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
-import { testSettings, createUser } from '../server/src/testing.ts'
+import { writeHeapSnapshot } from 'node:v8'
+import { testSettings, createOrder, createUser } from '../server/src/testing.ts'
 import { yuan } from '../server/src/money.ts'
 import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
@@ -15,9 +19,22 @@ const STATIONS = 100_000
 const prebuilt = process.env.BENCH_POSTGRES_NETWORK
 const net = prebuilt ? openNetwork(STATIONS, prebuilt) : await buildNetwork(STATIONS)
 const user = await createUser(net.data, { balanceFen: 50000 })
+// A page of the order list: ten finished orders.
+for (let i = 0; i < 10; i++) await createOrder(net.data, user.uid, { finish: { litres: 2 } })
 const app = await buildApp({ store: net.store, data: net.data, settings: testSettings('/tmp/tarven-bench-data'), logger: false })
 const bare = Fastify({ logger: false })
 bare.get('/hello', async () => ({ hello: 'world' }))
+// For the memory bench: the process's own figures, a collection when run with --expose-gc, a heap snapshot.
+// RSS split as Linux counts it: anonymous (heaps: V8's, SQLite's page cache, buffers) and file
+// pages (the SQLite file mapped into memory, which the kernel takes back under pressure).
+const rssSplit = () => {
+  const status = existsSync('/proc/self/status') ? readFileSync('/proc/self/status', 'utf8') : ''
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
+  return { ...process.memoryUsage(), rssAnon: kb('RssAnon'), rssFile: kb('RssFile') }
+}
+bare.get('/memory', async () => rssSplit())
+bare.post('/gc', async () => { (globalThis as { gc?: () => void }).gc?.(); return rssSplit() })
+bare.post('/snapshot', async () => ({ file: writeHeapSnapshot(path.join(tmpdir(), `tarven-bench-${process.pid}-${Date.now()}.heapsnapshot`)) }))
 
 const WALLET = 'SELECT balance_fen, coins FROM wallets WHERE uid = '
 type Wallet = { balance_fen: number; coins: number } | undefined
@@ -46,7 +63,12 @@ bare.get('/floor', async (req) => {
 // The home screen's own request: near the middle of the network at its default radius, 15 km.
 const list = `/api/api/index_list.html?column=id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}&you_sel=2&you_sel_type=1&ju_sel=15`
 const rows = ((await app.inject(list)).json() as { list: unknown[] }).list.length
-const within = (await net.data.stations.near(CENTRE.lat, CENTRE.lng, 15, 2, Number.MAX_SAFE_INTEGER, false)).length
+const within = (await net.data.stations.near(CENTRE.lat, CENTRE.lng, 15, 2, Number.MAX_SAFE_INTEGER, 'none')).length
+// The station list screen's search for a name a driver types, its detail, and the order list's first page.
+const LIST_COLUMN = 'id,title,address,price,jiang_price,guoprice,juli,weidu,jingdu,unit'
+const search = `/api/api/search_list.html?column=${LIST_COLUMN}&keywords=${encodeURIComponent('测试123号')}&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}`
+const detail = `/api/api/jiayou_detail.html?id=1&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}`
+const orders = `/api/api/orderlist.html?uid=${user.uid}&status=2`
 
 await app.listen({ port: 0, host: '127.0.0.1' })
 await bare.listen({ port: 0, host: '127.0.0.1' })
@@ -58,6 +80,12 @@ console.log(JSON.stringify({
     floor: `http://127.0.0.1:${portOf(bare)}/floor?uid=${user.uid}`,
     getmoney: `http://127.0.0.1:${portOf(app)}/api/api/getmoney.html?uid=${user.uid}`,
     index_list: `http://127.0.0.1:${portOf(app)}${list}`,
+    search_list: `http://127.0.0.1:${portOf(app)}${search}`,
+    jiayou_detail: `http://127.0.0.1:${portOf(app)}${detail}`,
+    orderlist: `http://127.0.0.1:${portOf(app)}${orders}`,
+    memory: `http://127.0.0.1:${portOf(bare)}/memory`,
+    gc: `http://127.0.0.1:${portOf(bare)}/gc`,
+    snapshot: `http://127.0.0.1:${portOf(bare)}/snapshot`,
   },
 }))
 

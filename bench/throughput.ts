@@ -2,7 +2,7 @@
 // Fastify instance (no plugins, no hooks) served by the same process in the same run, and getmoney
 // against its floor, the same primary-key read through the bare driver on that bare instance.
 // Server and load generator sit on separate cores when taskset is available.
-import { spawn, spawnSync, type SpawnOptions } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { availableParallelism } from 'node:os'
 import autocannon from 'autocannon'
@@ -12,52 +12,89 @@ const MEASURE_S = 8
 const ROUNDS = 2
 const CONNECTIONS = 16
 
-const NAMES = ['hello', 'floor', 'getmoney', 'index_list'] as const
-interface Ready { rows: number; within: number; token: string; urls: Record<(typeof NAMES)[number], string> }
+/** The app's routes as the screens call them (see server.ts), with each one's goal against hello. */
+export const ROUTES = { getmoney: 0.65, index_list: 0.25, search_list: null, jiayou_detail: null, orderlist: null } as const
+const NAMES = ['hello', 'floor', ...Object.keys(ROUTES)] as const
+export type RouteName = keyof typeof ROUTES
+export interface Ready {
+  rows: number; within: number; token: string
+  urls: Record<(typeof NAMES)[number] | 'memory' | 'gc' | 'snapshot', string>
+}
 
 /** A refusal answers with HTTP 200 too: measure only a route that answers with its data. */
-async function answers(url: string, token: string): Promise<void> {
+export async function answers(url: string, token: string): Promise<void> {
   const body = await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json() as { status?: unknown; code?: unknown }
   if (body.status === 0 || (body.code !== undefined && body.code !== 200)) throw new Error(`${url} is refused: ${JSON.stringify(body)}`)
 }
 
-async function measure(url: string, token: string, seconds: number): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: { authorization: `Bearer ${token}` } })
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+/** Requests per second; `tolerance` is the share of failed requests accepted (a reset among 100 000 under heavy load). */
+export async function measure(url: string | string[], token: string, seconds: number, connections = CONNECTIONS, tolerance = 0): Promise<number> {
+  const urls = Array.isArray(url) ? url : [url]
+  const result = await autocannon({
+    url: urls[0], connections, duration: seconds, headers: { authorization: `Bearer ${token}` },
+    // Several URLs: each connection goes round them in turn.
+    ...(urls.length > 1 && { requests: urls.map((u) => ({ method: 'GET' as const, path: new URL(u).pathname + new URL(u).search })) }),
+  })
+  if (result.non2xx || result.errors > tolerance * result.requests.total) throw new Error(`${urls[0]}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  if (result.errors) console.log(`  (${result.errors} of ${result.requests.total} requests to ${new URL(urls[0]).pathname} failed)`)
   return result.requests.average
+}
+
+export interface BenchServer { ready: Ready; child: ChildProcess; stop(): Promise<void> }
+
+/**
+ * Starts bench/server.ts (on `postgresNetwork` when given) pinned to `cores` when taskset is there,
+ * and waits for its line of URLs.
+ */
+export async function startBenchServer(opts: { postgresNetwork?: string; cores?: string; nodeArgs?: string[] } = {}): Promise<BenchServer> {
+  const cmd = [process.execPath, ...(opts.nodeArgs ?? []), '--import', 'tsx', 'bench/server.ts']
+  const spawnOpts: SpawnOptions = { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_POSTGRES_NETWORK: opts.postgresNetwork ?? '' } }
+  const child = opts.cores && canPin() ? spawn('taskset', ['-c', opts.cores, ...cmd], spawnOpts) : spawn(cmd[0], cmd.slice(1), spawnOpts)
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Ready))
+  })
+  child.removeAllListeners('exit')
+  return {
+    ready, child,
+    // Its database may go away next: let it close first.
+    stop: async () => {
+      if (child.exitCode !== null) return
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+export const canPin = () => availableParallelism() >= 2 && spawnSync('taskset', ['-V']).status === 0
+
+/** Keeps this process (the load generator) off the cores the servers use. */
+export function pinSelf(cores: string): void {
+  if (canPin()) spawnSync('taskset', ['-a', '-cp', cores, String(process.pid)], { stdio: 'ignore' })
 }
 
 /** On SQLite, or with `postgresNetwork` on that PostgreSQL database of 100 000 stations (see buildNetwork). */
 export async function throughputBench(opts: { postgresNetwork?: string } = {}): Promise<void> {
   const cores = availableParallelism()
-  const pin = cores >= 2 && spawnSync('taskset', ['-V']).status === 0
-  const cmd = [process.execPath, '--import', 'tsx', 'bench/server.ts']
-  const spawnOpts: SpawnOptions = { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_POSTGRES_NETWORK: opts.postgresNetwork ?? '' } }
-  const child = pin ? spawn('taskset', ['-c', '0', ...cmd], spawnOpts) : spawn(cmd[0], cmd.slice(1), spawnOpts)
-  // Keep the load generator off the server's core.
-  if (pin) spawnSync('taskset', ['-a', '-cp', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
+  const server = await startBenchServer({ postgresNetwork: opts.postgresNetwork, cores: '0' })
+  pinSelf(`1-${cores - 1}`)
+  const { ready } = server
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-      createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Ready))
-    })
-    console.log(`  server pinned to core 0: ${pin ? 'yes' : 'no (taskset missing or one core)'}; index_list at 15 km returns ${ready.rows} rows (${ready.within} of the 100 000 stations lie within 15 km)`)
+    console.log(`  server pinned to core 0: ${canPin() ? 'yes' : 'no (taskset missing or one core)'}; index_list at 15 km returns ${ready.rows} rows (${ready.within} of the 100 000 stations lie within 15 km)`)
     for (const n of NAMES) await answers(ready.urls[n], ready.token)
     for (const n of NAMES) await measure(ready.urls[n], ready.token, WARM_S) // warm-up, discarded
-    const sum: Record<string, number> = { hello: 0, floor: 0, getmoney: 0, index_list: 0 }
+    const sum = Object.fromEntries(NAMES.map((n) => [n, 0])) as Record<(typeof NAMES)[number], number>
     for (let r = 0; r < ROUNDS; r++) for (const n of NAMES) sum[n] += await measure(ready.urls[n], ready.token, MEASURE_S)
-    const rps = (n: string) => sum[n] / ROUNDS
-    const label: Record<string, string> = { hello: 'bare Fastify hello', floor: 'bare driver floor', getmoney: 'getmoney', index_list: 'index_list' }
-    for (const n of NAMES) console.log(`  ${label[n].padEnd(18)} ${rps(n).toFixed(0).padStart(7)} req/s`)
-    console.log(`  ratio getmoney / hello:   ${(rps('getmoney') / rps('hello')).toFixed(2)}×   (goal ≥ 0.65×)`)
-    console.log(`  ratio index_list / hello: ${(rps('index_list') / rps('hello')).toFixed(2)}×   (goal ≥ 0.25×)`)
-    console.log(`  ratio floor / hello:      ${(rps('floor') / rps('hello')).toFixed(2)}×   (the bare driver's primary-key read)`)
-    console.log(`  ratio getmoney / floor:   ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (what the store, the session and the schema cost)`)
+    const rps = (n: (typeof NAMES)[number]) => sum[n] / ROUNDS
+    const label = (n: string) => (n === 'hello' ? 'bare Fastify hello' : n === 'floor' ? 'bare driver floor' : n)
+    for (const n of NAMES) console.log(`  ${label(n).padEnd(18)} ${rps(n).toFixed(0).padStart(7)} req/s`)
+    for (const [n, goal] of Object.entries(ROUTES) as [RouteName, number | null][]) {
+      console.log(`  ratio ${`${n} / hello:`.padEnd(22)} ${(rps(n) / rps('hello')).toFixed(2)}×${goal === null ? '' : `   (goal ≥ ${goal}×)`}`)
+    }
+    console.log(`  ratio floor / hello:          ${(rps('floor') / rps('hello')).toFixed(2)}×   (the bare driver's primary-key read)`)
+    console.log(`  ratio getmoney / floor:       ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (what the store, the session and the schema cost)`)
   } finally {
-    child.removeAllListeners('exit')
-    // Its database may go away next: let it close first.
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
+    await server.stop()
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { SessionsData } from './db/sessions.ts'
+import type { SessionAlong, SessionsData } from './db/sessions.ts'
 import type { Attendant, AttendantsData } from './db/attendants.ts'
 import type { Operator, OperatorsData } from './db/operators.ts'
 import type { Clock } from './throttle.ts'
@@ -141,10 +141,22 @@ declare module 'fastify' {
     attendant?: Attendant
     /** Set by the operator check: the back-office session's operator. */
     operator?: Operator
+    /** Set by the user check on a route that reads more with the session (see alongSession). */
+    along?: object
+  }
+  interface FastifyContextConfig {
+    /** What the route's session check reads with the session, in the same statement. */
+    along?: SessionAlong<object>
   }
 }
 
 export const bearerToken = (header: string | undefined) => (header?.startsWith('Bearer ') ? header.slice(7).trim() : '')
+
+/** What the user check read with the session on a route registered with `along`. */
+export function alongSession<T>(req: FastifyRequest, along: SessionAlong<T>): T {
+  if (req.routeOptions.config.along !== along) throw new Error('this route reads nothing with its session')
+  return req.along as T
+}
 
 export const UNAUTHORIZED = '登录已失效，请重新登录'
 
@@ -162,9 +174,11 @@ export async function sessionAccount(sessions: SessionsData, req: FastifyRequest
 export function requireUser(sessions: SessionsData): AccessCheck {
   return {
     async onRequest(req, reply) {
-      const uid = await sessionAccount(sessions, req)
-      if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
-      req.uid = uid
+      const token = bearerToken(req.headers.authorization)
+      const session = token ? await sessions.sessionOf(tokenHash(token), req.routeOptions.config.along) : undefined
+      if (session === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
+      req.uid = session.owner
+      req.along = session
     },
     async preHandler(req, reply) {
       const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid

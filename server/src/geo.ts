@@ -36,3 +36,13 @@ export function inChina(lat: number | undefined, lng: number | undefined): boole
   return lat !== undefined && lng !== undefined && Number.isFinite(lat) && Number.isFinite(lng) &&
     lat >= CHINA.minLat && lat <= CHINA.maxLat && lng >= CHINA.minLng && lng <= CHINA.maxLng
 }
+
+/**
+ * The least great-circle distance of a point whose plain (longitude, latitude) distance from the
+ * centre is at least edgeDeg degrees, where every latitude involved has a cosine of at least
+ * cosMin: hav(d) ≥ cos²·(hav Δφ + hav Δλ), and hav x ≥ x²/4 · (1 − x²/12).
+ */
+export function planarLowerBoundKm(edgeDeg: number, cosMin: number): number {
+  const e = edgeDeg * RAD
+  return EARTH_RADIUS_KM * cosMin * e * Math.sqrt(Math.max(0, 1 - (e * e) / 12)) * (1 - 1e-9)
+}

@@ -7,6 +7,7 @@ import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
 import { CANCEL_TEXT_MAX } from '../../contract/console.ts'
 import type { Operator } from './db/operators.ts'
+import type { SessionAlong } from './db/sessions.ts'
 
 type Endpoint = ({ method: 'GET'; query: TSchema } | { method: 'POST'; body: TSchema; params?: TSchema }) & {
   reply: TSchema
@@ -75,7 +76,7 @@ const noBodyIsEmpty: preValidationHookHandler = (req, _reply, done) => {
  * Registers an endpoint with the method, schema and access its contract entry names,
  * so a route cannot drift from what the client is typed by, nor open what the contract closes.
  */
-export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>): void {
+export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>, options: { along?: SessionAlong<object> } = {}): void {
   const ep = endpoints[path] as Endpoint
   const access = ep.access === 'public' ? undefined : app.access[ep.access]
   app.route({
@@ -86,6 +87,8 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     schema: ep.method === 'GET'
       ? { querystring: closed(ep.query), response: { 200: ep.reply } }
       : { body: closed(ep.body), ...(ep.params && { params: closed(ep.params) }), response: { 200: ep.reply } },
+    // A user route may read its user's data with the session, in one statement (see sessionAlong).
+    config: { along: options.along },
     onRequest: access?.onRequest,
     preValidation: ep.method === 'POST' ? noBodyIsEmpty : undefined,
     preHandler: access?.preHandler,

@@ -505,7 +505,21 @@ CREATE TABLE sandbox_refunds (
   PRIMARY KEY (trade_no, refund_no)
 );
 `,
-  },  {
+  },
+  {
+    id: 17,
+    name: 'the station list ordered by distance on PostgreSQL',
+    sql: [{
+      // SQLite grows boxes over its R*Tree instead.
+      sqlite: '',
+      // GiST orders points by distance (ORDER BY … <-> … LIMIT): each grade's rows are moved 360°
+      // apart on the plane, so the nearest rows of one grade come first and no row of another.
+      postgres: `
+CREATE INDEX station_list_rows_near ON station_list_rows USING gist (point(lng + 360 * grade_id, lat));
+`,
+    }],
+  },
+  {
     id: 18,
     name: 'payments asked again by the server, the sandbox cashier\'s returns and deliveries, WeChat openids',
     sql: `

@@ -18,13 +18,43 @@ export const SESSION_TABLES = {
 } as const
 export type AccountKind = keyof typeof SESSION_TABLES
 
+export interface SessionRow { owner: number; last_used_at: number }
+
+/**
+ * A read of the session's own driver that travels with the session check: a statement selecting the
+ * session's owner and last_used_at from `s`, joined with the user's rows, by `s.token_hash = ?`.
+ * Built only from the data modules' own constants, never from input.
+ */
+export interface SessionAlong<T> { readonly sql: string; readonly row?: T }
+export const sessionAlong = <T>(columns: string, join: string): SessionAlong<T> =>
+  ({ sql: `SELECT s.uid AS owner, s.last_used_at, ${columns} FROM sessions s ${join} WHERE s.token_hash = ?` })
+
 /**
  * Sessions live in the store alone and are read on every request, so a session ended on one
  * app node is refused by every other at once.
  */
 export function sessionsData(store: Store, kind: AccountKind = 'driver') {
   const { table, owner, idleS, touchS } = SESSION_TABLES[kind]
+  const SESSION = `SELECT ${owner} AS owner, last_used_at FROM ${table} WHERE token_hash = ?`
+
+  /**
+   * The session's row, or undefined when unknown or unused for its kind's idle time. `along` (drivers'
+   * sessions) reads the same row with more of the user's data in one statement: one round trip, not two.
+   */
+  const sessionOf = async <T extends object = object>(tokenHash: string, along?: SessionAlong<T>, now = nowSeconds()): Promise<(SessionRow & T) | undefined> => {
+    const s = await store.get<SessionRow & T>(along?.sql ?? SESSION, [tokenHash])
+    if (!s) return undefined
+    if (now - s.last_used_at > idleS) {
+      await store.run(`DELETE FROM ${table} WHERE token_hash = ?`, [tokenHash])
+      return undefined
+    }
+    if (now - s.last_used_at > touchS) await store.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, tokenHash])
+    return s
+  }
+
   return {
+    sessionOf,
+
     async create(accountId: number, tokenHash: string, now = nowSeconds()): Promise<void> {
       await store.write(async (tx) => {
         await tx.run(`DELETE FROM ${table} WHERE ${owner} = ? AND last_used_at < ?`, [accountId, now - idleS])
@@ -34,14 +64,7 @@ export function sessionsData(store: Store, kind: AccountKind = 'driver') {
 
     /** The session's account, or undefined when unknown or unused for its kind's idle time. */
     async accountOf(tokenHash: string, now = nowSeconds()): Promise<number | undefined> {
-      const s = await store.get<{ owner: number; last_used_at: number }>(`SELECT ${owner} AS owner, last_used_at FROM ${table} WHERE token_hash = ?`, [tokenHash])
-      if (!s) return undefined
-      if (now - s.last_used_at > idleS) {
-        await store.run(`DELETE FROM ${table} WHERE token_hash = ?`, [tokenHash])
-        return undefined
-      }
-      if (now - s.last_used_at > touchS) await store.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, tokenHash])
-      return s.owner
+      return (await sessionOf(tokenHash, undefined, now))?.owner
     },
 
     /** Ends one session (sign-out). */

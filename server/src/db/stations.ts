@@ -1,5 +1,6 @@
 import { nowSeconds, within, type Dialect, type Queries, type Store } from './store.ts'
 import { boundingBox, haversineKm, type Box } from '../geo.ts'
+import { nearestPostgres, nearestSqlite, type Details } from './nearest.ts'
 
 export interface Grade { id: number; name: string; type_id: number }
 
@@ -20,8 +21,9 @@ export interface NearStation {
   id: number
   title: string
   address: string
-  content: string
-  worktime: string
+  /** Only on the rows the search was asked to give them. */
+  content?: string
+  worktime?: string
   lat: number
   lng: number
   priceFen: number
@@ -64,37 +66,24 @@ function mortonCell(lat: number, lng: number): number {
   return code
 }
 
-interface ListRow { station_id: number; lat: number; lng: number; title: string; address: string; price_fen: number; guo_fen: number; content?: string; worktime?: string }
-
-// The box test per store, over the same box and finding the same rows: the R*Tree on SQLite,
+// Every station in a box whatever it sells, per store over the same box: the R*Tree on SQLite,
 // a GiST index over the built-in box type on PostgreSQL (see migration 1). The distance is ours.
-const SPATIAL = {
+const PLACES = {
   sqlite: {
     // CROSS JOIN pins the order: the R*Tree first, then one primary-key read per hit.
-    join: 'CROSS JOIN',
-    inBox: 'b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?',
+    sql: `SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
+  FROM station_list_box b CROSS JOIN stations s ON s.list_key = b.id
+  WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?`,
     params: (b: Box) => [b.maxLat, b.minLat, b.maxLng, b.minLng],
   },
   postgres: {
-    join: 'JOIN',
-    inBox: 'box(point(b.min_lng, b.min_lat), point(b.max_lng, b.max_lat)) && box(point(?, ?), point(?, ?))',
+    sql: `SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
+  FROM station_list_box b JOIN stations s ON s.list_key = b.id
+  WHERE box(point(b.min_lng, b.min_lat), point(b.max_lng, b.max_lat)) && box(point(?, ?), point(?, ?))`,
     params: (b: Box) => [b.minLng, b.minLat, b.maxLng, b.maxLat],
   },
 } satisfies Record<Dialect, unknown>
 
-function searches(dialect: Dialect) {
-  const { join, inBox, params } = SPATIAL[dialect]
-  const rows = (columns: string) => `SELECT r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.guo_fen${columns}
-  FROM station_list_box b ${join} station_list_rows r ON r.id = b.id + ? WHERE ${inBox}`
-  return {
-    brief: rows(''),
-    full: rows(', r.content, r.worktime'),
-    // Every station in the box whatever it sells: the spatial index, then the station by its list key.
-    places: `SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng
-  FROM station_list_box b ${join} stations s ON s.list_key = b.id WHERE ${inBox}`,
-    params,
-  }
-}
 // Drivers choose among the grades in use: a retired one is offered no more.
 const GRADES = 'SELECT id, name, type_id FROM fuel_grades WHERE retired = 0 ORDER BY type_id, sort, id'
 
@@ -130,7 +119,8 @@ async function writePrice(q: Queries, stationId: number, gradeId: number, priceF
 }
 
 export function stationsData(store: Store) {
-  const search = searches(store.dialect)
+  const places = PLACES[store.dialect]
+  const nearest = store.dialect === 'postgres' ? nearestPostgres : nearestSqlite
   return {
     /** Adds a station with its prices and list rows; joins the caller's transaction when given one. */
     insert(s: StationInput, tx?: Queries): Promise<number> {
@@ -187,33 +177,23 @@ export function stationsData(store: Store) {
     },
 
     /**
-     * Stations selling the grade within radiusKm of the point, nearest first.
-     * The R*Tree narrows to a box, the exact great-circle distance decides.
-     * content and worktime are read only when asked for.
+     * Stations selling the grade within radiusKm of the point, nearest first (ties by id), at most
+     * limit; content and worktime only on the rows `details` names.
      */
-    async near(lat: number, lng: number, radiusKm: number, gradeId: number, limit: number, details = true): Promise<NearStation[]> {
+    async near(lat: number, lng: number, radiusKm: number, gradeId: number, limit: number, details: Details = 'all'): Promise<NearStation[]> {
       // The grade is an offset into the key: out of range it would name another station's row.
       if (!Number.isInteger(gradeId) || gradeId < 1 || gradeId >= 2 ** GRADE_BITS) return []
-      const box = boundingBox(lat, lng, radiusKm)
-      const rows = await store.all<ListRow>(details ? search.full : search.brief, [gradeId, ...search.params(box)])
-      const hits: NearStation[] = []
-      for (const r of rows) {
-        const d = haversineKm(lat, lng, r.lat, r.lng)
-        if (d > radiusKm) continue
-        hits.push({
-          id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, guoFen: r.guo_fen,
-          content: r.content ?? '', worktime: r.worktime ?? '', distanceKm: d,
-        })
-      }
-      hits.sort((a, b) => a.distanceKm - b.distanceKm || a.id - b.id)
-      return hits.length > limit ? hits.slice(0, limit) : hits
+      return (await nearest(store, { lat, lng, radiusKm, gradeId, limit, details })).map((r) => ({
+        id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, guoFen: r.guo_fen,
+        content: r.content ?? undefined, worktime: r.worktime ?? undefined, distanceKm: r.d,
+      }))
     },
 
     /** Stations within radiusKm of the point, whatever they sell, nearest first. */
     async placesNear(lat: number, lng: number, radiusKm: number, limit: number): Promise<PlaceAt[]> {
       const box = boundingBox(lat, lng, radiusKm)
       const hits: PlaceAt[] = []
-      for (const s of await store.all<StationPlace>(search.places, search.params(box))) {
+      for (const s of await store.all<StationPlace>(places.sql, places.params(box))) {
         const d = haversineKm(lat, lng, s.lat, s.lng)
         if (d <= radiusKm) hits.push({ ...s, distanceKm: d })
       }

@@ -1,4 +1,9 @@
 import { nowSeconds, within, type Queries, type Store } from './store.ts'
+import { sessionAlong } from './sessions.ts'
+
+/** The wallet of the session's user, read with the session check (null figures: no wallet). */
+export const WALLET_ALONG_SESSION = sessionAlong<{ balance_fen: number | null; coins: number | null }>(
+  'w.balance_fen, w.coins', 'LEFT JOIN wallets w ON w.uid = s.uid')
 
 // Ledger kinds, numbered as the wallet and fuel-coin screens filter them.
 export const WalletKind = { recharge: 1, withdrawal: 2, payment: 3 } as const

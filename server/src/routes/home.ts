@@ -1,19 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { route } from '../http.ts'
+import { alongSession } from '../auth.ts'
+import { WALLET_ALONG_SESSION } from '../db/wallet.ts'
 import { yuan } from '../money.ts'
 
 /** The signed-in driver's wallet, default vehicle and one-click order. */
 export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { wallet, cars, orders } = ctx.data
+  const { cars, orders } = ctx.data
 
-  // Two paths, one answer: the uid is the token's own user on both (the route's session check).
+  // Two paths, one answer: the uid is the token's own user on both (the route's session check),
+  // whose statement reads the wallet too.
   for (const path of ['/api/api/getmoney.html', '/api/apiyg/getmoney.html'] as const) {
-    route(app, path, async (q) => {
-      const w = await wallet.get(q.uid)
-      if (!w) return { status: 0, message: '钱包不存在' }
-      return { status: 1, money: yuan(w.balanceFen), coin: w.coins }
-    })
+    route(app, path, async (_q, req) => {
+      const w = alongSession(req, WALLET_ALONG_SESSION)
+      if (w.balance_fen === null || w.coins === null) return { status: 0, message: '钱包不存在' }
+      return { status: 1, money: yuan(w.balance_fen), coin: w.coins }
+    }, { along: WALLET_ALONG_SESSION })
   }
 
   route(app, '/api/api/getcar.html', async (q) => {

@@ -5,7 +5,7 @@ import { haversineKm, inChina } from '../geo.ts'
 import { route } from '../http.ts'
 import { yuan } from '../money.ts'
 import { chinaTime } from '../chinatime.ts'
-import { LIST_CAP, STATION_KEYS, columns, maskAccount, stationRecord } from './stations.ts'
+import { LIST_CAP, STATION_KEYS, maskAccount, requestedKeys, stationRecord, withContent } from './stations.ts'
 
 const STATION_ORDERS = 10
 
@@ -18,7 +18,7 @@ export const stationInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, c
 
   route(app, '/api/api/search_list.html', async (q) => {
     const from = origin(q.latitude, q.longitude)
-    const keys = columns(q.column)
+    const keys = withContent(requestedKeys(q.column))
     // Control characters match nothing a driver types (and PostgreSQL's text refuses NUL).
     const keywords = (q.keywords ?? '').replace(/\p{Cc}/gu, '').trim()
     const found = await stationInfo.search(keywords, from, LIST_CAP)

@@ -45,8 +45,8 @@ describe('index_list.html', () => {
     expect((await list({ ...south, ju_sel: 6 })).list![0]).toMatchObject({ id: 1, juli: 1.11, unit: 'km' })
     // The screens offer no radius that close: the edge is measured on the search itself.
     const { stations } = t.data
-    expect((await stations.near(south.latitude, south.longitude, 1.12, 2, 50, false)).map((s) => s.id)).toContain(1)
-    expect((await stations.near(south.latitude, south.longitude, 1.11, 2, 50, false)).map((s) => s.id)).not.toContain(1)
+    expect((await stations.near(south.latitude, south.longitude, 1.12, 2, 50, 'none')).map((s) => s.id)).toContain(1)
+    expect((await stations.near(south.latitude, south.longitude, 1.11, 2, 50, 'none')).map((s) => s.id)).not.toContain(1)
   })
 
   it('prices the chosen grade as yuan text and lists only stations that sell it', async () => {
@@ -60,13 +60,17 @@ describe('index_list.html', () => {
   })
 
   it.each([
-    ['no column: every key', undefined, ALL_KEYS],
-    ['the home screen column, with the arrival prompt\'s title', HOME_COLUMN, [...HOME_COLUMN.split(','), 'content']],
-    ['unknown names ignored', 'id, juli ,bogus,__proto__', ['id', 'juli', 'content']],
-    ['SQL in a name is only a name', 'title; DROP TABLE stations;--,unit', ['unit', 'content']],
-  ])('column: %s', async (_name, column, keys) => {
+    ['no column: every key', undefined, ALL_KEYS, ALL_KEYS],
+    ['the home screen column, the first record with the arrival prompt\'s title', HOME_COLUMN, HOME_COLUMN.split(','), [...HOME_COLUMN.split(','), 'content']],
+    ['worktime named', 'id,worktime', ['id', 'worktime'], ['id', 'worktime', 'content']],
+    ['unknown names ignored', 'id, juli ,bogus,__proto__', ['id', 'juli'], ['id', 'juli', 'content']],
+    ['SQL in a name is only a name', 'title; DROP TABLE stations;--,unit', ['unit'], ['unit', 'content']],
+  ])('column: %s', async (_name, column, keys, firstKeys) => {
     const body = await list({ latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: 10, ...(column === undefined ? {} : { column }) })
-    for (const row of body.list!) expect(Object.keys(row).sort()).toEqual([...keys].sort())
+    expect(body.list!.length).toBeGreaterThan(1)
+    const [first, ...rest] = body.list!
+    expect(Object.keys(first).sort()).toEqual([...firstKeys].sort())
+    for (const row of rest) expect(Object.keys(row).sort()).toEqual([...keys].sort())
   })
 
   it('accepts and ignores the paging keys', async () => {

@@ -50,16 +50,16 @@ export function stationRecord(s: RecordSource, keys: readonly StationKey[]): Sta
   return row as StationRecord
 }
 
-/**
- * The requested keys that exist; names are only ever looked up, never put into SQL.
- * `content` always travels too: the home screen titles its arrival prompt with the first record's
- * `content` but does not name it in its column list.
- */
-export function columns(column: string | undefined): StationKey[] {
+/** The requested keys that exist, every key when none is named; names are only looked up, never put into SQL. */
+export function requestedKeys(column: string | undefined): StationKey[] {
   if (column === undefined) return [...STATION_KEYS]
-  const wanted = new Set([...column.split(',').map((c) => c.trim()), 'content'])
+  const wanted = new Set(column.split(',').map((c) => c.trim()))
   return STATION_KEYS.filter((k) => wanted.has(k))
 }
+
+/** The requested keys with `content`, which the screens read without naming it (the arrival prompt's title). */
+export const withContent = (keys: readonly StationKey[]): StationKey[] =>
+  STATION_KEYS.filter((k) => k === 'content' || keys.includes(k))
 
 // The station's marker, drawn with the client's own station icon (its picture is 64×80, point at the bottom).
 const markerOf = (s: { id: number; lat: number; lng: number; title: string }): MapMarker => ({
@@ -108,10 +108,12 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   // Paging keys are accepted and ignored: the screen replaces its rows on every reply.
   route(app, '/api/api/index_list.html', async (q) => {
     if (!await stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
-    const keys = columns(q.column)
-    const details = keys.includes('content') || keys.includes('worktime')
-    const list = (await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)).map((s) => stationRecord(s, keys))
-    return { status: 1, list }
+    const keys = requestedKeys(q.column)
+    // The home screen titles its arrival prompt with the first record's content: only that one carries it unasked.
+    const details = keys.includes('content') || keys.includes('worktime') ? 'all' : 'first'
+    const first = withContent(keys)
+    const near = await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)
+    return { status: 1, list: near.map((s, i) => stationRecord(s, i === 0 ? first : keys)) }
   })
 
   // With a grade, only the stations that sell it: the proposed station must take the driver's order.
@@ -119,7 +121,7 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     const gradeId = q.you_sel ?? 0
     if (gradeId && !await stations.grade(gradeId)) return { status: 0, message: '请选择有效的油品' }
     const near: (NearStation | PlaceAt)[] = gradeId
-      ? await stations.near(q.latitude, q.longitude, MAP_RADIUS_KM, gradeId, LIST_CAP, false)
+      ? await stations.near(q.latitude, q.longitude, MAP_RADIUS_KM, gradeId, LIST_CAP, 'none')
       : await stations.placesNear(q.latitude, q.longitude, MAP_RADIUS_KM, LIST_CAP)
     const first = near[0]
     const place = first && await stations.placeAt(first.id, q.latitude, q.longitude)
