@@ -10,6 +10,7 @@ function fakeEnv(opts: { fix?: Fix; city?: string | Promise<string>; confirm?: b
     alert: vi.fn(async () => {}),
     loading: vi.fn(),
     hideLoading: vi.fn(),
+    holdFocus: () => () => {},
   } satisfies UI
   const device = {
     locate: vi.fn(async () => {

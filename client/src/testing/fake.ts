@@ -223,6 +223,7 @@ export function fakePlatform(options: FakeOptions = {}) {
       alert: async (text) => void alerts.push(text),
       loading: vi.fn(),
       hideLoading: vi.fn(),
+      holdFocus: () => () => {},
     },
     http: backend.http,
     device,

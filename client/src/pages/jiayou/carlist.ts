@@ -47,9 +47,7 @@ export function carlistPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const user = ctx.gate()
-      if (!user) return
-      state.userinfo = user
+      if (!ctx.admit(state)) return
       void list.load()
     },
     onReachBottom: () => list.more(),

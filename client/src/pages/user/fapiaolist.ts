@@ -33,9 +33,7 @@ export function fapiaolistPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const user = ctx.gate()
-      if (!user) return
-      state.userinfo = user
+      if (!ctx.admit(state)) return
       void list.load()
     },
     onReachBottom: () => list.more(),

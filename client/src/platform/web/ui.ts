@@ -10,8 +10,9 @@ import { holdFocus } from './modal'
  * toasts, loading and dialogs run in the order they were asked for even while Vant is still loading;
  * a failed fetch is tried again with the next call.
  */
-export const loadVantUi = lazy(() => import('./vant-ui'))
-const vant = loadVantUi
+const vant = lazy(() => import('./vantUi'))
+/** The action sheet's view, fetched with the first sheet (or at idle). */
+export const loadSheetHost = lazy(() => import('./ActionSheetHost.vue'))
 
 // Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
 const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
@@ -98,4 +99,6 @@ export const webUI: UI = {
       return asStatus()
     }, () => undefined),
   hideLoading: () => void vant().then(({ closeToast }) => closeToast(), () => undefined),
+  holdFocus,
+  prefetch: () => Promise.all([vant(), loadSheetHost()]),
 }
