@@ -1,9 +1,10 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
-import { nextTick, reactive } from 'vue'
-import type { ActionSheetOptions, Toast, UI } from '../types'
+import { nextTick } from 'vue'
+import type { Toast, UI } from '../types'
 import { lazy } from '../lazy'
 import { icons, type IconName } from '../../static/icons'
 import { holdFocus } from './modal'
+import { sheet } from './sheet'
 
 /**
  * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
@@ -41,13 +42,6 @@ async function asStatus(): Promise<void> {
   element.setAttribute('aria-live', 'polite')
   element.removeAttribute('tabindex')
 }
-
-/** The one action sheet the UI host renders. */
-export const sheet = reactive({
-  show: false,
-  options: { title: '', cancelText: '', buttons: [] } as ActionSheetOptions,
-  settle: (_index: number | null) => {},
-})
 
 export const webUI: UI = {
   toast(toast) {
