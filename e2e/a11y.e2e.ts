@@ -93,7 +93,7 @@ const WALK = { once: ['取消加油'], pointed: '.leaflet-container' }
 
 // The registry's rows, read from its source: the module itself imports the entry page's view,
 // which only the client's build can load.
-const registered = [...readFileSync(new URL('../client/src/app/registry.ts', import.meta.url), 'utf8')
+const registered = [...readFileSync(new URL('../client/src/registry.ts', import.meta.url), 'utf8')
   .matchAll(/^ {2}\['(pages\/[^']+)', '[^']*', (?:true|false), (?:true|false), (true|false)/gm)]
   .map(([, path, gate]) => ({ path, gate: gate === 'true' }))
 

@@ -79,7 +79,7 @@ test('a screen whose code needs a chunk that failed with it loads the page again
 test('after the first paint a network drop takes neither the prompt, the toasts nor the map-app sheet', async ({ page, context }) => {
   const me = await driver({ balanceFen: 10000 })
   await signIn(context, me.record)
-  const idle = ['popup', 'vant-ui', 'ActionSheetHost'].map((name) =>
+  const idle = ['popup', 'vantUi', 'ActionSheetHost'].map((name) =>
     page.waitForResponse((r) => r.url().includes(`/assets/${name}-`) && r.url().endsWith('.js')))
   await page.goto('/')
   await expect(page.locator('.bar__plate')).toBeVisible()

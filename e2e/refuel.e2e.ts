@@ -34,9 +34,9 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
   await expect(screen.getByRole('tab', { name: '待处理' })).toHaveAttribute('aria-selected', 'true')
   const pending = screen.locator('.order')
   await expect(pending).toHaveCount(1)
-  await expect(pending.locator('.order__title')).toHaveText(ARRIVAL_STATION.title)
-  await expect(pending.locator('.order__state')).toHaveText('待处理')
-  await expect(pending.locator('.order__state')).toHaveCSS('color', 'rgb(216, 30, 6)')
+  await expect(pending.locator('.order-head__title')).toHaveText(ARRIVAL_STATION.title)
+  await expect(pending.locator('.order-head__state')).toHaveText('待处理')
+  await expect(pending.locator('.order-head__state')).toHaveCSS('color', 'rgb(216, 30, 6)')
   expect(await pending.locator('.order__car').textContent()).toBe(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}  92#`)
   await expect(pending.locator('.order__action')).toHaveText(['订单详情', '取消加油'])
   await page.screenshot({ path: 'test-results/refuel-pending.png' })
@@ -54,7 +54,7 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
   await screen.getByRole('tab', { name: '已完成' }).click()
   const done = screen.locator('.order')
   await expect(done).toHaveCount(1)
-  await expect(done.locator('.order__state')).toHaveText('已完成')
+  await expect(done.locator('.order-head__state')).toHaveText('已完成')
   await expect(done.locator('.order__amount')).toHaveText(`￥ ${paid.payable}`)
   await expect(done.locator('.order__action')).toHaveText(['订单详情', '评论'])
   await expect(screen.locator('.load-more')).toBeVisible()
@@ -95,12 +95,12 @@ test('cancelling a pending order opens a fresh list on top; the one beneath stil
   await page.screenshot({ path: 'test-results/refuel-cancelled.png' })
 
   await fresh.getByRole('tab', { name: '已取消' }).click()
-  await expect(fresh.locator('.order .order__state')).toHaveText('已取消')
+  await expect(fresh.locator('.order .order-head__state')).toHaveText('已取消')
   await expect(fresh.locator('.order .order__action')).toHaveText(['订单详情'])
 
   await fresh.getByRole('button', { name: '返回' }).click()
   await expect(page.locator('.page[data-path="pages/order/order"]')).toHaveCount(1)
-  await expect(top(page).locator('.order .order__state')).toHaveText('待处理')
+  await expect(top(page).locator('.order .order-head__state')).toHaveText('待处理')
 })
 
 test('a long order list pages to its end even when each scroll jumps past the bottom', async ({ page, context }) => {

@@ -33,7 +33,7 @@ test('a finished order: its detail, a review with two photos after one failed up
   await list.locator('.order__action', { hasText: '订单详情' }).click()
 
   const detail = top(page, 'pages/order/detail')
-  await expect(detail.locator('.head__state')).toHaveText('已完成')
+  await expect(detail.locator('.order-head__state')).toHaveText('已完成')
   await expect(detail.locator('.plate__number')).toHaveText(`${me.vehicle!.chepai_name}${me.vehicle!.carnum}`)
   await expect(detail.locator('.table tbody tr').first()).toContainText('约30L')
   await expect(detail.locator('.footer__cut')).toHaveText(`优惠￥${Number(paid.saved)}`)

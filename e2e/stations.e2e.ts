@@ -77,7 +77,7 @@ test('search a station by part of its name, open its detail, order there, then f
   await page.getByText('我已到站').click()
   await expect(toast(page)).toHaveText('下单成功，请等待加油员为您加油')
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)
-  await expect(screen(page, 'pages/order/order').locator('.order__title')).toHaveText(HERE.title)
+  await expect(screen(page, 'pages/order/order').locator('.order-head__title')).toHaveText(HERE.title)
 
   // Back through the detail to the list, as it was, and on to the full map.
   await page.goBack()

@@ -10,7 +10,7 @@ import { createStack } from './app/stack'
 import { followHistory, targetOfHash } from './app/history'
 import { LOGIN_KEY, clearLogin } from './app/login'
 import { userStore } from './app/user'
-import { LOGIN_PAGE } from './app/registry'
+import { LOGIN_PAGE, pageTable } from './registry'
 import { createApi } from './net/api'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/pwa'
@@ -24,7 +24,7 @@ const settings = readSettings(import.meta.env)
 const fix = firstFix()
 const platform = createWebPlatform(settings, fix)
 const user = userStore(platform.store)
-const stack = createStack({ isSignedIn: () => !!user.current(), log: platform.log.log })
+const stack = createStack({ table: pageTable, isSignedIn: () => !!user.current(), log: platform.log.log })
 const api = createApi({
   http: platform.http,
   base: settings.apiBase,

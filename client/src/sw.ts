@@ -5,7 +5,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { clientsClaim } from 'workbox-core'
-import { answerStationList, isStationListRequest } from './net/offline-list'
+import { answerStationList, isStationListRequest } from './platform/web/offlineList'
 
 declare const self: ServiceWorkerGlobalScope
 

@@ -118,10 +118,11 @@ describe('security headers', () => {
   })
 
   it('allows our own origin alone when no client is built', () => {
-    expect(contentSecurityPolicy('', { connect: [], img: [] }, 'http://localhost:3000')).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: http://localhost:3000; connect-src 'self'; " +
-      "worker-src 'self'; manifest-src 'self'; " +
-      "font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-    )
+    const self = ["'self'"]
+    expect(contentSecurityPolicy('', { connect: [], img: [] }, 'http://localhost:3000')).toEqual({
+      'default-src': self, 'script-src': self, 'style-src': self, 'img-src': ["'self'", 'data:', 'blob:', 'http://localhost:3000'], 'connect-src': self,
+      'worker-src': self, 'manifest-src': self,
+      'font-src': self, 'object-src': ["'none'"], 'base-uri': self, 'form-action': self, 'frame-ancestors': ["'none'"],
+    })
   })
 })

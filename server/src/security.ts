@@ -1,11 +1,13 @@
-// The headers every reply carries, and a Content-Security-Policy that allows exactly what the built
-// client loads: our origin, the picture origin of the service, the hosts the build names in
+// The headers every reply carries (helmet), with a Content-Security-Policy that allows exactly what
+// the built client loads: our origin, the picture origin of the service, the hosts the build names in
 // outside-origins.json (map tiles, AMap's services, a service on another origin), and the inline
-// blocks of the built index.html by their hashes. Nothing inline runs or applies unless hashed.
+// blocks of the built index.html by their hashes, which helmet does not compute. Nothing inline runs
+// or applies unless hashed.
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
 
 export interface OutsideOrigins {
   /** Hosts the client fetches from (fetch, XHR). */
@@ -40,31 +42,34 @@ const originOf = (url: string) => {
 const origins = (list: unknown): string[] =>
   Array.isArray(list) ? list.map((u) => (typeof u === 'string' ? originOf(u) : null)).filter((o): o is string => !!o) : []
 
-export function contentSecurityPolicy(html: string, outside: OutsideOrigins, publicUrl: string): string {
+/** The policy's directives, each with its sources. */
+export type PolicyDirectives = Record<string, string[]>
+
+export function contentSecurityPolicy(html: string, outside: OutsideOrigins, publicUrl: string): PolicyDirectives {
   const inline = inlineHashes(html)
   const picture = originOf(publicUrl)
-  const unique = (...lists: (string | null)[][]) => [...new Set(lists.flat().filter((s): s is string => !!s))].join(' ')
-  return [
-    `default-src 'self'`,
-    `script-src ${unique(["'self'"], inline.script)}`,
-    `style-src ${unique(["'self'"], inline.style)}`,
+  const unique = (...lists: (string | null)[][]) => [...new Set(lists.flat().filter((s): s is string => !!s))]
+  return {
+    'default-src': ["'self'"],
+    'script-src': unique(["'self'"], inline.script),
+    'style-src': unique(["'self'"], inline.style),
     // data: the blank picture the map puts in place of a tile it drops; blob: the pictures a driver
     // picks, shown before they are uploaded.
-    `img-src ${unique(["'self'", 'data:', 'blob:', picture], origins(outside.img))}`,
-    `connect-src ${unique(["'self'"], origins(outside.connect))}`,
+    'img-src': unique(["'self'", 'data:', 'blob:', picture], origins(outside.img)),
+    'connect-src': unique(["'self'"], origins(outside.connect)),
     // The service worker and the manifest that make the app installable come from our own origin.
-    `worker-src 'self'`,
-    `manifest-src 'self'`,
-    `font-src 'self'`,
-    `object-src 'none'`,
-    `base-uri 'self'`,
-    `form-action 'self'`,
-    `frame-ancestors 'none'`,
-  ].join('; ')
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'font-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
 }
 
 /** Reads the built client once; a missing build or list gives a policy of our own origin alone. */
-export function readClientPolicy(clientDir: string, publicUrl: string): string {
+export function readClientPolicy(clientDir: string, publicUrl: string): PolicyDirectives {
   const read = (file: string) => {
     try {
       return readFileSync(path.join(clientDir, file), 'utf8')
@@ -82,13 +87,17 @@ export function readClientPolicy(clientDir: string, publicUrl: string): string {
   return contentSecurityPolicy(read('index.html'), outside, publicUrl)
 }
 
-export function securityHeaders(app: FastifyInstance, policy: string): void {
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers({
-      'Content-Security-Policy': policy,
-      'X-Frame-Options': 'DENY',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-    })
+export async function securityHeaders(app: FastifyInstance, directives: PolicyDirectives): Promise<void> {
+  await app.register(helmet, {
+    // Ours alone: helmet's defaults would add sources and upgrade-insecure-requests.
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures and the API may be asked for from another of our origins (the service's public
+    // address), and the payment providers' pages are opened from ours.
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    // Whether the site is HTTPS only is the deployment's choice (a balancer in front may end TLS).
+    strictTransportSecurity: false,
   })
 }

@@ -7,7 +7,7 @@ import type { Settings } from './settings'
 import type { LoginRecord } from './login'
 import type { UserStore } from './user'
 import { requestPosition, type Position } from './position'
-import { toMapAPP } from './maphandoff'
+import { toMapAPP } from './mapHandoff'
 
 export interface Nav {
   open(target: string): void
@@ -30,6 +30,8 @@ export interface PageContext {
   watchLogin(run: (record: LoginRecord | null) => void): void
   /** The login gate: the record, or null after sending the user to the login screen. */
   gate(): LoginRecord | null
+  /** The login gate of a screen that keeps the record as its `userinfo`: the record, or null after sending the user to the login screen. */
+  admit(state: { userinfo: Partial<LoginRecord> }): LoginRecord | null
   /** Header spacer height, in units of a 750-wide screen. */
   headerHeight(): number
   /** The phone's position in GCJ-02 with its city; null after the location-refused dialog. */
@@ -66,6 +68,11 @@ export function headerHeightFor(osName: string, statusBarHeight: number): number
 
 export function createPageContext({ platform, api, settings, user }: AppServices, frame: PageFrame): PageContext {
   const { ui, device, log } = platform
+  const gate = () => {
+    const record = user.current()
+    if (!record) frame.refuseGate()
+    return record
+  }
   return {
     api,
     ui,
@@ -79,9 +86,10 @@ export function createPageContext({ platform, api, settings, user }: AppServices
       const stop = watch(user.current, (record) => run(record))
       frame.cleanups.add(stop)
     },
-    gate() {
-      const record = user.current()
-      if (!record) frame.refuseGate()
+    gate,
+    admit(state) {
+      const record = gate()
+      if (record) state.userinfo = record
       return record
     },
     headerHeight: () => headerHeightFor(device.osName(), device.statusBarHeight()),

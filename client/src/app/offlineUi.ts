@@ -3,14 +3,13 @@
 // first screen's own requests never wait behind them.
 import { lazy, prefetchWhenIdle, whenFirstScreenSettled } from '../platform/lazy'
 import type { Api } from '../net/api'
-import { loadVantUi } from '../platform/web/ui'
+import type { UI } from '../platform/types'
 
 export const loadPopup = lazy(() => import('vant/es/popup'))
-export const loadSheetHost = lazy(() => import('./ActionSheetHost.vue'))
 
 let started = false
-export function prefetchOfflineUi(api: Pick<Api, 'quiet'>): void {
+export function prefetchOfflineUi(api: Pick<Api, 'quiet'>, ui: UI): void {
   if (started) return
   started = true
-  whenFirstScreenSettled(api.quiet, () => prefetchWhenIdle([loadVantUi, loadPopup, loadSheetHost]))
+  whenFirstScreenSettled(api.quiet, () => prefetchWhenIdle([loadPopup, ...(ui.prefetch ? [ui.prefetch] : [])]))
 }

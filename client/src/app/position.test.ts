@@ -1,16 +1,10 @@
 import { describe, it, expect, vi } from 'vitest'
-import type { Device, Fix, UI } from '../platform/types'
+import type { Device, Fix } from '../platform/types'
+import { mockUi } from '../testing/fake'
 import { requestPosition } from './position'
 
 function fakeEnv(opts: { fix?: Fix; city?: string | Promise<string>; confirm?: boolean }) {
-  const ui = {
-    toast: vi.fn(),
-    confirm: vi.fn(async () => opts.confirm ?? false),
-    actionSheet: vi.fn(async () => null),
-    alert: vi.fn(async () => {}),
-    loading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies UI
+  const ui = mockUi({ confirm: opts.confirm })
   const device = {
     locate: vi.fn(async () => {
       if (!opts.fix) throw new Error('denied')

@@ -1,10 +1,11 @@
 import { describe, it, expect } from 'vitest'
 import { createStack, resolveTarget, type PageHooks, type StackPage } from './stack'
+import { pageTable } from '../registry'
 
 /** A stack whose pages record their lifecycle, attached as a view would attach them. */
 function recordingStack(signedIn = () => false) {
   const events: string[] = []
-  const stack = createStack({ isSignedIn: signedIn, log: () => {} })
+  const stack = createStack({ table: pageTable, isSignedIn: signedIn, log: () => {} })
   const hooks = (page: StackPage): PageHooks => ({
     onLoad: (q) => events.push(`${page.path}#${page.key} load ${JSON.stringify(q)}`),
     onShow: () => events.push(`${page.path}#${page.key} show`),

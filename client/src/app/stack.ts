@@ -2,9 +2,33 @@
 // lower screens stay mounted (hidden) so they keep their state. Lifecycle calls happen here, in order:
 // created (view setup) → onLoad(query) → onShow → onReady; onHide when covered; onUnload when it leaves.
 import { reactive, shallowReactive, markRaw } from 'vue'
-import { ENTRY_PAGE, LOGIN_PAGE, registry, type PageEntry } from './registry'
+import type { Component } from 'vue'
 
 export type PageQuery = Record<string, string>
+
+export interface PageEntry {
+  path: string
+  title: string
+  tabRoot: boolean
+  /** The screen draws its own header: no platform title bar. */
+  ownHeader: boolean
+  /** The screen applies the login gate. */
+  gate: boolean
+  /** Pull-down refresh (the home screen alone). */
+  pullDown: boolean
+  /** Resolves the screen's view; absent while the screen is not built yet. */
+  view?: () => Promise<{ default: Component }>
+}
+
+/** The app's screens, handed to the frame by the composition root. */
+export interface PageTable {
+  pages: ReadonlyMap<string, PageEntry>
+  /** The home tab, always at the base of the stack. */
+  entry: string
+  login: string
+  /** The tab bar, in its order; `icon` names its pair of pictures. */
+  tabs: readonly { path: string; text: string; icon: 'index' | 'xiche' | 'my' }[]
+}
 
 export interface PageHooks {
   onLoad?(query: PageQuery): void
@@ -53,6 +77,7 @@ export function resolveTarget(target: string, fromPath: string): Target {
 }
 
 export interface StackOptions {
+  table: PageTable
   isSignedIn(): boolean
   log(...items: unknown[]): void
 }
@@ -60,10 +85,11 @@ export interface StackOptions {
 export type Stack = ReturnType<typeof createStack>
 
 export function createStack(options: StackOptions) {
+  const { pages: registry, entry: entryPage, login: loginPage } = options.table
   let nextKey = 1
   const state = shallowReactive({
     tabs: [] as StackPage[],
-    activeTab: ENTRY_PAGE,
+    activeTab: entryPage,
     above: [] as StackPage[],
   })
   const listeners = new Set<() => void>()
@@ -137,6 +163,7 @@ export function createStack(options: StackOptions) {
   }
 
   const stack = {
+    table: options.table,
     state,
     top,
     subscribe(listener: () => void) {
@@ -144,7 +171,7 @@ export function createStack(options: StackOptions) {
       return () => listeners.delete(listener)
     },
 
-    open(target: string, from = top()?.path ?? ENTRY_PAGE) {
+    open(target: string, from = top()?.path ?? entryPage) {
       const resolved = resolveTarget(target, from)
       if (registry.get(resolved.path)?.tabRoot) return stack.switchTab(target, from)
       const page = create(resolved)
@@ -153,7 +180,7 @@ export function createStack(options: StackOptions) {
       settle()
     },
 
-    replace(target: string, from = top()?.path ?? ENTRY_PAGE) {
+    replace(target: string, from = top()?.path ?? entryPage) {
       const current = state.above.at(-1)
       if (!current) return stack.open(target, from)
       const page = create(resolveTarget(target, from))
@@ -163,7 +190,7 @@ export function createStack(options: StackOptions) {
       settle()
     },
 
-    switchTab(target: string, from = top()?.path ?? ENTRY_PAGE) {
+    switchTab(target: string, from = top()?.path ?? entryPage) {
       const { path } = resolveTarget(target, from)
       if (!registry.get(path)?.tabRoot) return options.log('not a tab root', path)
       closeAbove()
@@ -179,7 +206,7 @@ export function createStack(options: StackOptions) {
       const uncovered = top()
       if (uncovered?.rebuild && !state.above.length) {
         // A gated tab root cannot close: rebuild it once signed in, else go home instead of looping into its gate.
-        showTab(options.isSignedIn() ? uncovered.path : ENTRY_PAGE)
+        showTab(options.isSignedIn() ? uncovered.path : entryPage)
       }
       settle()
     },
@@ -197,14 +224,14 @@ export function createStack(options: StackOptions) {
     gateRefused(page: StackPage) {
       if (page.entry.tabRoot) {
         page.rebuild = true
-        stack.open(LOGIN_PAGE)
+        stack.open(loginPage)
       } else if (page === state.above.at(-1)) {
-        stack.replace(LOGIN_PAGE)
+        stack.replace(loginPage)
       } else {
         // Not on top (a link opened beneath): close it and put the login screen on top.
         unload(page)
         state.above = state.above.filter((p) => p !== page)
-        stack.open(LOGIN_PAGE)
+        stack.open(loginPage)
       }
     },
 
@@ -215,8 +242,8 @@ export function createStack(options: StackOptions) {
 
     /** Starts the app: the entry tab, and a deep-linked page above it. */
     start(target?: Target) {
-      showTab(ENTRY_PAGE)
-      if (target && registry.has(target.path) && target.path !== ENTRY_PAGE) {
+      showTab(entryPage)
+      if (target && registry.has(target.path) && target.path !== entryPage) {
         const entry = registry.get(target.path)!
         if (entry.tabRoot) showTab(entry.path)
         else {

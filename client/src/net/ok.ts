@@ -1,10 +1,15 @@
 // The success tests of the service's replies. Values compare loosely: 1 and "1", 200 and "200".
+import { KEPT_AT_HEADER } from '../platform/headers'
+
 export interface ApiReply<T> {
   statusCode: number
   data: T
   /** Response headers, names in lower case. */
   headers?: Record<string, string>
 }
+
+/** When a reply the platform kept from an earlier fetch was fetched (ms); 0 for a current reply. */
+export const keptAt = (reply: ApiReply<unknown>): number => Number(reply.headers?.[KEPT_AT_HEADER]) || 0
 
 export const same = (value: unknown, expected: number): boolean =>
   value === expected || value === String(expected)

@@ -1,5 +1,6 @@
 // Everything a screen needs from the phone, named as the screens use it.
-// Web implementations live in ./web, the test double in ./fake.ts.
+// Web implementations live in ./web, the test double in ../testing/fake.ts.
+import type { Component } from 'vue'
 
 /** Persistent key-value store with a synchronous read. A missing or unreadable entry reads as ''. */
 export interface Store {
@@ -44,6 +45,10 @@ export interface UI {
   alert(text: string): Promise<void>
   loading(text?: string): void
   hideLoading(): void
+  /** Keeps the keyboard focus inside an open dialog drawn by a screen; call the release when it closes. */
+  holdFocus(element: HTMLElement): () => void
+  /** Fetches the code of the toasts, dialogs and sheets ahead of their first use; rejects when a fetch failed. */
+  prefetch?(): Promise<unknown>
 }
 
 export interface HttpRequest {
@@ -122,6 +127,8 @@ export interface Platform {
   http: Http
   device: Device
   log: Log
+  /** The platform's own layers (sheets, notices) the app mounts once beside the pages. */
+  layers?: Component
 }
 
 /** A point in GCJ-02, the datum of maps in China. */

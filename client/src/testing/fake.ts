@@ -1,7 +1,7 @@
 // Test support for the client: the platform's double, which records every call and lets a test answer
 // each backend request when it chooses (so out-of-order replies can be played), and page contexts over it.
 import { vi } from 'vitest'
-import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast } from '../platform/types'
+import type { ActionSheetOptions, AlbumResult, CanvasRect, CanvasSurface, ConfirmOptions, Device, Fix, HttpRequest, HttpResponse, PickedImage, PictureFile, Platform, Toast, UI } from '../platform/types'
 import { createApi } from '../net/api'
 import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
@@ -223,6 +223,7 @@ export function fakePlatform(options: FakeOptions = {}) {
       alert: async (text) => void alerts.push(text),
       loading: vi.fn(),
       hideLoading: vi.fn(),
+      holdFocus: () => () => {},
     },
     http: backend.http,
     device,
@@ -384,4 +385,17 @@ export function fakeMapContext(options: FakeOptions = {}) {
   fake.device.map = map.control
   fake.device.amap = geocoder.amap
   return { ...fake, map, geocoder }
+}
+
+/** A UI of mocks alone, for a test of one frame helper; `confirm` and `actionSheet` give the answers named. */
+export function mockUi(answers: { confirm?: boolean; sheet?: number | null } = {}) {
+  return {
+    toast: vi.fn(),
+    confirm: vi.fn(async () => answers.confirm ?? false),
+    actionSheet: vi.fn(async () => answers.sheet ?? null),
+    alert: vi.fn(async () => {}),
+    loading: vi.fn(),
+    hideLoading: vi.fn(),
+    holdFocus: () => () => {},
+  } satisfies UI
 }

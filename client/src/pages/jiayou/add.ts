@@ -87,9 +87,8 @@ export function addPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       getCar(record.uid)
       getMoney(record.uid)
       void getLocation()

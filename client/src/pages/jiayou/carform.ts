@@ -76,9 +76,7 @@ export function carForm(ctx: PageContext, mode: FormMode) {
   }
 
   function gate(): boolean {
-    const user = ctx.gate()
-    if (!user) return false
-    state.userinfo = user
+    if (!ctx.admit(state)) return false
     return true
   }
 

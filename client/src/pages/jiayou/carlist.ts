@@ -1,12 +1,11 @@
 // Vehicle list: the user's vehicles with the default mark; delete, make default, add and edit.
-// After a change a fresh list is opened on top; this one stays as it was beneath it.
 import { reactive } from 'vue'
 import type { VehicleRow } from '../../../../contract/cars'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
-import { pagedList, pagedListState } from '../../app/pagedList'
-import { okStatus, same } from '../../net/ok'
-import { changeThenReopen } from '../../app/reopen'
+import { pagedListState } from '../../app/pagedList'
+import { ownList } from '../../app/ownList'
+import { same } from '../../net/ok'
 
 export const vehicleRow = (r: VehicleRow): VehicleRow => ({
   id: r.id,
@@ -32,28 +31,16 @@ export function carlistPage(ctx: PageContext) {
     ...pagedListState<VehicleRow>(),
   })
 
-  const list = pagedList(state, {
-    request: (paging) =>
-      ctx.api.get('/api/api/carlist.html', { uid: state.userinfo.uid!, ...paging }).then((r) => {
-        // The hint and the add tile go for good once any page arrives.
-        if (okStatus(r)) state.chepai = false
-        return r
-      }),
+  const { change, ...screen } = ownList(ctx, state, {
+    request: (query) => ctx.api.get('/api/api/carlist.html', query),
     row: vehicleRow,
+    arrived: () => void (state.chepai = false),
+    reopen: './carlist',
   })
-
-  const change = changeThenReopen(ctx, './carlist')
 
   return {
     state,
-    onLoad() {
-      const user = ctx.gate()
-      if (!user) return
-      state.userinfo = user
-      void list.load()
-    },
-    onReachBottom: () => list.more(),
-    getList: () => list.load(),
+    ...screen,
     /** Sent at once, with the vehicle's id alone. */
     delCar(id: number) {
       change(() => ctx.api.get('/api/api/car_del.html', { id }))
@@ -61,8 +48,6 @@ export function carlistPage(ctx: PageContext) {
     setDefault(id: number) {
       change(() => ctx.api.get('/api/api/default_select.html', { id, uid: state.userinfo.uid! }))
     },
-    open: (target: string) => ctx.nav.open(target),
-    back: () => ctx.nav.back(),
   }
 }
 

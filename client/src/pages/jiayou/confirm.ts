@@ -27,8 +27,7 @@ export function confirmPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const record = ctx.gate()
-      if (record) state.userinfo = record
+      ctx.admit(state)
     },
     back: () => ctx.nav.back(),
     open: (target: string) => ctx.nav.open(target),

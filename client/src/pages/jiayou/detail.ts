@@ -109,9 +109,8 @@ export function detailPage(ctx: PageContext) {
   return {
     state,
     onLoad(query: PageQuery) {
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       const id = Number(query.id)
       void getDetail(id)
       getYouhao(id)

@@ -75,9 +75,7 @@ export function commentPage(ctx: PageContext) {
     photos,
     onLoad(query: PageQuery) {
       state.orderid = Number(query.id) || 0
-      const record = ctx.gate()
-      if (!record) return
-      state.userinfo = record
+      if (!ctx.admit(state)) return
       getOrder()
     },
     onShow() {

@@ -92,9 +92,7 @@ export function detailPage(ctx: PageContext) {
     state,
     onLoad(query: PageQuery) {
       state.id = query.id ?? ''
-      const record = ctx.gate()
-      if (!record) return
-      state.userinfo = record
+      if (!ctx.admit(state)) return
       getDetail()
     },
     onShow() {

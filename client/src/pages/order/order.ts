@@ -80,9 +80,7 @@ export function orderPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const record = ctx.gate()
-      if (!record) return
-      state.userinfo = record
+      if (!ctx.admit(state)) return
       getaddprice()
       void list.load()
     },

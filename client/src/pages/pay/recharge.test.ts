@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush } from '../../testing/fake'
 import { resolveTarget } from '../../app/stack'
-import { cardOf, packageTarget, tapCard } from '../../components/coupon'
+import { cardOf, packageTarget, tapCard } from '../../components/ticketCard'
 import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, PENDING_KEY, PENDING_MS, STILL_CONFIRMING } from './payflow'
 import { ALIPAY_IN_WECHAT } from '../../../../contract/paytexts'
 import { rechargePage } from './recharge'

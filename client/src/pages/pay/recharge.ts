@@ -47,9 +47,8 @@ export function rechargePage(ctx: PageContext) {
     state,
     /** `trade_no`: the browser is back from a provider's cashier with this trade to confirm. */
     onLoad(query: PageQuery = {}) {
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       balance.getMoney()
       flow.resume(record.uid, query.trade_no)
     },

@@ -29,9 +29,8 @@ export function rechargeReadonlyPage(ctx: PageContext) {
       if (query.title !== undefined) state.title = query.title
       if (query.money !== undefined) state.price = query.money
       if (query.coin !== undefined) state.coin = query.coin
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       balance.getMoney()
       flow.resume(record.uid, query.trade_no)
     },

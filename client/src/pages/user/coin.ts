@@ -1,9 +1,7 @@
 // Fuel-coin screen: the coins and the coin ledger, filtered by kind, with a way to the recharge centre.
-import { reactive } from 'vue'
 import type { CoinLedgerRecord } from '../../../../contract/wallet'
 import type { PageContext } from '../../app/context'
-import { pagedListState } from '../../app/pagedList'
-import { ledgerScreen, type LedgerState } from './ledger'
+import { ledgerScreen, ledgerState } from './ledger'
 
 export type CoinRow = Pick<CoinLedgerRecord, 'id' | 'price' | 'payment' | 'type' | 'typename' | 'zf' | 'create_time' | 'coin'>
 
@@ -28,15 +26,7 @@ export const COIN_FILTERS = [
 export const coinLine = (row: CoinRow) => ({ left: `${row.typename} ${row.price} - ${row.payment}`, right: `${row.zf}${row.coin}油币` })
 
 export function coinPage(ctx: PageContext) {
-  const state: LedgerState<CoinRow> & { coin: number } = reactive({
-    height: ctx.headerHeight(),
-    userinfo: {},
-    coin: 0,
-    sel_objectArray: COIN_FILTERS,
-    index: 0,
-    type: 0,
-    ...pagedListState<CoinRow>(),
-  })
+  const state = ledgerState<CoinRow, { coin: number }>(ctx, COIN_FILTERS, { coin: 0 })
   return {
     state,
     ...ledgerScreen(ctx, state, {

@@ -20,7 +20,7 @@ describe('coupon screen', () => {
         ['塔文德赠油币使用', '￥1000', '2020-09-16 18:00:00前使用', '满1000赠80油币'],
       ])
       expect(cards.map((c) => c.find('button').text())).toEqual(['立即使用', '立即使用'])
-      expect((cards[0].find('.ticket__amount').element as HTMLElement).style.color).toBe('#ff0000')
+      expect((cards[0].find('.ticket__amount').element as HTMLElement).style.color).toBe('var(--ticket-amount)')
       expect(backend.requests()).toEqual([])
     })
 

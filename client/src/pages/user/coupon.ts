@@ -1,5 +1,5 @@
 // Coupon screen: two offers of bonus fuel coins, the same for every user; no request, no gate.
-import type { CouponItem } from '../../components/coupon'
+import type { CouponItem } from '../../components/ticketCard'
 
 // Both carry one code, which nothing shows or sends.
 const TICKET = 'TWD2020'

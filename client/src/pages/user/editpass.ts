@@ -42,9 +42,8 @@ export function editpassPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       void getUserAccount(ctx, record.uid).then((a) => {
         if (a) state.passwordstatus = a.hasPassword
       })

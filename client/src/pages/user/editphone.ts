@@ -24,9 +24,8 @@ export function editphonePage(ctx: PageContext) {
     code: code.state,
     sendCode: () => code.press(state.phone),
     onLoad() {
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       void getUserAccount(ctx, record.uid).then((a) => {
         if (!a?.account) return
         state.phone = a.account

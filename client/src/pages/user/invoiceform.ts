@@ -111,8 +111,7 @@ export function invoiceForm(ctx: PageContext, mode: FormMode) {
         state.invoiceid = query.id ?? ''
         getInvoiceDetail()
       }
-      const user = ctx.gate()
-      if (user) state.userinfo = user
+      ctx.admit(state)
     },
     onShow() {
       if (mode === 'edit') getInvoiceDetail()

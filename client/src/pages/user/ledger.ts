@@ -1,9 +1,10 @@
 // The wallet and fuel-coin screens, built alike: the figure, the ledger filter and the ledger,
 // paged newest first. Choosing a filter entry starts the ledger again from its first page, and a
 // reply still on its way for the entry before is dropped, so rows of two kinds never mix.
+import { reactive } from 'vue'
 import type { LoginRecord } from '../../app/login'
 import type { PageContext } from '../../app/context'
-import { pagedList, type PagedListState, type PagingKeys } from '../../app/pagedList'
+import { pagedList, pagedListState, type PagedListState, type PagingKeys } from '../../app/pagedList'
 import type { ApiReply } from '../../net/ok'
 import { same } from '../../net/ok'
 import { walletFigures } from '../../net/queries'
@@ -20,6 +21,19 @@ export interface LedgerState<Row> extends PagedListState<Row> {
   sel_objectArray: readonly LedgerFilter[]
   index: number
   type: number
+}
+
+/** A ledger screen's state on entry: the first filter entry chosen, no rows, `figure` its own figure. */
+export function ledgerState<Row, Figure extends object>(ctx: PageContext, filters: readonly LedgerFilter[], figure: Figure) {
+  return reactive({
+    height: ctx.headerHeight(),
+    userinfo: {},
+    ...figure,
+    sel_objectArray: filters,
+    index: 0,
+    type: 0,
+    ...pagedListState<Row>(),
+  }) as LedgerState<Row> & Figure
 }
 
 export type LedgerQuery = { uid: number; type: number } & PagingKeys
@@ -44,9 +58,8 @@ export function ledgerScreen<Row extends { id?: unknown }>(ctx: PageContext, sta
 
   return {
     onLoad() {
-      const user = ctx.gate()
+      const user = ctx.admit(state)
       if (!user) return
-      state.userinfo = user
       void walletFigures(ctx, user.uid).then((figures) => {
         if (figures) options.figure(figures)
       })

@@ -34,9 +34,7 @@ export function messagePage(ctx: PageContext) {
     state,
     photos,
     onLoad() {
-      const user = ctx.gate()
-      if (!user) return
-      state.userinfo = user
+      if (!ctx.admit(state)) return
     },
     onUnload: () => photos.release(),
     changeType(id: number) {

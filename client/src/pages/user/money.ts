@@ -1,9 +1,7 @@
 // Wallet screen: the balance and the balance ledger, filtered by kind, with a way to the recharge screen.
-import { reactive } from 'vue'
 import type { LedgerRecord } from '../../../../contract/wallet'
 import type { PageContext } from '../../app/context'
-import { pagedListState } from '../../app/pagedList'
-import { ledgerScreen, type LedgerState } from './ledger'
+import { ledgerScreen, ledgerState } from './ledger'
 
 export type WalletRow = Pick<LedgerRecord, 'id' | 'price' | 'payment' | 'type' | 'typename' | 'zf' | 'create_time'>
 
@@ -28,15 +26,7 @@ export const WALLET_FILTERS = [
 export const walletLine = (row: WalletRow) => ({ left: `${row.typename} - ${row.payment}`, right: `${row.zf}${row.price}元` })
 
 export function moneyPage(ctx: PageContext) {
-  const state: LedgerState<WalletRow> & { money: string | number } = reactive({
-    height: ctx.headerHeight(),
-    userinfo: {},
-    money: 0,
-    sel_objectArray: WALLET_FILTERS,
-    index: 0,
-    type: 0,
-    ...pagedListState<WalletRow>(),
-  })
+  const state = ledgerState<WalletRow, { money: string | number }>(ctx, WALLET_FILTERS, { money: 0 })
   return {
     state,
     ...ledgerScreen(ctx, state, {

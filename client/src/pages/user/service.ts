@@ -50,9 +50,7 @@ export function servicePage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const user = ctx.gate()
-      if (!user) return
-      state.userinfo = user
+      if (!ctx.admit(state)) return
       getcate()
     },
     getcate,

@@ -93,9 +93,8 @@ export function sharePage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const record = ctx.gate()
+      const record = ctx.admit(state)
       if (!record) return
-      state.userinfo = record
       const { uid } = record
       const qrCode = askCode(uid)
       const found = getHead(ctx, uid, state)

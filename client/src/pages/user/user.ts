@@ -31,9 +31,8 @@ export function userPage(ctx: PageContext) {
   let checkedOnLoad = false
 
   function getlogin() {
-    const record = ctx.gate()
+    const record = ctx.admit(state)
     if (!record) return
-    state.userinfo = record
     void getHead(ctx, record.uid, state)
     void walletFigures(ctx, record.uid).then((figures) => {
       if (!figures) return

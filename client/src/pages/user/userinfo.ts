@@ -20,9 +20,7 @@ export function userinfoPage(ctx: PageContext) {
   let changing = false
 
   function gate() {
-    const record = ctx.gate()
-    if (record) state.userinfo = record
-    return record
+    return ctx.admit(state)
   }
 
   return {

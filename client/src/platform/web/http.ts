@@ -1,5 +1,5 @@
 import type { Http } from '../types'
-import { isStationListRequest, keepStationList } from '../../net/offline-list'
+import { isStationListRequest, keepStationList } from './offlineList'
 
 /**
  * A station list that no service worker saw (the first visit, before the worker took over) is kept

@@ -27,6 +27,6 @@ export function pickImages(count: number): Promise<PickedImage[]> {
 }
 
 export function previewImages(urls: string[], current: number): void {
-  void import('./vant-preview').then(({ showImagePreview }) =>
+  void import('./vantPreview').then(({ showImagePreview }) =>
     showImagePreview({ images: urls, startPosition: current, loop: false }))
 }

@@ -1,11 +1,12 @@
 // The browser's platform.
 import type { Fix, PaymentScene, Platform } from '../types'
 import { webUI } from './ui'
+import UiHost from './UiHost.vue'
 import { webHttp } from './http'
 import { webStore } from './store'
 import { locate, locateAhead, cityAt } from './geo'
-import { openAppSettings, openSettings } from './settings-opener'
-import { openUri } from './open-uri'
+import { openAppSettings, openSettings } from './settingsOpener'
+import { openUri } from './openUri'
 import { webSignIn } from './signin'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
@@ -66,5 +67,6 @@ export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>)
       amap: (key) => ({ regeo: () => import('./regeo').then((m) => m.amapClient(key, locate).regeo()) }),
     },
     log: { log: (...items) => console.log(...items) },
+    layers: UiHost,
   }
 }

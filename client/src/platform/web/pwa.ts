@@ -3,7 +3,6 @@
 // installs beside the running build and waits: the bar offers a reload, and only then does the new
 // build take over, so a running screen never loads code of another build.
 import { reactive } from 'vue'
-import type { Api } from '../../net/api'
 import { whenFirstScreenSettled } from '../lazy'
 
 export const appUpdate = reactive({
@@ -11,7 +10,8 @@ export const appUpdate = reactive({
   apply: () => {},
 })
 
-export function startServiceWorker(api: Pick<Api, 'quiet'>): void {
+/** `quiet(ms)`: resolves once the backend client has sent nothing for ms. */
+export function startServiceWorker(api: { quiet(ms: number): Promise<void> }): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   const register = async () => {
     const { registerSW } = await import('virtual:pwa-register')

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { webStore } from './store'
-import { OFFLINE_LIST_CACHE } from '../../net/offline-list'
+import { OFFLINE_LIST_CACHE } from './offlineList'
 
 afterEach(() => vi.unstubAllGlobals())
 

@@ -1,5 +1,5 @@
 import type { Store } from '../types'
-import { clearOfflineList } from '../../net/offline-list'
+import { clearOfflineList } from './offlineList'
 
 export const webStore: Store = {
   get(key) {

@@ -1,17 +1,19 @@
 // Toasts, dialogs, the action sheet and loading on the web, through Vant.
-import { nextTick, reactive } from 'vue'
-import type { ActionSheetOptions, Toast, UI } from '../types'
+import { nextTick } from 'vue'
+import type { Toast, UI } from '../types'
 import { lazy } from '../lazy'
 import { icons, type IconName } from '../../static/icons'
 import { holdFocus } from './modal'
+import { sheet } from './sheet'
 
 /**
  * Vant's toast and dialogs, fetched with the first one (or at idle). One import serves every call, so
  * toasts, loading and dialogs run in the order they were asked for even while Vant is still loading;
  * a failed fetch is tried again with the next call.
  */
-export const loadVantUi = lazy(() => import('./vant-ui'))
-const vant = loadVantUi
+const vant = lazy(() => import('./vantUi'))
+/** The action sheet's view, fetched with the first sheet (or at idle). */
+export const loadSheetHost = lazy(() => import('./ActionSheetHost.vue'))
 
 // Our own glyphs as pictures: Vant's icon font would be fetched from elsewhere.
 const glyph = (name: IconName) => `data:image/svg+xml,${encodeURIComponent(
@@ -40,13 +42,6 @@ async function asStatus(): Promise<void> {
   element.setAttribute('aria-live', 'polite')
   element.removeAttribute('tabindex')
 }
-
-/** The one action sheet the UI host renders. */
-export const sheet = reactive({
-  show: false,
-  options: { title: '', cancelText: '', buttons: [] } as ActionSheetOptions,
-  settle: (_index: number | null) => {},
-})
 
 export const webUI: UI = {
   toast(toast) {
@@ -98,4 +93,6 @@ export const webUI: UI = {
       return asStatus()
     }, () => undefined),
   hideLoading: () => void vant().then(({ closeToast }) => closeToast(), () => undefined),
+  holdFocus,
+  prefetch: () => Promise.all([vant(), loadSheetHost()]),
 }

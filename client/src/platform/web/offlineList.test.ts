@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, it, expect } from 'vitest'
-import { answerStationList, KEPT_AT_HEADER, isStationListRequest, OFFLINE_LIST_CACHE } from './offline-list'
+import { answerStationList, isStationListRequest, OFFLINE_LIST_CACHE } from './offlineList'
+import { KEPT_AT_HEADER } from '../headers'
 
 const ORIGIN = 'http://app.test'
 const LIST = `${ORIGIN}/api/api/index_list.html`

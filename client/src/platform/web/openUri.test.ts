@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest'
-import { openUri } from './open-uri'
-import { openAppSettings, openSettings } from './settings-opener'
+import { openUri } from './openUri'
+import { openAppSettings, openSettings } from './settingsOpener'
 
 describe('openUri', () => {
   beforeEach(() => { vi.useFakeTimers() })

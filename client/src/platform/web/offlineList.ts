@@ -4,14 +4,9 @@
 // A station list is the same for every user, so it is the only reply kept; a request that names a
 // user and a reply that carries a uid or a token anywhere are never stored. Sign-out drops it.
 // Shared by the page and the service worker: nothing here may need a window.
-import { same, type ApiReply } from './ok'
+import { KEPT_AT_HEADER } from '../headers'
 
 export const OFFLINE_LIST_CACHE = 'tarven-station-list'
-/** On a kept reply only: when it was fetched, in ms since the epoch. */
-export const KEPT_AT_HEADER = 'x-tarven-kept-at'
-
-/** When a reply kept from an earlier fetch was fetched (ms); 0 for a current reply. */
-export const keptAt = (reply: ApiReply<unknown>): number => Number(reply.headers?.[KEPT_AT_HEADER]) || 0
 
 const LIST_PATH = '/api/api/index_list.html'
 const USER_KEYS = new Set(['uid', 'token'])
@@ -37,7 +32,7 @@ async function keptBody(request: Request, response: Response): Promise<string | 
   } catch {
     return null
   }
-  const accepted = !!body && typeof body === 'object' && same(body.status, 1) && Array.isArray(body.list) && body.list.length > 0
+  const accepted = !!body && typeof body === 'object' && (body.status === 1 || body.status === '1') && Array.isArray(body.list) && body.list.length > 0
   return accepted && !namesUser(body) ? text : null
 }
 

@@ -1,19 +1,13 @@
 import { describe, it, expect, vi } from 'vitest'
-import type { Device, UI } from '../platform/types'
-import { toMapAPP } from './maphandoff'
+import type { Device } from '../platform/types'
+import { mockUi } from '../testing/fake'
+import { toMapAPP } from './mapHandoff'
 
 const NAME = '中石化&光谷=1#站+'
 const N = '%E4%B8%AD%E7%9F%B3%E5%8C%96%26%E5%85%89%E8%B0%B7%3D1%23%E7%AB%99%2B'
 
 function fakeEnv(opts: { choice: number | null; os: string; installed?: boolean }) {
-  const ui = {
-    toast: vi.fn(),
-    confirm: vi.fn(async () => true),
-    actionSheet: vi.fn(async () => opts.choice),
-    alert: vi.fn(async () => {}),
-    loading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies UI
+  const ui = mockUi({ confirm: true, sheet: opts.choice })
   const device = {
     locate: vi.fn(async () => ({ latitude: 0, longitude: 0 })),
     cityAt: vi.fn(async () => ''),
