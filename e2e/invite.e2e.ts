@@ -10,8 +10,11 @@ test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 /** Opens the poster from the user centre, on a fresh load of the app; `beforeOpening` runs in the user centre. */
 async function openPoster(page: Page, beforeOpening = async () => {}, app = '/') {
   await page.goto(app)
+  // The user centre's own avatar lookup is answered before the poster's may be changed.
+  const head = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/api/gethead.html')
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/user$/)
+  await head
   await beforeOpening()
   await page.locator('.page:visible').getByText('会员推荐').click()
   await expect(page).toHaveURL(/#\/pages\/user\/share$/)

@@ -8,7 +8,8 @@ import type { CDPSession, Page } from '@playwright/test'
 export interface WalkedScreen {
   /** Opens the screen afresh in the page and waits until it has settled. */
   open: (page: Page) => Promise<void>
-  /** Names of controls whose tap changes stored records, so that a second try meets another state. */
+  /** Names of controls whose tap changes stored records, so that a second try meets another state, or whose
+   * outcome comes after a wait the walk cannot see: they stay out of the sample. */
   once?: readonly string[]
   /** Controls where a tap's point decides what it does (a map): a key has no point, so they stay out of the sample. */
   pointed?: string
