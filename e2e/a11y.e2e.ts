@@ -89,8 +89,8 @@ async function settled(page: Page, path: string) {
 }
 
 /** What the keyboard walk leaves out of its sample: a second cancel meets a cancelled order, a map is tapped at a point. */
-// 保存海报 draws and exports the poster before its toast, a wait without a request that the walk cannot see.
-const WALK = { once: ['取消加油', '保存海报'], pointed: '.leaflet-container' }
+// The poster's two buttons export it before their toast, a wait without a request that the walk cannot see.
+const WALK = { once: ['取消加油', '保存海报', '一键邀请'], pointed: '.leaflet-container' }
 
 // The registry's rows, read from its source: the module itself imports the entry page's view,
 // which only the client's build can load.
