@@ -47,7 +47,15 @@ const opening = (ready: (page: Page) => Promise<void>) => async (page: Page) => 
   await ready(page)
 }
 
-const card = (page: Page) => page.locator('.st-card', { hasText: plate })
+const card = (page: Page, of = plate) => page.locator('.st-card', { hasText: of })
+
+/** A driver of their own waiting at the station: each finish meets an order of its own. */
+async function waiting(): Promise<string> {
+  const me = await driver({ balanceFen: 100_000 })
+  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: me.vehicle!.gradeId, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum })
+  if (placed.kind !== 'created') throw new Error(placed.kind)
+  return `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+}
 
 /** A control that ends the session or changes an order: a second try would meet another state. */
 const ONCE = ['退出', '退出登录']
@@ -61,6 +69,17 @@ const SCREENS: { name: string; who?: () => Attendant; open: WalkedScreen['open']
       await card(p).getByRole('button', { name: '完成加油' }).click()
       await expect(p.getByLabel('加油升数')).toBeVisible()
     }),
+  },
+  {
+    name: 'the finish dialog with its figures', who: () => working, open: async (page) => {
+      const arrived = await waiting()
+      await opening(async (p) => {
+        await card(p, arrived).getByRole('button', { name: '完成加油' }).click()
+        await p.getByLabel('加油升数').fill('20')
+        await p.getByRole('button', { name: '确认完成' }).click()
+        await expect(p.getByRole('table', { name: '结算结果' })).toBeVisible()
+      })(page)
+    },
   },
   {
     name: 'the cancel dialog', who: () => working, open: opening(async (p) => {
