@@ -1,12 +1,15 @@
 // Every screen of the back office on a desktop (1440 px), read by axe-core (serious and critical findings
 // fail) and walked with the keyboard (keyboard.ts). A desk tool worked with a mouse: no fingertip sizes.
 import { test, expect, type Page } from '@playwright/test'
-import { createOperator } from '../server/src/testing.ts'
+import { createAttendant, createOperator } from '../server/src/testing.ts'
 import { serverData } from './support.ts'
 import { keyboardWalk, type WalkedScreen } from './keyboard.ts'
 import { findings } from './axe.ts'
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false })
+
+/** The station whose attendants the 加油员 screen shows. */
+const STAFFED = 17
 
 type Operator = Awaited<ReturnType<typeof createOperator>>
 let admin: Operator
@@ -15,8 +18,9 @@ let fresh: Operator
 test.beforeAll(async () => {
   admin = await createOperator(serverData(), 'admin')
   fresh = await createOperator(serverData(), 'ops', { temporary: true })
-  // Another operator, so that the list has rows with their controls.
+  // Another operator and an attendant, so that the lists have rows with their controls.
   await createOperator(serverData(), 'support')
+  await createAttendant(serverData(), { stationIds: [STAFFED], name: '郑师傅' })
 })
 
 /** Puts the operator's session in the tab's storage before each load, as a sign-in leaves it. */
@@ -66,6 +70,13 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
   { name: '油品', who: () => admin, open: opening('#grades', heading('油品')) },
   { name: '今日油价', who: () => admin, open: opening('#prices', heading('今日油价')) },
   { name: '加油员', who: () => admin, open: opening('#attendants', heading('加油员')) },
+  {
+    name: '加油员 of a station', who: () => admin, open: opening('#attendants', async (p) => {
+      await p.getByRole('combobox', { name: '加油站' }).fill(String(STAFFED))
+      await p.getByRole('option', { name: new RegExp(`^${STAFFED} `) }).click()
+      await expect(p.getByRole('cell', { name: '郑师傅' })).toBeVisible()
+    }),
+  },
   { name: '操作员', who: () => admin, open: opening('#operators', heading('操作员')) },
   { name: '操作记录', who: () => admin, open: opening('#audit', heading('操作记录')) },
 ]
