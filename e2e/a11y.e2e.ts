@@ -2,11 +2,11 @@
 // elsewhere, read by axe-core (serious and critical findings fail) and walked with the keyboard
 // (keyboard.ts). A few screens are read again with their popups, sheets and dialogs open.
 import { test, expect, type Locator, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { driver, serverData, signIn } from './support.ts'
 import { keyboardWalk } from './keyboard.ts'
+import { findings, smallTargets } from './axe.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -42,42 +42,6 @@ const queryOf = (path: string): string =>
     'pages/pay/recharge_readonly': new URLSearchParams({ title: '充值100送10', money: '100', coin: '10' }).toString(),
     'pages/user/serviceinfo': 'id=1',
   })[path] ?? ''
-
-/** A contrast finding's colours and ratio, to see which theme value falls short. */
-const colours = (data: unknown) => {
-  const c = data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | null
-  return c?.fgColor ? ` [${c.fgColor} on ${c.bgColor}: ${c.contrastRatio}]` : ''
-}
-
-/** Serious and critical findings, one line per rule with the elements it names. */
-async function findings(page: Page): Promise<string[]> {
-  // A dialog still fading in blends its text with the overlay: judge the colours once it stands still.
-  await page.waitForFunction(() => document.getAnimations().every((a) => {
-    const target = a.effect instanceof KeyframeEffect ? a.effect.target : null
-    return a.playState !== 'running' || !target?.closest('.van-overlay, .van-popup, [role="dialog"]')
-  }))
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')}${colours(n.any[0]?.data)}`).join(', ')}`)
-}
-
-/** Controls inside the elements `scope` names that are drawn smaller than a fingertip (44 × 44 px). */
-async function smallTargets(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((scope) => {
-    const controls = 'button, a[href], input:not([type="hidden"]):not([tabindex="-1"]), select, textarea, [role="button"], [tabindex="0"]:not([role="dialog"])'
-    const small: string[] = []
-    for (const root of document.querySelectorAll(scope)) {
-      for (const el of root.querySelectorAll<HTMLElement>(controls)) {
-        if (!el.checkVisibility()) continue
-        const { width, height } = el.getBoundingClientRect()
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)
-        if (width < 44 || height < 44) small.push(`${el.className || el.tagName} "${name}": ${Math.round(width)}×${Math.round(height)}`)
-      }
-    }
-    return small
-  }, scope)
-}
 
 /** The shared frame's pieces: the tab bar, the header bars, popups, sheets and dialogs. */
 const FRAME = '.tab-bar, .header-bar, .own-header, .center-popup, .app-sheet, .app-dialog, .update-bar'

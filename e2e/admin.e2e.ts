@@ -29,7 +29,7 @@ test('an operator signs in with the code, adds a station on the map, sets its pr
 
   // A station placed by a click on the map.
   const title = `光谷东站${Date.now() % 100000}`
-  await admin.getByRole('menuitem', { name: '加油站' }).click()
+  await admin.getByRole('link', { name: '加油站' }).click()
   await admin.getByRole('button', { name: '添加加油站' }).click()
   const form = admin.getByRole('dialog', { name: '添加加油站' })
   await form.getByLabel('名称').fill(title)
@@ -50,7 +50,7 @@ test('an operator signs in with the code, adds a station on the map, sets its pr
   await expect(admin.getByRole('cell', { name: title, exact: true })).toBeVisible()
 
   // Its price set in the table of today's prices.
-  await admin.getByRole('menuitem', { name: '今日油价' }).click()
+  await admin.getByRole('link', { name: '今日油价' }).click()
   await admin.getByPlaceholder('按名称、地址或编号搜索').fill(title)
   await admin.getByRole('button', { name: '搜索' }).click()
   const cell = admin.getByLabel(`${title} 92# 活动价`)

@@ -3,7 +3,7 @@
 // screen's Tab order, an item of a radio group, tab list, listbox, menu or tree by the arrows from the
 // group's Tab stop; every Tab stop has a name; and Enter or Space on a sampled control does what a
 // tap does, compared on the address and the shape of the accessibility tree of two fresh openings.
-import type { CDPSession, Page } from '@playwright/test'
+import type { CDPSession, Page, Request } from '@playwright/test'
 
 export interface WalkedScreen {
   /** Opens the screen afresh in the page and waits until it has settled. */
@@ -13,6 +13,9 @@ export interface WalkedScreen {
   once?: readonly string[]
   /** Controls where a tap's point decides what it does (a map): a key has no point, so they stay out of the sample. */
   pointed?: string
+  /** Elements a library has listen for clicks only to report them (a table's rows and headers), which the screen
+   * does not take up: a tap on them does nothing, so they are no controls. */
+  quiet?: string
 }
 
 /** A control the walk found, as the page describes it. */
@@ -36,9 +39,9 @@ declare global {
   var keyboardWalk: { all: Element[]; controls: Element[]; reached: Set<Element> } | undefined
 }
 
-/** Collects the visible elements of the page (in document order) into `keyboardWalk.all`: drawn, not inert, and with
- * their centre inside every box around them that clips without scrolling (a map's markers beyond its edge are out of
- * a finger's reach). */
+/** Collects the visible elements of the page (in document order) into `keyboardWalk.all`: drawn, not inert, inside
+ * the modal dialog open on top if there is one (what lies beneath it is out of reach), and with their centre inside
+ * every box around them that clips without scrolling (a map's markers beyond its edge are out of a finger's reach). */
 const VISIBLE = `(() => {
   const clipped = (el, x, y) => {
     for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
@@ -49,8 +52,10 @@ const VISIBLE = `(() => {
     }
     return false
   }
+  const modal = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.checkVisibility()).pop()
   const all = [...document.body.querySelectorAll('*')].filter((el) => {
     if (el.closest('[inert]') || !el.checkVisibility({ visibilityProperty: true })) return false
+    if (modal && (el === modal || !modal.contains(el))) return false
     const { left, top, width, height } = el.getBoundingClientRect()
     return width > 0 && height > 0 && !clipped(el, left + width / 2, top + height / 2)
   })
@@ -73,14 +78,14 @@ async function clickListening(cdp: CDPSession): Promise<number[]> {
 }
 
 /** Marks the controls among the visible elements and describes them. */
-function markControls({ listening, pointed }: { listening: number[]; pointed: string }): Found[] {
+function markControls({ listening, pointed, quiet }: { listening: number[]; pointed: string; quiet: string }): Found[] {
   const walk = globalThis.keyboardWalk!
   const NATIVE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [contenteditable=""], [contenteditable="true"]'
   const WIDGETS = ['button', 'link', 'checkbox', 'radio', 'switch', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio',
     'option', 'slider', 'spinbutton', 'textbox', 'searchbox', 'combobox', 'treeitem']
   // Typing into these is their use: a tap only focuses them, so they stay out of the sample.
   const TYPED = 'input:not([type="button"], [type="submit"], [type="reset"], [type="checkbox"], [type="radio"], [type="image"]), select, textarea, [contenteditable], [role="textbox"], [role="searchbox"], [role="combobox"], [role="spinbutton"], [role="slider"]'
-  const clicked = new Set(listening.map((i) => walk.all[i]))
+  const clicked = new Set(listening.map((i) => walk.all[i]!).filter((el) => !(quiet && el.matches(quiet))))
   walk.controls = walk.all.filter((el) => {
     if (el === document.body || el.id === 'app') return false
     if (el.matches(':disabled') || el.closest('[aria-disabled="true"]')) return false
@@ -155,13 +160,13 @@ async function tabRound(page: Page, cdp: CDPSession): Promise<string[]> {
 
 /** Which controls the round reached, and which took the focus themselves. A control is reached when the focus sat
  * on it or on an element holding it; an element that only listens for clicks also when it holds a reached control
- * (a box whose field does what a tap on the box does). */
+ * or a stop (a box whose field, drawn or hidden under the box, does what a tap on the box does). */
 function afterRound(listening: number[]): { reached: number[]; focused: number[] } {
   const walk = globalThis.keyboardWalk!
   const stops = [...walk.reached]
   const indices = (test: (el: Element, i: number) => boolean) => walk.controls.flatMap((el, i) => (test(el, i) ? [i] : []))
   const held = indices((el) => stops.some((stop) => stop.contains(el)))
-  const holds = indices((el, i) => listening.includes(i) && held.some((h) => el.contains(walk.controls[h]!)))
+  const holds = indices((el, i) => listening.includes(i) && (held.some((h) => el.contains(walk.controls[h]!)) || stops.some((stop) => el.contains(stop))))
   return { reached: [...held, ...holds], focused: indices((el) => walk.reached.has(el)) }
 }
 
@@ -173,14 +178,15 @@ function sampleOf(controls: Found[], once: readonly string[]): Found | undefined
   return own[0] ?? tried[Math.floor(tried.length / 2)]
 }
 
-/** The requests the page has under way, counted from the moment the walk starts watching it. */
+/** The requests the page has under way, counted from the moment the walk starts watching it; an event stream
+ * stays open for the page's life, so it is none of them. */
 function watchRequests(page: Page): () => boolean {
-  let open = 0
-  page.on('request', () => void open++)
-  const done = () => void (open = Math.max(0, open - 1))
+  const open = new Set<Request>()
+  page.on('request', (r) => { if (!/text\/event-stream/.test(r.headers()['accept'] ?? '')) open.add(r) })
+  const done = (r: Request) => void open.delete(r)
   page.on('requestfinished', done)
   page.on('requestfailed', done)
-  return () => open === 0
+  return () => open.size === 0
 }
 
 /** The accessibility tree's shape: roles, states and levels without the names and texts, which counters and clocks change. */
@@ -204,7 +210,7 @@ async function outcome(page: Page, act: () => Promise<void>, idle: () => boolean
 /** Walks the screen open in `page` with the keyboard: a line per fault, none when it passes. */
 export async function keyboardWalk(page: Page, screen: WalkedScreen): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page)
-  const found = await page.evaluate(markControls, { listening: await clickListening(cdp), pointed: screen.pointed ?? '' })
+  const found = await page.evaluate(markControls, { listening: await clickListening(cdp), pointed: screen.pointed ?? '', quiet: screen.quiet ?? '' })
   const unnamed = await tabRound(page, cdp)
   const { reached, focused } = await page.evaluate(afterRound, found.filter((c) => c.listening).map((c) => c.index))
   await cdp.detach()

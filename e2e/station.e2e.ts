@@ -1,12 +1,12 @@
 // The station console beside the driver's app: a driver orders at the pump, the order arrives live
 // on the console of that station, the attendant finishes it, and the driver sees it done and paid.
 import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import gcoord from 'gcoord'
 import { SEED_STATIONS } from '../server/src/seed/index.ts'
 import { runStation } from '../server/src/station-cli.ts'
 import { createAttendant, freshPhone } from '../server/src/testing.ts'
 import { driver, serverData, signIn, toast } from './support.ts'
+import { findings } from './axe.ts'
 
 // A station no other journey orders at: its lists start empty of theirs.
 const HERE = { id: 20, ...SEED_STATIONS[19] }
@@ -17,9 +17,6 @@ test.use({ geolocation: { latitude, longitude }, permissions: ['geolocation'] })
 /** No tiles or AMap from outside. */
 const offline = (page: Page) => page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
 const top = (page: Page) => page.locator('.page:visible')
-/** Serious and critical accessibility findings of what the page shows. */
-const findings = async (page: Page) => (await new AxeBuilder({ page }).analyze()).violations
-  .filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 
 test('an order placed in the driver app arrives on the console, is finished with 30.5 L, and the driver sees it paid', async ({ browser, page, context }) => {
   // The attendant's account, as the command makes it.
