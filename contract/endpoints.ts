@@ -20,6 +20,7 @@ import { payEndpoints } from './pay.ts'
 import { walletEndpoints } from './wallet.ts'
 import { SmsCode, smsEndpoints } from './sms.ts'
 import { adminEndpoints } from './admin.ts'
+import { supportEndpoints } from './admin-support.ts'
 
 export { StationRecord }
 
@@ -84,6 +85,7 @@ export const endpoints = {
   ...walletEndpoints,
   ...smsEndpoints,
   ...adminEndpoints,
+  ...supportEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),

@@ -28,6 +28,7 @@ import { orderDetailData } from './orderdetail.ts'
 import { reviewsData } from './reviews.ts'
 import { auditData } from './audit.ts'
 import { networkData } from './network.ts'
+import { supportData } from './support.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
 
@@ -68,6 +69,7 @@ export function dataModules(store: Store) {
     operatorSessions: sessionsData(store, 'operator'),
     audit: auditData(store),
     network: networkData(store),
+    support: supportData(store),
     prices: pricesData(store),
   }
 }

@@ -743,4 +743,24 @@ CREATE TABLE sandbox_sms (
 );
 `,
   },
+  {
+    id: 22,
+    name: 'back office support: feedback states, hidden reviews, disabled drivers, orders cancelled by an operator',
+    sql: `
+-- A feedback's handling: 1 新, 2 处理中, 3 已处理, with the operator's note.
+ALTER TABLE feedback ADD COLUMN state INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3));
+ALTER TABLE feedback ADD COLUMN note TEXT NOT NULL DEFAULT '';
+CREATE INDEX feedback_state ON feedback (state, id);
+
+-- A hidden review leaves every driver-facing screen; the row and its reason stay for the back office.
+ALTER TABLE reviews ADD COLUMN hidden_at INTEGER;
+ALTER TABLE reviews ADD COLUMN hidden_reason TEXT;
+
+-- A disabled driver signs in no more; the row stays (orders and ledgers name it).
+ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+
+-- An order a support operator cancelled (stuck at a station), beside the attendant's column.
+ALTER TABLE orders ADD COLUMN cancelled_by_operator INTEGER REFERENCES operators(id);
+`,
+  },
 ]

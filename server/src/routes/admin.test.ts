@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminEndpoints, type Role } from '../../../contract/admin.ts'
+import { supportEndpoints } from '../../../contract/admin-support.ts'
 import { codeAt } from '../totp.ts'
 import { bearer, createAttendant, createOperator, createUser, tempApp } from '../testing.ts'
 
@@ -17,7 +18,7 @@ const operator = (role: Role = 'admin', o: { temporary?: boolean } = {}) => crea
 const login = (account: string, password: string, code: string) => post('/admin/api/login', { account, password, code })
 
 type Entry = { method: 'GET' | 'POST'; access: string; roles?: readonly Role[] }
-const entries = Object.entries(adminEndpoints as Record<string, Entry>).filter(([, ep]) => ep.access === 'operator')
+const entries = Object.entries({ ...adminEndpoints, ...supportEndpoints } as Record<string, Entry>).filter(([, ep]) => ep.access === 'operator')
 const urlOf = (path: string) => path.replace(':id', '1')
 
 describe('who may call each back-office endpoint', () => {
