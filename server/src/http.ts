@@ -186,6 +186,11 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   station_id: '请选择加油站',
   phone: '请输入正确的手机号码格式',
   day: '请选择有效的日期',
+  state: '请选择处理状态',
+  note: '备注不超过500字',
+  reason: '请填写原因（不超过200字）',
+  keywords: '请输入订单号、车牌或手机号（不超过20字）',
+  hidden: '参数有误，请刷新后重试',
 }
 
 export const GENERIC_BAD_INPUT = '请求参数有误'

@@ -1,0 +1,64 @@
+import { test, expect } from '@playwright/test'
+import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
+import { createOperator } from '../server/src/testing.ts'
+import { driver, operatorSignIn, serverData, signIn, toast } from './support.ts'
+
+test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
+
+test('a driver\'s feedback is handled in the inbox and a stuck order cancelled by support; the driver\'s list shows it cancelled', async ({ browser, page, context }) => {
+  const me = await driver({ balanceFen: 10000 })
+  const placed = await serverData().orders.placePending(me.uid, {
+    stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
+  })
+  if (placed.kind !== 'created') throw new Error(placed.kind)
+  const plate = `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  const text = `油枪扫码后一直待加油 ${me.uid}`
+
+  await signIn(context, me.record)
+  await page.goto('/#/pages/user/message')
+  const form = page.locator('.page[data-path="pages/user/message"]:visible')
+  await form.getByPlaceholder('请输入反馈意见').fill(text)
+  await form.getByText('提交').click()
+  await expect(toast(page)).toHaveText('提交成功，感谢您的反馈')
+
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  const op = await createOperator(serverData(), 'support')
+  await operatorSignIn(admin, op)
+  const inboxItem = admin.getByRole('menuitem', { name: /用户反馈/ })
+  await expect(inboxItem.locator('.el-badge__content')).toHaveText(/^\d+$/)
+  const newCount = Number(await inboxItem.locator('.el-badge__content').textContent())
+
+  await inboxItem.click()
+  const row = admin.locator('.el-table__row', { hasText: text })
+  await expect(row).toContainText(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`)
+  await row.getByRole('button', { name: '处理' }).click()
+  const dialog = admin.getByRole('dialog', { name: '处理反馈' })
+  await dialog.getByText('已处理').click()
+  await dialog.getByRole('textbox').fill('已联系油站，订单由客服取消')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  await expect(admin.locator('.el-table__row', { hasText: text })).toHaveCount(0)
+  if (newCount > 1) await expect(inboxItem.locator('.el-badge__content')).toHaveText(String(newCount - 1))
+  else await expect(inboxItem.locator('.el-badge__content')).toHaveCount(0)
+
+  await admin.getByRole('menuitem', { name: '订单', exact: true }).click()
+  await admin.getByLabel('订单查询').fill(plate)
+  await admin.getByRole('button', { name: '查询' }).click()
+  const order = admin.locator('.el-table__row', { hasText: plate }).first()
+  await order.getByRole('button', { name: '取消订单' }).click()
+  await admin.locator('.el-message-box input').fill('油站网络故障，订单卡住')
+  await admin.getByRole('button', { name: 'OK' }).or(admin.getByRole('button', { name: '确定' })).click()
+  await expect(admin.getByText('订单已取消').first()).toBeVisible()
+  await expect(order).toContainText('已取消')
+  await desk.close()
+
+  // The driver opens the orders afresh.
+  const later = await context.newPage()
+  await later.goto('/#/pages/order/order')
+  const list = later.locator('.page[data-path="pages/order/order"]:visible')
+  await list.getByRole('tab', { name: '已取消' }).click()
+  await expect(list.locator('.order .order__state')).toHaveText('已取消')
+  const [entry] = (await serverData().audit.list({ entity: 'order' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(placed.id))
+  expect(entry).toMatchObject({ action: 'cancel', operator_account: op.account })
+})
