@@ -21,6 +21,7 @@ import { walletEndpoints } from './wallet.ts'
 import { SmsCode, smsEndpoints } from './sms.ts'
 import { adminEndpoints } from './admin.ts'
 import { supportEndpoints } from './admin-support.ts'
+import { moneyEndpoints } from './admin-money.ts'
 
 export { StationRecord }
 
@@ -86,6 +87,7 @@ export const endpoints = {
   ...smsEndpoints,
   ...adminEndpoints,
   ...supportEndpoints,
+  ...moneyEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),

@@ -188,7 +188,10 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   day: '请选择有效的日期',
   state: '请选择处理状态',
   note: '备注不超过500字',
-  reason: '请填写原因（不超过200字）',
+  reason: '请填写原因（退款原因不超过80字，其他不超过200字）',
+  amount: '请填写金额（元，最多两位小数）',
+  ref: '退款编号有误，请重新预览后提交',
+  pending: '参数有误，请刷新后重试',
   keywords: '请输入订单号、车牌或手机号（不超过20字）',
   hidden: '参数有误，请刷新后重试',
 }

@@ -29,6 +29,7 @@ import { reviewsData } from './reviews.ts'
 import { auditData } from './audit.ts'
 import { networkData } from './network.ts'
 import { supportData } from './support.ts'
+import { financeData } from './finance.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
 
@@ -70,6 +71,7 @@ export function dataModules(store: Store) {
     audit: auditData(store),
     network: networkData(store),
     support: supportData(store),
+    finance: financeData(store),
     prices: pricesData(store),
   }
 }
