@@ -28,7 +28,7 @@ export const staff = <E extends { access: string }>(entry: E, roles: Role[]): Om
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
 export const PageKeys = { page: Type.Optional(Finite(1, 100000, { integer: true })), pageSize: Type.Optional(Finite(1, 100, { integer: true })) }
 /** Unix seconds of a scheduled change. */
-const At = Finite(0, 4102444800, { integer: true })
+export const At = Finite(0, 4102444800, { integer: true })
 const RoleKey = Type.Union([Type.Literal('admin'), Type.Literal('ops'), Type.Literal('support'), Type.Literal('finance')])
 export const Flag = Finite(0, 1, { integer: true })
 

@@ -22,6 +22,7 @@ import { SmsCode, smsEndpoints } from './sms.ts'
 import { adminEndpoints } from './admin.ts'
 import { supportEndpoints } from './admin-support.ts'
 import { moneyEndpoints } from './admin-money.ts'
+import { contentEndpoints } from './admin-content.ts'
 
 export { StationRecord }
 
@@ -88,6 +89,7 @@ export const endpoints = {
   ...adminEndpoints,
   ...supportEndpoints,
   ...moneyEndpoints,
+  ...contentEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),

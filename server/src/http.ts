@@ -157,6 +157,8 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/api/api/invoice_edit.html': { type: '请选择抬头类型' },
   '/attendant/orders/:id/finish': { id: '订单号无效' },
   '/api/station/orders/:id/cancel': { reason: '请选择取消原因', text: `取消原因不超过${CANCEL_TEXT_MAX}字` },
+  '/admin/api/packages/new': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
+  '/admin/api/packages/:id': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
 }
 
 // The back office's keys, on every one of its endpoints.
@@ -192,6 +194,10 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   amount: '请填写金额（元，最多两位小数）',
   ref: '退款编号有误，请重新预览后提交',
   pending: '参数有误，请刷新后重试',
+  coins: '赠送加油币须为0至1000000的整数',
+  sale_from: '请选择有效的上架时间',
+  sale_until: '请选择有效的下架时间',
+  price: '请填写售价（元，最多两位小数）',
   keywords: '请输入订单号、车牌或手机号（不超过20字）',
   hidden: '参数有误，请刷新后重试',
 }
@@ -207,7 +213,7 @@ export function validationMessage(err: FastifyError, path?: string): string {
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   const key = missing ?? first.instancePath.split('/')[1]
   if (!key) return GENERIC_BAD_INPUT
-  const own = path?.startsWith('/admin/api/') ? ADMIN_KEY_MESSAGES[key] : ENDPOINT_KEY_MESSAGES[path as Path]?.[key]
+  const own = ENDPOINT_KEY_MESSAGES[path as Path]?.[key] ?? (path?.startsWith('/admin/api/') ? ADMIN_KEY_MESSAGES[key] : undefined)
   return own ?? KEY_MESSAGES[key] ?? GENERIC_BAD_INPUT
 }
 

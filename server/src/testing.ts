@@ -182,12 +182,18 @@ export async function paidRecharge(data: Data, uid: number, r: { provider?: Prov
 
 /**
  * A recharge paid in the payment sandbox as the app pays it (payment information, the sandbox's
- * cashier), once its notification has credited the wallet. The app must listen (listeningApp).
+ * cashier), once its notification has credited the wallet; `coin` buys the package at that price,
+ * `beforePaying` runs while the payment is open. The app must listen (listeningApp).
  */
-export async function sandboxRecharge(t: { app: Awaited<ReturnType<typeof buildApp>>; settings: Settings; data: Data }, user: { uid: number; token: string }, provider: Provider, total: string) {
-  const res = await t.app.inject({ url: provider === 'alipay' ? '/api/api/alipay/' : '/api/api/wxpay/', query: { uid: String(user.uid), total }, headers: bearer(user.token) })
+export async function sandboxRecharge(
+  t: { app: Awaited<ReturnType<typeof buildApp>>; settings: Settings; data: Data }, user: { uid: number; token: string }, provider: Provider, total: string,
+  o: { coin?: string; beforePaying?: () => Promise<void> } = {},
+) {
+  const query = { uid: String(user.uid), total, ...(o.coin === undefined ? {} : { coin: o.coin }) }
+  const res = await t.app.inject({ url: provider === 'alipay' ? '/api/api/alipay/' : '/api/api/wxpay/', query, headers: bearer(user.token) })
   if (res.statusCode !== 200) throw new Error(`payment information refused: ${res.body}`)
   const tradeNo = String(res.headers['trade-no'])
+  await o.beforePaying?.()
   const cashier = (step: string, body: string) =>
     fetch(`${t.settings.publicUrl}/sandbox/${provider}/${step}`, { method: 'POST', body, headers: { 'content-type': 'text/plain' } })
   const checkout = await cashier('checkout', provider === 'alipay' ? res.body : JSON.stringify(res.json().prepay_order))

@@ -30,6 +30,7 @@ import { auditData } from './audit.ts'
 import { networkData } from './network.ts'
 import { supportData } from './support.ts'
 import { financeData } from './finance.ts'
+import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
 
@@ -72,6 +73,7 @@ export function dataModules(store: Store) {
     network: networkData(store),
     support: supportData(store),
     finance: financeData(store),
+    content: contentData(store),
     prices: pricesData(store),
   }
 }

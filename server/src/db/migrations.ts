@@ -745,7 +745,7 @@ CREATE TABLE sandbox_sms (
   },
   {
     id: 22,
-    name: 'back office support: feedback states, hidden reviews, disabled drivers, orders cancelled by an operator',
+    name: 'back office: feedback states, hidden reviews, disabled drivers, orders cancelled by an operator, packages on sale from/until',
     sql: `
 -- A feedback's handling: 1 新, 2 处理中, 3 已处理, with the operator's note.
 ALTER TABLE feedback ADD COLUMN state INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3));
@@ -761,6 +761,11 @@ ALTER TABLE users ADD COLUMN disabled_at INTEGER;
 
 -- An order a support operator cancelled (stuck at a station), beside the attendant's column.
 ALTER TABLE orders ADD COLUMN cancelled_by_operator INTEGER REFERENCES operators(id);
+
+-- A recharge package is sold from sale_from until sale_until (either open). A payment keeps the
+-- coins it was opened with, whatever the package becomes.
+ALTER TABLE recharge_packages ADD COLUMN sale_from INTEGER;
+ALTER TABLE recharge_packages ADD COLUMN sale_until INTEGER;
 `,
   },
 ]

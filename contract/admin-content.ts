@@ -1,0 +1,26 @@
+// The back office's content screens (运营): what the driver app shows. Amounts are yuan text;
+// times are Unix seconds.
+import { Type, type Static } from 'typebox'
+import { Finite, Yuan, envelope, get, post } from './schema.ts'
+import { At, IdParam, Text, staff, type Role } from './admin.ts'
+
+const CONTENT: Role[] = ['admin', 'ops']
+
+export const PackageRecord = Type.Object({
+  id: Type.Integer(), title: Type.String(), price: Yuan, coins: Type.Integer(), sort: Type.Integer(),
+  /** Unix seconds; 0 when open. */
+  sale_from: Type.Integer(), sale_until: Type.Integer(), on_sale: Type.Integer(),
+})
+export type PackageRecord = Static<typeof PackageRecord>
+
+const PackageBody = Type.Object({
+  title: Text(30, 1), price: Text(12, 1), coins: Finite(0, 1_000_000, { integer: true }), sort: Finite(0, 9999, { integer: true }),
+  sale_from: Type.Optional(At), sale_until: Type.Optional(At),
+})
+
+export const contentEndpoints = {
+  '/admin/api/packages': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(PackageRecord)) })), CONTENT),
+  '/admin/api/packages/new': staff(post(PackageBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
+  /** A change reaches new payments only: one already opened keeps the coins it was opened with. */
+  '/admin/api/packages/:id': staff(post(PackageBody, envelope({}), 'user', IdParam), CONTENT),
+} as const

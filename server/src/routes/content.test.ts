@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowSeconds } from '../db/store.ts'
+import { bearer, createOperator, createUser, listeningApp, sandboxRecharge } from '../testing.ts'
+
+let s: Awaited<ReturnType<typeof listeningApp>>
+let ops: Awaited<ReturnType<typeof createOperator>>
+beforeAll(async () => {
+  s = await listeningApp()
+  ops = await createOperator(s.data, 'ops')
+})
+afterAll(() => s.close())
+
+const post = (url: string, payload: object) => s.app.inject({ method: 'POST', url, payload, headers: bearer(ops.token) })
+const onSale = async () => (await s.app.inject('/api/api/index_coin.html')).json().list as { id: number; price: string; coin_num: number; title: string }[]
+const hour = 3600
+
+describe('充值套餐', () => {
+  it('a change reaches the driver\'s list at once, and never a payment opened before it', async () => {
+    const made = (await post('/admin/api/packages/new', { title: '充88送8', price: '88', coins: 8, sort: 1 })).json()
+    expect(made.status).toBe(1)
+    expect(await onSale()).toContainEqual({ id: made.id, price: '88.00', title: '充88送8', coin_num: 8 })
+
+    const u = await createUser(s.data)
+    const paid = await sandboxRecharge(s, u, 'alipay', '88', {
+      coin: '8',
+      // Raised while the driver is at the cashier.
+      beforePaying: async () => { expect((await post(`/admin/api/packages/${made.id}`, { title: '充88送30', price: '88', coins: 30, sort: 1 })).json().status).toBe(1) },
+    })
+    expect(paid.coins).toBe(8)
+    expect(await s.data.wallet.get(u.uid)).toEqual({ balanceFen: 8800, coins: 8 })
+    expect(await onSale()).toContainEqual({ id: made.id, price: '88.00', title: '充88送30', coin_num: 30 })
+    // A payment opened now, on the old screen's figures, is told the package changed.
+    const stale = await s.app.inject({ url: '/api/api/alipay/', query: { uid: String(u.uid), total: '88', coin: '8' }, headers: bearer(u.token) })
+    expect(stale.json().message).toBe('充值套餐已变更，请返回充值中心重新选择')
+    const audit = (await s.data.audit.list({ entity: 'package' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(made.id))
+    expect(audit.map((r) => r.action)).toEqual(['update', 'create'])
+  })
+
+  it('sells a package only between its times, and refuses a second package at one price', async () => {
+    const now = nowSeconds()
+    const later = (await post('/admin/api/packages/new', { title: '节日套餐', price: '66', coins: 6, sort: 2, sale_from: now + hour })).json()
+    const over = (await post('/admin/api/packages/new', { title: '过期套餐', price: '77', coins: 7, sort: 3, sale_until: now - hour })).json()
+    const ids = (await onSale()).map((p) => p.id)
+    expect(ids).not.toContain(later.id)
+    expect(ids).not.toContain(over.id)
+    const u = await createUser(s.data)
+    const buy = await s.app.inject({ url: '/api/api/alipay/', query: { uid: String(u.uid), total: '66', coin: '6' }, headers: bearer(u.token) })
+    expect(buy.json().message).toBe('没有该金额的充值套餐')
+    const list = (await s.app.inject({ url: '/admin/api/packages', headers: bearer(ops.token) })).json().list
+    expect(list.find((p: { id: number }) => p.id === later.id)).toMatchObject({ on_sale: 0, sale_from: now + hour })
+
+    for (const [body, message] of [
+      [{ title: '重复', price: '66.00', coins: 1, sort: 1 }, '已有同一售价的套餐，请修改那一个'],
+      [{ title: '倒置', price: '55', coins: 1, sort: 1, sale_from: now + hour, sale_until: now }, '下架时间须晚于上架时间'],
+      [{ title: '零元', price: '0', coins: 1, sort: 1 }, '请填写售价（元，最多两位小数）'],
+    ] as const) expect((await post('/admin/api/packages/new', body)).json()).toEqual({ status: 0, message })
+  })
+})
