@@ -18,9 +18,28 @@ const PackageBody = Type.Object({
   sale_from: Type.Optional(At), sale_until: Type.Optional(At),
 })
 
+export const BannerRecord = Type.Object({
+  id: Type.Integer(), image: Type.String(), url: Type.String(), link: Type.String(), sort: Type.Integer(),
+  show_from: Type.Integer(), show_until: Type.Integer(), shown: Type.Integer(),
+})
+export type BannerRecord = Static<typeof BannerRecord>
+
+/** Where a banner leads: nowhere, a screen of the app (/pages/…), or an https address. */
+export const BANNER_LINK = /^(?:|\/pages\/[A-Za-z0-9_/]+(?:\?[A-Za-z0-9_=&%.-]*)?|https:\/\/[^\s"'<>\\]+)$/
+const BannerBody = Type.Object({
+  image: Text(80, 1), link: Text(300), sort: Finite(0, 9999, { integer: true }),
+  show_from: Type.Optional(At), show_until: Type.Optional(At),
+})
+
 export const contentEndpoints = {
   '/admin/api/packages': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(PackageRecord)) })), CONTENT),
   '/admin/api/packages/new': staff(post(PackageBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
   /** A change reaches new payments only: one already opened keeps the coins it was opened with. */
   '/admin/api/packages/:id': staff(post(PackageBody, envelope({}), 'user', IdParam), CONTENT),
+
+  '/admin/api/banners': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(BannerRecord)) })), CONTENT),
+  /** `image`: a picture uploaded through /admin/api/upload/banner (or the banner's own, unchanged). */
+  '/admin/api/banners/new': staff(post(BannerBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
+  '/admin/api/banners/:id': staff(post(BannerBody, envelope({}), 'user', IdParam), CONTENT),
+  '/admin/api/banners/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
 } as const

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
+import { uploadEndpoints, type UploadPath } from '../../contract/uploads.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
 import { CANCEL_TEXT_MAX } from '../../contract/console.ts'
@@ -200,6 +201,10 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   price: '请填写售价（元，最多两位小数）',
   keywords: '请输入订单号、车牌或手机号（不超过20字）',
   hidden: '参数有误，请刷新后重试',
+  image: '请上传图片',
+  link: '链接不超过300字',
+  show_from: '请选择有效的开始时间',
+  show_until: '请选择有效的结束时间',
 }
 
 export const GENERIC_BAD_INPUT = '请求参数有误'
@@ -232,8 +237,11 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 
 export const frameworkMessage = (statusCode: number) => FRAMEWORK_MESSAGES[statusCode] ?? '请求有误'
 
+// Uploads are entries of their own contract (a multipart form, no JSON schema) under the same checks.
 const endpointAt = (path: string | undefined): Endpoint | undefined =>
-  path && Object.hasOwn(endpoints, path) ? (endpoints[path as Path] as Endpoint) : undefined
+  !path ? undefined
+    : Object.hasOwn(endpoints, path) ? (endpoints[path as Path] as Endpoint)
+      : Object.hasOwn(uploadEndpoints, path) ? (uploadEndpoints[path as UploadPath] as unknown as Endpoint) : undefined
 
 /** The contract entry a request reached, by its route's path. */
 export const endpointOf = (req: FastifyRequest): Endpoint | undefined => endpointAt(req.routeOptions?.url)

@@ -1,5 +1,5 @@
-// What the back office's content screens change: recharge packages. Each change writes its audit
-// row in its own transaction.
+// What the back office's content screens change: recharge packages and the home screen's banners.
+// Each change writes its audit row in its own transaction.
 import { auditData, type Actor } from './audit.ts'
 import { isUniqueViolation, type Store } from './store.ts'
 
@@ -7,12 +7,49 @@ export interface PackageRow { id: number; title: string; price_fen: number; coin
 export type PackageForm = Omit<PackageRow, 'id'>
 export type PackageChange = { kind: 'ok'; id: number } | { kind: 'no-package' } | { kind: 'price-taken' }
 
+export interface BannerRow { id: number; image: string; webp_srcset: string | null; link: string; sort: number; show_from: number | null; show_until: number | null }
+export type BannerForm = Omit<BannerRow, 'id'>
+const BANNER = 'SELECT id, image, webp_srcset, link, sort, show_from, show_until FROM banners'
+
 const PACKAGE = 'SELECT id, title, price_fen, coins, sort, sale_from, sale_until FROM recharge_packages'
 
 export function contentData(store: Store) {
   const audit = auditData(store)
 
   return {
+    /** Every banner, shown now or not. */
+    banners: () => store.all<BannerRow>(`${BANNER} ORDER BY sort, id`),
+    banner: (id: number) => store.get<BannerRow>(`${BANNER} WHERE id = ?`, [id]),
+
+    /** A new banner (`id` null) or a change of one; false when there is no such banner. */
+    async saveBanner(actor: Actor, id: number | null, f: BannerForm, now: number): Promise<number | null> {
+      return store.write(async (tx) => {
+        const values = [f.image, f.webp_srcset, f.link, f.sort, f.show_from, f.show_until]
+        if (id === null) {
+          const row = await tx.get<{ id: number }>(`INSERT INTO banners (image, webp_srcset, link, sort, show_from, show_until)
+            VALUES (?, ?, ?, ?, ?, ?) RETURNING id`, values)
+          await audit.record(tx, actor, { entity: 'banner', entityId: row!.id, action: 'create', after: { ...f } }, now)
+          return Number(row!.id)
+        }
+        const before = await tx.get<BannerRow>(`${BANNER} WHERE id = ? FOR UPDATE`, [id])
+        if (!before) return null
+        await tx.run('UPDATE banners SET image = ?, webp_srcset = ?, link = ?, sort = ?, show_from = ?, show_until = ? WHERE id = ?', [...values, id])
+        await audit.record(tx, actor, { entity: 'banner', entityId: id, action: 'update', before: { ...before }, after: { ...f } }, now)
+        return id
+      })
+    },
+
+    /** False when there was no such banner. */
+    async deleteBanner(actor: Actor, id: number, now: number): Promise<boolean> {
+      return store.write(async (tx) => {
+        const before = await tx.get<BannerRow>(`${BANNER} WHERE id = ? FOR UPDATE`, [id])
+        if (!before) return false
+        await tx.run('DELETE FROM banners WHERE id = ?', [id])
+        await audit.record(tx, actor, { entity: 'banner', entityId: id, action: 'delete', before: { ...before } }, now)
+        return true
+      })
+    },
+
     /** Every package, on sale or not. */
     packages: () => store.all<PackageRow>(`${PACKAGE} ORDER BY sort, id`),
 

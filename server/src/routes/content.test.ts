@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { nowSeconds } from '../db/store.ts'
 import { bearer, createOperator, createUser, listeningApp, sandboxRecharge } from '../testing.ts'
 
@@ -54,5 +55,53 @@ describe('充值套餐', () => {
       [{ title: '倒置', price: '55', coins: 1, sort: 1, sale_from: now + hour, sale_until: now }, '下架时间须晚于上架时间'],
       [{ title: '零元', price: '0', coins: 1, sort: 1 }, '请填写售价（元，最多两位小数）'],
     ] as const) expect((await post('/admin/api/packages/new', body)).json()).toEqual({ status: 0, message })
+  })
+})
+
+describe('轮播图', () => {
+  const upload = async (url: string, token: string) => {
+    const picture = await sharp({ create: { width: 1500, height: 600, channels: 3, background: '#c33' } }).png().toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'b.png')
+    return s.app.inject({ method: 'POST', url, payload: form, headers: bearer(token) })
+  }
+  const shown = async () => (await s.app.inject('/api/api/banner.html')).json().datas as { images: string; webp_srcset?: string }[]
+
+  it('takes an operator\'s picture with the home screen\'s WebP sizes, and the home screen shows the banner on its next load', async () => {
+    const res = await upload('/admin/api/upload/banner', ops.token)
+    expect(res.statusCode).toBe(200)
+    const path = res.body
+    const made = (await post('/admin/api/banners/new', { image: path, link: '/pages/pay/recharge_list', sort: 0 })).json()
+    expect(made.status).toBe(1)
+    const first = (await shown())[0]
+    expect(first.images).toMatch(new RegExp(`${path}$`))
+    const sizes = first.webp_srcset!.split(', ').map((e) => e.split(' '))
+    expect(sizes.map(([, w]) => w)).toEqual(['375w', '750w'])
+    for (const [url, w] of sizes) {
+      const file = await s.app.inject(new URL(url).pathname)
+      expect(file.statusCode).toBe(200)
+      expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'webp', width: Number(w.slice(0, -1)) })
+    }
+    // Past its end it leaves the home screen; deleted, it is gone from the list too.
+    expect((await post(`/admin/api/banners/${made.id}`, { image: path, link: '', sort: 0, show_until: nowSeconds() - 1 })).json().status).toBe(1)
+    expect((await shown()).map((b) => b.images)).not.toContain(first.images)
+    expect((await post(`/admin/api/banners/${made.id}/delete`, {})).json().status).toBe(1)
+    const actions = (await s.data.audit.list({ entity: 'banner' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(made.id)).map((r) => r.action)
+    expect(actions).toEqual(['delete', 'update', 'create'])
+  })
+
+  it('refuses a picture that is no banner upload, a hostile link, and an upload by a role without content', async () => {
+    const driverUser = await createUser(s.data)
+    const photo = (await upload('/api/api/comment_upload.html', driverUser.token)).body
+    const banner = (await upload('/admin/api/upload/banner', ops.token)).body
+    for (const [body, message] of [
+      [{ image: photo, link: '', sort: 1 }, '请上传轮播图图片'],
+      [{ image: 'seed/banner1.png', link: '', sort: 1 }, '请上传轮播图图片'],
+      [{ image: banner, link: 'javascript:alert(1)', sort: 1 }, '链接须为空、应用内页面（/pages/…）或 https 地址'],
+      [{ image: banner, link: 'https://x.example/"><script>', sort: 1 }, '链接须为空、应用内页面（/pages/…）或 https 地址'],
+    ] as const) expect((await post('/admin/api/banners/new', body)).json()).toEqual({ status: 0, message })
+    const support = await createOperator(s.data, 'support')
+    expect((await upload('/admin/api/upload/banner', support.token)).statusCode).toBe(403)
+    expect((await upload('/admin/api/upload/banner', driverUser.token)).statusCode).toBe(401)
   })
 })

@@ -1,16 +1,26 @@
-// The back office's content screens: recharge packages (a change reaches new payments only).
+// The back office's content screens: recharge packages (a change reaches new payments only) and the
+// home screen's banners (pictures uploaded by operators, with the WebP sizes the home screen uses).
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { PackageRecord } from '../../../contract/admin-content.ts'
+import { BANNER_LINK, type BannerRecord, type PackageRecord } from '../../../contract/admin-content.ts'
 import { route, type Input } from '../http.ts'
 import { fenOf, yuan } from '../money.ts'
-import type { PackageForm, PackageRow } from '../db/content.ts'
+import type { BannerForm, BannerRow, PackageForm, PackageRow } from '../db/content.ts'
+import { BANNER_WIDTHS } from '../seed/pictures.ts'
+import { uploadRoute, webpSrcset } from '../uploads.ts'
 import { actorOf } from './admin.ts'
 
 const packageRecord = (p: PackageRow, now: number): PackageRecord => ({
   id: Number(p.id), title: p.title, price: yuan(p.price_fen), coins: Number(p.coins), sort: Number(p.sort),
   sale_from: Number(p.sale_from ?? 0), sale_until: Number(p.sale_until ?? 0),
-  on_sale: (p.sale_from === null || p.sale_from <= now) && (p.sale_until === null || p.sale_until > now) ? 1 : 0,
+  on_sale: within(p.sale_from, p.sale_until, now) ? 1 : 0,
+})
+
+const within = (from: number | null, until: number | null, now: number) => (from === null || from <= now) && (until === null || until > now)
+
+const bannerRecord = (b: BannerRow, image: (path: string) => string, now: number): BannerRecord => ({
+  id: Number(b.id), image: b.image, url: image(b.image), link: b.link, sort: Number(b.sort),
+  show_from: Number(b.show_from ?? 0), show_until: Number(b.show_until ?? 0), shown: within(b.show_from, b.show_until, now) ? 1 : 0,
 })
 
 /** The form as the data module takes it, or why it is refused. */
@@ -26,8 +36,48 @@ function packageForm(b: Input<'/admin/api/packages/new'>): PackageForm | string 
 }
 
 export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { content } = ctx.data
+  const { content, uploads } = ctx.data
   const now = () => ctx.clock.now()
+
+  uploadRoute(app, ctx, '/admin/api/upload/banner', { kind: 'banner', webpWidths: BANNER_WIDTHS })
+
+  /**
+   * The banner form as the data module takes it, or why it is refused. The picture is an operator's
+   * banner upload (its WebP sizes beside it), or the banner's own picture left as it was.
+   */
+  const bannerForm = async (b: Input<'/admin/api/banners/new'>, before?: BannerRow): Promise<BannerForm | string> => {
+    const image = b.image.trim()
+    const link = b.link.trim()
+    if (!BANNER_LINK.test(link)) return '链接须为空、应用内页面（/pages/…）或 https 地址'
+    const from = b.show_from || null
+    const until = b.show_until || null
+    if (from !== null && until !== null && until <= from) return '结束时间须晚于开始时间'
+    const kept = before?.image === image
+    if (!kept && !(await uploads.isOfKind(image, 'banner'))) return '请上传轮播图图片'
+    return { image, webp_srcset: kept ? before!.webp_srcset : webpSrcset(image, BANNER_WIDTHS), link, sort: b.sort, show_from: from, show_until: until }
+  }
+
+  route(app, '/admin/api/banners', async () => ({ status: 1, list: (await content.banners()).map((b) => bannerRecord(b, ctx.image, now())) }))
+
+  route(app, '/admin/api/banners/new', async (b, req) => {
+    const form = await bannerForm(b)
+    if (typeof form === 'string') return { status: 0, message: form }
+    return { status: 1, message: '已保存', id: (await content.saveBanner(actorOf(req), null, form, now()))! }
+  })
+
+  route(app, '/admin/api/banners/:id', async (b, req) => {
+    const before = await content.banner(b.id)
+    if (!before) return { status: 0, message: '轮播图不存在' }
+    const form = await bannerForm(b, before)
+    if (typeof form === 'string') return { status: 0, message: form }
+    return (await content.saveBanner(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '轮播图不存在' } : { status: 1, message: '已保存' }
+  })
+
+  // A banner gone already (a second click) is as deleted; only the deleting write has an audit row.
+  route(app, '/admin/api/banners/:id/delete', async (b, req) => {
+    await content.deleteBanner(actorOf(req), b.id, now())
+    return { status: 1, message: '已删除' }
+  })
 
   route(app, '/admin/api/packages', async () => ({ status: 1, list: (await content.packages()).map((p) => packageRecord(p, now())) }))
 
