@@ -1,7 +1,7 @@
 import { test, expect } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { createOperator } from '../server/src/testing.ts'
-import { driver, operatorSignIn, serverData, signIn, toast } from './support.ts'
+import { driver, operatorSignIn, photo, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -86,4 +86,36 @@ test('a package added in the back office is on the driver\'s recharge centre at 
   // Off sale again, so the other journeys see the packages they expect.
   const made = (await serverData().content.packages()).find((p) => p.title === '冬季特惠充233送23')!
   await serverData().content.savePackage({ operatorId: null, account: '测试', address: '127.0.0.1' }, made.id, { ...made, sale_until: Math.floor(Date.now() / 1000) }, Math.floor(Date.now() / 1000))
+})
+
+test('a banner picture uploaded in the back office is served with its WebP sizes; finance sees the day reconciled', async ({ browser }) => {
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  await operatorSignIn(admin, await createOperator(serverData(), 'admin'))
+  await admin.getByRole('menuitem', { name: '轮播图' }).click()
+  await admin.getByRole('button', { name: '添加轮播图' }).click()
+  const form = admin.getByRole('dialog', { name: '添加轮播图' })
+  await form.getByLabel('轮播图图片').setInputFiles(await photo('banner.jpg', '#36c'))
+  await expect(form.getByAltText('轮播图预览')).toBeVisible()
+  await form.getByLabel('链接').fill('/pages/pay/recharge_list')
+  await form.getByRole('spinbutton').first().fill('99')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  const row = admin.locator('.el-table__row', { hasText: '/pages/pay/recharge_list' })
+  await expect(row).toContainText('展示中')
+  const banner = (await serverData().content.banners()).find((b) => b.link === '/pages/pay/recharge_list')!
+  for (const entry of banner.webp_srcset!.split(', ')) {
+    const res = await admin.request.get(`/${entry.split(' ')[0]}`)
+    expect(res.headers()['content-type']).toBe('image/webp')
+  }
+  // Removed again, so the home screen's journeys see the banners they expect.
+  await row.getByRole('button', { name: '删除' }).click()
+  await admin.getByRole('button', { name: 'OK' }).or(admin.getByRole('button', { name: '确定' })).click()
+  await expect(admin.locator('.el-table__row', { hasText: '/pages/pay/recharge_list' })).toHaveCount(0)
+
+  await admin.getByRole('menuitem', { name: '对账' }).click()
+  await expect(admin.getByText('全部钱包与流水一致')).toBeVisible()
+  await admin.getByRole('menuitem', { name: '退款' }).click()
+  await expect(admin.getByRole('button', { name: '预览退款' })).toBeVisible()
+  await desk.close()
 })
