@@ -31,6 +31,17 @@ const BannerBody = Type.Object({
   show_from: Type.Optional(At), show_until: Type.Optional(At),
 })
 
+export const ShopRecord = Type.Object({
+  id: Type.Integer(), title: Type.String(), address: Type.String(), image: Type.String(), url: Type.String(),
+  /** Stars, 0 to 5 in steps of 0.1. */
+  star: Type.Number(), comments: Type.Integer(), sales: Type.Integer(),
+})
+export type ShopRecord = Static<typeof ShopRecord>
+const ShopBody = Type.Object({
+  title: Text(40, 1), address: Text(120, 1), image: Text(80, 1), star: Finite(0, 5),
+  comments: Finite(0, 100_000_000, { integer: true }), sales: Finite(0, 100_000_000, { integer: true }),
+})
+
 export const contentEndpoints = {
   '/admin/api/packages': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(PackageRecord)) })), CONTENT),
   '/admin/api/packages/new': staff(post(PackageBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
@@ -42,4 +53,10 @@ export const contentEndpoints = {
   '/admin/api/banners/new': staff(post(BannerBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
   '/admin/api/banners/:id': staff(post(BannerBody, envelope({}), 'user', IdParam), CONTENT),
   '/admin/api/banners/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
+
+  '/admin/api/shops': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(ShopRecord)) })), CONTENT),
+  /** `image`: a picture uploaded through /admin/api/upload/picture (or the shop's own, unchanged). */
+  '/admin/api/shops/new': staff(post(ShopBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
+  '/admin/api/shops/:id': staff(post(ShopBody, envelope({}), 'user', IdParam), CONTENT),
+  '/admin/api/shops/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
 } as const

@@ -22,6 +22,8 @@ export const uploadEndpoints = {
   '/api/api/head_upload.html': upload(Type.Object({ uid: Id })),
   /** A banner of the home screen, stored with its WebP sizes. */
   '/admin/api/upload/banner': staffUpload(Type.Object({}), ['admin', 'ops']),
+  /** Any other picture of the back office's content (a car-wash shop's). */
+  '/admin/api/upload/picture': staffUpload(Type.Object({}), ['admin', 'ops']),
 } as const
 
 export type UploadEndpoints = typeof uploadEndpoints

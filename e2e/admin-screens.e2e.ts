@@ -96,7 +96,7 @@ test('a banner picture uploaded in the back office is served with its WebP sizes
   await admin.getByRole('button', { name: '添加轮播图' }).click()
   const form = admin.getByRole('dialog', { name: '添加轮播图' })
   await form.getByLabel('轮播图图片').setInputFiles(await photo('banner.jpg', '#36c'))
-  await expect(form.getByAltText('轮播图预览')).toBeVisible()
+  await expect(form.getByAltText('轮播图图片预览')).toBeVisible()
   await form.getByLabel('链接').fill('/pages/pay/recharge_list')
   await form.getByRole('spinbutton').first().fill('99')
   await form.getByRole('button', { name: '保存' }).click()

@@ -160,6 +160,8 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/api/station/orders/:id/cancel': { reason: '请选择取消原因', text: `取消原因不超过${CANCEL_TEXT_MAX}字` },
   '/admin/api/packages/new': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
   '/admin/api/packages/:id': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
+  '/admin/api/shops/new': { title: '请填写商户名称，不超过40字' },
+  '/admin/api/shops/:id': { title: '请填写商户名称，不超过40字' },
 }
 
 // The back office's keys, on every one of its endpoints.
@@ -202,6 +204,9 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   keywords: '请输入订单号、车牌或手机号（不超过20字）',
   hidden: '参数有误，请刷新后重试',
   image: '请上传图片',
+  star: '评分须为0至5',
+  comments: '评价数须为非负整数',
+  sales: '销量须为非负整数',
   link: '链接不超过300字',
   show_from: '请选择有效的开始时间',
   show_until: '请选择有效的结束时间',

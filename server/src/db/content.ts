@@ -1,4 +1,5 @@
-// What the back office's content screens change: recharge packages and the home screen's banners.
+// What the back office's content screens change: recharge packages, the home screen's banners and
+// the car-wash shops.
 // Each change writes its audit row in its own transaction.
 import { auditData, type Actor } from './audit.ts'
 import { isUniqueViolation, type Store } from './store.ts'
@@ -10,6 +11,10 @@ export type PackageChange = { kind: 'ok'; id: number } | { kind: 'no-package' } 
 export interface BannerRow { id: number; image: string; webp_srcset: string | null; link: string; sort: number; show_from: number | null; show_until: number | null }
 export type BannerForm = Omit<BannerRow, 'id'>
 const BANNER = 'SELECT id, image, webp_srcset, link, sort, show_from, show_until FROM banners'
+
+export interface ShopForm { title: string; address: string; image: string; star_tenths: number; comments: number; sales: number }
+export type ShopRow = ShopForm & { id: number }
+const SHOP = 'SELECT id, title, address, image, star_tenths, comments, sales FROM car_wash_shops'
 
 const PACKAGE = 'SELECT id, title, price_fen, coins, sort, sale_from, sale_until FROM recharge_packages'
 
@@ -46,6 +51,38 @@ export function contentData(store: Store) {
         if (!before) return false
         await tx.run('DELETE FROM banners WHERE id = ?', [id])
         await audit.record(tx, actor, { entity: 'banner', entityId: id, action: 'delete', before: { ...before } }, now)
+        return true
+      })
+    },
+
+    shops: () => store.all<ShopRow>(`${SHOP} ORDER BY id`),
+    shop: (id: number) => store.get<ShopRow>(`${SHOP} WHERE id = ?`, [id]),
+
+    /** A new shop (`id` null) or a change of one; null when there is no such shop. */
+    async saveShop(actor: Actor, id: number | null, f: ShopForm, now: number): Promise<number | null> {
+      return store.write(async (tx) => {
+        const values = [f.title, f.address, f.image, f.star_tenths, f.comments, f.sales]
+        if (id === null) {
+          const row = await tx.get<{ id: number }>(`INSERT INTO car_wash_shops (title, address, image, star_tenths, comments, sales, created_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [...values, now])
+          await audit.record(tx, actor, { entity: 'shop', entityId: row!.id, action: 'create', after: { ...f } }, now)
+          return Number(row!.id)
+        }
+        const before = await tx.get<ShopRow>(`${SHOP} WHERE id = ? FOR UPDATE`, [id])
+        if (!before) return null
+        await tx.run('UPDATE car_wash_shops SET title = ?, address = ?, image = ?, star_tenths = ?, comments = ?, sales = ? WHERE id = ?', [...values, id])
+        await audit.record(tx, actor, { entity: 'shop', entityId: id, action: 'update', before: { ...before }, after: { ...f } }, now)
+        return id
+      })
+    },
+
+    /** False when there was no such shop. */
+    async deleteShop(actor: Actor, id: number, now: number): Promise<boolean> {
+      return store.write(async (tx) => {
+        const before = await tx.get<ShopRow>(`${SHOP} WHERE id = ? FOR UPDATE`, [id])
+        if (!before) return false
+        await tx.run('DELETE FROM car_wash_shops WHERE id = ?', [id])
+        await audit.record(tx, actor, { entity: 'shop', entityId: id, action: 'delete', before: { ...before } }, now)
         return true
       })
     },

@@ -2,7 +2,7 @@
 import { nowSeconds, type Queries, type Store } from './store.ts'
 
 /** Which endpoints made an upload, and so which things may take it. */
-export type UploadKind = 'photo' | 'avatar' | 'banner'
+export type UploadKind = 'photo' | 'avatar' | 'banner' | 'picture'
 
 /** A driver's upload or an operator's. */
 export type UploadOwner = { uid: number } | { operatorId: number }

@@ -58,14 +58,14 @@ describe('充值套餐', () => {
   })
 })
 
-describe('轮播图', () => {
-  const upload = async (url: string, token: string) => {
-    const picture = await sharp({ create: { width: 1500, height: 600, channels: 3, background: '#c33' } }).png().toBuffer()
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'b.png')
-    return s.app.inject({ method: 'POST', url, payload: form, headers: bearer(token) })
-  }
-  const shown = async () => (await s.app.inject('/api/api/banner.html')).json().datas as { images: string; webp_srcset?: string }[]
+const upload = async (url: string, token: string) => {
+  const picture = await sharp({ create: { width: 1500, height: 600, channels: 3, background: '#c33' } }).png().toBuffer()
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'b.png')
+  return s.app.inject({ method: 'POST', url, payload: form, headers: bearer(token) })
+}
+
+describe('轮播图', () => {  const shown = async () => (await s.app.inject('/api/api/banner.html')).json().datas as { images: string; webp_srcset?: string }[]
 
   it('takes an operator\'s picture with the home screen\'s WebP sizes, and the home screen shows the banner on its next load', async () => {
     const res = await upload('/admin/api/upload/banner', ops.token)
@@ -103,5 +103,33 @@ describe('轮播图', () => {
     const support = await createOperator(s.data, 'support')
     expect((await upload('/admin/api/upload/banner', support.token)).statusCode).toBe(403)
     expect((await upload('/admin/api/upload/banner', driverUser.token)).statusCode).toBe(401)
+  })
+})
+
+describe('洗车商户', () => {
+  /** Every shop the driver's list shows, page after page. */
+  const listed = async () => {
+    const all: { id: number; title: string; images: string; starval: number }[] = []
+    for (;;) {
+      const list = (await s.app.inject(`/api/api/index_clearcars.html${all.length ? `?minId=${all.at(-1)!.id}` : ''}`)).json().list ?? []
+      if (!list.length) return all
+      all.push(...list)
+    }
+  }
+
+  it('adds, changes and removes a shop with its own picture, each seen in the driver\'s list', async () => {
+    const picture = (await upload('/admin/api/upload/picture', ops.token)).body
+    const banner = (await upload('/admin/api/upload/banner', ops.token)).body
+    const body = { title: '光谷精洗', address: '武汉市洪山区光谷大道2号', image: picture, star: 4.6, comments: 12, sales: 80 }
+    expect((await post('/admin/api/shops/new', { ...body, image: banner })).json()).toEqual({ status: 0, message: '请上传商户图片' })
+    const made = (await post('/admin/api/shops/new', body)).json()
+    expect(made.status).toBe(1)
+    expect((await listed()).find((x) => x.id === made.id)).toMatchObject({ title: '光谷精洗', starval: 4.6, images: expect.stringMatching(new RegExp(`${picture}$`)) })
+    expect((await post(`/admin/api/shops/${made.id}`, { ...body, star: 3.2 })).json().status).toBe(1)
+    expect((await listed()).find((x) => x.id === made.id)!.starval).toBe(3.2)
+    for (let i = 0; i < 2; i++) expect((await post(`/admin/api/shops/${made.id}/delete`, {})).json().status).toBe(1)
+    expect((await listed()).map((x) => x.id)).not.toContain(made.id)
+    const actions = (await s.data.audit.list({ entity: 'shop' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(made.id)).map((r) => r.action)
+    expect(actions).toEqual(['delete', 'update', 'create'])
   })
 })

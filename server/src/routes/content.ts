@@ -1,11 +1,12 @@
 // The back office's content screens: recharge packages (a change reaches new payments only) and the
-// home screen's banners (pictures uploaded by operators, with the WebP sizes the home screen uses).
+// home screen's banners (pictures uploaded by operators, with the WebP sizes the home screen uses),
+// and the car-wash shops.
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import { BANNER_LINK, type BannerRecord, type PackageRecord } from '../../../contract/admin-content.ts'
+import { BANNER_LINK, type BannerRecord, type PackageRecord, type ShopRecord } from '../../../contract/admin-content.ts'
 import { route, type Input } from '../http.ts'
 import { fenOf, yuan } from '../money.ts'
-import type { BannerForm, BannerRow, PackageForm, PackageRow } from '../db/content.ts'
+import type { BannerForm, BannerRow, PackageForm, PackageRow, ShopForm, ShopRow } from '../db/content.ts'
 import { BANNER_WIDTHS } from '../seed/pictures.ts'
 import { uploadRoute, webpSrcset } from '../uploads.ts'
 import { actorOf } from './admin.ts'
@@ -40,6 +41,44 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const now = () => ctx.clock.now()
 
   uploadRoute(app, ctx, '/admin/api/upload/banner', { kind: 'banner', webpWidths: BANNER_WIDTHS })
+  uploadRoute(app, ctx, '/admin/api/upload/picture', { kind: 'picture' })
+
+  const shopRecord = (s: ShopRow): ShopRecord => ({
+    id: Number(s.id), title: s.title, address: s.address, image: s.image, url: ctx.image(s.image),
+    star: Number(s.star_tenths) / 10, comments: Number(s.comments), sales: Number(s.sales),
+  })
+
+  /** The shop form as the data module takes it, or why it is refused: the picture as for a banner. */
+  const shopForm = async (b: Input<'/admin/api/shops/new'>, before?: ShopRow): Promise<ShopForm | string> => {
+    const title = b.title.trim()
+    const address = b.address.trim()
+    if (!title || !address) return '请填写商户名称和地址'
+    const image = b.image.trim()
+    if (before?.image !== image && !(await uploads.isOfKind(image, 'picture'))) return '请上传商户图片'
+    return { title, address, image, star_tenths: Math.round(b.star * 10), comments: b.comments, sales: b.sales }
+  }
+
+  route(app, '/admin/api/shops', async () => ({ status: 1, list: (await content.shops()).map(shopRecord) }))
+
+  route(app, '/admin/api/shops/new', async (b, req) => {
+    const form = await shopForm(b)
+    if (typeof form === 'string') return { status: 0, message: form }
+    return { status: 1, message: '已保存', id: (await content.saveShop(actorOf(req), null, form, now()))! }
+  })
+
+  route(app, '/admin/api/shops/:id', async (b, req) => {
+    const before = await content.shop(b.id)
+    if (!before) return { status: 0, message: '商户不存在' }
+    const form = await shopForm(b, before)
+    if (typeof form === 'string') return { status: 0, message: form }
+    return (await content.saveShop(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '商户不存在' } : { status: 1, message: '已保存' }
+  })
+
+  // As a banner's: a shop gone already is as deleted.
+  route(app, '/admin/api/shops/:id/delete', async (b, req) => {
+    await content.deleteShop(actorOf(req), b.id, now())
+    return { status: 1, message: '已删除' }
+  })
 
   /**
    * The banner form as the data module takes it, or why it is refused. The picture is an operator's
