@@ -42,6 +42,18 @@ const ShopBody = Type.Object({
   comments: Finite(0, 100_000_000, { integer: true }), sales: Finite(0, 100_000_000, { integer: true }),
 })
 
+/** The help centre's licence category: its articles show their picture. */
+export const LICENCE_CATEGORY = 7
+export const ArticleListRecord = Type.Object({ id: Type.Integer(), title: Type.String(), sort: Type.Integer(), time: Type.String() })
+export const ArticleRecord = Type.Object({
+  id: Type.Integer(), cate_id: Type.Integer(), title: Type.String(), content: Type.String(), photo: Type.String(), photo_url: Type.String(), sort: Type.Integer(),
+})
+export type ArticleRecord = Static<typeof ArticleRecord>
+const ArticleBody = Type.Object({
+  cate_id: Finite(1, 1_000_000, { integer: true }), title: Text(80, 1), content: Type.String({ maxLength: 200_000 }),
+  photo: Text(80), sort: Finite(0, 9999, { integer: true }),
+})
+
 export const contentEndpoints = {
   '/admin/api/packages': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(PackageRecord)) })), CONTENT),
   '/admin/api/packages/new': staff(post(PackageBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
@@ -53,6 +65,14 @@ export const contentEndpoints = {
   '/admin/api/banners/new': staff(post(BannerBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
   '/admin/api/banners/:id': staff(post(BannerBody, envelope({}), 'user', IdParam), CONTENT),
   '/admin/api/banners/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
+
+  '/admin/api/article-categories': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))) })), CONTENT),
+  '/admin/api/articles': staff(get(Type.Object({ cate_id: Finite(1, 1_000_000, { integer: true }) }), envelope({ list: Type.Optional(Type.Array(ArticleListRecord)) })), CONTENT),
+  '/admin/api/article': staff(get(Type.Object({ id: Finite(1, 1e12, { integer: true }) }), envelope({ article: Type.Optional(ArticleRecord) })), CONTENT),
+  /** `content` is cleaned by the service's sanitiser before it is stored; `photo` a picture upload, '' for none. */
+  '/admin/api/articles/new': staff(post(ArticleBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
+  '/admin/api/articles/:id': staff(post(ArticleBody, envelope({}), 'user', IdParam), CONTENT),
+  '/admin/api/articles/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
 
   '/admin/api/shops': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(ShopRecord)) })), CONTENT),
   /** `image`: a picture uploaded through /admin/api/upload/picture (or the shop's own, unchanged). */

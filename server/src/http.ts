@@ -161,6 +161,8 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/admin/api/packages/new': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
   '/admin/api/packages/:id': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
   '/admin/api/shops/new': { title: '请填写商户名称，不超过40字' },
+  '/admin/api/articles/new': { title: '请填写文章标题，不超过80字', content: '正文过长' },
+  '/admin/api/articles/:id': { title: '请填写文章标题，不超过80字', content: '正文过长' },
   '/admin/api/shops/:id': { title: '请填写商户名称，不超过40字' },
 }
 
@@ -204,6 +206,8 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   keywords: '请输入订单号、车牌或手机号（不超过20字）',
   hidden: '参数有误，请刷新后重试',
   image: '请上传图片',
+  photo: '请上传图片',
+  cate_id: '请选择文章分类',
   star: '评分须为0至5',
   comments: '评价数须为非负整数',
   sales: '销量须为非负整数',

@@ -133,3 +133,31 @@ describe('洗车商户', () => {
     expect(actions).toEqual(['delete', 'update', 'create'])
   })
 })
+
+describe('帮助文章', () => {
+  it('keeps an article with hostile markup only as the sanitiser leaves it, and the driver reads that', async () => {
+    const [category] = (await s.app.inject({ url: '/admin/api/article-categories', headers: bearer(ops.token) })).json().list
+    const content = '<h2>如何充值</h2><p onclick="steal()">选择套餐<img src="x" onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">链接</a><p style="position:fixed">盖住</p>'
+    const made = (await post('/admin/api/articles/new', { cate_id: category.id, title: '充值说明', content, photo: '', sort: 0 })).json()
+    expect(made.status).toBe(1)
+    const read = (await s.app.inject(`/api/api/getarticledetail.html?id=${made.id}`)).json().data.content as string
+    expect(read).toContain('<h2>如何充值</h2>')
+    for (const hostile of ['onclick', 'onerror', '<script', 'javascript:', 'style=']) expect(read, hostile).not.toContain(hostile)
+    const edited = (await s.app.inject({ url: `/admin/api/article?id=${made.id}`, headers: bearer(ops.token) })).json().article
+    expect(edited.content).toBe(read)
+    expect((await post(`/admin/api/articles/${made.id}`, { cate_id: category.id, title: '充值说明（新）', content: '<p>新</p>', photo: '', sort: 1 })).json().status).toBe(1)
+    expect((await s.app.inject(`/api/api/getarticledetail.html?id=${made.id}`)).json().data).toMatchObject({ title: '充值说明（新）', content: '<p>新</p>' })
+    const actions = (await s.data.audit.list({ entity: 'article' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(made.id)).map((r) => r.action)
+    expect(actions).toEqual(['update', 'create'])
+  })
+
+  it('keeps a licence only with its picture, an operator\'s upload', async () => {
+    const picture = (await upload('/admin/api/upload/picture', ops.token)).body
+    const licence = { cate_id: 7, title: '营业执照', content: '<p>统一社会信用代码见图</p>', sort: 9 }
+    expect((await post('/admin/api/articles/new', { ...licence, photo: '' })).json()).toEqual({ status: 0, message: '经营证照须上传证照图片' })
+    expect((await post('/admin/api/articles/new', { ...licence, photo: 'uploads/../../etc/passwd' })).json()).toEqual({ status: 0, message: '请上传图片' })
+    const made = (await post('/admin/api/articles/new', { ...licence, photo: picture })).json()
+    expect((await s.app.inject(`/api/api/getarticledetail.html?id=${made.id}`)).json().data.photo).toMatch(new RegExp(`${picture}$`))
+    expect((await post('/admin/api/articles/new', { ...licence, photo: picture, cate_id: 999 })).json()).toEqual({ status: 0, message: '文章分类不存在' })
+  })
+})

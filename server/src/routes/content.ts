@@ -3,8 +3,9 @@
 // and the car-wash shops.
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import { BANNER_LINK, type BannerRecord, type PackageRecord, type ShopRecord } from '../../../contract/admin-content.ts'
+import { BANNER_LINK, LICENCE_CATEGORY, type BannerRecord, type PackageRecord, type ShopRecord } from '../../../contract/admin-content.ts'
 import { route, type Input } from '../http.ts'
+import { chinaTime } from '../chinatime.ts'
 import { fenOf, yuan } from '../money.ts'
 import type { BannerForm, BannerRow, PackageForm, PackageRow, ShopForm, ShopRow } from '../db/content.ts'
 import { BANNER_WIDTHS } from '../seed/pictures.ts'
@@ -57,6 +58,48 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (before?.image !== image && !(await uploads.isOfKind(image, 'picture'))) return '请上传商户图片'
     return { title, address, image, star_tenths: Math.round(b.star * 10), comments: b.comments, sales: b.sales }
   }
+
+  route(app, '/admin/api/article-categories', async () => ({ status: 1, list: await ctx.data.articles.categories() }))
+
+  route(app, '/admin/api/articles', async (q) => ({
+    status: 1, list: (await ctx.data.articles.edited(q.cate_id)).map((a) => ({ id: Number(a.id), title: a.title, sort: Number(a.sort), time: chinaTime(a.created_at) })),
+  }))
+
+  route(app, '/admin/api/article', async (q) => {
+    const a = await ctx.data.articles.editedOne(q.id)
+    if (!a) return { status: 0, message: '文章不存在' }
+    return { status: 1, article: { id: Number(a.id), cate_id: Number(a.cate_id), title: a.title, content: a.content, photo: a.photo, photo_url: a.photo ? ctx.image(a.photo) : '', sort: Number(a.sort) } }
+  })
+
+  /** The article form, or why it is refused: a known category, a picture upload (or the one it had). */
+  const articleForm = async (b: Input<'/admin/api/articles/new'>, before?: { photo: string }) => {
+    const title = b.title.trim()
+    if (!title) return '请填写文章标题'
+    if (!(await ctx.data.articles.categoryExists(b.cate_id))) return '文章分类不存在'
+    const photo = b.photo.trim()
+    if (photo && photo !== before?.photo && !(await uploads.isOfKind(photo, 'picture'))) return '请上传图片'
+    if (b.cate_id === LICENCE_CATEGORY && !photo) return '经营证照须上传证照图片'
+    return { cateId: b.cate_id, title, content: b.content, photo, sort: b.sort }
+  }
+
+  route(app, '/admin/api/articles/new', async (b, req) => {
+    const form = await articleForm(b)
+    if (typeof form === 'string') return { status: 0, message: form }
+    return { status: 1, message: '已保存', id: (await ctx.data.articles.save(actorOf(req), null, form, now()))! }
+  })
+
+  route(app, '/admin/api/articles/:id', async (b, req) => {
+    const before = await ctx.data.articles.editedOne(b.id)
+    if (!before) return { status: 0, message: '文章不存在' }
+    const form = await articleForm(b, before)
+    if (typeof form === 'string') return { status: 0, message: form }
+    return (await ctx.data.articles.save(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '文章不存在' } : { status: 1, message: '已保存' }
+  })
+
+  route(app, '/admin/api/articles/:id/delete', async (b, req) => {
+    await ctx.data.articles.remove(actorOf(req), b.id, now())
+    return { status: 1, message: '已删除' }
+  })
 
   route(app, '/admin/api/shops', async () => ({ status: 1, list: (await content.shops()).map(shopRecord) }))
 
