@@ -119,3 +119,43 @@ test('a banner picture uploaded in the back office is served with its WebP sizes
   await expect(admin.getByRole('button', { name: '预览退款' })).toBeVisible()
   await desk.close()
 })
+
+test('an article written in the editor is previewed as the driver app renders it, and the driver reads it', async ({ browser, page, context }) => {
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  const alerts: string[] = []
+  admin.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss() })
+  await operatorSignIn(admin, await createOperator(serverData(), 'ops'))
+  await admin.getByRole('menuitem', { name: '帮助文章' }).click()
+  await admin.getByRole('button', { name: '添加文章' }).click()
+  const form = admin.getByRole('dialog', { name: '添加文章' })
+  const title = `加油卡挂失${Date.now() % 10000}`
+  await form.getByLabel('标题').fill(title)
+  const body = form.locator('.ProseMirror')
+  await body.click()
+  await admin.keyboard.type('请携带身份证到任一油站办理。')
+  // Markup pasted in: the editor keeps its text, the service's sanitiser keeps no handler.
+  await body.evaluate((el) => {
+    const data = new DataTransfer()
+    data.setData('text/html', '<p>拨打客服<img src="x" onerror="alert(1)"></p>')
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  })
+  await form.getByRole('button', { name: '预览' }).click()
+  const preview = admin.getByRole('dialog', { name: '司机端预览' })
+  await expect(preview.locator('.rich-text')).toContainText('请携带身份证到任一油站办理。')
+  await expect(preview.locator('[onerror]')).toHaveCount(0)
+  await preview.getByRole('button', { name: /Close|关闭/ }).click()
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  await desk.close()
+
+  const [category] = await serverData().articles.categories()
+  const article = (await serverData().articles.edited(category.id)).find((a) => a.title === title)!
+  const me = await driver({ vehicle: false })
+  await signIn(context, me.record)
+  await page.goto(`/#/pages/user/serviceinfo?id=${article.id}`)
+  await expect(page.locator('.info__title')).toHaveText(title)
+  await expect(page.locator('.rich-text')).toContainText('请携带身份证到任一油站办理。')
+  expect((await serverData().articles.editedOne(article.id))!.content).not.toContain('onerror')
+  expect(alerts).toEqual([])
+})
