@@ -72,8 +72,6 @@ export const contentEndpoints = {
   /** `content` is cleaned by the service's sanitiser before it is stored; `photo` a picture upload, '' for none. */
   '/admin/api/articles/new': staff(post(ArticleBody, envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
   '/admin/api/articles/:id': staff(post(ArticleBody, envelope({}), 'user', IdParam), CONTENT),
-  /** The HTML as the service would store it (its sanitiser's output), for the editor's preview. */
-  '/admin/api/articles/preview': staff(post(Type.Object({ content: Type.String({ maxLength: 200_000 }) }), envelope({ content: Type.Optional(Type.String()) })), CONTENT),
   '/admin/api/articles/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
 
   '/admin/api/shops': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(ShopRecord)) })), CONTENT),

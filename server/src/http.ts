@@ -163,7 +163,6 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/admin/api/shops/new': { title: '请填写商户名称，不超过40字' },
   '/admin/api/articles/new': { title: '请填写文章标题，不超过80字', content: '正文过长' },
   '/admin/api/articles/:id': { title: '请填写文章标题，不超过80字', content: '正文过长' },
-  '/admin/api/articles/preview': { content: '正文过长' },
   '/admin/api/shops/:id': { title: '请填写商户名称，不超过40字' },
 }
 

@@ -6,7 +6,6 @@ import type { RouteContext } from '../context.ts'
 import { BANNER_LINK, LICENCE_CATEGORY, type BannerRecord, type PackageRecord, type ShopRecord } from '../../../contract/admin-content.ts'
 import { route, type Input } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
-import { cleanRichText } from '../richtext.ts'
 import { fenOf, yuan } from '../money.ts'
 import type { BannerForm, BannerRow, PackageForm, PackageRow, ShopForm, ShopRow } from '../db/content.ts'
 import { BANNER_WIDTHS } from '../seed/pictures.ts'
@@ -96,8 +95,6 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (typeof form === 'string') return { status: 0, message: form }
     return (await ctx.data.articles.save(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '文章不存在' } : { status: 1, message: '已保存' }
   })
-
-  route(app, '/admin/api/articles/preview', async (b) => ({ status: 1, content: await cleanRichText(b.content) }))
 
   route(app, '/admin/api/articles/:id/delete', async (b, req) => {
     await ctx.data.articles.remove(actorOf(req), b.id, now())
