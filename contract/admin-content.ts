@@ -67,6 +67,8 @@ export const contentEndpoints = {
   '/admin/api/banners/:id/delete': staff(post(Type.Object({}), envelope({}), 'user', IdParam), CONTENT),
 
   '/admin/api/article-categories': staff(get(Type.Object({}), envelope({ list: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))) })), CONTENT),
+  '/admin/api/article-categories/new': staff(post(Type.Object({ name: Text(20, 1), sort: Finite(0, 9999, { integer: true }) }), envelope({ id: Type.Optional(Type.Integer()) })), CONTENT),
+  '/admin/api/article-categories/:id': staff(post(Type.Object({ name: Text(20, 1), sort: Finite(0, 9999, { integer: true }) }), envelope({}), 'user', IdParam), CONTENT),
   '/admin/api/articles': staff(get(Type.Object({ cate_id: Finite(1, 1_000_000, { integer: true }) }), envelope({ list: Type.Optional(Type.Array(ArticleListRecord)) })), CONTENT),
   '/admin/api/article': staff(get(Type.Object({ id: Finite(1, 1e12, { integer: true }) }), envelope({ article: Type.Optional(ArticleRecord) })), CONTENT),
   /** `content` is cleaned by the service's sanitiser before it is stored; `photo` a picture upload, '' for none. */

@@ -161,6 +161,8 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/admin/api/packages/new': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
   '/admin/api/packages/:id': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
   '/admin/api/shops/new': { title: '请填写商户名称，不超过40字' },
+  '/admin/api/article-categories/new': { name: '请填写分类名称，不超过20字' },
+  '/admin/api/article-categories/:id': { name: '请填写分类名称，不超过20字' },
   '/admin/api/articles/new': { title: '请填写文章标题，不超过80字', content: '正文过长' },
   '/admin/api/articles/:id': { title: '请填写文章标题，不超过80字', content: '正文过长' },
   '/admin/api/shops/:id': { title: '请填写商户名称，不超过40字' },

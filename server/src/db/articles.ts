@@ -61,6 +61,22 @@ export function articlesData(store: Store) {
       await store.run('INSERT INTO article_categories (id, name, sort) VALUES (?, ?, ?)', [id, name, sort])
     },
 
+    /** A new category (`id` null) or a renamed one; null when there is no such category. */
+    async saveCategory(actor: Actor, id: number | null, c: { name: string; sort: number }, now: number): Promise<number | null> {
+      return store.write(async (tx) => {
+        if (id === null) {
+          const row = await tx.get<{ id: number }>('INSERT INTO article_categories (name, sort) VALUES (?, ?) RETURNING id', [c.name, c.sort])
+          await audit.record(tx, actor, { entity: 'article_category', entityId: row!.id, action: 'create', after: c }, now)
+          return Number(row!.id)
+        }
+        const before = await tx.get<{ name: string; sort: number }>('SELECT name, sort FROM article_categories WHERE id = ? FOR UPDATE', [id])
+        if (!before) return null
+        await tx.run('UPDATE article_categories SET name = ?, sort = ? WHERE id = ?', [c.name, c.sort, id])
+        await audit.record(tx, actor, { entity: 'article_category', entityId: id, action: 'update', before: { ...before }, after: c }, now)
+        return id
+      })
+    },
+
     /** Every article of the category, for the back office (not capped, never counted as read). */
     edited: (cateId: number) => store.all<{ id: number; title: string; sort: number; created_at: number }>(
       'SELECT id, title, sort, created_at FROM articles WHERE cate_id = ? ORDER BY sort, id', [cateId]),

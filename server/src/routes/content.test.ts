@@ -151,6 +151,14 @@ describe('帮助文章', () => {
     expect(actions).toEqual(['update', 'create'])
   })
 
+  it('adds and renames a category, which the driver\'s help centre then lists', async () => {
+    const made = (await post('/admin/api/article-categories/new', { name: '发票问题', sort: 50 })).json()
+    expect(made.status).toBe(1)
+    expect((await post(`/admin/api/article-categories/${made.id}`, { name: '开票问题', sort: 50 })).json().status).toBe(1)
+    expect((await s.app.inject('/api/api/getcate.html')).json().data).toContainEqual(expect.objectContaining({ id: made.id, name: '开票问题' }))
+    expect((await post('/admin/api/article-categories/999999', { name: '无', sort: 1 })).json()).toEqual({ status: 0, message: '文章分类不存在' })
+  })
+
   it('keeps a licence only with its picture, an operator\'s upload', async () => {
     const picture = (await upload('/admin/api/upload/picture', ops.token)).body
     const licence = { cate_id: 7, title: '营业执照', content: '<p>统一社会信用代码见图</p>', sort: 9 }

@@ -61,6 +61,19 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/admin/api/article-categories', async () => ({ status: 1, list: await ctx.data.articles.categories() }))
 
+  route(app, '/admin/api/article-categories/new', async (b, req) => {
+    const name = b.name.trim()
+    if (!name) return { status: 0, message: '请填写分类名称' }
+    return { status: 1, message: '已添加', id: (await ctx.data.articles.saveCategory(actorOf(req), null, { name, sort: b.sort }, now()))! }
+  })
+
+  route(app, '/admin/api/article-categories/:id', async (b, req) => {
+    const name = b.name.trim()
+    if (!name) return { status: 0, message: '请填写分类名称' }
+    return (await ctx.data.articles.saveCategory(actorOf(req), b.id, { name, sort: b.sort }, now())) === null
+      ? { status: 0, message: '文章分类不存在' } : { status: 1, message: '已保存' }
+  })
+
   route(app, '/admin/api/articles', async (q) => ({
     status: 1, list: (await ctx.data.articles.edited(q.cate_id)).map((a) => ({ id: Number(a.id), title: a.title, sort: Number(a.sort), time: chinaTime(a.created_at) })),
   }))
