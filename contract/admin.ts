@@ -22,15 +22,15 @@ const NETWORK_WRITE: Role[] = ['admin', 'ops']
 const ADMIN: Role[] = ['admin']
 
 /** An entry for operators of these roles. */
-const staff = <E extends { access: string }>(entry: E, roles: Role[]): Omit<E, 'access'> & { access: 'operator'; roles: Role[] } =>
+export const staff = <E extends { access: string }>(entry: E, roles: Role[]): Omit<E, 'access'> & { access: 'operator'; roles: Role[] } =>
   ({ ...entry, access: 'operator' as const, roles })
 
-const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
-const PageKeys = { page: Type.Optional(Finite(1, 100000, { integer: true })), pageSize: Type.Optional(Finite(1, 100, { integer: true })) }
+export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
+export const PageKeys = { page: Type.Optional(Finite(1, 100000, { integer: true })), pageSize: Type.Optional(Finite(1, 100, { integer: true })) }
 /** Unix seconds of a scheduled change. */
-const At = Finite(0, 4102444800, { integer: true })
+export const At = Finite(0, 4102444800, { integer: true })
 const RoleKey = Type.Union([Type.Literal('admin'), Type.Literal('ops'), Type.Literal('support'), Type.Literal('finance')])
-const Flag = Finite(0, 1, { integer: true })
+export const Flag = Finite(0, 1, { integer: true })
 
 export const OperatorRecord = Type.Object({
   id: Type.Integer(), account: Type.String(), role: RoleKey, password_temporary: Type.Integer(), disabled: Type.Integer(), created: Type.String(),
@@ -95,7 +95,7 @@ export const PumpTokenRecord = Type.Object({ id: Type.Integer(), created: Type.S
 export type PumpTokenRecord = Static<typeof PumpTokenRecord>
 
 const Changes = Type.Array(Type.Object({ station_id: Id, grade_id: Id, price: Text(12, 1), guoprice: Text(12, 1) }), { minItems: 1, maxItems: 2000 })
-const IdParam = Type.Object({ id: Id })
+export const IdParam = Type.Object({ id: Id })
 
 export const adminEndpoints = {
   /** Account, password and the authenticator's current code, all three at once: a refusal never says which was wrong. */

@@ -20,6 +20,9 @@ import { payEndpoints } from './pay.ts'
 import { walletEndpoints } from './wallet.ts'
 import { SmsCode, smsEndpoints } from './sms.ts'
 import { adminEndpoints } from './admin.ts'
+import { supportEndpoints } from './admin-support.ts'
+import { moneyEndpoints } from './admin-money.ts'
+import { contentEndpoints } from './admin-content.ts'
 
 export { StationRecord }
 
@@ -84,6 +87,9 @@ export const endpoints = {
   ...walletEndpoints,
   ...smsEndpoints,
   ...adminEndpoints,
+  ...supportEndpoints,
+  ...moneyEndpoints,
+  ...contentEndpoints,
   '/api/api/index_list.html': get(
     Type.Object({
       column: Type.Optional(Type.String({ maxLength: 200 })),

@@ -1,8 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import gcoord from 'gcoord'
-import { codeAt } from '../server/src/totp.ts'
 import { createOperator } from '../server/src/testing.ts'
-import { driver, serverData, signIn } from './support.ts'
+import { driver, operatorSignIn, serverData, signIn } from './support.ts'
 
 /** No tiles from outside: the map still takes clicks on its plain background. Page errors and content-policy refusals are kept. */
 async function offline(page: Page) {
@@ -19,12 +18,7 @@ test('an operator signs in with the code, adds a station on the map, sets its pr
   const admin = await desk.newPage()
   const errors = await offline(admin)
 
-  await admin.goto('/admin/')
-  await admin.getByLabel('账号').fill(op.account)
-  await admin.getByLabel('密码').fill(op.password)
-  await admin.getByRole('button', { name: '下一步' }).click()
-  await admin.getByLabel('动态码（身份验证器上的6位数字）').fill(codeAt(op.account, op.secret, Date.now()))
-  await admin.getByRole('button', { name: '登录' }).click()
+  await operatorSignIn(admin, op)
   await expect(admin.getByText(`${op.account}（运营）`)).toBeVisible()
 
   // A station placed by a click on the map.

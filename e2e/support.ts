@@ -6,7 +6,8 @@ import type { BrowserContext, Page } from '@playwright/test'
 import sharp from 'sharp'
 import { openStore } from '../server/src/db/open.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
-import { createSession, createUser, createVehicle, freshPhone } from '../server/src/testing.ts'
+import { createSession, createUser, createVehicle, freshPhone, type createOperator } from '../server/src/testing.ts'
+import { codeAt } from '../server/src/totp.ts'
 
 let data: Data | undefined
 export function serverData(): Data {
@@ -63,3 +64,13 @@ export const photo = async (name: string, background: string) => ({
   name, mimeType: 'image/jpeg',
   buffer: await sharp({ create: { width: 120, height: 90, channels: 3, background } }).jpeg().toBuffer(),
 })
+
+/** Signs an operator into the back office as they would: account, password, then the authenticator's code. */
+export async function operatorSignIn(page: Page, op: Awaited<ReturnType<typeof createOperator>>) {
+  await page.goto('/admin/')
+  await page.getByLabel('账号').fill(op.account)
+  await page.getByLabel('密码').fill(op.password)
+  await page.getByRole('button', { name: '下一步' }).click()
+  await page.getByLabel('动态码（身份验证器上的6位数字）').fill(codeAt(op.account, op.secret, Date.now()))
+  await page.getByRole('button', { name: '登录' }).click()
+}

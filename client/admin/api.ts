@@ -1,6 +1,8 @@
 // The back office's backend client: JSON in and out, the operator's session header on every
 // request, and a 401 handed to the frame once (the session ended: sign-out, 30 idle minutes, disabled).
 import type { AdminGetPath as AdminGet, AdminPostPath as AdminPost, Body, Query, Reply } from '../../contract/endpoints'
+import { isStoredPath } from '../../contract/storedpath'
+import type { UploadPath } from '../../contract/uploads'
 import { session } from './session'
 
 export const NETWORK_FAILURE = '网络异常，请稍后重试'
@@ -39,3 +41,19 @@ export function post<P extends AdminPost>(path: P, body: Body<P>, id?: number): 
 }
 
 export const ok = <T>(a: Answer<T>): a is T & { status: 1 } => (a as { status: number }).status === 1
+
+/** One picture to an upload endpoint: its stored path, or the refusal's message. */
+export async function upload(path: Extract<UploadPath, `/admin/${string}`>, file: File): Promise<{ path: string } | { message: string }> {
+  const form = new FormData()
+  form.append('file', file)
+  const headers: Record<string, string> = session.token ? { Authorization: `Bearer ${session.token}` } : {}
+  try {
+    const res = await fetch(`${base}${path}`, { method: 'POST', body: form, headers })
+    const text = await res.text()
+    if (res.ok && isStoredPath(text)) return { path: text }
+    if (res.status === 401 && session.token) session.ended('登录已失效，请重新登录')
+    return { message: (JSON.parse(text) as { message?: string }).message ?? '上传失败' }
+  } catch {
+    return { message: NETWORK_FAILURE }
+  }
+}

@@ -31,6 +31,9 @@ import { HEARTBEAT_MS } from './routes/consolestream.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
+import { supportRoutes } from './routes/support.ts'
+import { moneyRoutes } from './routes/money.ts'
+import { contentRoutes } from './routes/content.ts'
 import { priceRoutes } from './routes/prices.ts'
 import { stationStaffRoutes } from './routes/stationstaff.ts'
 import { payRoutes } from './routes/pay.ts'
@@ -218,6 +221,9 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(operatorRoutes, ctx)
   await app.register(adminRoutes, ctx)
   await app.register(networkRoutes, ctx)
+  await app.register(supportRoutes, ctx)
+  await app.register(moneyRoutes, ctx)
+  await app.register(contentRoutes, ctx)
   await app.register(priceRoutes, ctx)
   await app.register(stationStaffRoutes, ctx)
   await app.register(payRoutes, ctx)

@@ -59,6 +59,6 @@ export function wechatAvatarFetcher(options: FetcherOptions): AvatarFetcher {
 export async function copyWechatAvatar(ctx: Pick<RouteContext, 'settings' | 'data' | 'fetchAvatar'>, uid: number, address: string): Promise<boolean> {
   const bytes = await ctx.fetchAvatar(address)
   if (!bytes) return false
-  const stored = await storePicture(ctx, uid, 'avatar', bytes)
+  const stored = await storePicture(ctx, { uid }, 'avatar', bytes)
   return stored !== null && (await ctx.data.accounts.setAvatar(uid, stored))
 }

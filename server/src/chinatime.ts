@@ -10,7 +10,9 @@ export function chinaTime(unixSeconds: number): string {
 /** Unix seconds of a China-time "yyyy-MM-dd HH:mm:ss"; NaN when it is not one. */
 export function fromChinaTime(text: string): number {
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return NaN
-  return Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000
+  const t = Date.parse(`${text.replace(' ', 'T')}+08:00`) / 1000
+  // The parser rolls a day past the month's end (02-30) into the next month: that is no date either.
+  return Number.isNaN(t) || chinaTime(t) !== text ? NaN : t
 }
 
 /** Unix seconds of the China-time midnight that began the day of `unixSeconds`. */

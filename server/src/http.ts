@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { endpoints, type Endpoints, type Path, type Reply } from '../../contract/endpoints.ts'
+import { uploadEndpoints, type UploadPath } from '../../contract/uploads.ts'
 import { SEARCH_RADII, type Access } from '../../contract/schema.ts'
 import { PLATE_REFUSAL } from '../../contract/rules.ts'
 import { CANCEL_TEXT_MAX } from '../../contract/console.ts'
@@ -160,6 +161,14 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/api/api/invoice_edit.html': { type: '请选择抬头类型' },
   '/attendant/orders/:id/finish': { id: '订单号无效' },
   '/api/station/orders/:id/cancel': { reason: '请选择取消原因', text: `取消原因不超过${CANCEL_TEXT_MAX}字` },
+  '/admin/api/packages/new': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
+  '/admin/api/packages/:id': { title: '请填写套餐名称，不超过30字', sort: '排序须为0至9999的整数' },
+  '/admin/api/shops/new': { title: '请填写商户名称，不超过40字' },
+  '/admin/api/article-categories/new': { name: '请填写分类名称，不超过20字' },
+  '/admin/api/article-categories/:id': { name: '请填写分类名称，不超过20字' },
+  '/admin/api/articles/new': { title: '请填写文章标题，不超过80字', content: '正文过长' },
+  '/admin/api/articles/:id': { title: '请填写文章标题，不超过80字', content: '正文过长' },
+  '/admin/api/shops/:id': { title: '请填写商户名称，不超过40字' },
 }
 
 // The back office's keys, on every one of its endpoints.
@@ -189,6 +198,27 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   station_id: '请选择加油站',
   phone: '请输入正确的手机号码格式',
   day: '请选择有效的日期',
+  state: '请选择处理状态',
+  note: '备注不超过500字',
+  reason: '请填写原因（退款原因不超过80字，其他不超过200字）',
+  amount: '请填写金额（元，最多两位小数）',
+  ref: '退款编号有误，请重新预览后提交',
+  pending: '参数有误，请刷新后重试',
+  coins: '赠送加油币须为0至1000000的整数',
+  sale_from: '请选择有效的上架时间',
+  sale_until: '请选择有效的下架时间',
+  price: '请填写售价（元，最多两位小数）',
+  keywords: '请输入订单号、车牌或手机号（不超过20字）',
+  hidden: '参数有误，请刷新后重试',
+  image: '请上传图片',
+  photo: '请上传图片',
+  cate_id: '请选择文章分类',
+  star: '评分须为0至5',
+  comments: '评价数须为非负整数',
+  sales: '销量须为非负整数',
+  link: '链接不超过300字',
+  show_from: '请选择有效的开始时间',
+  show_until: '请选择有效的结束时间',
 }
 
 export const GENERIC_BAD_INPUT = '请求参数有误'
@@ -202,7 +232,7 @@ export function validationMessage(err: FastifyError, path?: string): string {
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   const key = missing ?? first.instancePath.split('/')[1]
   if (!key) return GENERIC_BAD_INPUT
-  const own = path?.startsWith('/admin/api/') ? ADMIN_KEY_MESSAGES[key] : ENDPOINT_KEY_MESSAGES[path as Path]?.[key]
+  const own = ENDPOINT_KEY_MESSAGES[path as Path]?.[key] ?? (path?.startsWith('/admin/api/') ? ADMIN_KEY_MESSAGES[key] : undefined)
   return own ?? KEY_MESSAGES[key] ?? GENERIC_BAD_INPUT
 }
 
@@ -221,8 +251,11 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 
 export const frameworkMessage = (statusCode: number) => FRAMEWORK_MESSAGES[statusCode] ?? '请求有误'
 
+// Uploads are entries of their own contract (a multipart form, no JSON schema) under the same checks.
 const endpointAt = (path: string | undefined): Endpoint | undefined =>
-  path && Object.hasOwn(endpoints, path) ? (endpoints[path as Path] as Endpoint) : undefined
+  !path ? undefined
+    : Object.hasOwn(endpoints, path) ? (endpoints[path as Path] as Endpoint)
+      : Object.hasOwn(uploadEndpoints, path) ? (uploadEndpoints[path as UploadPath] as unknown as Endpoint) : undefined
 
 /** The contract entry a request reached, by its route's path. */
 export const endpointOf = (req: FastifyRequest): Endpoint | undefined => endpointAt(req.routeOptions?.url)

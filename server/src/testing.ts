@@ -11,6 +11,8 @@ import { dataModules, type Data } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { WalletKind } from './db/wallet.ts'
 import type { Provider } from './db/payments.ts'
+import type { Gateway, RefundOrder, RefundReport } from './payments/gateway.ts'
+import type { Gateways } from './payments/recharge.ts'
 import { hashPassword, newToken, tokenHash } from './auth.ts'
 import { newTotpSecret, seal } from './totp.ts'
 import { nowSeconds } from './db/store.ts'
@@ -180,12 +182,18 @@ export async function paidRecharge(data: Data, uid: number, r: { provider?: Prov
 
 /**
  * A recharge paid in the payment sandbox as the app pays it (payment information, the sandbox's
- * cashier), once its notification has credited the wallet. The app must listen (listeningApp).
+ * cashier), once its notification has credited the wallet; `coin` buys the package at that price,
+ * `beforePaying` runs while the payment is open. The app must listen (listeningApp).
  */
-export async function sandboxRecharge(t: { app: Awaited<ReturnType<typeof buildApp>>; settings: Settings; data: Data }, user: { uid: number; token: string }, provider: Provider, total: string) {
-  const res = await t.app.inject({ url: provider === 'alipay' ? '/api/api/alipay/' : '/api/api/wxpay/', query: { uid: String(user.uid), total }, headers: bearer(user.token) })
+export async function sandboxRecharge(
+  t: { app: Awaited<ReturnType<typeof buildApp>>; settings: Settings; data: Data }, user: { uid: number; token: string }, provider: Provider, total: string,
+  o: { coin?: string; beforePaying?: () => Promise<void> } = {},
+) {
+  const query = { uid: String(user.uid), total, ...(o.coin === undefined ? {} : { coin: o.coin }) }
+  const res = await t.app.inject({ url: provider === 'alipay' ? '/api/api/alipay/' : '/api/api/wxpay/', query, headers: bearer(user.token) })
   if (res.statusCode !== 200) throw new Error(`payment information refused: ${res.body}`)
   const tradeNo = String(res.headers['trade-no'])
+  await o.beforePaying?.()
   const cashier = (step: string, body: string) =>
     fetch(`${t.settings.publicUrl}/sandbox/${provider}/${step}`, { method: 'POST', body, headers: { 'content-type': 'text/plain' } })
   const checkout = await cashier('checkout', provider === 'alipay' ? res.body : JSON.stringify(res.json().prepay_order))
@@ -252,4 +260,34 @@ export async function createOperator(data: Data, role: Role = 'admin', o: { acco
   const token = newToken()
   await data.operatorSessions.create(id, tokenHash(token), now)
   return { id, account, password, secret, token, role }
+}
+
+/**
+ * Gateways whose refunds answer as the test says: by default at once, refunded. Each refund number
+ * is refunded once, however often it is asked, as the providers do.
+ */
+export function scriptedGateways() {
+  const asked: RefundOrder[] = []
+  const paid = new Map<string, number>()
+  let answer: (order: RefundOrder) => Promise<RefundReport> = async () => ({ state: 'refunded', providerRefundId: 'R' })
+  const gateway = (provider: 'alipay' | 'wxpay'): Gateway<never> => ({
+    provider,
+    prepare: () => Promise.reject(new Error('not in these tests')),
+    verify: () => Promise.reject(new Error('not in these tests')),
+    query: () => Promise.reject(new Error('not in these tests')),
+    close: () => Promise.reject(new Error('not in these tests')),
+    async refund(order) {
+      asked.push(order)
+      const report = await answer(order)
+      if (report.state === 'refunded') paid.set(order.refundNo, order.amountFen)
+      return report
+    },
+  })
+  return {
+    gateways: { alipay: gateway('alipay'), wxpay: gateway('wxpay') } as unknown as Gateways,
+    asked,
+    /** What the providers paid out, in fen. */
+    paidOut: () => [...paid.values()].reduce((s, a) => s + a, 0),
+    answer: (fn: typeof answer) => void (answer = fn),
+  }
 }

@@ -58,7 +58,7 @@ describe('storing an upload', () => {
 
     const again = await upload(u.token, [{ data: input }])
     expect(again.body).not.toBe(res.body)
-    expect(await t.data.uploads.countSince(u.uid, 0)).toBe(2)
+    expect(await t.data.uploads.countSince({ uid: u.uid }, 0)).toBe(2)
   })
 
   it.each([
@@ -110,7 +110,7 @@ describe('refusing an upload', () => {
     const u = await createUser(t.data)
     const res = await upload(u.token, [{ data: await make() }])
     expect([res.statusCode, res.json()]).toEqual([statusCode, { status: 0, message }])
-    expect(await t.data.uploads.countSince(u.uid, 0)).toBe(0)
+    expect(await t.data.uploads.countSince({ uid: u.uid }, 0)).toBe(0)
   })
 
   it('refuses without a live session, with no file, with two files, and with another user\'s uid', async () => {
@@ -125,16 +125,16 @@ describe('refusing an upload', () => {
     expect((await upload(u.token, [{ data: photo }], { uid: String(other.uid) })).statusCode).toBe(401)
     const notMultipart = await t.app.inject({ method: 'POST', url: URL, payload: 'file=abc', headers: { ...bearer(u.token), 'content-type': 'application/x-www-form-urlencoded' } })
     expect(notMultipart.statusCode).toBe(400)
-    expect(await t.data.uploads.countSince(u.uid, 0)).toBe(0)
+    expect(await t.data.uploads.countSince({ uid: u.uid }, 0)).toBe(0)
   })
 
   it('refuses a user who stored the hourly number of uploads', async () => {
     const u = await createUser(t.data)
     const { uploads } = t.data
     for (let i = 0; i < UPLOADS_PER_HOUR; i++) {
-      await uploads.record({ uid: u.uid, path: `uploads/${String(u.uid).padStart(8, '0')}${String(i).padStart(24, '0')}.jpg`, kind: 'photo', bytes: 1 })
+      await uploads.record({ owner: { uid: u.uid }, path: `uploads/${String(u.uid).padStart(8, '0')}${String(i).padStart(24, '0')}.jpg`, kind: 'photo', bytes: 1 })
     }
-    expect(await uploads.countSince(u.uid, nowSeconds() - 3600)).toBe(UPLOADS_PER_HOUR)
+    expect(await uploads.countSince({ uid: u.uid }, nowSeconds() - 3600)).toBe(UPLOADS_PER_HOUR)
     const res = await upload(u.token, [{ data: await picture().jpeg().toBuffer() }])
     expect([res.statusCode, res.json().message]).toEqual([429, '上传过于频繁，请稍后再试'])
   })

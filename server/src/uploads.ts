@@ -13,7 +13,7 @@ import sharp from 'sharp'
 import { Value } from 'typebox/value'
 import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../contract/uploads.ts'
 import type { RouteContext } from './context.ts'
-import type { UploadKind } from './db/uploads.ts'
+import type { UploadKind, UploadOwner } from './db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from './http.ts'
 import { nowSeconds } from './db/store.ts'
@@ -64,19 +64,36 @@ export async function reencode(input: Buffer): Promise<{ data: Buffer; ext: 'jpg
  * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
  * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
  */
-export async function storePicture(ctx: Pick<RouteContext, 'settings' | 'data'>, uid: number, kind: UploadKind, input: Buffer): Promise<string | null> {
+export async function storePicture(
+  ctx: Pick<RouteContext, 'settings' | 'data'>, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
+): Promise<string | null> {
   const picture = await reencode(input)
   if (!picture) return null
-  const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
-  const target = path.join(ctx.settings.dataDir, 'uploads', name)
-  await writeFile(target, picture.data, { flag: 'wx' })
+  const base = randomBytes(16).toString('hex')
+  const name = `${base}.${picture.ext}`
+  const targets = [path.join(ctx.settings.dataDir, 'uploads', name)]
   try {
-    await ctx.data.uploads.record({ uid, path: `uploads/${name}`, kind, bytes: picture.data.length })
+    await writeFile(targets[0], picture.data, { flag: 'wx' })
+    // The sizes a screen asks for, from the re-encoded picture (never the file as sent).
+    for (const width of webpWidths) {
+      const target = path.join(ctx.settings.dataDir, 'uploads', webpName(base, width))
+      targets.push(target)
+      await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toFile(target)
+    }
+    await ctx.data.uploads.record({ owner, path: `uploads/${name}`, kind, bytes: picture.data.length })
   } catch (err) {
-    await unlink(target).catch(() => undefined)
+    await Promise.all(targets.map((t) => unlink(t).catch(() => undefined)))
     throw err
   }
   return `uploads/${name}`
+}
+
+const webpName = (base: string, width: number) => `${base}-${width}w.webp`
+
+/** The srcset of a stored picture's WebP sizes ("uploads/<hex>-375w.webp 375w, …"). */
+export const webpSrcset = (stored: string, widths: readonly number[]) => {
+  const base = stored.replace(/^uploads\//, '').replace(/\.[a-z]+$/, '')
+  return widths.map((w) => `uploads/${webpName(base, w)} ${w}w`).join(', ')
 }
 
 /** The file and the text fields of a multipart request, within MULTIPART_LIMITS. */
@@ -106,6 +123,8 @@ export interface UploadOptions<P extends UploadPath> {
   kind: UploadKind
   /** Runs once the picture is stored and recorded (an avatar upload makes it the avatar here). */
   stored?(upload: { uid: number; path: string }, fields: UploadFields<P>): Promise<void>
+  /** WebP sizes made beside the picture, by width (a banner's). */
+  webpWidths?: readonly number[]
 }
 
 /**
@@ -113,24 +132,24 @@ export interface UploadOptions<P extends UploadPath> {
  * a success is HTTP 200 with the stored path ("uploads/<32 hex>.jpg") as plain text.
  */
 export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: RouteContext, urlPath: P, options: UploadOptions<P>): void {
-  const schema = uploadEndpoints[urlPath].fields
+  const { fields: schema, access } = uploadEndpoints[urlPath]
   const { uploads } = ctx.data
 
-  // The session is checked before the form is read; the uid among its fields is checked below.
-  app.post(urlPath, { onRequest: app.access.user.onRequest }, async (req, reply) => {
-    const uid = req.uid
-    if (uid === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
+  // The session (and an operator's role) is checked before the form is read; the uid among its fields is checked below.
+  app.post(urlPath, { onRequest: app.access[access].onRequest }, async (req, reply) => {
+    const owner: UploadOwner | undefined = access === 'operator' ? req.operator && { operatorId: req.operator.id } : req.uid === undefined ? undefined : { uid: req.uid }
+    if (owner === undefined) return refuse(req, reply, 401, UNAUTHORIZED)
     try {
-      if ((await uploads.countSince(uid, nowSeconds() - 3600)) >= UPLOADS_PER_HOUR) throw new Refused(429, '上传过于频繁，请稍后再试')
+      if ((await uploads.countSince(owner, nowSeconds() - 3600)) >= UPLOADS_PER_HOUR) throw new Refused(429, '上传过于频繁，请稍后再试')
       const { file, fields } = await readForm(req)
       // The session check cannot see multipart fields: a uid among them must be the token's too.
-      if (fields.uid !== undefined && Number(fields.uid) !== uid) return refuse(req, reply, 401, UNAUTHORIZED)
+      if (fields.uid !== undefined && (!('uid' in owner) || Number(fields.uid) !== owner.uid)) return refuse(req, reply, 401, UNAUTHORIZED)
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
-      const stored = await storePicture(ctx, uid, options.kind, file)
+      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths)
       if (!stored) throw new Refused(415, NOT_AN_IMAGE)
-      await options.stored?.({ uid, path: stored }, form as UploadFields<P>)
+      if ('uid' in owner) await options.stored?.({ uid: owner.uid, path: stored }, form as UploadFields<P>)
       return reply.type('text/plain; charset=utf-8').send(stored)
     } catch (err) {
       if (!(err instanceof Refused)) throw err

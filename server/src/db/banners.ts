@@ -1,4 +1,4 @@
-import type { Store } from './store.ts'
+import { nowSeconds, type Store } from './store.ts'
 
 export interface Banner {
   /** Picture path relative to the public address (PNG or JPEG). */
@@ -9,7 +9,9 @@ export interface Banner {
 
 export function bannersData(store: Store) {
   return {
-    all: async () => store.all<Banner>('SELECT image, webp_srcset FROM banners ORDER BY sort, id'),
+    /** The banners shown now, in their order. */
+    all: async (now = nowSeconds()) => store.all<Banner>(`SELECT image, webp_srcset FROM banners
+      WHERE (show_from IS NULL OR show_from <= ?) AND (show_until IS NULL OR show_until > ?) ORDER BY sort, id`, [now, now]),
     insert: async (b: { image: string; webpSrcset?: string; sort: number }) =>
       void await store.run('INSERT INTO banners (image, webp_srcset, sort) VALUES (?, ?, ?)', [b.image, b.webpSrcset ?? null, b.sort]),
   }

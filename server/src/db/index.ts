@@ -28,6 +28,9 @@ import { orderDetailData } from './orderdetail.ts'
 import { reviewsData } from './reviews.ts'
 import { auditData } from './audit.ts'
 import { networkData } from './network.ts'
+import { supportData } from './support.ts'
+import { financeData } from './finance.ts'
+import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
 
@@ -68,6 +71,9 @@ export function dataModules(store: Store) {
     operatorSessions: sessionsData(store, 'operator'),
     audit: auditData(store),
     network: networkData(store),
+    support: supportData(store),
+    finance: financeData(store),
+    content: contentData(store),
     prices: pricesData(store),
   }
 }

@@ -757,4 +757,68 @@ CREATE TABLE sandbox_sms (
 );
 `,
   },
+  {
+    id: 22,
+    name: 'back office: feedback states, hidden reviews, disabled drivers, orders cancelled by an operator, packages on sale from/until, banners\' times, uploads an operator owns',
+    sql: [`
+-- A feedback's handling: 1 新, 2 处理中, 3 已处理, with the operator's note.
+ALTER TABLE feedback ADD COLUMN state INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3));
+ALTER TABLE feedback ADD COLUMN note TEXT NOT NULL DEFAULT '';
+CREATE INDEX feedback_state ON feedback (state, id);
+
+-- A hidden review leaves every driver-facing screen; the row and its reason stay for the back office.
+ALTER TABLE reviews ADD COLUMN hidden_at INTEGER;
+ALTER TABLE reviews ADD COLUMN hidden_reason TEXT;
+
+-- A disabled driver signs in no more; the row stays (orders and ledgers name it).
+ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+
+-- An order a support operator cancelled (stuck at a station), beside the attendant's column.
+ALTER TABLE orders ADD COLUMN cancelled_by_operator INTEGER REFERENCES operators(id);
+
+-- A recharge package is sold from sale_from until sale_until (either open). A payment keeps the
+-- coins it was opened with, whatever the package becomes.
+ALTER TABLE recharge_packages ADD COLUMN sale_from INTEGER;
+ALTER TABLE recharge_packages ADD COLUMN sale_until INTEGER;
+
+-- Banners an operator keeps: a link target, and the times they are shown from and until (either open).
+ALTER TABLE banners ADD COLUMN link TEXT NOT NULL DEFAULT '';
+ALTER TABLE banners ADD COLUMN show_from INTEGER;
+ALTER TABLE banners ADD COLUMN show_until INTEGER;
+`,
+      // An upload is owned by a driver (uid) or by an operator (operator_id), never both; drivers'
+      // rows stay as they were. SQLite cannot drop a NOT NULL in place, so its table is rebuilt.
+      {
+        sqlite: `
+CREATE TABLE uploads_owned (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  uid INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  operator_id INTEGER REFERENCES operators(id),
+  kind TEXT NOT NULL,
+  bytes INTEGER NOT NULL CHECK (bytes > 0),
+  attached_kind TEXT,
+  attached_id INTEGER,
+  attached_sort INTEGER,
+  created_at INTEGER NOT NULL,
+  CHECK ((attached_kind IS NULL) = (attached_id IS NULL)),
+  CHECK ((uid IS NULL) <> (operator_id IS NULL))
+);
+INSERT INTO uploads_owned (id, path, uid, kind, bytes, attached_kind, attached_id, attached_sort, created_at)
+  SELECT id, path, uid, kind, bytes, attached_kind, attached_id, attached_sort, created_at FROM uploads;
+DROP TABLE uploads;
+ALTER TABLE uploads_owned RENAME TO uploads;
+CREATE INDEX uploads_owner ON uploads (uid, created_at);
+CREATE INDEX uploads_attached ON uploads (attached_kind, attached_id, attached_sort);
+CREATE INDEX uploads_operator ON uploads (operator_id, created_at);
+`,
+        postgres: `
+ALTER TABLE uploads ALTER COLUMN uid DROP NOT NULL;
+ALTER TABLE uploads ADD COLUMN operator_id BIGINT REFERENCES operators(id);
+ALTER TABLE uploads ADD CONSTRAINT uploads_one_owner CHECK ((uid IS NULL) <> (operator_id IS NULL));
+CREATE INDEX uploads_operator ON uploads (operator_id, created_at);
+`,
+      },
+    ],
+  },
 ]

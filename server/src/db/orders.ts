@@ -228,6 +228,24 @@ export function ordersData(store: Store) {
       })
     },
 
+    /**
+     * A support operator cancels any pending order (one stuck at a station), with the reason kept;
+     * `also` runs in the same write (the audit row).
+     */
+    cancelByOperator(orderId: number, operatorId: number, reason: string, also: (tx: Queries) => Promise<void>): Promise<CancelResult> {
+      return changing(async (tx, touched): Promise<CancelResult> => {
+        const o = await tx.get<{ status: number; station_id: number }>('SELECT status, station_id FROM orders WHERE id = ? FOR UPDATE', [orderId])
+        if (!o) return { kind: 'not-found' }
+        const changed = await tx.run('UPDATE orders SET status = 3, cancelled_at = ?, cancelled_by_operator = ?, cancel_reason = ? WHERE id = ? AND status = 1',
+          [nowSeconds(), operatorId, reason, orderId])
+        if (changed !== 1) return { kind: 'not-pending', status: o.status }
+        await events.record(tx, o.station_id, orderId, 'cancelled')
+        await also(tx)
+        touched.add(o.station_id)
+        return { kind: 'cancelled' }
+      })
+    },
+
     /** The user's orders of one state, newest first; `beforeId` is the last id of the previous page. */
     list(uid: number, status: number, size: number, beforeId?: number): Promise<OrderListRow[]> {
       return beforeId === undefined

@@ -39,6 +39,7 @@ export type SettleResult =
   | { kind: 'unknown' }
   | { kind: 'mismatch'; why: string }
 
+const ON_SALE = '(sale_from IS NULL OR sale_from <= ?) AND (sale_until IS NULL OR sale_until > ?)'
 const COLUMNS = 'id, uid, provider, trade_no, amount_fen, coins, package_id, title, state, provider_txn, created_at, expires_at, paid_at, reconcile_tries'
 
 /** Our trade number: random, 32 characters, as both providers take it. */
@@ -53,13 +54,14 @@ export function paymentsData(store: Store, wallet: WalletData) {
   const byTradeNo = (tradeNo: string) => store.get<PaymentRow>(`SELECT ${COLUMNS} FROM payments WHERE trade_no = ?`, [tradeNo])
 
   return {
-    packages(): Promise<RechargePackage[]> {
-      return store.all<RechargePackage>('SELECT id, title, price_fen, coins FROM recharge_packages ORDER BY sort, id')
+    /** The packages on sale now. */
+    packages(now = nowSeconds()): Promise<RechargePackage[]> {
+      return store.all<RechargePackage>(`SELECT id, title, price_fen, coins FROM recharge_packages WHERE ${ON_SALE} ORDER BY sort, id`, [now, now])
     },
 
-    /** The package sold at exactly this price. */
-    packageAt(priceFen: number): Promise<RechargePackage | undefined> {
-      return store.get<RechargePackage>('SELECT id, title, price_fen, coins FROM recharge_packages WHERE price_fen = ?', [priceFen])
+    /** The package on sale now at exactly this price. */
+    packageAt(priceFen: number, now = nowSeconds()): Promise<RechargePackage | undefined> {
+      return store.get<RechargePackage>(`SELECT id, title, price_fen, coins FROM recharge_packages WHERE price_fen = ? AND ${ON_SALE}`, [priceFen, now, now])
     },
 
     async addPackage(p: { title: string; priceFen: number; coins: number; sort: number }): Promise<number> {

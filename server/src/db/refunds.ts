@@ -57,6 +57,28 @@ const PARTS = `SELECT r.id, r.refund_no, r.amount_fen, r.state, r.note, p.provid
 export function refundsData(store: Store, wallet: WalletData) {
   const partsOf = (q: Queries, refundId: number) => q.all<RefundPart>(`${PARTS} WHERE r.refund_id = ? ORDER BY r.id`, [refundId])
 
+  /** The parts a new refund would take, newest paid recharge first, or why it cannot be made. */
+  const planIn = async (q: Queries, c: PlanRequest, spendableFen: number): Promise<Plan | Refused> => {
+    if (c.amountFen > spendableFen) return { kind: 'over-balance', spendableFen: Math.max(0, spendableFen) }
+    if (!c.providers.length) return { kind: 'over-recharges', refundableFen: 0 }
+    const recharges = await q.all<PlannedPart & { left_fen: number }>(`SELECT p.id AS payment_id, p.provider, p.trade_no, p.amount_fen AS total_fen, p.paid_at,
+        p.amount_fen - COALESCE(SUM(r.amount_fen), 0) AS left_fen
+      FROM payments p LEFT JOIN refund_parts r ON r.payment_id = p.id AND r.state <> 'refused'
+      WHERE p.uid = ? AND p.state = 'paid' AND p.provider IN (${c.providers.map(() => '?').join(', ')})
+      GROUP BY p.id, p.provider, p.trade_no, p.amount_fen, p.paid_at ORDER BY p.paid_at DESC, p.id DESC`, [c.uid, ...c.providers])
+    const parts: PlannedPart[] = []
+    let planned = 0
+    for (const r of recharges) {
+      const take = Math.min(Number(r.left_fen), c.amountFen - planned)
+      if (take <= 0) continue
+      parts.push({ payment_id: Number(r.payment_id), provider: r.provider, trade_no: r.trade_no, total_fen: Number(r.total_fen), paid_at: Number(r.paid_at), amount_fen: take })
+      planned += take
+      if (planned === c.amountFen) break
+    }
+    if (planned < c.amountFen) return { kind: 'over-recharges', refundableFen: Math.min(planned, spendableFen) }
+    return { kind: 'plan', parts, spendableFen }
+  }
+
   const claimIn = async (tx: Queries, c: ClaimRequest): Promise<Claim> => {
     const known = await tx.get<RefundRow>(`${REFUND} WHERE ref = ? FOR UPDATE`, [c.ref])
     if (known) {
@@ -64,23 +86,9 @@ export function refundsData(store: Store, wallet: WalletData) {
       return { kind: 'claimed', refund: known, parts: await partsOf(tx, known.id), fresh: false }
     }
     // Locks the wallet: nothing spends it while the refund is planned.
-    const spendableFen = await wallet.spendableFen(c.uid, tx)
-    if (c.amountFen > spendableFen) return { kind: 'over-balance', spendableFen: Math.max(0, spendableFen) }
-    if (!c.providers.length) return { kind: 'over-recharges', refundableFen: 0 }
-    const recharges = await tx.all<{ id: number; left_fen: number }>(`SELECT p.id, p.amount_fen - COALESCE(SUM(r.amount_fen), 0) AS left_fen
-      FROM payments p LEFT JOIN refund_parts r ON r.payment_id = p.id AND r.state <> 'refused'
-      WHERE p.uid = ? AND p.state = 'paid' AND p.provider IN (${c.providers.map(() => '?').join(', ')})
-      GROUP BY p.id, p.amount_fen, p.paid_at ORDER BY p.paid_at DESC, p.id DESC`, [c.uid, ...c.providers])
-    const plan: { paymentId: number; amountFen: number }[] = []
-    let planned = 0
-    for (const r of recharges) {
-      const take = Math.min(Number(r.left_fen), c.amountFen - planned)
-      if (take <= 0) continue
-      plan.push({ paymentId: r.id, amountFen: take })
-      planned += take
-      if (planned === c.amountFen) break
-    }
-    if (planned < c.amountFen) return { kind: 'over-recharges', refundableFen: Math.min(planned, spendableFen) }
+    const planned = await planIn(tx, c, await wallet.spendableFen(c.uid, tx))
+    if (planned.kind !== 'plan') return planned
+    const plan = planned.parts.map((p) => ({ paymentId: p.payment_id, amountFen: p.amount_fen }))
     const now = nowSeconds()
     const row = await tx.get<{ id: number }>('INSERT INTO refunds (uid, ref, amount_fen, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [c.uid, c.ref, c.amountFen, c.reason, now])
@@ -88,7 +96,9 @@ export function refundsData(store: Store, wallet: WalletData) {
       await tx.run(`INSERT INTO refund_parts (refund_id, uid, payment_id, refund_no, amount_fen, state, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
         [row!.id, c.uid, p.paymentId, newTradeNo(), p.amountFen, now])
     }
-    return { kind: 'claimed', refund: (await tx.get<RefundRow>(`${REFUND} WHERE id = ?`, [row!.id]))!, parts: await partsOf(tx, row!.id), fresh: true }
+    const refund = (await tx.get<RefundRow>(`${REFUND} WHERE id = ?`, [row!.id]))!
+    await c.also?.(tx, refund)
+    return { kind: 'claimed', refund, parts: await partsOf(tx, row!.id), fresh: true }
   }
 
   return {
@@ -104,6 +114,9 @@ export function refundsData(store: Store, wallet: WalletData) {
     },
 
     parts: (refundId: number) => partsOf(store, refundId),
+
+    /** What a claim would plan now, without making it (the back office's preview). */
+    preview: async (c: PlanRequest): Promise<Plan | Refused> => planIn(store, c, await wallet.spendableFen(c.uid)),
 
     /**
      * The provider refunded the part: it becomes refunded, and its withdrawal row and the taking
@@ -141,13 +154,23 @@ export function refundsData(store: Store, wallet: WalletData) {
   }
 }
 
-export interface ClaimRequest {
+export interface PlanRequest {
   uid: number
-  ref: string
   amountFen: number
-  reason: string
   /** The providers that can refund now; recharges of others are not drawn on. */
   providers: Provider[]
 }
+
+export interface ClaimRequest extends PlanRequest {
+  ref: string
+  reason: string
+  /** Run in the write that makes a new refund (the back office's audit row). */
+  also?: (tx: Queries, refund: RefundRow) => Promise<void>
+}
+
+/** One recharge a refund would pay back, and how much of it. */
+export interface PlannedPart { payment_id: number; provider: Provider; trade_no: string; total_fen: number; paid_at: number; amount_fen: number }
+type Plan = { kind: 'plan'; parts: PlannedPart[]; spendableFen: number }
+type Refused = Extract<Claim, { kind: 'over-balance' | 'over-recharges' }>
 
 export type RefundsData = ReturnType<typeof refundsData>

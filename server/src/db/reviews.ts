@@ -57,10 +57,10 @@ export function reviewsData(store: Store) {
       }
     },
 
-    /** The review of the user's own order, if it has one. */
+    /** The review of the user's own order, if it has one the back office has not hidden. */
     async ofOrder(uid: number, orderId: number): Promise<Review | undefined> {
       const r = await store.get<{ id: number; starval: number; content: string; created_at: number }>(
-        'SELECT id, starval, content, created_at FROM reviews WHERE order_id = ? AND uid = ?', [orderId, uid])
+        'SELECT id, starval, content, created_at FROM reviews WHERE order_id = ? AND uid = ? AND hidden_at IS NULL', [orderId, uid])
       if (!r) return undefined
       const images = await uploads.attachedTo({ kind: 'review', id: Number(r.id) })
       return { starval: r.starval, content: r.content, images, created_at: Number(r.created_at) }

@@ -2,7 +2,11 @@
 import { nowSeconds, type Queries, type Store } from './store.ts'
 
 /** Which endpoints made an upload, and so which things may take it. */
-export type UploadKind = 'photo' | 'avatar'
+export type UploadKind = 'photo' | 'avatar' | 'banner' | 'picture'
+
+/** A driver's upload or an operator's. */
+export type UploadOwner = { uid: number } | { operatorId: number }
+const ownerColumn = (o: UploadOwner) => ('uid' in o ? { column: 'uid', id: o.uid } : { column: 'operator_id', id: o.operatorId })
 
 export interface AttachTarget {
   /** What takes the uploads ('review', 'feedback' …). */
@@ -12,15 +16,22 @@ export interface AttachTarget {
 
 export function uploadsData(store: Store) {
   return {
-    async record(u: { uid: number; path: string; kind: UploadKind; bytes: number }): Promise<void> {
-      await store.run('INSERT INTO uploads (path, uid, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
-        [u.path, u.uid, u.kind, u.bytes, nowSeconds()])
+    async record(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number }): Promise<void> {
+      const { column, id } = ownerColumn(u.owner)
+      await store.run(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)`,
+        [u.path, id, u.kind, u.bytes, nowSeconds()])
     },
 
-    /** How many uploads the user stored since a time (Unix seconds). */
-    async countSince(uid: number, since: number): Promise<number> {
-      const row = await store.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM uploads WHERE uid = ? AND created_at >= ?', [uid, since])
+    /** How many uploads the owner stored since a time (Unix seconds). */
+    async countSince(owner: UploadOwner, since: number): Promise<number> {
+      const { column, id } = ownerColumn(owner)
+      const row = await store.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM uploads WHERE ${column} = ? AND created_at >= ?`, [id, since])
       return Number(row?.n ?? 0)
+    },
+
+    /** Whether the path is an upload of this kind (an operator's banner picture, say). */
+    async isOfKind(path: string, kind: UploadKind): Promise<boolean> {
+      return !!(await store.get('SELECT id FROM uploads WHERE path = ? AND kind = ?', [path, kind]))
     },
 
     /**

@@ -7,6 +7,8 @@ export interface UserRow {
   account: string
   username: string
   avatar: string
+  /** Set while the back office has the account disabled: it signs in no more. */
+  disabled_at: number | null
 }
 
 export interface PasswordUser extends UserRow { password_hash: string }
@@ -19,7 +21,7 @@ interface NewUser {
 
 export type Registered = number | 'taken' | 'unproven'
 
-const USER = 'SELECT id, account, username, avatar FROM users'
+const USER = 'SELECT id, account, username, avatar, disabled_at FROM users'
 
 export function usersData(store: Store) {
   const invites = invitesData(store)
@@ -64,7 +66,7 @@ export function usersData(store: Store) {
     },
 
     byPhone(phone: string): Promise<PasswordUser | undefined> {
-      return store.get<PasswordUser>('SELECT id, account, username, avatar, password_hash FROM users WHERE phone = ? AND password_hash IS NOT NULL', [phone])
+      return store.get<PasswordUser>('SELECT id, account, username, avatar, disabled_at, password_hash FROM users WHERE phone = ? AND password_hash IS NOT NULL', [phone])
     },
 
     /** The account of a phone number, whether or not it can sign in. */

@@ -2,44 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CoinKind, WalletKind } from '../db/wallet.ts'
 import { COINS_REFUNDED } from '../db/refunds.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { bearer, createOrder, createUser, listeningApp, paidRecharge, sandboxRecharge, tempApp } from '../testing.ts'
+import { bearer, createOrder, createUser, listeningApp, paidRecharge, sandboxRecharge, scriptedGateways, tempApp } from '../testing.ts'
 import { runWallet } from '../wallet-cli.ts'
 import { REFUND_PATH } from '../routes/operator.ts'
-import type { Gateway, RefundOrder, RefundReport } from './gateway.ts'
 import { paymentGateways } from './providers.ts'
-import type { Gateways } from './recharge.ts'
 
 const TOKEN = 'operator-token-for-tests-0001'
-
-/**
- * Gateways whose refunds answer as the test says: by default at once, refunded. Each refund number
- * is refunded once, however often it is asked, as the providers do.
- */
-function scriptedGateways() {
-  const asked: RefundOrder[] = []
-  const paid = new Map<string, number>()
-  let answer: (order: RefundOrder) => Promise<RefundReport> = async () => ({ state: 'refunded', providerRefundId: 'R' })
-  const gateway = (provider: 'alipay' | 'wxpay'): Gateway<never> => ({
-    provider,
-    prepare: () => Promise.reject(new Error('not in these tests')),
-    verify: () => Promise.reject(new Error('not in these tests')),
-    query: () => Promise.reject(new Error('not in these tests')),
-    close: () => Promise.reject(new Error('not in these tests')),
-    async refund(order) {
-      asked.push(order)
-      const report = await answer(order)
-      if (report.state === 'refunded') paid.set(order.refundNo, order.amountFen)
-      return report
-    },
-  })
-  return {
-    gateways: { alipay: gateway('alipay'), wxpay: gateway('wxpay') } as unknown as Gateways,
-    asked,
-    /** What the providers paid out, in fen. */
-    paidOut: () => [...paid.values()].reduce((s, a) => s + a, 0),
-    answer: (fn: typeof answer) => void (answer = fn),
-  }
-}
 
 let script: ReturnType<typeof scriptedGateways>
 let t: Awaited<ReturnType<typeof tempApp>>

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Provider } from '../db/payments.ts'
-import type { PartState, RefundPart, RefundRow, RefundsData } from '../db/refunds.ts'
+import type { ClaimRequest, PartState, PlannedPart, RefundPart, RefundRow, RefundsData } from '../db/refunds.ts'
 import type { UsersData } from '../db/users.ts'
 import type { WalletData } from '../db/wallet.ts'
 import type { Gateways } from './recharge.ts'
@@ -17,6 +17,8 @@ export interface RefundRequest {
   reason: string
   /** Names the refund; by default one follows from the user, the amount and the reason. */
   ref?: string
+  /** Run in the write that makes a new refund (the back office's audit row). */
+  also?: ClaimRequest['also']
 }
 
 export type RefundState = 'refunded' | 'pending' | 'refused' | 'partial'
@@ -74,11 +76,19 @@ export function refunds(deps: { users: UsersData; wallet: WalletData; refunds: R
   }
 
   return {
+    /** The parts a refund of the amount would take now, over the providers that can refund. */
+    async preview(phone: string, amountFen: number): Promise<Exclude<RefundOutcome, { kind: 'run' | 'other-refund' }> | { kind: 'plan'; uid: number; parts: PlannedPart[]; spendableFen: number }> {
+      const uid = await users.uidOfPhone(phone)
+      if (uid === undefined) return { kind: 'no-user' }
+      const plan = await deps.refunds.preview({ uid, amountFen, providers: ready })
+      return plan.kind === 'plan' ? { ...plan, uid } : plan
+    },
+
     async refund(r: RefundRequest): Promise<RefundOutcome> {
       const uid = await users.uidOfPhone(r.phone)
       if (uid === undefined) return { kind: 'no-user' }
       const ref = r.ref ?? defaultRef(uid, r.amountFen, r.reason)
-      const claim = await deps.refunds.claim({ uid, ref, amountFen: r.amountFen, reason: r.reason, providers: ready })
+      const claim = await deps.refunds.claim({ uid, ref, amountFen: r.amountFen, reason: r.reason, providers: ready, also: r.also })
       if (claim.kind === 'other-refund') return { kind: 'other-refund', ref }
       if (claim.kind !== 'claimed') return claim
       const why = new Map<number, string>()

@@ -339,7 +339,7 @@ describe('the WeChat profile picture', () => {
     const openid = `o-${freshPhone()}`
     const u = await signIn(openid, address)
     expect(await head(u)).toBe('')
-    expect(await w.data.uploads.countSince(u.uid, 0)).toBe(0)
+    expect(await w.data.uploads.countSince({ uid: u.uid }, 0)).toBe(0)
 
     served.set(address, picture)
     await signIn(openid, address)

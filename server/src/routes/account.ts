@@ -10,15 +10,25 @@ import { SIGN_IN_THROTTLED, checkSignIn } from '../signin.ts'
 
 const REGISTER_THROTTLED = '注册尝试过于频繁，请稍后再试'
 const INVALID_INVITE = '邀请码无效，请重新扫码'
+const DISABLED = '该账号已被停用，请联系客服'
 
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { users, sessions } = ctx.data
   const { throttle, passwords } = ctx
 
-  /** Field by field: never the stored row, so no hash can leak into a reply. */
+  /**
+   * Field by field: never the stored row, so no hash can leak into a reply. A disabled account gets
+   * no session; one disabled while its session was being made loses it here, or to the disable's own
+   * sign-out, whichever commits last.
+   */
   const signIn = async (u: UserRow) => {
+    if (u.disabled_at !== null) return null
     const token = newToken()
     await sessions.create(u.id, tokenHash(token))
+    if ((await users.byId(u.id))?.disabled_at !== null) {
+      await sessions.end(tokenHash(token))
+      return null
+    }
     return { uid: u.id, account: u.account, username: u.username, token }
   }
 
@@ -28,7 +38,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (!b.pwd) return { status: 0, message: '请输入密码' }
     const check = await checkSignIn(ctx, phone, b.pwd, req.ip, users.byPhone)
     if (!check.ok) return { status: 0, message: check.message }
-    return { status: 1, message: '登录成功', user: await signIn(check.account) }
+    const user = await signIn(check.account)
+    return user ? { status: 1, message: '登录成功', user } : { status: 0, message: DISABLED }
   })
 
   route(app, '/api/api/register', async (b, req) => {
@@ -71,7 +82,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     if (b.avatarUrl && !ownAvatar(user.avatar)) {
       await copyWechatAvatar(ctx, user.id, b.avatarUrl).catch((err: unknown) => req.log.error({ err }, 'WeChat avatar not stored'))
     }
-    return { status: 1, message: '登录成功', user: await signIn(user) }
+    const signedIn = await signIn(user)
+    return signedIn ? { status: 1, message: '登录成功', user: signedIn } : { status: 0, message: DISABLED }
   })
 
   // The session's own token ends; the user's other sessions (other phones) stay signed in.

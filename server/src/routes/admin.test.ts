@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminEndpoints, type Role } from '../../../contract/admin.ts'
+import { supportEndpoints } from '../../../contract/admin-support.ts'
+import { moneyEndpoints } from '../../../contract/admin-money.ts'
+import { contentEndpoints } from '../../../contract/admin-content.ts'
 import { codeAt } from '../totp.ts'
 import { bearer, createAttendant, createOperator, createUser, tempApp } from '../testing.ts'
 
@@ -17,7 +20,7 @@ const operator = (role: Role = 'admin', o: { temporary?: boolean } = {}) => crea
 const login = (account: string, password: string, code: string) => post('/admin/api/login', { account, password, code })
 
 type Entry = { method: 'GET' | 'POST'; access: string; roles?: readonly Role[] }
-const entries = Object.entries(adminEndpoints as Record<string, Entry>).filter(([, ep]) => ep.access === 'operator')
+const entries = Object.entries({ ...adminEndpoints, ...supportEndpoints, ...moneyEndpoints, ...contentEndpoints } as Record<string, Entry>).filter(([, ep]) => ep.access === 'operator')
 const urlOf = (path: string) => path.replace(':id', '1')
 
 describe('who may call each back-office endpoint', () => {
@@ -142,7 +145,7 @@ describe('operators an admin adds', () => {
 describe('操作记录', () => {
   it('refuses a day that is no date, on both stores, without a server error', async () => {
     const admin = await operator('admin')
-    for (const day of ['2026-13-45', '2026-02-30x', '0000-00-00']) {
+    for (const day of ['2026-13-45', '2026-02-30x', '2026-02-30', '0000-00-00']) {
       const res = await get(`/admin/api/audit?day=${day}`, admin.token)
       expect(res.statusCode, day).toBe(200)
       expect(res.json().status, day).toBe(0)

@@ -26,7 +26,7 @@ const Body = Type.Object(
 const HTTP_STATUS = { refunded: 200, pending: 202, refused: 409, partial: 409 } as const
 
 /** What the operator reads: the figures, and what became of each part. */
-function replyOf(o: RefundOutcome): { code: number; body: Record<string, unknown> } {
+export function replyOf(o: RefundOutcome): { code: number; body: Record<string, unknown> } {
   switch (o.kind) {
     case 'no-user': return { code: 404, body: { status: 0, message: '没有使用该手机号的用户' } }
     case 'other-refund': return { code: 409, body: { status: 0, ref: o.ref, message: `退款编号 ${o.ref} 已用于另一笔退款（用户或金额不同），未退款` } }

@@ -1,0 +1,161 @@
+import { test, expect } from '@playwright/test'
+import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
+import { createOperator } from '../server/src/testing.ts'
+import { driver, operatorSignIn, photo, serverData, signIn, toast } from './support.ts'
+
+test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
+
+test('a driver\'s feedback is handled in the inbox and a stuck order cancelled by support; the driver\'s list shows it cancelled', async ({ browser, page, context }) => {
+  const me = await driver({ balanceFen: 10000 })
+  const placed = await serverData().orders.placePending(me.uid, {
+    stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
+  })
+  if (placed.kind !== 'created') throw new Error(placed.kind)
+  const plate = `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  const text = `油枪扫码后一直待加油 ${me.uid}`
+
+  await signIn(context, me.record)
+  await page.goto('/#/pages/user/message')
+  const form = page.locator('.page[data-path="pages/user/message"]:visible')
+  await form.getByPlaceholder('请输入反馈意见').fill(text)
+  await form.getByText('提交').click()
+  await expect(toast(page)).toHaveText('提交成功，感谢您的反馈')
+
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  const op = await createOperator(serverData(), 'support')
+  await operatorSignIn(admin, op)
+  const inboxItem = admin.getByRole('link', { name: /用户反馈/ })
+  await expect(inboxItem.locator('.el-badge__content')).toHaveText(/^\d+$/)
+  const newCount = Number(await inboxItem.locator('.el-badge__content').textContent())
+
+  await inboxItem.click()
+  const row = admin.locator('.el-table__row', { hasText: text })
+  await expect(row).toContainText(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`)
+  await row.getByRole('button', { name: '处理' }).click()
+  const dialog = admin.getByRole('dialog', { name: '处理反馈' })
+  await dialog.getByText('已处理').click()
+  await dialog.getByRole('textbox').fill('已联系油站，订单由客服取消')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  await expect(admin.locator('.el-table__row', { hasText: text })).toHaveCount(0)
+  if (newCount > 1) await expect(inboxItem.locator('.el-badge__content')).toHaveText(String(newCount - 1))
+  else await expect(inboxItem.locator('.el-badge__content')).toHaveCount(0)
+
+  await admin.getByRole('link', { name: '订单', exact: true }).click()
+  await admin.getByLabel('订单查询').fill(plate)
+  await admin.getByRole('button', { name: '查询' }).click()
+  const order = admin.locator('.el-table__row', { hasText: plate }).first()
+  await order.getByRole('button', { name: '取消订单' }).click()
+  await admin.locator('.el-message-box input').fill('油站网络故障，订单卡住')
+  await admin.getByRole('button', { name: 'OK' }).or(admin.getByRole('button', { name: '确定' })).click()
+  await expect(admin.getByText('订单已取消').first()).toBeVisible()
+  await expect(order).toContainText('已取消')
+  await desk.close()
+
+  // The driver opens the orders afresh.
+  const later = await context.newPage()
+  await later.goto('/#/pages/order/order')
+  const list = later.locator('.page[data-path="pages/order/order"]:visible')
+  await list.getByRole('tab', { name: '已取消' }).click()
+  await expect(list.locator('.order .order__state')).toHaveText('已取消')
+  const [entry] = (await serverData().audit.list({ entity: 'order' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(placed.id))
+  expect(entry).toMatchObject({ action: 'cancel', operator_account: op.account })
+})
+
+test('a package added in the back office is on the driver\'s recharge centre at its next load', async ({ browser, page, context }) => {
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  await operatorSignIn(admin, await createOperator(serverData(), 'ops'))
+  await admin.getByRole('link', { name: '充值套餐' }).click()
+  await admin.getByRole('button', { name: '添加套餐' }).click()
+  const form = admin.getByRole('dialog', { name: '添加套餐' })
+  await form.getByLabel('名称').fill('冬季特惠充233送23')
+  await form.getByLabel('售价').fill('233.33')
+  await form.getByLabel('赠送加油币').fill('23')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  await expect(admin.locator('.el-table__row', { hasText: '冬季特惠充233送23' })).toContainText('在售')
+  await desk.close()
+
+  const me = await driver({ balanceFen: 0 })
+  await signIn(context, me.record)
+  await page.goto('/#/pages/pay/recharge_list')
+  await expect(page.locator('.packages .ticket', { hasText: '￥233.33' })).toContainText('赠送：23油币')
+
+  // Off sale again, so the other journeys see the packages they expect.
+  const made = (await serverData().content.packages()).find((p) => p.title === '冬季特惠充233送23')!
+  await serverData().content.savePackage({ operatorId: null, account: '测试', address: '127.0.0.1' }, made.id, { ...made, sale_until: Math.floor(Date.now() / 1000) }, Math.floor(Date.now() / 1000))
+})
+
+test('a banner picture uploaded in the back office is served with its WebP sizes; finance sees the day reconciled', async ({ browser }) => {
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  await operatorSignIn(admin, await createOperator(serverData(), 'admin'))
+  await admin.getByRole('link', { name: '轮播图' }).click()
+  await admin.getByRole('button', { name: '添加轮播图' }).click()
+  const form = admin.getByRole('dialog', { name: '添加轮播图' })
+  await form.getByLabel('轮播图图片').setInputFiles(await photo('banner.jpg', '#36c'))
+  await expect(form.getByAltText('轮播图图片预览')).toBeVisible()
+  await form.getByLabel('链接').fill('/pages/pay/recharge_list')
+  await form.getByRole('spinbutton').first().fill('99')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  const row = admin.locator('.el-table__row', { hasText: '/pages/pay/recharge_list' })
+  await expect(row).toContainText('展示中')
+  const banner = (await serverData().content.banners()).find((b) => b.link === '/pages/pay/recharge_list')!
+  for (const entry of banner.webp_srcset!.split(', ')) {
+    const res = await admin.request.get(`/${entry.split(' ')[0]}`)
+    expect(res.headers()['content-type']).toBe('image/webp')
+  }
+  // Removed again, so the home screen's journeys see the banners they expect.
+  await row.getByRole('button', { name: '删除' }).click()
+  await admin.getByRole('button', { name: 'OK' }).or(admin.getByRole('button', { name: '确定' })).click()
+  await expect(admin.locator('.el-table__row', { hasText: '/pages/pay/recharge_list' })).toHaveCount(0)
+
+  await admin.getByRole('link', { name: '对账' }).click()
+  await expect(admin.getByText('全部钱包与流水一致')).toBeVisible()
+  await admin.getByRole('link', { name: '退款' }).click()
+  await expect(admin.getByRole('button', { name: '预览退款' })).toBeVisible()
+  await desk.close()
+})
+
+test('an article written in the editor is previewed as the driver app renders it, and the driver reads it', async ({ browser, page, context }) => {
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  const alerts: string[] = []
+  admin.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss() })
+  await operatorSignIn(admin, await createOperator(serverData(), 'ops'))
+  await admin.getByRole('link', { name: '帮助文章' }).click()
+  await admin.getByRole('button', { name: '添加文章' }).click()
+  const form = admin.getByRole('dialog', { name: '添加文章' })
+  const title = `加油卡挂失${Date.now() % 10000}`
+  await form.getByLabel('标题').fill(title)
+  const body = form.locator('.ProseMirror')
+  await body.click()
+  await admin.keyboard.type('请携带身份证到任一油站办理。')
+  // Markup pasted in: the editor keeps its text, the service's sanitiser keeps no handler.
+  await body.evaluate((el) => {
+    const data = new DataTransfer()
+    data.setData('text/html', '<p>拨打客服<img src="x" onerror="alert(1)"></p>')
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  })
+  await form.getByRole('button', { name: '预览' }).click()
+  const preview = admin.getByRole('dialog', { name: '司机端预览' })
+  await expect(preview.locator('.rich-text')).toContainText('请携带身份证到任一油站办理。')
+  await expect(preview.locator('[onerror]')).toHaveCount(0)
+  await preview.getByRole('button', { name: /Close|关闭/ }).click()
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(admin.getByText('已保存')).toBeVisible()
+  await desk.close()
+
+  const [category] = await serverData().articles.categories()
+  const article = (await serverData().articles.edited(category.id)).find((a) => a.title === title)!
+  const me = await driver({ vehicle: false })
+  await signIn(context, me.record)
+  await page.goto(`/#/pages/user/serviceinfo?id=${article.id}`)
+  await expect(page.locator('.info__title')).toHaveText(title)
+  await expect(page.locator('.rich-text')).toContainText('请携带身份证到任一油站办理。')
+  expect((await serverData().articles.editedOne(article.id))!.content).not.toContain('onerror')
+  expect(alerts).toEqual([])
+})
