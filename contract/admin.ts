@@ -63,7 +63,11 @@ const StationBody = Type.Object({
   title: Text(60, 1), address: Text(120, 1), content: Text(200), worktime: Text(60), tel: Text(30),
   lat: Latitude, lng: Longitude,
   prices: Type.Array(PriceInput, { maxItems: 15 }),
+  /** Stored paths in order: uploads through /admin/api/upload/picture by the operator saving (or the station's own, kept). */
+  pictures: Type.Array(Text(80, 1), { maxItems: 9 }),
 })
+export const StationPicture = Type.Object({ path: Type.String(), url: Type.String() })
+export type StationPicture = Static<typeof StationPicture>
 const GradeBody = { name: Text(16, 1), type_id: Finite(1, 3, { integer: true }), sort: Finite(0, 9999, { integer: true }) }
 
 export const PriceLine = Type.Object({
@@ -123,7 +127,7 @@ export const adminEndpoints = {
   ), NETWORK_READ),
   '/admin/api/station': staff(get(
     Type.Object({ id: Id }),
-    envelope({ station: Type.Optional(AdminStation), prices: Type.Optional(Type.Array(StationPrice)) }),
+    envelope({ station: Type.Optional(AdminStation), prices: Type.Optional(Type.Array(StationPrice)), pictures: Type.Optional(Type.Array(StationPicture)) }),
   ), NETWORK_READ),
   '/admin/api/stations/new': staff(post(StationBody, envelope({ id: Type.Optional(Type.Integer()) })), NETWORK_WRITE),
   '/admin/api/stations/:id': staff(post(StationBody, envelope({ id: Type.Optional(Type.Integer()) }), 'user', IdParam), NETWORK_WRITE),

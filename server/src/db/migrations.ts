@@ -821,4 +821,17 @@ CREATE INDEX uploads_operator ON uploads (operator_id, created_at);
       },
     ],
   },
+  {
+    id: 23,
+    name: 'back office: station pictures',
+    sql: `
+-- A station's pictures in their order (0 first, at most 9), each an operator's picture upload.
+CREATE TABLE station_pictures (
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL CHECK (position >= 0 AND position < 9),
+  path TEXT NOT NULL,
+  PRIMARY KEY (station_id, position)
+);
+`,
+  },
 ]

@@ -6,15 +6,19 @@ import { pricesData, type CurrentPrice } from './prices.ts'
 import { containsPattern } from './stationinfo.ts'
 import { MAX_GRADE_ID, stationsData, type StationInput } from './stations.ts'
 import type { Queries, Store } from './store.ts'
+import { uploadsData } from './uploads.ts'
 
 export interface StationFields { title: string; address: string; content: string; worktime: string; tel: string; lat: number; lng: number }
 export interface AdminStation extends StationFields { id: number; is_open: number; created_at: number }
 export interface GradeRow { id: number; name: string; type_id: number; sort: number; retired: number; stations: number }
 
-/** What a station's form sets: its fields, and grade id → [price, reference price] in fen. */
-export type StationForm = StationFields & { prices: Record<number, [number, number]> }
+/**
+ * What a station's form sets: its fields, grade id → [price, reference price] in fen, and its
+ * pictures' stored paths in order.
+ */
+export type StationForm = StationFields & { prices: Record<number, [number, number]>; pictures: string[] }
 
-export type StationChange = { kind: 'ok'; id: number } | { kind: 'no-station' } | { kind: 'bad-grade'; gradeId: number }
+export type StationChange = { kind: 'ok'; id: number } | { kind: 'no-station' } | { kind: 'bad-grade'; gradeId: number } | { kind: 'bad-picture' }
 export type GradeChange = 'ok' | 'no-grade' | 'name-taken' | 'in-use' | 'full'
 
 const STATION = 'SELECT id, title, address, content, worktime, tel, lat, lng, is_open, created_at FROM stations'
@@ -26,6 +30,24 @@ export function networkData(store: Store) {
   const audit = auditData(store)
   const stations = stationsData(store)
   const prices = pricesData(store)
+  const uploads = uploadsData(store)
+
+  const picturesOf = async (q: Queries, id: number) =>
+    (await q.all<{ path: string }>('SELECT path FROM station_pictures WHERE station_id = ? ORDER BY position', [id])).map((r) => r.path)
+
+  /** Whether each picture the station did not have is the acting operator's own picture upload (the command line has none). */
+  const picturesAllowed = async (tx: Queries, actor: Actor, pictures: readonly string[], had: readonly string[]) => {
+    for (const path of pictures) {
+      if (had.includes(path)) continue
+      if (actor.operatorId === null || !(await uploads.ownsOfKind(tx, { operatorId: actor.operatorId }, path, 'picture'))) return false
+    }
+    return true
+  }
+
+  const setPictures = async (tx: Queries, id: number, pictures: readonly string[]) => {
+    await tx.run('DELETE FROM station_pictures WHERE station_id = ?', [id])
+    for (const [position, path] of pictures.entries()) await tx.run('INSERT INTO station_pictures (station_id, position, path) VALUES (?, ?, ?)', [id, position, path])
+  }
 
   /** Grades a station may take up: known and not retired. */
   const sellable = async (q: Queries, gradeIds: number[]) => {
@@ -47,6 +69,9 @@ export function networkData(store: Store) {
 
     station: (id: number) => store.get<AdminStation>(`${STATION} WHERE id = ?`, [id]),
 
+    /** The station's pictures' stored paths, in order. */
+    pictures: (id: number) => picturesOf(store, id),
+
     /** Names of the stations among these ids that exist. */
     async titles(ids: readonly number[]): Promise<Map<number, string>> {
       const found = new Map<number, string>()
@@ -64,7 +89,9 @@ export function networkData(store: Store) {
         const bad = gradeIds.find((g) => !ok.has(g))
         if (bad !== undefined) return { kind: 'bad-grade', gradeId: bad }
         const input: StationInput = { ...form }
+        if (!(await picturesAllowed(tx, actor, form.pictures, []))) return { kind: 'bad-picture' }
         const id = await stations.insert(input, tx)
+        await setPictures(tx, id, form.pictures)
         for (const g of gradeIds) await prices.recordFirst(tx, actor, { stationId: id, gradeId: g, priceFen: form.prices[g][0], guoFen: form.prices[g][1] }, now)
         await audit.record(tx, actor, { entity: 'station', entityId: id, action: 'create', after: { ...form } }, now)
         return { kind: 'ok', id }
@@ -85,7 +112,10 @@ export function networkData(store: Store) {
         const ok = await sellable(tx, added)
         const bad = added.find((g) => !ok.has(g))
         if (bad !== undefined) return { kind: 'bad-grade', gradeId: bad }
+        const had = await picturesOf(tx, id)
+        if (!(await picturesAllowed(tx, actor, form.pictures, had))) return { kind: 'bad-picture' }
         await stations.edit(tx, id, form)
+        await setPictures(tx, id, form.pictures)
         for (const g of Object.keys(before).map(Number)) if (!(g in form.prices)) await stations.stopSelling(tx, id, g)
         for (const g of added) {
           const [priceFen, guoFen] = form.prices[g]
@@ -97,7 +127,7 @@ export function networkData(store: Store) {
         const fieldsOf = (s: StationFields) => Object.fromEntries(FIELDS.map((k) => [k, s[k]]))
         await audit.record(tx, actor, {
           entity: 'station', entityId: id, action: 'update',
-          before: { ...fieldsOf(was), prices: before }, after: { ...fieldsOf(form), prices: form.prices },
+          before: { ...fieldsOf(was), prices: before, pictures: had }, after: { ...fieldsOf(form), prices: form.prices, pictures: form.pictures },
         }, now)
         return { kind: 'ok', id }
       })

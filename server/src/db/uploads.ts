@@ -34,6 +34,12 @@ export function uploadsData(store: Store) {
       return !!(await store.get('SELECT id FROM uploads WHERE path = ? AND kind = ?', [path, kind]))
     },
 
+    /** Whether the path is the owner's own upload of this kind (read in the caller's transaction). */
+    async ownsOfKind(q: Queries, owner: UploadOwner, path: string, kind: UploadKind): Promise<boolean> {
+      const { column, id } = ownerColumn(owner)
+      return !!(await q.get(`SELECT id FROM uploads WHERE path = ? AND ${column} = ? AND kind = ?`, [path, id, kind]))
+    },
+
     /**
      * Inside the caller's write transaction: attaches each path, in order, when it is one of the
      * user's own uploads of the kind and not yet attached to anything. Each change is conditional on

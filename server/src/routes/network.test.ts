@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createAttendant, createOperator, createOrder, createUser, createVehicle, tempApp } from '../testing.ts'
 
@@ -17,7 +18,7 @@ const auditRows = async () => (await t.data.audit.list({}, { offset: 0, limit: 1
 
 const NEW_STATION = {
   title: '光谷测试站', address: '武汉市洪山区测试路1号', content: '您是否已到达光谷测试站？', worktime: '06:00-22:00', tel: '',
-  lat: 30.48, lng: 114.41, prices: [{ grade_id: 2, price: '7.10', guoprice: '7.62' }],
+  lat: 30.48, lng: 114.41, prices: [{ grade_id: 2, price: '7.10', guoprice: '7.62' }], pictures: [] as string[],
 }
 
 /** Makes a station through the back office and answers its id. */
@@ -123,6 +124,63 @@ describe('every change writes one audit row in its own transaction', () => {
     expect(JSON.parse(row.before_json!)).toHaveProperty('price_fen')
     const listed = (await get(`/admin/api/audit?entity=price&operator_id=${ops.id}`, (await createOperator(t.data, 'admin')).token)).json()
     expect(listed.list[0]).toMatchObject({ operator: ops.account, entity_id: '5:2' })
+  })
+})
+
+describe('a station\'s pictures', () => {
+  /** A stored path of a fresh upload through the endpoint. */
+  const upload = async (url: string, token: string) => {
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).png().toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'p.png')
+    const res = await t.app.inject({ method: 'POST', url, payload: form, headers: bearer(token) })
+    expect(res.statusCode, res.body).toBe(200)
+    return res.body
+  }
+  const pictures = async (id: number) => ((await get(`/admin/api/station?id=${id}`)).json().pictures as { path: string; url: string }[]).map((p) => p.path)
+
+  it('keeps the operator\'s own picture uploads in order, with the audit row, and the ones it has on another operator\'s edit', async () => {
+    const [a, b, c] = [await upload('/admin/api/upload/picture', ops.token), await upload('/admin/api/upload/picture', ops.token), await upload('/admin/api/upload/picture', ops.token)]
+    const id = await newStation({ pictures: [b, a] })
+    expect(await pictures(id)).toEqual([b, a])
+    expect(JSON.parse((await auditRows())[0].after_json!).pictures).toEqual([b, a])
+    const station = (await get(`/admin/api/station?id=${id}`)).json()
+    expect(station.pictures[0].url).toMatch(new RegExp(`/${b}$`))
+
+    // Another operator reorders, drops one and adds their own: the kept ones need not be theirs.
+    const other = await createOperator(t.data, 'admin')
+    const d = await upload('/admin/api/upload/picture', other.token)
+    expect((await post(`/admin/api/stations/${id}`, { ...NEW_STATION, pictures: [a, d] }, other.token)).json().status).toBe(1)
+    expect(await pictures(id)).toEqual([a, d])
+    const [row] = await auditRows()
+    expect([JSON.parse(row.before_json!).pictures, JSON.parse(row.after_json!).pictures]).toEqual([[b, a], [a, d]])
+    // Cleared, and the one upload not yet used stays usable.
+    expect((await post(`/admin/api/stations/${id}`, { ...NEW_STATION, pictures: [c] })).json().status).toBe(1)
+    expect(await pictures(id)).toEqual([c])
+  })
+
+  it('refuses another operator\'s, a driver\'s, another kind\'s or a made-up path, a repeat and a tenth, writing nothing', async () => {
+    const own = await upload('/admin/api/upload/picture', ops.token)
+    const others = await upload('/admin/api/upload/picture', (await createOperator(t.data, 'ops')).token)
+    const driverPhoto = await upload('/api/api/comment_upload.html', (await createUser(t.data)).token)
+    const banner = await upload('/admin/api/upload/banner', ops.token)
+    const id = await newStation({ pictures: [own] })
+    const rowsBefore = (await auditRows()).length
+    for (const [list, message] of [
+      [[own, others], '请上传油站图片'],
+      [[driverPhoto], '请上传油站图片'],
+      [[banner], '请上传油站图片'],
+      [['uploads/../../etc/passwd'], '请上传油站图片'],
+      [[`uploads/${'0'.repeat(32)}.png`], '请上传油站图片'],
+      [[own, own], '同一张图片只能添加一次'],
+    ] as const) {
+      expect((await post('/admin/api/stations/new', { ...NEW_STATION, title: '拒图站', pictures: list })).json()).toEqual({ status: 0, message })
+      expect((await post(`/admin/api/stations/${id}`, { ...NEW_STATION, pictures: list })).json()).toEqual({ status: 0, message })
+    }
+    expect((await post('/admin/api/stations/new', { ...NEW_STATION, pictures: Array.from({ length: 10 }, () => own) })).json()).toMatchObject({ status: 0, message: expect.any(String) })
+    expect(await pictures(id)).toEqual([own])
+    expect((await auditRows()).length).toBe(rowsBefore)
+    expect((await get('/admin/api/stations?keywords=拒图站')).json().total).toBe(0)
   })
 })
 

@@ -26,6 +26,7 @@ function stationForm(b: Input<'/admin/api/stations/new'>): StationForm | string 
   if (!title || !address) return '请填写油站名称和地址'
   // Positions are GCJ-02, China's map datum: one outside China is a slip of the map or the keyboard.
   if (!inChina(b.lat, b.lng)) return '请在地图上选择中国境内的位置'
+  if (new Set(b.pictures).size !== b.pictures.length) return '同一张图片只能添加一次'
   const prices: StationForm['prices'] = {}
   for (const p of b.prices) {
     if (p.grade_id in prices) return '同一油品只能填写一次'
@@ -33,7 +34,7 @@ function stationForm(b: Input<'/admin/api/stations/new'>): StationForm | string 
     if (typeof parsed === 'string') return parsed
     prices[p.grade_id] = [parsed.priceFen, parsed.guoFen]
   }
-  return { title, address, content: b.content.trim(), worktime: b.worktime.trim(), tel: b.tel.trim(), lat: b.lat, lng: b.lng, prices }
+  return { title, address, content: b.content.trim(), worktime: b.worktime.trim(), tel: b.tel.trim(), lat: b.lat, lng: b.lng, prices, pictures: b.pictures }
 }
 
 export const networkRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
@@ -48,12 +49,16 @@ export const networkRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   route(app, '/admin/api/station', async (q) => {
     const s = await network.station(q.id)
     if (!s) return { status: 0, message: '加油站不存在' }
-    return { status: 1, station: stationRecord(s), prices: [...(await prices.current([s.id])).values()].map(priceRecord) }
+    return {
+      status: 1, station: stationRecord(s), prices: [...(await prices.current([s.id])).values()].map(priceRecord),
+      pictures: (await network.pictures(s.id)).map((path) => ({ path, url: ctx.image(path) })),
+    }
   })
 
   const saved = (r: Awaited<ReturnType<typeof network.createStation>>) => {
     if (r.kind === 'no-station') return { status: 0 as const, message: '加油站不存在' }
     if (r.kind === 'bad-grade') return { status: 0 as const, message: '所选油品不存在或已停用' }
+    if (r.kind === 'bad-picture') return { status: 0 as const, message: '请上传油站图片' }
     return { status: 1 as const, message: '已保存', id: r.id }
   }
 
