@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import gcoord from 'gcoord'
 import { createOperator } from '../server/src/testing.ts'
-import { driver, operatorSignIn, serverData, signIn } from './support.ts'
+import { driver, operatorSignIn, photo, serverData, signIn } from './support.ts'
 
 /** No tiles from outside: the map still takes clicks on its plain background. Page errors and content-policy refusals are kept. */
 async function offline(page: Page) {
@@ -39,9 +39,18 @@ test('an operator signs in with the code, adds a station on the map, sets its pr
   await form.locator('.el-checkbox', { hasText: /^92#$/ }).click()
   await form.getByLabel('92# 活动价').fill('6.80')
   await form.getByLabel('92# 国标价').fill('7.62')
+  // Its picture, uploaded from the form; editing it again shows the stored one.
+  await form.getByRole('button', { name: '添加图片' }).click()
+  await form.getByLabel('油站图片 1', { exact: true }).setInputFiles(await photo('station.jpg', '#3a6'))
+  await expect(form.getByText('更换图片')).toBeVisible()
   await form.getByRole('button', { name: '保存' }).click()
   await expect(admin.getByText('已保存')).toBeVisible()
   await expect(admin.getByRole('cell', { name: title, exact: true })).toBeVisible()
+  await admin.getByRole('row', { name: title }).getByRole('button', { name: '编辑' }).click()
+  const edit = admin.getByRole('dialog', { name: /^编辑加油站/ })
+  await expect(edit.getByAltText('油站图片 1预览')).toHaveJSProperty('complete', true)
+  expect(await edit.getByAltText('油站图片 1预览').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await edit.getByRole('button', { name: '取消' }).click()
 
   // Its price set in the table of today's prices.
   await admin.getByRole('link', { name: '今日油价' }).click()
