@@ -219,6 +219,7 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   link: '链接不超过300字',
   show_from: '请选择有效的开始时间',
   show_until: '请选择有效的结束时间',
+  pictures: '请上传油站图片（最多9张）',
 }
 
 export const GENERIC_BAD_INPUT = '请求参数有误'

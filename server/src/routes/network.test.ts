@@ -177,7 +177,7 @@ describe('a station\'s pictures', () => {
       expect((await post('/admin/api/stations/new', { ...NEW_STATION, title: '拒图站', pictures: list })).json()).toEqual({ status: 0, message })
       expect((await post(`/admin/api/stations/${id}`, { ...NEW_STATION, pictures: list })).json()).toEqual({ status: 0, message })
     }
-    expect((await post('/admin/api/stations/new', { ...NEW_STATION, pictures: Array.from({ length: 10 }, () => own) })).json()).toMatchObject({ status: 0, message: expect.any(String) })
+    expect((await post('/admin/api/stations/new', { ...NEW_STATION, pictures: Array.from({ length: 10 }, () => own) })).json()).toEqual({ status: 0, message: '请上传油站图片（最多9张）' })
     expect(await pictures(id)).toEqual([own])
     expect((await auditRows()).length).toBe(rowsBefore)
     expect((await get('/admin/api/stations?keywords=拒图站')).json().total).toBe(0)
