@@ -1,7 +1,7 @@
 // Every screen of the back office on a desktop (1440 px), read by axe-core (serious and critical findings
 // fail) and walked with the keyboard (keyboard.ts). A desk tool worked with a mouse: no fingertip sizes.
 import { test, expect, type Page } from '@playwright/test'
-import { createAttendant, createOperator, createOrder } from '../server/src/testing.ts'
+import { createAttendant, createOperator, createOrder, paidRecharge } from '../server/src/testing.ts'
 import { driver, serverData } from './support.ts'
 import { keyboardWalk, type WalkedScreen } from './keyboard.ts'
 import { findings } from './axe.ts'
@@ -17,7 +17,7 @@ let fresh: Operator
 let support: Operator
 let ops: Operator
 let finance: Operator
-/** The driver the 用户 and 订单 screens look up, with a finished order they reviewed and a feedback. */
+/** The driver the 用户, 订单 and 退款 screens look up, with a paid recharge, a finished order they reviewed and a feedback. */
 let customer: Awaited<ReturnType<typeof driver>>
 let plate: string
 
@@ -30,6 +30,7 @@ test.beforeAll(async () => {
   finance = await createOperator(serverData(), 'finance')
   await createAttendant(serverData(), { stationIds: [STAFFED], name: '郑师傅' })
   customer = await driver({ balanceFen: 100000 })
+  await paidRecharge(serverData(), customer.uid, { amountFen: 20000 })
   const order = await createOrder(serverData(), customer.uid, { finish: { litres: 5 } })
   plate = `${order.vehicle.chepai_name}${order.vehicle.carnum}`
   await serverData().reviews.create(customer.uid, order.id, { starval: 4, content: '加油员很热情', images: [] })
@@ -56,7 +57,7 @@ const heading = (name: string) => (page: Page) => expect(page.getByRole('heading
 const PICKER = '.leaflet-container, .leaflet-marker-icon'
 
 /** Controls whose tap changes stored records or ends the session: a second try would meet another state. */
-const ONCE = ['退出登录', '停用', '启用']
+const ONCE = ['退出登录', '停用', '启用', '确认退款']
 
 /** What Element Plus has listen for clicks only to report them, which our screens take up nowhere: a table's
  * headers and rows, a tag. */
@@ -115,6 +116,15 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
     }),
   },
   { name: '退款', who: () => finance, open: opening('#refunds', heading('退款')) },
+  {
+    name: '退款, the preview', who: () => finance, open: opening('#refunds', async (p) => {
+      await p.getByLabel('用户手机号').fill(customer.phone)
+      await p.getByLabel('退款金额').fill('10')
+      await p.getByLabel('退款原因').fill('用户申请退回余额')
+      await p.getByRole('button', { name: '预览退款' }).click()
+      await expect(p.getByRole('dialog', { name: '确认退款' })).toBeVisible()
+    }),
+  },
   { name: '对账', who: () => finance, open: opening('#reconcile', heading('对账')) },
   { name: '轮播图', who: () => ops, open: opening('#banners', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
   {
@@ -131,6 +141,12 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
     }),
   },
   { name: '洗车商户', who: () => ops, open: opening('#shops', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
+  {
+    name: '洗车商户, the form', who: () => ops, open: opening('#shops', async (p) => {
+      await p.getByRole('button', { name: '编辑' }).first().click()
+      await expect(p.getByRole('dialog', { name: '编辑商户' })).toBeVisible()
+    }),
+  },
   { name: '帮助文章', who: () => ops, open: opening('#articles', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
   {
     name: '帮助文章, the editor', who: () => ops, open: opening('#articles', async (p) => {
