@@ -1,8 +1,8 @@
 // Every screen of the back office on a desktop (1440 px), read by axe-core (serious and critical findings
 // fail) and walked with the keyboard (keyboard.ts). A desk tool worked with a mouse: no fingertip sizes.
 import { test, expect, type Page } from '@playwright/test'
-import { createAttendant, createOperator } from '../server/src/testing.ts'
-import { serverData } from './support.ts'
+import { createAttendant, createOperator, createOrder, paidRecharge } from '../server/src/testing.ts'
+import { driver, serverData } from './support.ts'
 import { keyboardWalk, type WalkedScreen } from './keyboard.ts'
 import { findings } from './axe.ts'
 
@@ -14,13 +14,27 @@ const STAFFED = 17
 type Operator = Awaited<ReturnType<typeof createOperator>>
 let admin: Operator
 let fresh: Operator
+let support: Operator
+let ops: Operator
+let finance: Operator
+/** The driver the 用户, 订单 and 退款 screens look up, with a paid recharge, a finished order they reviewed and a feedback. */
+let customer: Awaited<ReturnType<typeof driver>>
+let plate: string
 
 test.beforeAll(async () => {
   admin = await createOperator(serverData(), 'admin')
   fresh = await createOperator(serverData(), 'ops', { temporary: true })
   // Another operator and an attendant, so that the lists have rows with their controls.
-  await createOperator(serverData(), 'support')
+  support = await createOperator(serverData(), 'support')
+  ops = await createOperator(serverData(), 'ops')
+  finance = await createOperator(serverData(), 'finance')
   await createAttendant(serverData(), { stationIds: [STAFFED], name: '郑师傅' })
+  customer = await driver({ balanceFen: 100000 })
+  await paidRecharge(serverData(), customer.uid, { amountFen: 20000 })
+  const order = await createOrder(serverData(), customer.uid, { finish: { litres: 5 } })
+  plate = `${order.vehicle.chepai_name}${order.vehicle.carnum}`
+  await serverData().reviews.create(customer.uid, order.id, { starval: 4, content: '加油员很热情', images: [] })
+  await serverData().reviews.feedback(customer.uid, { content: '希望增加夜间加油站', images: [] })
 })
 
 /** Puts the operator's session in the tab's storage before each load, as a sign-in leaves it. */
@@ -43,7 +57,7 @@ const heading = (name: string) => (page: Page) => expect(page.getByRole('heading
 const PICKER = '.leaflet-container, .leaflet-marker-icon'
 
 /** Controls whose tap changes stored records or ends the session: a second try would meet another state. */
-const ONCE = ['退出登录', '停用', '启用']
+const ONCE = ['退出登录', '停用', '启用', '确认退款']
 
 /** What Element Plus has listen for clicks only to report them, which our screens take up nowhere: a table's
  * headers and rows, a tag. */
@@ -79,6 +93,67 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
   },
   { name: '操作员', who: () => admin, open: opening('#operators', heading('操作员')) },
   { name: '操作记录', who: () => admin, open: opening('#audit', heading('操作记录')) },
+  { name: '用户反馈', who: () => support, open: opening('#feedback', async (p) => expect(p.getByRole('button', { name: '处理' }).first()).toBeVisible()) },
+  {
+    name: '用户反馈, handling', who: () => support, open: opening('#feedback', async (p) => {
+      await p.getByRole('button', { name: '处理' }).first().click()
+      await expect(p.getByRole('dialog', { name: '处理反馈' })).toBeVisible()
+    }),
+  },
+  { name: '订单评价', who: () => support, open: opening('#reviews', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
+  {
+    name: '订单', who: () => support, open: opening('#orders', async (p) => {
+      await p.getByLabel('订单查询').fill(plate)
+      await p.getByRole('button', { name: '查询' }).click()
+      await expect(p.locator('.el-table__row', { hasText: plate }).first()).toBeVisible()
+    }),
+  },
+  {
+    name: '用户', who: () => support, open: opening('#users', async (p) => {
+      await p.getByLabel('用户手机号').fill(customer.phone)
+      await p.getByRole('button', { name: '查询' }).click()
+      await expect(p.getByRole('button', { name: '退出全部登录' })).toBeVisible()
+    }),
+  },
+  { name: '退款', who: () => finance, open: opening('#refunds', heading('退款')) },
+  {
+    name: '退款, the preview', who: () => finance, open: opening('#refunds', async (p) => {
+      await p.getByLabel('用户手机号').fill(customer.phone)
+      await p.getByLabel('退款金额').fill('10')
+      await p.getByLabel('退款原因').fill('用户申请退回余额')
+      await p.getByRole('button', { name: '预览退款' }).click()
+      await expect(p.getByRole('dialog', { name: '确认退款' })).toBeVisible()
+    }),
+  },
+  { name: '对账', who: () => finance, open: opening('#reconcile', heading('对账')) },
+  { name: '轮播图', who: () => ops, open: opening('#banners', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
+  {
+    name: '轮播图, the form', who: () => ops, open: opening('#banners', async (p) => {
+      await p.getByRole('button', { name: '添加轮播图' }).click()
+      await expect(p.getByRole('dialog', { name: '添加轮播图' }).getByLabel('链接')).toBeVisible()
+    }),
+  },
+  { name: '充值套餐', who: () => ops, open: opening('#packages', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
+  {
+    name: '充值套餐, the form', who: () => ops, open: opening('#packages', async (p) => {
+      await p.getByRole('button', { name: '添加套餐' }).click()
+      await expect(p.getByRole('dialog', { name: '添加套餐' }).getByLabel('名称')).toBeVisible()
+    }),
+  },
+  { name: '洗车商户', who: () => ops, open: opening('#shops', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
+  {
+    name: '洗车商户, the form', who: () => ops, open: opening('#shops', async (p) => {
+      await p.getByRole('button', { name: '编辑' }).first().click()
+      await expect(p.getByRole('dialog', { name: '编辑商户' })).toBeVisible()
+    }),
+  },
+  { name: '帮助文章', who: () => ops, open: opening('#articles', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
+  {
+    name: '帮助文章, the editor', who: () => ops, open: opening('#articles', async (p) => {
+      await p.getByRole('button', { name: '编辑' }).first().click()
+      await expect(p.getByRole('dialog', { name: '编辑文章' }).locator('.ProseMirror')).toBeVisible()
+    }),
+  },
 ]
 
 test.describe('the back office at 1440 px', () => {

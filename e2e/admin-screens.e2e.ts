@@ -58,7 +58,7 @@ test('a driver\'s feedback is handled in the inbox and a stuck order cancelled b
   await later.goto('/#/pages/order/order')
   const list = later.locator('.page[data-path="pages/order/order"]:visible')
   await list.getByRole('tab', { name: '已取消' }).click()
-  await expect(list.locator('.order-head__state')).toHaveText('已取消')
+  await expect(list.locator('.order .order-head__state')).toHaveText('已取消')
   const [entry] = (await serverData().audit.list({ entity: 'order' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(placed.id))
   expect(entry).toMatchObject({ action: 'cancel', operator_account: op.account })
 })
