@@ -38,7 +38,7 @@ async function fileApply(net: Network): Promise<{ fileMs: number; oneMs: number 
   }
   let oneMs = Infinity
   for (let i = 0; i < 50; i++) {
-    oneMs = Math.min(oneMs, await ms(() => net.data.prices.apply(ACTOR, [{ stationId: 1 + i, gradeId: 2, priceFen: 650 - (i % 5), guoFen: 762 }], 'table', 0)))
+    oneMs = Math.min(oneMs, await ms(() => net.data.prices.apply(ACTOR, [{ stationId: 1 + i, gradeId: 2, priceFen: 650 - (i % 5), standardPriceFen: 762 }], 'table', 0)))
   }
   return { fileMs, oneMs }
 }

@@ -22,7 +22,7 @@ export async function timePerQuery(net: Network, search: (lat: number, lng: numb
 
 /** The same answer as stationsData().near from the same rows, read by a scan instead of the R*Tree. */
 function fullScan(net: Network) {
-  const all = `SELECT station_id, lat, lng, title, address, price_fen, guo_fen, content, worktime
+  const all = `SELECT station_id, lat, lng, title, address, price_fen, standard_price_fen, content, worktime
     FROM station_list_rows WHERE grade_id = 2 AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`
   return async (lat: number, lng: number) => {
     const dLat = RADIUS_KM / 111.195

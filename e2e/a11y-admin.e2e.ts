@@ -32,7 +32,7 @@ test.beforeAll(async () => {
   customer = await driver({ balanceFen: 100000 })
   await paidRecharge(serverData(), customer.uid, { amountFen: 20000 })
   const order = await createOrder(serverData(), customer.uid, { finish: { litres: 5 } })
-  plate = `${order.vehicle.chepai_name}${order.vehicle.carnum}`
+  plate = `${order.vehicle.platePrefix}${order.vehicle.carnum}`
   await serverData().reviews.create(customer.uid, order.id, { starval: 4, content: '加油员很热情', images: [] })
   await serverData().reviews.feedback(customer.uid, { content: '希望增加夜间加油站', images: [] })
 })

@@ -22,14 +22,14 @@ test.beforeAll(async () => {
   working = await createAttendant(data, { stationIds: [HERE.id, OTHER.id], name: '周师傅' })
   fresh = await createAttendant(data, { stationIds: [HERE.id], name: '吴师傅', mustChange: true })
   const me = await driver({ balanceFen: 100_000 })
-  const at = { stationId: HERE.id, gradeId: me.vehicle!.gradeId, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum }
+  const at = { stationId: HERE.id, gradeId: me.vehicle!.gradeId, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum }
   const done = await data.orders.placePending(me.uid, at)
   if (done.kind !== 'created') throw new Error(done.kind)
   const finished = await data.orders.finish(done.id, 20_000, { name: '周师傅' })
   if (finished.kind !== 'finished') throw new Error(finished.kind)
   const pending = await data.orders.placePending(me.uid, at)
   if (pending.kind !== 'created') throw new Error(pending.kind)
-  plate = `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  plate = `${me.vehicle!.platePrefix}${me.vehicle!.carnum}`
   finishedId = done.id
 })
 
@@ -52,9 +52,9 @@ const card = (page: Page, of = plate) => page.locator('.st-card', { hasText: of 
 /** A driver of their own waiting at the station: each finish meets an order of its own. */
 async function waiting(): Promise<string> {
   const me = await driver({ balanceFen: 100_000 })
-  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: me.vehicle!.gradeId, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum })
+  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: me.vehicle!.gradeId, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum })
   if (placed.kind !== 'created') throw new Error(placed.kind)
-  return `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  return `${me.vehicle!.platePrefix}${me.vehicle!.carnum}`
 }
 
 /** A control that ends the session or changes an order: a second try would meet another state. */

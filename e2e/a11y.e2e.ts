@@ -17,7 +17,7 @@ const ids = { order: 0, finished: 0, invoice: 0 }
 test.beforeAll(async () => {
   const data = serverData()
   me = await driver({ balanceFen: 100000 })
-  const at = { stationId: ARRIVAL_STATION.id, gradeId: me.vehicle!.gradeId, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum }
+  const at = { stationId: ARRIVAL_STATION.id, gradeId: me.vehicle!.gradeId, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum }
   const finished = await data.orders.placePending(me.uid, at)
   if (finished.kind !== 'created') throw new Error(finished.kind)
   await data.orders.finish(finished.id, 20_000, { name: 'e2e' })

@@ -8,10 +8,10 @@ test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 test('a driver\'s feedback is handled in the inbox and a stuck order cancelled by support; the driver\'s list shows it cancelled', async ({ browser, page, context }) => {
   const me = await driver({ balanceFen: 10000 })
   const placed = await serverData().orders.placePending(me.uid, {
-    stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
+    stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum,
   })
   if (placed.kind !== 'created') throw new Error(placed.kind)
-  const plate = `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  const plate = `${me.vehicle!.platePrefix}${me.vehicle!.carnum}`
   const text = `油枪扫码后一直待加油 ${me.uid}`
 
   await signIn(context, me.record)

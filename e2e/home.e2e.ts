@@ -56,7 +56,7 @@ test('a signed-in driver at the station places the one-click order and lands on 
   const me = await driver({ balanceFen: 20000 })
   await signIn(context, me.record)
   await page.goto('/')
-  await expect(page.locator('.bar__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
+  await expect(page.locator('.bar__plate')).toHaveText(`${me.vehicle!.platePrefix} ${me.vehicle!.carnum}`)
   await expect(page.locator('.bar__money .bar__line').first()).toContainText('余 200.00')
   await expect(page.locator('.station').first()).toContainText(ARRIVAL_STATION.title)
 

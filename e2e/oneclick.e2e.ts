@@ -40,7 +40,7 @@ test.describe('at a station', () => {
     // Three spaces before the distance, as they are (toHaveText would fold them).
     await expect(stationBox(page).locator('.station__title')).toHaveJSProperty('textContent', `${HERE.title}   距离:0 km`)
     await expect(stationBox(page).locator('.station__info')).toHaveText(`${HERE.worktime} ${HERE.address}`)
-    await expect(tab(page).locator('.car__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
+    await expect(tab(page).locator('.car__plate')).toHaveText(`${me.vehicle!.platePrefix} ${me.vehicle!.carnum}`)
     await expect(tab(page).locator('.car__grade')).toHaveText('92#')
     await expect(tab(page).locator('.amount__field').nth(1)).toHaveValue('200.00')
     await expect(tab(page).locator('.amount__field').first()).toHaveValue('200.00')

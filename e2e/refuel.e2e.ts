@@ -12,7 +12,7 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
   const me = await driver({ balanceFen: 50000 })
   await signIn(context, me.record)
   await page.goto('/')
-  await expect(page.locator('.bar__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
+  await expect(page.locator('.bar__plate')).toHaveText(`${me.vehicle!.platePrefix} ${me.vehicle!.carnum}`)
   await expect(page.locator('.station').first()).toContainText(ARRIVAL_STATION.title)
 
   await page.locator('.bar__go').click()
@@ -37,7 +37,7 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
   await expect(pending.locator('.order-head__title')).toHaveText(ARRIVAL_STATION.title)
   await expect(pending.locator('.order-head__state')).toHaveText('待处理')
   await expect(pending.locator('.order-head__state')).toHaveCSS('color', 'rgb(216, 30, 6)')
-  expect(await pending.locator('.order__car').textContent()).toBe(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}  92#`)
+  expect(await pending.locator('.order__car').textContent()).toBe(`${me.vehicle!.platePrefix} ${me.vehicle!.carnum}  92#`)
   await expect(pending.locator('.order__action')).toHaveText(['订单详情', '取消加油'])
   await page.screenshot({ path: 'test-results/refuel-pending.png' })
 
@@ -77,7 +77,7 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
 test('cancelling a pending order opens a fresh list on top; the one beneath still shows it pending', async ({ page, context }) => {
   const me = await driver({ balanceFen: 10000 })
   const placed = await serverData().orders.placePending(me.uid, {
-    stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
+    stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum,
   })
   expect(placed.kind).toBe('created')
   await signIn(context, me.record)
@@ -108,7 +108,7 @@ test('a long order list pages to its end even when each scroll jumps past the bo
   const data = serverData()
   for (let i = 0; i < 30; i++) {
     const v = await createVehicle(data, me.uid, { carnum: `L${String(me.uid % 1000).padStart(3, '0')}${String(i).padStart(2, '0')}` })
-    await data.orders.placePending(me.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+    await data.orders.placePending(me.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
   }
   await signIn(context, me.record)
   await page.goto('/#/pages/order/order')

@@ -21,7 +21,7 @@ async function attendantFinishes(orderId: number, litres: number) {
 test('a finished order: its detail, a review with two photos after one failed upload, and the review on the detail', async ({ page, context }) => {
   const me = await driver({ balanceFen: 50000 })
   const placed = await serverData().orders.placePending(me.uid, {
-    stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
+    stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum,
   })
   if (placed.kind !== 'created') throw new Error(placed.kind)
   const paid = await attendantFinishes(placed.id, 30)
@@ -34,7 +34,7 @@ test('a finished order: its detail, a review with two photos after one failed up
 
   const detail = top(page, 'pages/order/detail')
   await expect(detail.locator('.order-head__state')).toHaveText('已完成')
-  await expect(detail.locator('.plate__number')).toHaveText(`${me.vehicle!.chepai_name}${me.vehicle!.carnum}`)
+  await expect(detail.locator('.plate__number')).toHaveText(`${me.vehicle!.platePrefix}${me.vehicle!.carnum}`)
   await expect(detail.locator('.table tbody tr').first()).toContainText('约30L')
   await expect(detail.locator('.footer__cut')).toHaveText(`优惠￥${Number(paid.saved)}`)
   await expect(detail.locator('.footer__paid')).toHaveText(`实付￥${paid.paid}`)

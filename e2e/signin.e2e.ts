@@ -11,7 +11,7 @@ test('signing in on the login screen opened by its address shows the driver on t
   await login.getByRole('button', { name: '立即登录' }).click()
 
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-  await expect(page.locator('.bar__plate')).toHaveText(`${DEMO_USER.vehicle.chepai_name} ${DEMO_USER.vehicle.carnum}`)
+  await expect(page.locator('.bar__plate')).toHaveText(`${DEMO_USER.vehicle.platePrefix} ${DEMO_USER.vehicle.carnum}`)
   await expect(page.locator('.bar__money .bar__line').first()).toHaveText('余 500.00')
   await expect(page.getByText('添加车辆')).toBeHidden()
 

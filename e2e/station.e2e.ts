@@ -62,7 +62,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)
 
   // It arrives on the console without a reload, within 2 s.
-  const plate = `${me.vehicle!.chepai_name}${me.vehicle!.carnum}`
+  const plate = `${me.vehicle!.platePrefix}${me.vehicle!.carnum}`
   const card = consolePage.locator('.st-card', { hasText: plate })
   await expect(card).toBeVisible({ timeout: 2000 })
   await expect(card).toContainText('92#')
@@ -107,7 +107,7 @@ test('an order placed in the driver app arrives on the console, is finished with
 test('on a phone, an attendant cancels an order with a reason of their own; the driver sees it cancelled', async ({ browser, page, context }) => {
   const at = await createAttendant(serverData(), { stationIds: [HERE.id], name: '李师傅' })
   const me = await driver({ balanceFen: 100_00 })
-  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum })
+  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum })
   if (placed.kind !== 'created') throw new Error(placed.kind)
 
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block', isMobile: true, hasTouch: true })
@@ -116,7 +116,7 @@ test('on a phone, an attendant cancels an order with a reason of their own; the 
   await consolePage.getByLabel('手机号码').fill(at.phone)
   await consolePage.getByLabel('密码').fill(at.password)
   await consolePage.getByRole('button', { name: '登录' }).click()
-  const card = consolePage.locator('.st-card', { hasText: `${me.vehicle!.chepai_name}${me.vehicle!.carnum}` })
+  const card = consolePage.locator('.st-card', { hasText: `${me.vehicle!.platePrefix}${me.vehicle!.carnum}` })
   await card.getByRole('button', { name: '取消订单' }).click()
   await consolePage.getByLabel('其他', { exact: true }).check()
   await consolePage.getByRole('button', { name: '确认取消' }).click()

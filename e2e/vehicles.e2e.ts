@@ -69,7 +69,7 @@ test('a new driver adds a vehicle, which the home screen then shows as the defau
 
 test('a driver changes the default, edits a vehicle and deletes the default', async ({ page, context }) => {
   const me = await driver()
-  await createVehicle(serverData(), me.uid, { chepai_name: '京', carnum: 'B00002', gradeId: 1 })
+  await createVehicle(serverData(), me.uid, { platePrefix: '京', carnum: 'B00002', gradeId: 1 })
   await signIn(context, me.record)
   await page.goto('/#/pages/jiayou/carlist')
 
@@ -107,7 +107,7 @@ test('a driver changes the default, edits a vehicle and deletes the default', as
   const left = top(page, 'pages/jiayou/carlist')
   await expect(left.locator('.car')).toHaveCount(1)
   await expect(left.locator('.car__button')).toHaveText(['删除', '已设为默认车辆'])
-  await expect(left.locator('.car__plate')).toHaveText(`${me.vehicle!.chepai_name} ${me.vehicle!.carnum}`)
+  await expect(left.locator('.car__plate')).toHaveText(`${me.vehicle!.platePrefix} ${me.vehicle!.carnum}`)
   await page.screenshot({ path: 'test-results/vehicles-after-delete.png' })
 })
 

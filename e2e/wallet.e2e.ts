@@ -26,7 +26,7 @@ test('after a package recharge and a finished order the ledgers show each moveme
 
   // Meanwhile the driver refuels and the attendant finishes the order, paid from the wallet.
   const placed = await serverData().orders.placePending(me.uid, {
-    stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: me.vehicle!.chepai_name, carnum: me.vehicle!.carnum,
+    stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum,
   })
   if (placed.kind !== 'created') throw new Error(placed.kind)
   const finished = await request.post(`/attendant/orders/${placed.id}/finish`, {

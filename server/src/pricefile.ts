@@ -16,7 +16,7 @@ const cell = (text: string) => text.trim().replace(/^"(.*)"$/, '$1').trim()
 /** A piece of the file quoted in a refusal: short, and printable. */
 const quoted = (text: string) => `“${text.replace(/\p{Cc}/gu, '').slice(0, 20)}”`
 
-interface Row { line: number; stationId: number; grade: string; priceFen: number; guoFen: number }
+interface Row { line: number; stationId: number; grade: string; priceFen: number; standardPriceFen: number }
 
 function parse(text: string): { rows: Row[]; refused: Refusal[] } {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
@@ -35,9 +35,9 @@ function parse(text: string): { rows: Row[]; refused: Refusal[] } {
     const refuse = (why: string) => void refused.push({ line: n, message: `第${n}行：${why}` })
     const cells = lines[i].split(',').map(cell)
     if (cells.length !== 4) { refuse('应为4列：油站编号,油品,活动价,国标价'); continue }
-    const [stationText, grade, priceText, guoText] = cells
+    const [stationText, grade, priceText, standardText] = cells
     if (!/^\d{1,9}$/.test(stationText)) { refuse(`油站编号${quoted(stationText)}无效`); continue }
-    const prices = parsePrices(priceText, guoText)
+    const prices = parsePrices(priceText, standardText)
     if (typeof prices === 'string') { refuse(prices); continue }
     const dup = `${Number(stationText)}\u0000${grade}`
     const first = seen.get(dup)
@@ -67,9 +67,9 @@ export async function readPriceFile(text: string, data: Data): Promise<PriceFile
     if (!was) { refuse(`${title}（${r.stationId}）不销售 ${grade.name}`); continue }
     lines.push({
       line: r.line, station_id: r.stationId, title, grade: grade.name,
-      before_price: yuan(was.price_fen), before_guoprice: yuan(was.guo_fen), price: yuan(r.priceFen), guoprice: yuan(r.guoFen),
+      before_price: yuan(was.price_fen), before_guoprice: yuan(was.standard_price_fen), price: yuan(r.priceFen), guoprice: yuan(r.standardPriceFen),
     })
-    changes.push({ stationId: r.stationId, gradeId: grade.id, priceFen: r.priceFen, guoFen: r.guoFen })
+    changes.push({ stationId: r.stationId, gradeId: grade.id, priceFen: r.priceFen, standardPriceFen: r.standardPriceFen })
   }
   // Per-line checks of the text come first in the file's order: sort so the operator reads them top down.
   refused.sort((a, b) => a.line - b.line)

@@ -152,9 +152,9 @@ export async function createSession(data: Data, uid: number): Promise<string> {
   return token
 }
 
-export async function createVehicle(data: Data, uid: number, v: { chepai_name?: string; carnum?: string; gradeId?: number } = {}) {
-  const vehicle = { chepai_name: v.chepai_name ?? '鄂', carnum: v.carnum ?? 'A00001', gradeId: v.gradeId ?? 2 }
-  const id = await data.cars.create(uid, { chepaiName: vehicle.chepai_name, carnum: vehicle.carnum, gradeId: vehicle.gradeId })
+export async function createVehicle(data: Data, uid: number, v: { platePrefix?: string; carnum?: string; gradeId?: number } = {}) {
+  const vehicle = { platePrefix: v.platePrefix ?? '鄂', carnum: v.carnum ?? 'A00001', gradeId: v.gradeId ?? 2 }
+  const id = await data.cars.create(uid, { platePrefix: vehicle.platePrefix, carnum: vehicle.carnum, gradeId: vehicle.gradeId })
   return { id, ...vehicle }
 }
 
@@ -214,7 +214,7 @@ let orderCars = 0
  */
 export async function createOrder(data: Data, uid: number, o: { finish?: { litres: number; attendant?: string; account?: string }; cancel?: boolean } = {}) {
   const v = await createVehicle(data, uid, { carnum: `O${String(++orderCars).padStart(5, '0')}` })
-  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
   if (placed.kind !== 'created') throw new Error(`order not placed: ${placed.kind}`)
   if (o.finish) {
     const r = await data.orders.finish(placed.id, Math.round(o.finish.litres * 1000), { name: o.finish.attendant ?? '加油员', account: o.finish.account })

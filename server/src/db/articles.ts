@@ -9,7 +9,7 @@ export interface ArticleRow { id: number; title: string; created_at: number }
 export interface Article {
   id: number
   cate_id: number
-  catname: string
+  category_name: string
   title: string
   content: string
   photo: string
@@ -51,7 +51,7 @@ export function articlesData(store: Store) {
       return store.write(async (tx) => {
         if (!(await tx.run('UPDATE articles SET views = views + 1 WHERE id = ?', [id]))) return undefined
         return tx.get<Article>(
-          `SELECT a.id, a.cate_id, c.name AS catname, a.title, a.content, a.photo, a.views, a.created_at
+          `SELECT a.id, a.cate_id, c.name AS category_name, a.title, a.content, a.photo, a.views, a.created_at
             FROM articles a JOIN article_categories c ON c.id = a.cate_id WHERE a.id = ?`, [id])
       })
     },

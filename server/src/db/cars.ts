@@ -3,23 +3,23 @@ import { CARNUM_RULE } from '../../../contract/rules.ts'
 
 export interface VehicleView {
   id: number
-  chepai_name: string
+  plate_prefix: string
   carnum: string
   grade_id: number
   grade_name: string
   type_id: number
 }
 
-/** Every key of a vehicle the screens read. */
+/** A vehicle with the names of its model, plate prefix and grade. */
 export interface VehicleRecord {
   id: number
-  chexing: number
-  chexing_name: string
-  chepai: number
-  chepai_name: string
+  model_id: number
+  model_name: string
+  plate_prefix_id: number
+  plate_prefix: string
   carnum: string
-  youhao: number
-  youhao_name: string
+  grade_id: number
+  grade_name: string
   default_select: 0 | 1
 }
 
@@ -40,11 +40,11 @@ export type RemoveResult = { kind: 'removed' } | { kind: 'not-found' } | { kind:
 /** Plates are written in capitals; storing them so makes "a12345" and "A12345" the same plate. */
 export const normalCarnum = (carnum: string) => carnum.toUpperCase()
 
-const VIEW = `SELECT v.id, p.name AS chepai_name, v.carnum, g.id AS grade_id, g.name AS grade_name, g.type_id
+const VIEW = `SELECT v.id, p.name AS plate_prefix, v.carnum, g.id AS grade_id, g.name AS grade_name, g.type_id
   FROM vehicles v JOIN plate_prefixes p ON p.id = v.plate_prefix_id JOIN fuel_grades g ON g.id = v.grade_id`
 
-const RECORD = `SELECT v.id, v.model_id AS chexing, m.name AS chexing_name, v.plate_prefix_id AS chepai, p.name AS chepai_name,
-    v.carnum, v.grade_id AS youhao, g.name AS youhao_name, v.default_select
+const RECORD = `SELECT v.id, v.model_id, m.name AS model_name, v.plate_prefix_id, p.name AS plate_prefix,
+    v.carnum, v.grade_id, g.name AS grade_name, v.default_select
   FROM vehicles v JOIN vehicle_models m ON m.id = v.model_id JOIN plate_prefixes p ON p.id = v.plate_prefix_id
     JOIN fuel_grades g ON g.id = v.grade_id`
 
@@ -84,10 +84,10 @@ export function carsData(store: Store) {
 
   return {
     /** Adds a vehicle from trusted data (seed, tests) by its prefix text; the first one becomes the default. */
-    create(uid: number, v: { chepaiName: string; carnum: string; gradeId: number; modelId?: number }): Promise<number> {
+    create(uid: number, v: { platePrefix: string; carnum: string; gradeId: number; modelId?: number }): Promise<number> {
       return store.write(async (tx) => {
-        const prefix = await tx.get<{ id: number }>('SELECT id FROM plate_prefixes WHERE name = ?', [v.chepaiName])
-        if (!prefix) throw new Error(`unknown plate prefix ${v.chepaiName}`)
+        const prefix = await tx.get<{ id: number }>('SELECT id FROM plate_prefixes WHERE name = ?', [v.platePrefix])
+        if (!prefix) throw new Error(`unknown plate prefix ${v.platePrefix}`)
         return insertVehicle(tx, uid, { prefixId: prefix.id, carnum: v.carnum, gradeId: v.gradeId, modelId: v.modelId ?? 1 })
       })
     },
@@ -170,8 +170,8 @@ export function carsData(store: Store) {
     },
 
     /** The user's own vehicle with this plate; never another user's. */
-    byPlate(uid: number, chepaiName: string, carnum: string): Promise<VehicleView | undefined> {
-      return store.get<VehicleView>(`${VIEW} WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, chepaiName, carnum])
+    byPlate(uid: number, platePrefix: string, carnum: string): Promise<VehicleView | undefined> {
+      return store.get<VehicleView>(`${VIEW} WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, platePrefix, carnum])
     },
   }
 }

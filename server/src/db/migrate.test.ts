@@ -55,6 +55,48 @@ describe('migrating and seeding', () => {
   })
 })
 
+describe('English column names', () => {
+  let t: Awaited<ReturnType<typeof tempStore>>
+  beforeAll(async () => { t = await tempStore({ empty: true }) })
+  afterAll(() => t.cleanup())
+
+  it('keep the prices, orders and price audit rows written under the old names', async () => {
+    await migrate(t.store, migrations.filter((m) => m.id < 24))
+    await t.store.write(async (tx) => {
+      await tx.run("INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (2, '92#', 1, 1)")
+      await tx.run(`INSERT INTO stations (id, title, address, content, worktime, lat, lng, list_key, created_at)
+        VALUES (1, '站', '路', '', '', 30.5, 114.3, 4096, 0)`)
+      await tx.run('INSERT INTO station_prices (station_id, grade_id, price_fen, guo_fen) VALUES (1, 2, 700, 762)')
+      await tx.run(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, guo_fen, content, worktime)
+        VALUES (4098, 1, 2, 30.5, 114.3, '站', '路', 700, 762, '', '')`)
+      await tx.run("INSERT INTO price_history (station_id, grade_id, price_fen, guo_fen, source, created_at) VALUES (1, 2, 700, 762, 'csv', 0)")
+      await tx.run("INSERT INTO users (id, account, username, created_at) VALUES (1, '', '司机', 0)")
+      await tx.run(`INSERT INTO orders (uid, station_id, grade_id, title, chepai_name, carnum, grade_name, unit_price_fen, guo_price_fen, created_at)
+        VALUES (1, 1, 2, '站', '鄂', 'A12345', '92#', 700, 762, 0)`)
+      await tx.run(`INSERT INTO audit_log (operator_account, address, entity, entity_id, action, before_json, after_json, created_at) VALUES
+        ('ops', '127.0.0.1', 'price', '1:2', 'csv', '{"price_fen":690,"guo_fen":750}', '{"price_fen":700,"guo_fen":762}', 0),
+        ('ops', '127.0.0.1', 'grade', '2', 'update', '{"guo_fen":1}', NULL, 0)`)
+    })
+    expect(await migrate(t.store)).toBe(migrations.filter((m) => m.id >= 24).length)
+
+    const prices = { price_fen: 700, standard_price_fen: 762 }
+    expect(await t.store.get('SELECT price_fen, standard_price_fen FROM station_prices')).toEqual(prices)
+    expect(await t.store.get('SELECT price_fen, standard_price_fen FROM station_list_rows')).toEqual(prices)
+    expect(await t.store.get('SELECT price_fen, standard_price_fen FROM price_history')).toEqual(prices)
+    expect(await t.store.get('SELECT plate_prefix, carnum, unit_price_fen, standard_price_fen FROM orders'))
+      .toEqual({ plate_prefix: '鄂', carnum: 'A12345', unit_price_fen: 700, standard_price_fen: 762 })
+    expect(await t.store.all('SELECT entity, before_json, after_json FROM audit_log ORDER BY id')).toEqual([
+      { entity: 'price', before_json: '{"price_fen":690,"standard_price_fen":750}', after_json: '{"price_fen":700,"standard_price_fen":762}' },
+      { entity: 'grade', before_json: '{"guo_fen":1}', after_json: null },
+    ])
+  })
+
+  it('still refuse a standard price below the price charged', async () => {
+    await expect(t.store.run('UPDATE station_prices SET standard_price_fen = 600')).rejects.toThrow()
+    await expect(t.store.run('UPDATE orders SET standard_price_fen = 600')).rejects.toThrow()
+  })
+})
+
 // Several nodes share a PostgreSQL database; a SQLite file belongs to one node.
 describe.runIf(process.env.TEST_STORE === 'postgres')('two nodes starting together on an empty database', () => {
   it('migrate and seed it once', async () => {

@@ -46,13 +46,14 @@ const LEDGER = 'CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, n
 
 /**
  * Applies the migrations not yet recorded, each in its own transaction. Returns how many ran.
- * Two nodes starting on one database call it inside store.exclusive() (see main.ts).
+ * Two nodes starting on one database call it inside store.exclusive() (see main.ts). `list`: the ones to
+ * apply (a test of one migration over rows written before it).
  */
-export async function migrate(store: Store): Promise<number> {
+export async function migrate(store: Store, list: readonly Migration[] = migrations): Promise<number> {
   await store.exec(store.dialect === 'postgres' ? postgresDdl(LEDGER) : LEDGER)
   const done = new Set((await store.all<{ id: number }>('SELECT id FROM migrations')).map((m) => Number(m.id)))
   let ran = 0
-  for (const m of migrations) {
+  for (const m of list) {
     if (done.has(m.id)) continue
     await store.write(async (tx) => {
       await tx.exec(migrationScript(m, store.dialect))

@@ -834,4 +834,22 @@ CREATE TABLE station_pictures (
 );
 `,
   },
+  {
+    id: 24,
+    name: 'English column names: standard prices, the plate prefix an order keeps',
+    // Both stores carry a renamed column's CHECKs and indexes along with it.
+    sql: `
+-- The national standard (reference) price per litre, beside the station's own price.
+ALTER TABLE station_prices RENAME COLUMN guo_fen TO standard_price_fen;
+ALTER TABLE station_list_rows RENAME COLUMN guo_fen TO standard_price_fen;
+ALTER TABLE price_history RENAME COLUMN guo_fen TO standard_price_fen;
+ALTER TABLE orders RENAME COLUMN guo_price_fen TO standard_price_fen;
+-- The plate's province prefix as it was when the order was placed.
+ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
+
+-- Price audit rows name the same keys as the columns they were read from; only key names change.
+UPDATE audit_log SET before_json = REPLACE(before_json, '"guo_fen":', '"standard_price_fen":'),
+  after_json = REPLACE(after_json, '"guo_fen":', '"standard_price_fen":') WHERE entity = 'price';
+`,
+  },
 ]

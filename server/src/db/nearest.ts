@@ -9,13 +9,13 @@ export type Details = 'all' | 'first' | 'none'
 
 export interface ListRow {
   id: number; station_id: number; lat: number; lng: number; title: string; address: string
-  price_fen: number; guo_fen: number; content?: string | null; worktime?: string | null
+  price_fen: number; standard_price_fen: number; content?: string | null; worktime?: string | null
 }
 export type Ranked = ListRow & { d: number }
 
 export interface NearQuery { lat: number; lng: number; radiusKm: number; gradeId: number; limit: number; details: Details }
 
-const COLUMNS = 'r.id, r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.guo_fen'
+const COLUMNS = 'r.id, r.station_id, r.lat, r.lng, r.title, r.address, r.price_fen, r.standard_price_fen'
 const DETAILS = ', r.content, r.worktime'
 
 const byDistance = (a: Ranked, b: Ranked) => a.d - b.d || a.station_id - b.station_id

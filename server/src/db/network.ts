@@ -24,7 +24,7 @@ export type GradeChange = 'ok' | 'no-grade' | 'name-taken' | 'in-use' | 'full'
 const STATION = 'SELECT id, title, address, content, worktime, tel, lat, lng, is_open, created_at FROM stations'
 const FIELDS = ['title', 'address', 'content', 'worktime', 'tel', 'lat', 'lng'] as const
 
-const pricesOf = (rows: Iterable<CurrentPrice>) => Object.fromEntries([...rows].map((r) => [r.grade_id, [r.price_fen, r.guo_fen]]))
+const pricesOf = (rows: Iterable<CurrentPrice>) => Object.fromEntries([...rows].map((r) => [r.grade_id, [r.price_fen, r.standard_price_fen]]))
 
 export function networkData(store: Store) {
   const audit = auditData(store)
@@ -92,7 +92,7 @@ export function networkData(store: Store) {
         if (!(await picturesAllowed(tx, actor, form.pictures, []))) return { kind: 'bad-picture' }
         const id = await stations.insert(input, tx)
         await setPictures(tx, id, form.pictures)
-        for (const g of gradeIds) await prices.recordFirst(tx, actor, { stationId: id, gradeId: g, priceFen: form.prices[g][0], guoFen: form.prices[g][1] }, now)
+        for (const g of gradeIds) await prices.recordFirst(tx, actor, { stationId: id, gradeId: g, priceFen: form.prices[g][0], standardPriceFen: form.prices[g][1] }, now)
         await audit.record(tx, actor, { entity: 'station', entityId: id, action: 'create', after: { ...form } }, now)
         return { kind: 'ok', id }
       })
@@ -118,11 +118,11 @@ export function networkData(store: Store) {
         await setPictures(tx, id, form.pictures)
         for (const g of Object.keys(before).map(Number)) if (!(g in form.prices)) await stations.stopSelling(tx, id, g)
         for (const g of added) {
-          const [priceFen, guoFen] = form.prices[g]
-          await stations.sell(tx, id, g, priceFen, guoFen, now)
-          await prices.recordFirst(tx, actor, { stationId: id, gradeId: g, priceFen, guoFen }, now)
+          const [priceFen, standardPriceFen] = form.prices[g]
+          await stations.sell(tx, id, g, priceFen, standardPriceFen, now)
+          await prices.recordFirst(tx, actor, { stationId: id, gradeId: g, priceFen, standardPriceFen }, now)
         }
-        const kept = wanted.filter((g) => g in before).map((g) => ({ stationId: id, gradeId: g, priceFen: form.prices[g][0], guoFen: form.prices[g][1] }))
+        const kept = wanted.filter((g) => g in before).map((g) => ({ stationId: id, gradeId: g, priceFen: form.prices[g][0], standardPriceFen: form.prices[g][1] }))
         await prices.applyIn(tx, actor, kept, 'station', now, false)
         const fieldsOf = (s: StationFields) => Object.fromEntries(FIELDS.map((k) => [k, s[k]]))
         await audit.record(tx, actor, {

@@ -37,20 +37,10 @@ export interface Finisher {
 
 const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ') || 'NULL'
 
-/** An order as the list shows it; amounts are null until it is finished. */
-export interface OrderListRow {
-  id: number
-  title: string
-  status: number
-  comment_status: number
-  chepai_name: string
-  carnum: string
-  grade_name: string
-  payable_fen: number | null
-  price_fen: number | null
-}
-
-/** Everything stored of an order. */
+/**
+ * Everything stored of an order; every read of orders picks its row type from this one. Amounts,
+ * litres and who closed it are null until it is closed.
+ */
 export interface StoredOrder {
   id: number
   uid: number
@@ -58,59 +48,73 @@ export interface StoredOrder {
   vehicle_id: number | null
   grade_id: number
   title: string
-  chepai_name: string
+  plate_prefix: string
   carnum: string
   grade_name: string
+  /** The price charged and the standard price, per litre, locked when the order was placed. */
   unit_price_fen: number
-  guo_price_fen: number
+  standard_price_fen: number
   status: number
   comment_status: number
   litres_ml: number | null
   payable_fen: number | null
   price_fen: number | null
   discount_fen: number | null
-  coins_used: number | null
+  coins_used: number
   finished_by: string | null
   finished_by_account: string | null
   finished_by_attendant: number | null
   finished_by_pump: number | null
   cancelled_by_attendant: number | null
+  cancelled_by_operator: number | null
   cancel_reason: string | null
   finished_at: number | null
   cancelled_at: number | null
   created_at: number
 }
 
+/** Some of an order's columns: the list for a SELECT and the row type it reads. */
+export const orderColumns = <K extends keyof StoredOrder>(...keys: K[]) => ({ sql: keys.join(', '), keys })
+export type OrderColumns<C extends { keys: (keyof StoredOrder)[] }> = Pick<StoredOrder, C['keys'][number]>
+
+const STORED = orderColumns('id', 'uid', 'station_id', 'vehicle_id', 'grade_id', 'title', 'plate_prefix', 'carnum', 'grade_name', 'unit_price_fen',
+  'standard_price_fen', 'status', 'comment_status', 'litres_ml', 'payable_fen', 'price_fen', 'discount_fen', 'coins_used', 'finished_by',
+  'finished_by_account', 'finished_by_attendant', 'finished_by_pump', 'cancelled_by_attendant', 'cancelled_by_operator', 'cancel_reason',
+  'finished_at', 'cancelled_at', 'created_at')
+
+const LISTED = orderColumns('id', 'title', 'status', 'comment_status', 'plate_prefix', 'carnum', 'grade_name', 'payable_fen', 'price_fen')
+/** An order as the list shows it. */
+export type OrderListRow = OrderColumns<typeof LISTED>
+
 export interface TickerRow { account: string; username: string; avatar: string; payable_fen: number; discount_fen: number }
 
 /** Fen for millilitres at a per-litre amount in fen, rounded half up once (amounts are never negative). */
 const ofLitres = (litresMl: number, fenPerLitre: number) => Math.round((litresMl * fenPerLitre) / 1000)
 
-const LIST = `SELECT id, title, status, comment_status, chepai_name, carnum, grade_name, payable_fen, price_fen FROM orders
-  WHERE uid = ? AND status = ?`
+const LIST = `SELECT ${LISTED.sql} FROM orders WHERE uid = ? AND status = ?`
 
 export function ordersData(store: Store) {
   const wallet = walletData(store)
   const events = orderEventsData(store)
 
-  const place = async (tx: Queries, uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): Promise<PlaceResult> => {
-    const v = await tx.get<{ id: number; chepai_name: string; carnum: string }>(`SELECT v.id, p.name AS chepai_name, v.carnum FROM vehicles v
-      JOIN plate_prefixes p ON p.id = v.plate_prefix_id WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, p.chepaiName, p.carnum])
+  const place = async (tx: Queries, uid: number, p: { stationId: number; gradeId: number; platePrefix: string; carnum: string }): Promise<PlaceResult> => {
+    const v = await tx.get<{ id: number; plate_prefix: string; carnum: string }>(`SELECT v.id, p.name AS plate_prefix, v.carnum FROM vehicles v
+      JOIN plate_prefixes p ON p.id = v.plate_prefix_id WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, p.platePrefix, p.carnum])
     if (!v) return { kind: 'no-vehicle' }
     // A closed station takes no new order (its pending ones stay finishable).
     const station = await tx.get<{ title: string }>('SELECT title FROM stations WHERE id = ? AND is_open = 1', [p.stationId])
     if (!station) return { kind: 'no-station' }
     const grade = await tx.get<{ name: string }>('SELECT name FROM fuel_grades WHERE id = ?', [p.gradeId])
     if (!grade) return { kind: 'no-grade' }
-    const pr = await tx.get<{ price_fen: number; guo_fen: number }>('SELECT price_fen, guo_fen FROM station_prices WHERE station_id = ? AND grade_id = ?',
+    const pr = await tx.get<{ price_fen: number; standard_price_fen: number }>('SELECT price_fen, standard_price_fen FROM station_prices WHERE station_id = ? AND grade_id = ?',
       [p.stationId, p.gradeId])
     if (!pr) return { kind: 'not-sold' }
     const waiting = await tx.get<{ id: number }>('SELECT id FROM orders WHERE vehicle_id = ? AND status = 1', [v.id])
     if (waiting) return { kind: 'waiting', id: waiting.id }
-    const row = await tx.get<{ id: number }>(`INSERT INTO orders (uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name,
-        unit_price_fen, guo_price_fen, status, created_at)
+    const row = await tx.get<{ id: number }>(`INSERT INTO orders (uid, station_id, vehicle_id, grade_id, title, plate_prefix, carnum, grade_name,
+        unit_price_fen, standard_price_fen, status, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-    [uid, p.stationId, v.id, p.gradeId, station.title, v.chepai_name, v.carnum, grade.name, pr.price_fen, pr.guo_fen, nowSeconds()])
+    [uid, p.stationId, v.id, p.gradeId, station.title, v.plate_prefix, v.carnum, grade.name, pr.price_fen, pr.standard_price_fen, nowSeconds()])
     await events.record(tx, p.stationId, row!.id, 'placed')
     return { kind: 'created', id: row!.id }
   }
@@ -134,7 +138,7 @@ export function ordersData(store: Store) {
      * A pending order for the user's own vehicle at the station, at the station's
      * current price for the grade. A vehicle holds at most one pending order.
      */
-    async placePending(uid: number, p: { stationId: number; gradeId: number; chepaiName: string; carnum: string }): Promise<PlaceResult> {
+    async placePending(uid: number, p: { stationId: number; gradeId: number; platePrefix: string; carnum: string }): Promise<PlaceResult> {
       const placing = (tx: Queries, touched: Set<number>) => place(tx, uid, p).then((r) => { if (r.kind === 'created') touched.add(p.stationId); return r })
       try {
         return await changing(placing)
@@ -163,9 +167,9 @@ export function ordersData(store: Store) {
       const scope = stationFilter(by)
       try {
         return await changing(async (tx, touched): Promise<FinishResult> => {
-          const o = await tx.get<{ uid: number; station_id: number; status: number; unit_price_fen: number; guo_price_fen: number; pump_max_ml: number;
+          const o = await tx.get<{ uid: number; station_id: number; status: number; unit_price_fen: number; standard_price_fen: number; pump_max_ml: number;
             litres_ml: number | null; payable_fen: number | null; price_fen: number | null; finished_by_attendant: number | null; finished_by_pump: number | null }>(
-            `SELECT o.uid, o.station_id, o.status, o.unit_price_fen, o.guo_price_fen, s.pump_max_ml, o.litres_ml, o.payable_fen, o.price_fen,
+            `SELECT o.uid, o.station_id, o.status, o.unit_price_fen, o.standard_price_fen, s.pump_max_ml, o.litres_ml, o.payable_fen, o.price_fen,
               o.finished_by_attendant, o.finished_by_pump
             FROM orders o JOIN stations s ON s.id = o.station_id WHERE o.id = ?${scope.sql} FOR UPDATE`, [orderId, ...scope.params])
           if (!o) return { kind: 'not-found' }
@@ -177,8 +181,8 @@ export function ordersData(store: Store) {
           }
           if (o.status !== OrderStatus.pending) return { kind: 'not-pending', status: o.status }
           if (litresMl > o.pump_max_ml) return { kind: 'over-max', maxMl: o.pump_max_ml }
-          const payableFen = ofLitres(litresMl, o.guo_price_fen)
-          const discountFen = ofLitres(litresMl, o.guo_price_fen - o.unit_price_fen)
+          const payableFen = ofLitres(litresMl, o.standard_price_fen)
+          const discountFen = ofLitres(litresMl, o.standard_price_fen - o.unit_price_fen)
           const priceFen = payableFen - discountFen
           const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
               discount_fen = ?, coins_used = 0, finished_by = ?, finished_by_account = ?, finished_by_attendant = ?, finished_by_pump = ?,
@@ -261,10 +265,7 @@ export function ordersData(store: Store) {
     },
 
     stored(id: number): Promise<StoredOrder | undefined> {
-      return store.get<StoredOrder>(`SELECT id, uid, station_id, vehicle_id, grade_id, title, chepai_name, carnum, grade_name, unit_price_fen,
-        guo_price_fen, status, comment_status, litres_ml, payable_fen, price_fen, discount_fen, coins_used, finished_by,
-        finished_by_account, finished_by_attendant, finished_by_pump, cancelled_by_attendant, cancel_reason, finished_at, cancelled_at,
-        created_at FROM orders WHERE id = ?`, [id])
+      return store.get<StoredOrder>(`SELECT ${STORED.sql} FROM orders WHERE id = ?`, [id])
     },
 
     recentFinished(limit: number): Promise<TickerRow[]> {

@@ -4,12 +4,12 @@ import { auditData, type Actor, type AuditEntry } from './audit.ts'
 import { batches, flat, valuesList } from './batches.ts'
 import type { Param, Queries, Store } from './store.ts'
 
-export interface PriceChange { stationId: number; gradeId: number; priceFen: number; guoFen: number }
+export interface PriceChange { stationId: number; gradeId: number; priceFen: number; standardPriceFen: number }
 /** Where a price came from: the station's form, the price table, a price file, a scheduled change. */
 export type PriceSource = 'station' | 'table' | 'csv' | 'scheduled'
-export interface CurrentPrice { station_id: number; grade_id: number; price_fen: number; guo_fen: number; updated_at: number }
+export interface CurrentPrice { station_id: number; grade_id: number; price_fen: number; standard_price_fen: number; updated_at: number }
 
-export interface HistoryRow { id: number; station_id: number; grade_id: number; price_fen: number; guo_fen: number; source: PriceSource; operator_account: string | null; created_at: number }
+export interface HistoryRow { id: number; station_id: number; grade_id: number; price_fen: number; standard_price_fen: number; source: PriceSource; operator_account: string | null; created_at: number }
 export interface ScheduleRow { id: number; run_at: number; state: string; source: string; size: number; operator_account: string; created_at: number; done_at: number | null; note: string | null }
 
 /** The audit id of a price: station and grade. */
@@ -24,7 +24,7 @@ export function pricesData(store: Store) {
   async function current(q: Pick<Queries, 'all'>, stationIds: readonly number[]): Promise<Map<string, CurrentPrice>> {
     const found = new Map<string, CurrentPrice>()
     for (const batch of batches([...new Set(stationIds)])) {
-      const rows = await q.all<CurrentPrice>(`SELECT station_id, grade_id, price_fen, guo_fen, updated_at FROM station_prices
+      const rows = await q.all<CurrentPrice>(`SELECT station_id, grade_id, price_fen, standard_price_fen, updated_at FROM station_prices
         WHERE station_id IN (${batch.map(() => '?').join(', ')})`, batch)
       for (const r of rows) found.set(priceKey(r.station_id, r.grade_id), r)
     }
@@ -42,24 +42,24 @@ export function pricesData(store: Store) {
     const missing = changes.filter((c) => !before.has(priceKey(c.stationId, c.gradeId)))
     const real = changes.filter((c) => {
       const was = before.get(priceKey(c.stationId, c.gradeId))
-      return was && (was.price_fen !== c.priceFen || was.guo_fen !== c.guoFen)
+      return was && (was.price_fen !== c.priceFen || was.standard_price_fen !== c.standardPriceFen)
     })
     for (const batch of batches(real)) {
       // The rows found by their keys (the primary key's index on both stores), each set from its line of v.
       const values = `WITH v(s, g, p, r) AS (VALUES ${valuesList(batch.length, 4, 'INTEGER')})`
-      const params = flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.guoFen]))
+      const params = flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.standardPriceFen]))
       const set = (table: string) => `SET price_fen = (SELECT v.p FROM v WHERE v.s = ${table}.station_id AND v.g = ${table}.grade_id),
-        guo_fen = (SELECT v.r FROM v WHERE v.s = ${table}.station_id AND v.g = ${table}.grade_id)`
+        standard_price_fen = (SELECT v.r FROM v WHERE v.s = ${table}.station_id AND v.g = ${table}.grade_id)`
       await tx.run(`${values} UPDATE station_prices ${set('station_prices')}, updated_at = ? WHERE (station_id, grade_id) IN (SELECT s, g FROM v)`, [...params, now])
       await tx.run(`${values} UPDATE station_list_rows ${set('station_list_rows')} WHERE (station_id, grade_id) IN (SELECT s, g FROM v)`, params)
-      await tx.run(`INSERT INTO price_history (station_id, grade_id, price_fen, guo_fen, source, operator_id, created_at) VALUES ${valuesList(batch.length, 7)}`,
-        flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.guoFen, source, actor.operatorId, now])))
+      await tx.run(`INSERT INTO price_history (station_id, grade_id, price_fen, standard_price_fen, source, operator_id, created_at) VALUES ${valuesList(batch.length, 7)}`,
+        flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.standardPriceFen, source, actor.operatorId, now])))
     }
     if (audited) await audit.recordMany(tx, actor, real.map((c): AuditEntry => {
       const was = before.get(priceKey(c.stationId, c.gradeId))!
       return {
         entity: 'price', entityId: priceKey(c.stationId, c.gradeId), action: source,
-        before: { price_fen: was.price_fen, guo_fen: was.guo_fen }, after: { price_fen: c.priceFen, guo_fen: c.guoFen },
+        before: { price_fen: was.price_fen, standard_price_fen: was.standard_price_fen }, after: { price_fen: c.priceFen, standard_price_fen: c.standardPriceFen },
       }
     }), now)
     return missing
@@ -71,8 +71,8 @@ export function pricesData(store: Store) {
 
     /** History of a first price (a station's grade taken up), inside the caller's write. */
     async recordFirst(tx: Queries, actor: Actor, c: PriceChange, now: number): Promise<void> {
-      await tx.run('INSERT INTO price_history (station_id, grade_id, price_fen, guo_fen, source, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [c.stationId, c.gradeId, c.priceFen, c.guoFen, 'station', actor.operatorId, now])
+      await tx.run('INSERT INTO price_history (station_id, grade_id, price_fen, standard_price_fen, source, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [c.stationId, c.gradeId, c.priceFen, c.standardPriceFen, 'station', actor.operatorId, now])
     },
 
     applyIn,
@@ -99,7 +99,7 @@ export function pricesData(store: Store) {
         const missing = changes.filter((c) => !have.has(priceKey(c.stationId, c.gradeId)))
         if (missing.length) return { missing }
         const row = await tx.get<{ id: number }>(`INSERT INTO price_schedules (run_at, source, changes, size, operator_id, created_at)
-          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`, [runAt, source, JSON.stringify(changes.map((c) => [c.stationId, c.gradeId, c.priceFen, c.guoFen])), changes.length, actor.operatorId, now])
+          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`, [runAt, source, JSON.stringify(changes.map((c) => [c.stationId, c.gradeId, c.priceFen, c.standardPriceFen])), changes.length, actor.operatorId, now])
         await audit.record(tx, actor, { entity: 'price_schedule', entityId: row!.id, action: 'create', after: { run_at: runAt, source, size: changes.length } }, now)
         return { id: row!.id }
       })
@@ -128,7 +128,7 @@ export function pricesData(store: Store) {
           const due = await tx.get<{ id: number; changes: string; operator_id: number; account: string }>(`SELECT p.id, p.changes, p.operator_id, o.account
             FROM price_schedules p JOIN operators o ON o.id = p.operator_id WHERE p.state = 'pending' AND p.run_at <= ? ORDER BY p.run_at, p.id LIMIT 1 FOR UPDATE`, [now])
           if (!due) return false
-          const changes = (JSON.parse(due.changes) as [number, number, number, number][]).map(([stationId, gradeId, priceFen, guoFen]) => ({ stationId, gradeId, priceFen, guoFen }))
+          const changes = (JSON.parse(due.changes) as [number, number, number, number][]).map(([stationId, gradeId, priceFen, standardPriceFen]) => ({ stationId, gradeId, priceFen, standardPriceFen }))
           const missing = await applyIn(tx, { operatorId: due.operator_id, account: due.account, address: SCHEDULER_ADDRESS }, changes, 'scheduled', now)
           const note = missing.length ? `${missing.length} 项价格因油站已不再销售该油品未执行` : null
           await tx.run("UPDATE price_schedules SET state = 'done', done_at = ?, note = ? WHERE id = ? AND state = 'pending'", [now, note, due.id])
@@ -140,7 +140,7 @@ export function pricesData(store: Store) {
     },
 
     history: (stationId: number, gradeId: number | undefined, limit: number) => store.all<HistoryRow>(
-      `SELECT h.id, h.station_id, h.grade_id, h.price_fen, h.guo_fen, h.source, o.account AS operator_account, h.created_at
+      `SELECT h.id, h.station_id, h.grade_id, h.price_fen, h.standard_price_fen, h.source, o.account AS operator_account, h.created_at
         FROM price_history h LEFT JOIN operators o ON o.id = h.operator_id
         WHERE h.station_id = ?${gradeId === undefined ? '' : ' AND h.grade_id = ?'} ORDER BY h.id DESC LIMIT ?`,
       gradeId === undefined ? [stationId, limit] : [stationId, gradeId, limit]),

@@ -4,9 +4,9 @@ import type { Store } from './store.ts'
 import { stationsData, type StationPlace } from './stations.ts'
 
 /** A search hit with the price of the grade it is listed with, when it sells one. */
-export type FoundStation = StationPlace & { priceFen?: number; guoFen?: number }
+export type FoundStation = StationPlace & { priceFen?: number; standardPriceFen?: number }
 
-export interface GradePriceRow { grade_id: number; name: string; price_fen: number; guo_fen: number; updated_at: number }
+export interface GradePriceRow { grade_id: number; name: string; price_fen: number; standard_price_fen: number; updated_at: number }
 export interface StationOrderRow { account: string; username: string; payable_fen: number; discount_fen: number }
 
 /** The grade a search lists its prices for, as the station list does; else the station's first. */
@@ -31,17 +31,17 @@ export function stationInfoData(store: Store) {
 
   async function withPrices(places: StationPlace[]): Promise<FoundStation[]> {
     if (!places.length) return []
-    const rows = await store.all<{ station_id: number; price_fen: number; guo_fen: number }>(
-      `SELECT p.station_id, p.price_fen, p.guo_fen FROM station_prices p JOIN fuel_grades g ON g.id = p.grade_id
+    const rows = await store.all<{ station_id: number; price_fen: number; standard_price_fen: number }>(
+      `SELECT p.station_id, p.price_fen, p.standard_price_fen FROM station_prices p JOIN fuel_grades g ON g.id = p.grade_id
         WHERE p.station_id IN (${places.map(() => '?').join(', ')})
         ORDER BY p.station_id, CASE WHEN p.grade_id = ? THEN 0 ELSE 1 END, g.type_id, g.sort, g.id`,
       [...places.map((p) => p.id), LISTED_GRADE],
     )
-    const first = new Map<number, { price_fen: number; guo_fen: number }>()
+    const first = new Map<number, { price_fen: number; standard_price_fen: number }>()
     for (const r of rows) if (!first.has(r.station_id)) first.set(r.station_id, r)
     return places.map((p) => {
       const price = first.get(p.id)
-      return price ? { ...p, priceFen: price.price_fen, guoFen: price.guo_fen } : p
+      return price ? { ...p, priceFen: price.price_fen, standardPriceFen: price.standard_price_fen } : p
     })
   }
 
@@ -75,7 +75,7 @@ export function stationInfoData(store: Store) {
     /** The grades the station sells, petrol first, in their usual order. */
     gradePrices(stationId: number): Promise<GradePriceRow[]> {
       return store.all<GradePriceRow>(
-        `SELECT g.id AS grade_id, g.name, p.price_fen, p.guo_fen, p.updated_at FROM station_prices p JOIN fuel_grades g ON g.id = p.grade_id
+        `SELECT g.id AS grade_id, g.name, p.price_fen, p.standard_price_fen, p.updated_at FROM station_prices p JOIN fuel_grades g ON g.id = p.grade_id
           WHERE p.station_id = ? ORDER BY g.type_id, g.sort, g.id`,
         [stationId],
       )

@@ -1,37 +1,24 @@
 // A station's orders as its console reads them: the pending ones, today's finished ones, one order.
 import type { Store } from './store.ts'
+import type { StoredOrder } from './orders.ts'
 
-export interface PendingRow {
-  id: number
-  chepai_name: string
-  carnum: string
-  grade_name: string
-  unit_price_fen: number
-  guo_price_fen: number
+export type PendingRow = Pick<StoredOrder, 'id' | 'plate_prefix' | 'carnum' | 'grade_name' | 'unit_price_fen' | 'standard_price_fen' | 'created_at'> & {
   /** The driver's phone; null for an account without one. */
   phone: string | null
-  created_at: number
 }
 
-export interface StationOrderRow extends PendingRow {
-  station_id: number
+export type StationOrderRow = PendingRow & Pick<StoredOrder, 'station_id' | 'status' | 'litres_ml' | 'payable_fen' | 'price_fen' | 'finished_by'
+  | 'cancel_reason' | 'finished_at' | 'cancelled_at'> & {
   station_title: string
-  status: number
-  litres_ml: number | null
-  payable_fen: number | null
-  price_fen: number | null
-  finished_by: string | null
+  /** The attendant who cancelled it, by name. */
   cancelled_by: string | null
-  cancel_reason: string | null
-  finished_at: number | null
-  cancelled_at: number | null
 }
 
 export interface GradeTotalRow { grade_name: string; count: number; litres_ml: number; price_fen: number; payable_fen: number }
 
-const PENDING = `SELECT o.id, o.chepai_name, o.carnum, o.grade_name, o.unit_price_fen, o.guo_price_fen, u.phone, o.created_at
+const PENDING = `SELECT o.id, o.plate_prefix, o.carnum, o.grade_name, o.unit_price_fen, o.standard_price_fen, u.phone, o.created_at
   FROM orders o JOIN users u ON u.id = o.uid`
-const FULL = `SELECT o.id, o.chepai_name, o.carnum, o.grade_name, o.unit_price_fen, o.guo_price_fen, u.phone, o.created_at,
+const FULL = `SELECT o.id, o.plate_prefix, o.carnum, o.grade_name, o.unit_price_fen, o.standard_price_fen, u.phone, o.created_at,
     o.station_id, s.title AS station_title, o.status, o.litres_ml, o.payable_fen, o.price_fen, o.finished_by, a.name AS cancelled_by,
     o.cancel_reason, o.finished_at, o.cancelled_at
   FROM orders o JOIN users u ON u.id = o.uid JOIN stations s ON s.id = o.station_id LEFT JOIN attendants a ON a.id = o.cancelled_by_attendant`

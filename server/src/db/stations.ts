@@ -27,7 +27,7 @@ export interface NearStation {
   lat: number
   lng: number
   priceFen: number
-  guoFen: number
+  standardPriceFen: number
   distanceKm: number
 }
 
@@ -100,21 +100,21 @@ async function freeKey(q: Queries, lat: number, lng: number): Promise<number> {
 export const MAX_GRADE_ID = 2 ** GRADE_BITS - 1
 
 /** The station starts selling the grade at the price: its price row and its list row. */
-async function sell(q: Queries, stationId: number, gradeId: number, priceFen: number, guoFen: number, now: number): Promise<void> {
+async function sell(q: Queries, stationId: number, gradeId: number, priceFen: number, standardPriceFen: number, now: number): Promise<void> {
   if (gradeId < 1 || gradeId > MAX_GRADE_ID) throw new Error(`grade id ${gradeId} does not fit a list row key`)
   const s = (await q.get<{ list_key: number; lat: number; lng: number; title: string; address: string; content: string; worktime: string }>(
     'SELECT list_key, lat, lng, title, address, content, worktime FROM stations WHERE id = ?', [stationId]))!
-  await q.run('INSERT INTO station_prices (station_id, grade_id, price_fen, guo_fen, updated_at) VALUES (?, ?, ?, ?, ?)', [stationId, gradeId, priceFen, guoFen, now])
-  await q.run(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, guo_fen, content, worktime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [Number(s.list_key) + gradeId, stationId, gradeId, s.lat, s.lng, s.title, s.address, priceFen, guoFen, s.content, s.worktime])
+  await q.run('INSERT INTO station_prices (station_id, grade_id, price_fen, standard_price_fen, updated_at) VALUES (?, ?, ?, ?, ?)', [stationId, gradeId, priceFen, standardPriceFen, now])
+  await q.run(`INSERT INTO station_list_rows (id, station_id, grade_id, lat, lng, title, address, price_fen, standard_price_fen, content, worktime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [Number(s.list_key) + gradeId, stationId, gradeId, s.lat, s.lng, s.title, s.address, priceFen, standardPriceFen, s.content, s.worktime])
 }
 
 /** Today's price of a grade the station sells, in step with its list row; false when it sells none. */
-async function writePrice(q: Queries, stationId: number, gradeId: number, priceFen: number, guoFen: number, now: number): Promise<boolean> {
-  const changed = await q.run('UPDATE station_prices SET price_fen = ?, guo_fen = ?, updated_at = ? WHERE station_id = ? AND grade_id = ?',
-    [priceFen, guoFen, now, stationId, gradeId])
+async function writePrice(q: Queries, stationId: number, gradeId: number, priceFen: number, standardPriceFen: number, now: number): Promise<boolean> {
+  const changed = await q.run('UPDATE station_prices SET price_fen = ?, standard_price_fen = ?, updated_at = ? WHERE station_id = ? AND grade_id = ?',
+    [priceFen, standardPriceFen, now, stationId, gradeId])
   if (changed !== 1) return false
-  await q.run('UPDATE station_list_rows SET price_fen = ?, guo_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, guoFen, stationId, gradeId])
+  await q.run('UPDATE station_list_rows SET price_fen = ?, standard_price_fen = ? WHERE station_id = ? AND grade_id = ?', [priceFen, standardPriceFen, stationId, gradeId])
   return true
 }
 
@@ -134,7 +134,7 @@ export function stationsData(store: Store) {
               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [s.id, s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, now])
         const id = row!.id
         await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [key, s.lat, s.lat, s.lng, s.lng])
-        for (const [gradeKey, [price, guo]] of Object.entries(s.prices)) await sell(q, id, Number(gradeKey), price, guo, now)
+        for (const [gradeKey, [price, standard]] of Object.entries(s.prices)) await sell(q, id, Number(gradeKey), price, standard, now)
         return id
       })
     },
@@ -184,7 +184,7 @@ export function stationsData(store: Store) {
       // The grade is an offset into the key: out of range it would name another station's row.
       if (!Number.isInteger(gradeId) || gradeId < 1 || gradeId >= 2 ** GRADE_BITS) return []
       return (await nearest(store, { lat, lng, radiusKm, gradeId, limit, details })).map((r) => ({
-        id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, guoFen: r.guo_fen,
+        id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, standardPriceFen: r.standard_price_fen,
         content: r.content ?? undefined, worktime: r.worktime ?? undefined, distanceKm: r.d,
       }))
     },
@@ -217,12 +217,12 @@ export function stationsData(store: Store) {
     },
 
     /** Sets a price outside the back office (seed and tests): no history, no audit row. */
-    async setPrice(stationId: number, gradeId: number, priceFen: number, guoFen: number): Promise<void> {
-      await store.write((tx) => writePrice(tx, stationId, gradeId, priceFen, guoFen, nowSeconds()))
+    async setPrice(stationId: number, gradeId: number, priceFen: number, standardPriceFen: number): Promise<void> {
+      await store.write((tx) => writePrice(tx, stationId, gradeId, priceFen, standardPriceFen, nowSeconds()))
     },
 
-    price(stationId: number, gradeId: number): Promise<{ price_fen: number; guo_fen: number } | undefined> {
-      return store.get('SELECT price_fen, guo_fen FROM station_prices WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
+    price(stationId: number, gradeId: number): Promise<{ price_fen: number; standard_price_fen: number } | undefined> {
+      return store.get('SELECT price_fen, standard_price_fen FROM station_prices WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
     },
 
     async addGrade(g: Grade & { sort: number }): Promise<void> {

@@ -16,7 +16,7 @@ export interface ReviewRow {
   id: number; order_id: number; uid: number; phone: string | null; username: string; title: string; starval: number; content: string
   created_at: number; hidden_at: number | null; hidden_reason: string | null; images: string[]
 }
-export interface SupportOrder extends StoredOrder { phone: string | null; cancelled_by_operator: number | null; operator_account: string | null; attendant_name: string | null }
+export interface SupportOrder extends StoredOrder { phone: string | null; operator_account: string | null; attendant_name: string | null }
 export interface DriverRow { id: number; phone: string | null; username: string; created_at: number; disabled_at: number | null; balance_fen: number; coins: number }
 export interface LedgerLine { id: number; kind: number; amount: number; balance_after: number; payment: string; order_id: number | null; created_at: number }
 
@@ -95,7 +95,7 @@ export function supportData(store: Store) {
     findOrders(by: OrderFinder): Promise<SupportOrder[]> {
       if ('id' in by) return store.all<SupportOrder>(`${ORDER} WHERE o.id = ?`, [by.id])
       if ('uid' in by) return store.all<SupportOrder>(`${ORDER} WHERE o.uid = ? ORDER BY o.id DESC LIMIT ?`, [by.uid, LIST_CAP])
-      return store.all<SupportOrder>(`${ORDER} WHERE o.chepai_name || o.carnum = ? ORDER BY o.id DESC LIMIT ?`, [by.plate, LIST_CAP])
+      return store.all<SupportOrder>(`${ORDER} WHERE o.plate_prefix || o.carnum = ? ORDER BY o.id DESC LIMIT ?`, [by.plate, LIST_CAP])
     },
 
     cancelOrder(actor: Actor & { operatorId: number }, id: number, reason: string, now: number): Promise<CancelResult> {

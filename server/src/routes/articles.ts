@@ -22,7 +22,7 @@ export const articleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return {
       status: 1,
       data: {
-        id: a.id, cate_id: a.cate_id, catname: a.catname, title: a.title, create_time: chinaTime(a.created_at),
+        id: a.id, cate_id: a.cate_id, catname: a.category_name, title: a.title, create_time: chinaTime(a.created_at),
         views: a.views, content: a.content, photo: a.photo ? ctx.image(a.photo) : '',
       },
     }

@@ -19,7 +19,7 @@ afterAll(() => t.close())
 async function pendingOrder(balanceFen: number, app: T = t) {
   const u = await createUser(app.data, { balanceFen })
   const v = await createVehicle(app.data, u.uid, { carnum: `P${String(u.uid).padStart(5, '0')}` })
-  const placed = await app.data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  const placed = await app.data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
   if (placed.kind !== 'created') throw new Error(placed.kind)
   return { user: u, orderId: placed.id }
 }
@@ -152,7 +152,7 @@ describe('ledgers', () => {
     const place = async () => {
       // A vehicle of its own each time: a refused order stays pending on its vehicle.
       const v = await createVehicle(t.data, u.uid, { carnum: `L${u.uid}${++n}`.slice(0, 7) })
-      const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+      const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
       if (p.kind !== 'created') throw new Error(p.kind)
       return p.id
     }
@@ -215,7 +215,7 @@ describe('concurrent finishes and cancels', () => {
     const ids: number[] = []
     for (let i = 0; i < 6; i++) {
       const v = await createVehicle(t.data, u.uid, { carnum: `B${u.uid}${i}`.slice(0, 7) })
-      const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+      const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
       if (p.kind !== 'created') throw new Error(p.kind)
       ids.push(p.id)
     }

@@ -16,7 +16,7 @@ const get = async (url: string, query: Record<string, string | number>, token?: 
 const call = async (u: User, name: string, query: Record<string, string | number>) => (await get(`/api/api/${name}.html`, query, u.token)).body
 
 const vehiclesOf = async (uid: number) => (await t.data.cars.list(uid, undefined, 100)).reverse()
-  .map((v) => ({ id: v.id, plate_prefix_id: v.chepai, carnum: v.carnum, model_id: v.chexing, grade_id: v.youhao, default_select: v.default_select }))
+  .map((v) => ({ id: v.id, plate_prefix_id: v.plate_prefix_id, carnum: v.carnum, model_id: v.model_id, grade_id: v.grade_id, default_select: v.default_select }))
 const defaultsOf = async (uid: number) => (await vehiclesOf(uid)).filter((v) => v.default_select === 1).map((v) => v.id)
 
 const form = (u: User, extra: Record<string, string | number> = {}) => ({ chexing: 2, chepai: 1, carnum: 'A12345', youhao: 3, uid: u.uid, ...extra })
@@ -142,7 +142,7 @@ describe('car_del.html', () => {
   it('refuses a vehicle with a pending order, and deletes it once the order is no longer pending', async () => {
     const u = await createUser(t.data)
     const v = await createVehicle(t.data, u.uid, { carnum: 'K00001' })
-    const placed = await call(u, 'addyou', { uid: u.uid, gid: ARRIVAL_STATION.id, chepai: v.chepai_name, carnum: v.carnum, youhao: '92#', youhao_id: 2 })
+    const placed = await call(u, 'addyou', { uid: u.uid, gid: ARRIVAL_STATION.id, chepai: v.platePrefix, carnum: v.carnum, youhao: '92#', youhao_id: 2 })
     expect(placed.status).toBe(1)
 
     expect(await call(u, 'car_del', { id: v.id })).toEqual({ status: 0, message: '该车辆有待处理的订单，暂不能删除' })
@@ -158,7 +158,7 @@ describe('car_del.html', () => {
 describe('getcardetail.html and car_edit.html', () => {
   it('reads the vehicle\'s ids for the form and saves a change, keeping the default mark', async () => {
     const u = await createUser(t.data)
-    const v = await createVehicle(t.data, u.uid, { chepai_name: '鄂', carnum: 'M00001', gradeId: 2 })
+    const v = await createVehicle(t.data, u.uid, { platePrefix: '鄂', carnum: 'M00001', gradeId: 2 })
     expect(await call(u, 'getcardetail', { id: v.id })).toEqual({
       status: 1, data: { id: v.id, chexing: 1, chepai: PLATE_PREFIXES.indexOf('鄂') + 1, chepai_name: '鄂', carnum: 'M00001', youhao: 2 },
     })
@@ -175,8 +175,8 @@ describe('getcardetail.html and car_edit.html', () => {
     ['an unknown model', { chexing: 0 }, '请选择有效的车型'],
   ])('refuses %s and changes nothing', async (_name, extra, message) => {
     const u = await createUser(t.data)
-    const v = await createVehicle(t.data, u.uid, { chepai_name: '京', carnum: 'N00001' })
-    await createVehicle(t.data, u.uid, { chepai_name: '京', carnum: 'N00002' })
+    const v = await createVehicle(t.data, u.uid, { platePrefix: '京', carnum: 'N00001' })
+    await createVehicle(t.data, u.uid, { platePrefix: '京', carnum: 'N00002' })
     const before = await vehiclesOf(u.uid)
     expect(await call(u, 'car_edit', { ...form(u, extra), id: v.id })).toEqual({ status: 0, message })
     expect(await vehiclesOf(u.uid)).toEqual(before)

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { InputFault, VehicleInput } from '../db/cars.ts'
+import type { InputFault, VehicleInput, VehicleRecord } from '../db/cars.ts'
 import { route } from '../http.ts'
 import { PLATE_REFUSAL } from '../../../contract/rules.ts'
+import type { VehicleDetail, VehicleRow } from '../../../contract/cars.ts'
 
 const FIRST_PAGE = 10
 const MAX_PAGE = 20
@@ -19,6 +20,13 @@ const FAULTS: Record<InputFault, string> = {
 const input = (q: { chexing: number; chepai: number; carnum: string; youhao: number }): VehicleInput =>
   ({ modelId: q.chexing, prefixId: q.chepai, carnum: q.carnum, gradeId: q.youhao })
 
+const vehicleRow = (v: VehicleRecord): VehicleRow => ({
+  id: v.id, chexing_name: v.model_name, chepai_name: v.plate_prefix, carnum: v.carnum, youhao_name: v.grade_name, default_select: v.default_select,
+})
+
+const vehicleDetail = (v: VehicleRecord): VehicleDetail => ({
+  id: v.id, chexing: v.model_id, chepai: v.plate_prefix_id, chepai_name: v.plate_prefix, carnum: v.carnum, youhao: v.grade_id,
+})
 
 /** The driver's vehicles: list, default mark, delete, and the form's reads and writes. Every id is
  * looked up within the token's user's vehicles only. */
@@ -28,8 +36,7 @@ export const carRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   // An empty page is a refusal: that is how the list learns it has reached the end.
   route(app, '/api/api/carlist.html', async (q, req) => {
     const size = q.minId === undefined ? FIRST_PAGE : Math.min(q.pageSize ?? FIRST_PAGE, MAX_PAGE)
-    const list = (await cars.list(req.uid, q.minId, size)).map(({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }) =>
-      ({ id, chexing_name, chepai_name, carnum, youhao_name, default_select }))
+    const list = (await cars.list(req.uid, q.minId, size)).map(vehicleRow)
     if (!list.length) return { status: 0, message: q.minId === undefined ? '暂无车辆，请先添加车辆' : '没有更多车辆了' }
     return { status: 1, list }
   })
@@ -60,7 +67,7 @@ export const carRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   route(app, '/api/api/getcardetail.html', async (q, req) => {
     const v = await cars.get(req.uid, q.id)
     if (!v) return NOT_FOUND
-    return { status: 1, data: { id: v.id, chexing: v.chexing, chepai: v.chepai, chepai_name: v.chepai_name, carnum: v.carnum, youhao: v.youhao } }
+    return { status: 1, data: vehicleDetail(v) }
   })
 
   route(app, '/api/api/car_edit.html', async (q, req) => {

@@ -22,9 +22,9 @@ let plates = 0
 async function placed(station: number = A, balanceFen = 100_00, app: { data: T['data'] } = t) {
   const driver = await createUser(app.data, { balanceFen })
   const v = await createVehicle(app.data, driver.uid, { carnum: `C${String(++plates).padStart(5, '0')}` })
-  const r = await app.data.orders.placePending(driver.uid, { stationId: station, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+  const r = await app.data.orders.placePending(driver.uid, { stationId: station, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
   if (r.kind !== 'created') throw new Error(r.kind)
-  return { driver, id: r.id, plate: `${v.chepai_name}${v.carnum}` }
+  return { driver, id: r.id, plate: `${v.platePrefix}${v.carnum}` }
 }
 
 const get = (url: string, token?: string) => t.app.inject({ url, headers: token ? bearer(token) : {} })

@@ -8,10 +8,10 @@ import { maskAccount } from './stations.ts'
 
 export const pendingRecord = (o: PendingRow): PendingOrder => ({
   id: o.id,
-  plate: `${o.chepai_name}${o.carnum}`,
+  plate: `${o.plate_prefix}${o.carnum}`,
   grade_name: o.grade_name,
   price: yuan(o.unit_price_fen),
-  guo_price: yuan(o.guo_price_fen),
+  guo_price: yuan(o.standard_price_fen),
   phone: o.phone ? maskAccount(o.phone) : '',
   created_at: o.created_at,
   time: chinaTime(o.created_at).slice(11, 16),

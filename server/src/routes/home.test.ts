@@ -13,11 +13,11 @@ const ordersOf = async (uid: number) => {
   const ids: number[] = []
   for (const status of [1, 2, 3]) ids.push(...(await t.data.orders.list(uid, status, 100)).map((o) => o.id))
   const rows = await Promise.all(ids.sort((a, b) => a - b).map((id) => t.data.orders.stored(id)))
-  return rows.map((o) => ({ id: o!.id, vehicle_id: o!.vehicle_id, grade_id: o!.grade_id, unit_price_fen: o!.unit_price_fen, guo_price_fen: o!.guo_price_fen, status: o!.status }))
+  return rows.map((o) => ({ id: o!.id, vehicle_id: o!.vehicle_id, grade_id: o!.grade_id, unit_price_fen: o!.unit_price_fen, standard_price_fen: o!.standard_price_fen, status: o!.status }))
 }
 
-const order = (u: { uid: number }, v: { chepai_name: string; carnum: string }, extra: Record<string, string | number> = {}) =>
-  ({ uid: u.uid, gid: ARRIVAL_STATION.id, chepai: v.chepai_name, carnum: v.carnum, youhao: '95#', youhao_id: 3, ...extra })
+const order = (u: { uid: number }, v: { platePrefix: string; carnum: string }, extra: Record<string, string | number> = {}) =>
+  ({ uid: u.uid, gid: ARRIVAL_STATION.id, chepai: v.platePrefix, carnum: v.carnum, youhao: '95#', youhao_id: 3, ...extra })
 
 describe('getmoney.html and getcar.html', () => {
   it('gives the balance as yuan text and the coins', async () => {
@@ -50,12 +50,12 @@ describe('addyou.html', () => {
     expect(first.status).toBe(1)
     expect(first.message).toBeTruthy()
     // Later price moves do not touch a placed order.
-    await t.data.stations.setPrice(ARRIVAL_STATION.id, 3, price.price_fen + 50, price.guo_fen)
+    await t.data.stations.setPrice(ARRIVAL_STATION.id, 3, price.price_fen + 50, price.standard_price_fen)
 
     const again = (await get('/api/api/addyou.html', order(u, v), u.token)).json()
     expect(again).toEqual({ status: 1, message: '该车辆已有待处理的订单，请在订单列表中查看', orderid: first.orderid })
     expect(await ordersOf(u.uid)).toEqual([
-      { id: first.orderid, vehicle_id: v.id, grade_id: 3, unit_price_fen: price.price_fen, guo_price_fen: price.guo_fen, status: 1 },
+      { id: first.orderid, vehicle_id: v.id, grade_id: 3, unit_price_fen: price.price_fen, standard_price_fen: price.standard_price_fen, status: 1 },
     ])
   })
 

@@ -24,7 +24,7 @@ export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     if (!v) return { code: 0, message: '暂无车辆，请先添加车辆' }
     return {
       code: 200,
-      data: { id: v.id, chepai_name: v.chepai_name, carnum: v.carnum, youhao_name: v.grade_name },
+      data: { id: v.id, chepai_name: v.plate_prefix, carnum: v.carnum, youhao_name: v.grade_name },
       youhao: v.grade_id,
       youhao_name: v.grade_name,
       type_id: v.type_id,
@@ -32,7 +32,7 @@ export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   })
 
   route(app, '/api/api/addyou.html', async (q) => {
-    const r = await orders.placePending(q.uid, { stationId: q.gid, gradeId: q.youhao_id, chepaiName: q.chepai, carnum: q.carnum })
+    const r = await orders.placePending(q.uid, { stationId: q.gid, gradeId: q.youhao_id, platePrefix: q.chepai, carnum: q.carnum })
     switch (r.kind) {
       case 'created': return { status: 1, message: '下单成功，请等待加油员为您加油', orderid: r.id }
       // Success on purpose: the driver is taken to the order list, where the waiting order is.

@@ -78,7 +78,7 @@ describe('every change writes one audit row in its own transaction', () => {
       run: async () => {
         const now = Math.floor(Date.now() / 1000)
         await t.data.prices.schedule({ operatorId: ops.id, account: ops.account, address: '127.0.0.1' },
-          [{ stationId: 6, gradeId: 2, priceFen: 704, guoFen: 762 }], now, 'table', now - 60)
+          [{ stationId: 6, gradeId: 2, priceFen: 704, standardPriceFen: 762 }], now, 'table', now - 60)
         await t.data.prices.runDue(now)
       },
     },
@@ -120,7 +120,7 @@ describe('every change writes one audit row in its own transaction', () => {
   it('names who, from where, and the values before and after', async () => {
     await post('/admin/api/prices/set', { changes: [{ station_id: 5, grade_id: 2, price: '6.99', guoprice: '7.62' }] })
     const [row] = await auditRows()
-    expect(row).toMatchObject({ operator_account: ops.account, address: '127.0.0.1', entity: 'price', entity_id: '5:2', after_json: '{"price_fen":699,"guo_fen":762}' })
+    expect(row).toMatchObject({ operator_account: ops.account, address: '127.0.0.1', entity: 'price', entity_id: '5:2', after_json: '{"price_fen":699,"standard_price_fen":762}' })
     expect(JSON.parse(row.before_json!)).toHaveProperty('price_fen')
     const listed = (await get(`/admin/api/audit?entity=price&operator_id=${ops.id}`, (await createOperator(t.data, 'admin')).token)).json()
     expect(listed.list[0]).toMatchObject({ operator: ops.account, entity_id: '5:2' })
@@ -210,7 +210,7 @@ describe('the network as drivers see it', () => {
       const other = await createUser(t.data)
       const v = await createVehicle(t.data, other.uid)
       const order = await t.app.inject({
-        url: `/api/api/addyou.html?uid=${other.uid}&gid=${ARRIVAL_STATION.id}&chepai=${encodeURIComponent(v.chepai_name)}&carnum=${v.carnum}&youhao=92%23&youhao_id=2`,
+        url: `/api/api/addyou.html?uid=${other.uid}&gid=${ARRIVAL_STATION.id}&chepai=${encodeURIComponent(v.platePrefix)}&carnum=${v.carnum}&youhao=92%23&youhao_id=2`,
         headers: bearer(other.token),
       })
       expect(order.json().status).toBe(0)

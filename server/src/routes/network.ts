@@ -16,7 +16,7 @@ export const stationRecord = (s: StationRow): AdminStation => ({
   id: s.id, title: s.title, address: s.address, content: s.content, worktime: s.worktime, tel: s.tel, lat: s.lat, lng: s.lng, is_open: s.is_open,
 })
 export const priceRecord = (p: CurrentPrice): StationPrice => ({
-  grade_id: p.grade_id, price: yuan(p.price_fen), guoprice: yuan(p.guo_fen), updated: chinaTime(p.updated_at),
+  grade_id: p.grade_id, price: yuan(p.price_fen), guoprice: yuan(p.standard_price_fen), updated: chinaTime(p.updated_at),
 })
 
 /** The form as the data module takes it, or why it is refused. */
@@ -32,7 +32,7 @@ function stationForm(b: Input<'/admin/api/stations/new'>): StationForm | string 
     if (p.grade_id in prices) return '同一油品只能填写一次'
     const parsed = parsePrices(p.price, p.guoprice)
     if (typeof parsed === 'string') return parsed
-    prices[p.grade_id] = [parsed.priceFen, parsed.guoFen]
+    prices[p.grade_id] = [parsed.priceFen, parsed.standardPriceFen]
   }
   return { title, address, content: b.content.trim(), worktime: b.worktime.trim(), tel: b.tel.trim(), lat: b.lat, lng: b.lng, prices, pictures: b.pictures }
 }

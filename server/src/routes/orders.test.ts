@@ -19,7 +19,7 @@ async function driverWithOrders(count: number, balanceFen = 500000) {
   const ids: number[] = []
   for (let i = 0; i < count; i++) {
     const v = await createVehicle(t.data, u.uid, { carnum: `Q${u.uid}${i}`.slice(0, 8) })
-    const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+    const p = await data.orders.placePending(u.uid, { stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
     if (p.kind !== 'created') throw new Error(p.kind)
     ids.push(p.id)
   }

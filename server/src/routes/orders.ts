@@ -11,7 +11,7 @@ const orderRecord = (o: OrderListRow): OrderRecord => ({
   price: yuan(o.price_fen ?? 0),
   payable: yuan(o.payable_fen ?? 0),
   status: o.status,
-  chepai: o.chepai_name,
+  chepai: o.plate_prefix,
   carnum: o.carnum,
   youhao: o.grade_name,
   comment_status: o.comment_status,

@@ -46,9 +46,9 @@ describe('a price file', () => {
     for (const l of preview.lines) {
       const gradeId = l.grade === '92#' ? 2 : 3
       const now = await t.data.stations.price(l.station_id, gradeId)
-      expect([now!.price_fen, now!.guo_fen]).toEqual([Math.round(Number(l.price) * 100), Math.round(Number(l.guoprice) * 100)])
+      expect([now!.price_fen, now!.standard_price_fen]).toEqual([Math.round(Number(l.price) * 100), Math.round(Number(l.guoprice) * 100)])
       const [last] = await t.data.prices.history(l.station_id, gradeId, 1)
-      expect(last).toMatchObject({ price_fen: now!.price_fen, guo_fen: now!.guo_fen, source: 'csv', operator_account: ops.account })
+      expect(last).toMatchObject({ price_fen: now!.price_fen, standard_price_fen: now!.standard_price_fen, source: 'csv', operator_account: ops.account })
     }
   })
 })

@@ -69,7 +69,7 @@ export const priceRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
   route(app, '/admin/api/prices/history', async (q) => ({
     status: 1,
     list: (await prices.history(q.station_id, q.grade_id, 200)).map((h) => ({
-      grade_id: h.grade_id, price: yuan(h.price_fen), guoprice: yuan(h.guo_fen), source: SOURCES[h.source] ?? h.source,
+      grade_id: h.grade_id, price: yuan(h.price_fen), guoprice: yuan(h.standard_price_fen), source: SOURCES[h.source] ?? h.source,
       operator: h.operator_account ?? '', time: chinaTime(h.created_at),
     })),
   }))

@@ -192,7 +192,7 @@ describe('getyouorders.html', () => {
     for (let i = 0; i < 12; i++) {
       const u = await createUser(t.data, { balanceFen: 100000 })
       const v = await createVehicle(t.data, u.uid, { carnum: `D${String(i).padStart(5, '0')}` })
-      const placed = await t.data.orders.placePending(u.uid, { stationId: station, gradeId: 2, chepaiName: v.chepai_name, carnum: v.carnum })
+      const placed = await t.data.orders.placePending(u.uid, { stationId: station, gradeId: 2, platePrefix: v.platePrefix, carnum: v.carnum })
       if (placed.kind !== 'created') throw new Error(placed.kind)
       orderIds.push(placed.id)
     }

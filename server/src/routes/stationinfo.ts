@@ -41,8 +41,8 @@ export const stationInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, c
       name: g.name,
       youhao_id: g.grade_id,
       price: yuan(g.price_fen),
-      youprice: yuan(g.guo_fen),
-      guoprice: yuan(g.guo_fen),
+      youprice: yuan(g.standard_price_fen),
+      guoprice: yuan(g.standard_price_fen),
       updated: chinaTime(g.updated_at).slice(0, 16),
     })))
 

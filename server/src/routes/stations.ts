@@ -22,16 +22,16 @@ export type StationKey = keyof StationRecord
 export const STATION_KEYS: readonly StationKey[] = ['id', 'title', 'address', 'price', 'jiang_price', 'guoprice', 'juli', 'unit', 'weidu', 'jingdu', 'content', 'worktime']
 
 /** What a station record is made from; prices and the distance only where they are known. */
-export type RecordSource = Omit<NearStation, 'priceFen' | 'guoFen' | 'distanceKm'> &
-  Partial<Pick<NearStation, 'priceFen' | 'guoFen' | 'distanceKm'>>
+export type RecordSource = Omit<NearStation, 'priceFen' | 'standardPriceFen' | 'distanceKm'> &
+  Partial<Pick<NearStation, 'priceFen' | 'standardPriceFen' | 'distanceKm'>>
 
 const FIELD: { [K in StationKey]-?: (s: RecordSource) => StationRecord[K] } = {
   id: (s) => s.id,
   title: (s) => s.title,
   address: (s) => s.address,
   price: (s) => (s.priceFen === undefined ? undefined : yuan(s.priceFen)),
-  jiang_price: (s) => (s.priceFen === undefined || s.guoFen === undefined ? undefined : yuan(s.guoFen - s.priceFen)),
-  guoprice: (s) => (s.guoFen === undefined ? undefined : yuan(s.guoFen)),
+  jiang_price: (s) => (s.priceFen === undefined || s.standardPriceFen === undefined ? undefined : yuan(s.standardPriceFen - s.priceFen)),
+  guoprice: (s) => (s.standardPriceFen === undefined ? undefined : yuan(s.standardPriceFen)),
   juli: (s) => (s.distanceKm === undefined ? undefined : roundKm(s.distanceKm)),
   unit: (s) => (s.distanceKm === undefined ? undefined : 'km'),
   weidu: (s) => String(s.lat),
@@ -72,12 +72,12 @@ const markerOf = (s: { id: number; lat: number; lng: number; title: string }): M
   callout: { content: s.title, display: 'BYCLICK' },
 })
 
-function mapStation(s: PlaceAt, prices?: { priceFen: number; guoFen: number }): MapStation {
+function mapStation(s: PlaceAt, prices?: { priceFen: number; standardPriceFen: number }): MapStation {
   return {
     id: s.id,
     title: s.title,
     address: s.address,
-    ...(prices && { price: yuan(prices.priceFen), jiang_price: yuan(prices.guoFen - prices.priceFen), guoprice: yuan(prices.guoFen) }),
+    ...(prices && { price: yuan(prices.priceFen), jiang_price: yuan(prices.standardPriceFen - prices.priceFen), guoprice: yuan(prices.standardPriceFen) }),
     juli: roundKm(s.distanceKm),
     unit: 'km',
     weidu: String(s.lat),

@@ -63,7 +63,7 @@ describe('订单', () => {
   it('finds an order by its number, its plate and the driver\'s phone, with its history', async () => {
     const u = await createUser(t.data, { balanceFen: 100000 })
     const o = await createOrder(t.data, u.uid, { finish: { litres: 12.5, attendant: '王师傅' } })
-    const plate = `${o.vehicle.chepai_name}${o.vehicle.carnum}`
+    const plate = `${o.vehicle.platePrefix}${o.vehicle.carnum}`
     for (const keywords of [String(o.id), plate, ` ${plate.toLowerCase()} `, u.phone]) {
       const list = (await get('/admin/api/orders', { keywords }, support.token)).json().list
       expect(list.map((x: { id: number }) => x.id), keywords).toContain(o.id)

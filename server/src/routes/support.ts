@@ -28,7 +28,7 @@ const historyOf = (o: SupportOrder): SupportOrderRecord['history'] => {
 
 const orderRecord = (op: Operator, o: SupportOrder): SupportOrderRecord => ({
   id: Number(o.id), uid: Number(o.uid), phone: phoneFor(op, o.phone), station_id: Number(o.station_id), title: o.title,
-  plate: `${o.chepai_name}${o.carnum}`, grade: o.grade_name, status: o.status, litres: String((o.litres_ml ?? 0) / 1000),
+  plate: `${o.plate_prefix}${o.carnum}`, grade: o.grade_name, status: o.status, litres: String((o.litres_ml ?? 0) / 1000),
   price: yuan(o.price_fen ?? 0), payable: yuan(o.payable_fen ?? 0), coins_used: Number(o.coins_used ?? 0), history: historyOf(o),
 })
 

@@ -23,7 +23,7 @@ export const GRADES = [
 ] as const
 
 /** Hubei's reference prices for 2026 in fen per litre (per cubic metre or kg for gas). */
-const GUO_FEN: Record<number, number> = { 1: 731, 2: 762, 3: 815, 4: 915, 5: 773, 6: 450, 7: 610 }
+const STANDARD_PRICE_FEN: Record<number, number> = { 1: 731, 2: 762, 3: 815, 4: 915, 5: 773, 6: 450, 7: 610 }
 
 /** The station a browser test stands at; its id is 1 and it sells every grade. */
 export const ARRIVAL_STATION = {
@@ -40,7 +40,7 @@ export const DEMO_USER = {
   password: 'demo1234',
   balanceFen: 50000,
   coins: 30,
-  vehicle: { chepai_name: '鄂', carnum: 'A12345', gradeId: 2 },
+  vehicle: { platePrefix: '鄂', carnum: 'A12345', gradeId: 2 },
 } as const
 
 export const PLATE_PREFIXES = [...'京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼渝川贵云藏陕甘青宁新']
@@ -107,8 +107,8 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
       const sells = (gradeId: number) => gradeId <= 3 || (gradeId === 4 && id % 4 !== 0) || (gradeId === 5 && id % 3 === 1) || (gradeId >= 6 && (id === 1 || id % 5 === 0))
       for (const g of GRADES) {
         if (!sells(g.id)) continue
-        const guo = GUO_FEN[g.id]
-        prices[g.id] = [guo - (g.type_id === 3 ? Math.round(cut / 2) : cut), guo]
+        const standard = STANDARD_PRICE_FEN[g.id]
+        prices[g.id] = [standard - (g.type_id === 3 ? Math.round(cut / 2) : cut), standard]
       }
       await data.stations.insert({ id, ...s, content: `您是否已到达${s.title}？`, tel: `027-8${String(6100000 + id * 7919).slice(-7)}`, prices }, tx)
     }
@@ -118,7 +118,7 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
 
   const demo = await data.users.createWithPassword(DEMO_USER.phone, demoHash, { avatar: 'seed/avatar3.png' })
   if (demo === null) throw new Error('demo user exists already')
-  await data.cars.create(demo, { chepaiName: DEMO_USER.vehicle.chepai_name, carnum: DEMO_USER.vehicle.carnum, gradeId: DEMO_USER.vehicle.gradeId })
+  await data.cars.create(demo, DEMO_USER.vehicle)
   await seedDemoMovements(data, demo)
 
   for (const d of TICKER_DRIVERS) {
@@ -126,8 +126,8 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
     const uid = await data.users.createWithPassword(d.phone, 'disabled', { avatar: d.avatar })
     if (uid === null) continue
     await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 100000, payment: '微信支付' })
-    await data.cars.create(uid, { chepaiName: '鄂', carnum: d.carnum, gradeId: 2 })
-    const placed = await data.orders.placePending(uid, { stationId: d.station, gradeId: 2, chepaiName: '鄂', carnum: d.carnum })
+    await data.cars.create(uid, { platePrefix: '鄂', carnum: d.carnum, gradeId: 2 })
+    const placed = await data.orders.placePending(uid, { stationId: d.station, gradeId: 2, platePrefix: '鄂', carnum: d.carnum })
     if (placed.kind === 'created') await data.orders.finish(placed.id, Math.round(d.litres * 1000), { name: 'seed' })
   }
 }
@@ -142,8 +142,8 @@ async function seedDemoMovements(data: Data, uid: number) {
   await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 20000, payment: '支付宝' })
   await data.wallet.move(uid, { kind: WalletKind.recharge, amountFen: 50000, payment: '微信支付' })
   await data.wallet.moveCoins(uid, { kind: CoinKind.recharge, coins: 40, amountFen: 50000, payment: '微信支付' })
-  const { chepai_name, carnum, gradeId } = DEMO_USER.vehicle
-  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId, chepaiName: chepai_name, carnum })
+  const { platePrefix, carnum, gradeId } = DEMO_USER.vehicle
+  const placed = await data.orders.placePending(uid, { stationId: ARRIVAL_STATION.id, gradeId, platePrefix, carnum })
   if (placed.kind !== 'created') throw new Error(`demo order not placed: ${placed.kind}`)
   const paid = await data.orders.finish(placed.id, 20000, { name: 'seed' })
   if (paid.kind !== 'finished') throw new Error(`demo order not finished: ${paid.kind}`)
