@@ -77,11 +77,6 @@ export interface StoredOrder {
 export const orderColumns = <K extends keyof StoredOrder>(...keys: K[]) => ({ sql: keys.join(', '), keys })
 export type OrderColumns<C extends { keys: (keyof StoredOrder)[] }> = Pick<StoredOrder, C['keys'][number]>
 
-const STORED = orderColumns('id', 'uid', 'station_id', 'vehicle_id', 'grade_id', 'title', 'plate_prefix', 'carnum', 'grade_name', 'unit_price_fen',
-  'standard_price_fen', 'status', 'comment_status', 'litres_ml', 'payable_fen', 'price_fen', 'discount_fen', 'coins_used', 'finished_by',
-  'finished_by_account', 'finished_by_attendant', 'finished_by_pump', 'cancelled_by_attendant', 'cancelled_by_operator', 'cancel_reason',
-  'finished_at', 'cancelled_at', 'created_at')
-
 const LISTED = orderColumns('id', 'title', 'status', 'comment_status', 'plate_prefix', 'carnum', 'grade_name', 'payable_fen', 'price_fen')
 /** An order as the list shows it. */
 export type OrderListRow = OrderColumns<typeof LISTED>
@@ -265,7 +260,7 @@ export function ordersData(store: Store) {
     },
 
     stored(id: number): Promise<StoredOrder | undefined> {
-      return store.get<StoredOrder>(`SELECT ${STORED.sql} FROM orders WHERE id = ?`, [id])
+      return store.get<StoredOrder>('SELECT * FROM orders WHERE id = ?', [id])
     },
 
     recentFinished(limit: number): Promise<TickerRow[]> {
