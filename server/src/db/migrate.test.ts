@@ -60,7 +60,7 @@ describe('English column names', () => {
   beforeAll(async () => { t = await tempStore({ empty: true }) })
   afterAll(() => t.cleanup())
 
-  it('keep the prices, orders and price audit rows written under the old names', async () => {
+  it('keep the prices and orders written under the old names', async () => {
     await migrate(t.store, migrations.filter((m) => m.id < 24))
     await t.store.write(async (tx) => {
       await tx.run("INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (2, '92#', 1, 1)")
@@ -73,9 +73,6 @@ describe('English column names', () => {
       await tx.run("INSERT INTO users (id, account, username, created_at) VALUES (1, '', '司机', 0)")
       await tx.run(`INSERT INTO orders (uid, station_id, grade_id, title, chepai_name, carnum, grade_name, unit_price_fen, guo_price_fen, created_at)
         VALUES (1, 1, 2, '站', '鄂', 'A12345', '92#', 700, 762, 0)`)
-      await tx.run(`INSERT INTO audit_log (operator_account, address, entity, entity_id, action, before_json, after_json, created_at) VALUES
-        ('ops', '127.0.0.1', 'price', '1:2', 'csv', '{"price_fen":690,"guo_fen":750}', '{"price_fen":700,"guo_fen":762}', 0),
-        ('ops', '127.0.0.1', 'grade', '2', 'update', '{"guo_fen":1}', NULL, 0)`)
     })
     expect(await migrate(t.store)).toBe(migrations.filter((m) => m.id >= 24).length)
 
@@ -85,10 +82,6 @@ describe('English column names', () => {
     expect(await t.store.get('SELECT price_fen, standard_price_fen FROM price_history')).toEqual(prices)
     expect(await t.store.get('SELECT plate_prefix, carnum, unit_price_fen, standard_price_fen FROM orders'))
       .toEqual({ plate_prefix: '鄂', carnum: 'A12345', unit_price_fen: 700, standard_price_fen: 762 })
-    expect(await t.store.all('SELECT entity, before_json, after_json FROM audit_log ORDER BY id')).toEqual([
-      { entity: 'price', before_json: '{"price_fen":690,"standard_price_fen":750}', after_json: '{"price_fen":700,"standard_price_fen":762}' },
-      { entity: 'grade', before_json: '{"guo_fen":1}', after_json: null },
-    ])
   })
 
   it('still refuse a standard price below the price charged', async () => {

@@ -846,10 +846,6 @@ ALTER TABLE price_history RENAME COLUMN guo_fen TO standard_price_fen;
 ALTER TABLE orders RENAME COLUMN guo_price_fen TO standard_price_fen;
 -- The plate's province prefix as it was when the order was placed.
 ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
-
--- Price audit rows name the same keys as the columns they were read from; only key names change.
-UPDATE audit_log SET before_json = REPLACE(before_json, '"guo_fen":', '"standard_price_fen":'),
-  after_json = REPLACE(after_json, '"guo_fen":', '"standard_price_fen":') WHERE entity = 'price';
 `,
   },
 ]
