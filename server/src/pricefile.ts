@@ -4,7 +4,7 @@
 import type { PriceLine, Refusal } from '../../contract/admin.ts'
 import type { Data } from './db/index.ts'
 import { priceKey, type PriceChange } from './db/prices.ts'
-import { yuan } from './money.ts'
+import { yuan } from './yuan.ts'
 import { parsePrices } from './pricerules.ts'
 
 export const MAX_LINES = 20000

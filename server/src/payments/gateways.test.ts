@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { alipayGateway } from './alipay.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { Gateway, Notice } from './gateway.ts'
-import { fenOf } from '../money.ts'
+import { fenOf } from '../yuan.ts'
 import { alipayNoticeBody, alipaySignedText, makeSandboxKeys, sandboxMp, sandboxSettings, wxSignedHeaders, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
 import { openResource, parseAuthorization, rsaVerify, sealResource, signedLines, wxpayGateway, type WxJsapiOrder } from './wxpay.ts'
 

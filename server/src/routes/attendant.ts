@@ -5,7 +5,7 @@ import type { AccessCheck } from '../http.ts'
 import { OrderStatus, type FinishResult } from '../db/orders.ts'
 import type { PumpToken, PumpTokensData } from '../db/pumptokens.ts'
 import { refuse, route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 
 const DEFAULT_ATTENDANT = '加油员'
 /** Who finished an order, as the order keeps it, when a pump's own token did. */

@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox'
 import type { RouteContext } from '../context.ts'
 import { requireSettingToken } from '../auth.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
-import { fenOf, yuan } from '../money.ts'
+import { fenOf, yuan } from '../yuan.ts'
 import type { RefundOutcome } from '../payments/refund.ts'
 
 // The operators' side of the wallet: not a client endpoint, so it lives outside the contract.

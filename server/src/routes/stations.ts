@@ -4,7 +4,7 @@ import type { BannerEntry, StationRecord, TickerRecord } from '../../../contract
 import type { MapMarker, MapStation } from '../../../contract/map.ts'
 import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 import { ownAvatar } from '../avatars.ts'
 
 /** The most stations a list or a search sends: they are not paged. */
