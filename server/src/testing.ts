@@ -42,7 +42,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 function postgresCluster(): string | null {
   if (process.env.TEST_STORE !== 'postgres') return null
   const url = process.env.TEST_POSTGRES_URL
-  if (!url) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL, the address of a throw-away cluster (see scripts/pg-cluster.ts)')
+  if (!url) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL, the address of a throw-away cluster (see pg-cluster.ts)')
   return url
 }
 
