@@ -153,7 +153,7 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Rou
       return reply.type('text/plain; charset=utf-8').send(stored)
     } catch (err) {
       if (!(err instanceof Refused)) throw err
-      return reply.code(err.statusCode).send({ status: 0, message: err.message })
+      return refuse(req, reply, err.statusCode, err.message)
     }
   })
 }

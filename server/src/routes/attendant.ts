@@ -83,6 +83,6 @@ export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
   route(app, '/attendant/orders/:id/finish', async (b, req, reply) => {
     const litresMl = Math.round(b.litres * 1000)
     const { code, body } = finishReply(await orders.finish(b.id, litresMl, finisherOf(req, b)), b.id, litresMl)
-    return code === 200 ? body : reply.code(code).send(body)
+    return code === 200 ? body : refuse(req, reply, code, body.message)
   })
 }
