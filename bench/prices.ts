@@ -3,7 +3,7 @@
 // Ratios within one run: the file against one table change, the large network against a small one.
 import { startCluster } from '../server/src/pg-cluster.ts'
 import { buildNetwork, type Network } from './fixtures.ts'
-import { readPriceFile } from '../server/src/pricefile.ts'
+import { readPriceFile } from '../server/src/services/pricefile.ts'
 
 const LINES = 10_000
 const SIZES = [1_000, 100_000]

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import { bearerToken, tokenHash, tokenMatcher } from '../auth.ts'
+import { bearerToken, tokenHash, tokenMatcher } from '../services/auth.ts'
 import type { AccessCheck } from '../http.ts'
 import { OrderStatus, type FinishResult } from '../db/orders.ts'
 import type { PumpToken, PumpTokensData } from '../db/pumptokens.ts'

@@ -9,7 +9,7 @@ import { chinaTime } from '../chinatime.ts'
 import { fenOf, yuan } from '../yuan.ts'
 import type { BannerForm, BannerRow, PackageForm, PackageRow, ShopForm, ShopRow } from '../db/content.ts'
 import { BANNER_WIDTHS } from '../seed/pictures.ts'
-import { uploadRoute, webpSrcset } from '../uploads.ts'
+import { uploadRoute, webpSrcset } from '../services/uploads.ts'
 import { actorOf } from './admin.ts'
 
 const packageRecord = (p: PackageRow, now: number): PackageRecord => ({

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { route } from '../http.ts'
-import { alongSession } from '../auth.ts'
+import { alongSession } from '../services/auth.ts'
 import { WALLET_ALONG_SESSION } from '../db/wallet.ts'
 import { yuan } from '../yuan.ts'
 

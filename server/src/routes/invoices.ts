@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { InvoiceType } from '../../../contract/invoices.ts'
-import { readInvoiceForm } from '../invoice-form.ts'
+import { readInvoiceForm } from '../services/invoice-form.ts'
 import { refuse, route } from '../http.ts'
 
 const FIRST_PAGE = 10

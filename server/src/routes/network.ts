@@ -9,7 +9,7 @@ import { yuan } from '../yuan.ts'
 import { inChina } from '../geo.ts'
 import type { CurrentPrice } from '../db/prices.ts'
 import type { AdminStation as StationRow, StationForm } from '../db/network.ts'
-import { parsePrices } from '../pricerules.ts'
+import { parsePrices } from '../services/pricerules.ts'
 import { actorOf, pageOf } from './admin.ts'
 
 export const stationRecord = (s: StationRow): AdminStation => ({

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { RouteContext } from '../context.ts'
-import { requireSettingToken } from '../auth.ts'
+import { requireSettingToken } from '../services/auth.ts'
 import { refuse } from '../http.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
 import { fenOf, yuan } from '../yuan.ts'

@@ -5,7 +5,7 @@ import type { MapMarker, MapStation, StationRecord } from '../../../contract/sta
 import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
 import { yuan } from '../yuan.ts'
-import { ownAvatar } from '../avatars.ts'
+import { ownAvatar } from '../services/avatars.ts'
 
 /** The most stations a list or a search sends: they are not paged. */
 export const LIST_CAP = 50
