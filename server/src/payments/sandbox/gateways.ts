@@ -21,7 +21,7 @@ export function sandboxSettings(k: SandboxKeys, publicUrl: string): { alipay: Al
   }
 }
 
-
+/** A gateway built on first use, once the sandbox's keys are there. */
 function deferred<O>(build: () => Promise<Gateway<O>>, provider: Gateway<O>['provider']): Gateway<O> {
   let made: Promise<Gateway<O>> | undefined
   const get = () => (made ??= build())

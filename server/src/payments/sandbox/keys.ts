@@ -54,4 +54,5 @@ export function sandboxKeys(data: SandboxData): Promise<SandboxKeys> {
   return keys
 }
 
+/** The sandbox's play official account. */
 export const sandboxMp = (k: SandboxKeys) => ({ appId: k.wxpay.mpAppId ?? k.wxpay.appId, secret: k.wxpay.mpSecret ?? k.wxpay.apiV3Key })
