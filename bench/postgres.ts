@@ -1,7 +1,7 @@
 // The radius search and the request rates on PostgreSQL, beside the SQLite figures of the
 // spatial and throughput benches, and two nodes against one: a throw-away cluster for the run
-// (scripts/pg-cluster.ts).
-import { startCluster } from '../scripts/pg-cluster.ts'
+// (server/src/pg-cluster.ts).
+import { startCluster } from '../server/src/pg-cluster.ts'
 import { buildNetwork } from './fixtures.ts'
 import { RADIUS_KM, screenRadii, timePerQuery } from './spatial.ts'
 import { throughputBench } from './throughput.ts'

@@ -1,9 +1,9 @@
 // The back office at scale: a price file of 10,000 lines read and applied in one transaction, and
 // the station list and price table paged through 100,000 stations, on SQLite and on PostgreSQL.
 // Ratios within one run: the file against one table change, the large network against a small one.
-import { startCluster } from '../scripts/pg-cluster.ts'
+import { startCluster } from '../server/src/pg-cluster.ts'
 import { buildNetwork, type Network } from './fixtures.ts'
-import { readPriceFile } from '../server/src/pricefile.ts'
+import { readPriceFile } from '../server/src/services/pricefile.ts'
 
 const LINES = 10_000
 const SIZES = [1_000, 100_000]

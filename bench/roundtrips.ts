@@ -3,7 +3,7 @@
 // (a write's BEGIN and COMMIT included). A round trip costs latency however little it reads.
 import pg from 'pg'
 import { endpoints, type Path } from '../contract/endpoints.ts'
-import { startCluster } from '../scripts/pg-cluster.ts'
+import { startCluster } from '../server/src/pg-cluster.ts'
 import { DEMO_USER } from '../server/src/seed/index.ts'
 import { bearer, tempApp } from '../server/src/testing.ts'
 

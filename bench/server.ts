@@ -12,7 +12,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { writeHeapSnapshot } from 'node:v8'
 import { testSettings, createOrder, createUser } from '../server/src/testing.ts'
-import { yuan } from '../server/src/money.ts'
+import { yuan } from '../server/src/yuan.ts'
 import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
 const STATIONS = 100_000

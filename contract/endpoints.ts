@@ -2,10 +2,10 @@
 // The server validates requests with these schemas and the client is typed by them.
 import { Type, type Static, type TSchema } from 'typebox'
 import { CARNUM_MAX } from './rules.ts'
-import { FuelGrade, GradeType, Id, Latitude, Longitude, Paging, Radius, Yuan, envelope, get, post } from './schema.ts'
+import { FuelGrade, Id, Yuan, envelope, get, post } from './schema.ts'
 import { carEndpoints } from './cars.ts'
 import { orderEndpoints } from './orders.ts'
-import { mapEndpoints } from './map.ts'
+import { StationRecord, stationEndpoints } from './stations.ts'
 import { attendantEndpoints } from './attendant.ts'
 import { stationConsoleEndpoints } from './console.ts'
 import { reviewEndpoints } from './reviews.ts'
@@ -15,7 +15,6 @@ import { articleEndpoints } from './articles.ts'
 import { carWashEndpoints } from './carwash.ts'
 import { stationInfoEndpoints } from './stationinfo.ts'
 import { inviteEndpoints } from './invite.ts'
-import { StationRecord } from './station.ts'
 import { payEndpoints } from './pay.ts'
 import { walletEndpoints } from './wallet.ts'
 import { SmsCode, smsEndpoints } from './sms.ts'
@@ -73,7 +72,7 @@ const getmoney = get(
 export const endpoints = {
   ...carEndpoints,
   ...orderEndpoints,
-  ...mapEndpoints,
+  ...stationEndpoints,
   ...attendantEndpoints,
   ...stationConsoleEndpoints,
   ...reviewEndpoints,
@@ -90,19 +89,6 @@ export const endpoints = {
   ...supportEndpoints,
   ...moneyEndpoints,
   ...contentEndpoints,
-  '/api/api/index_list.html': get(
-    Type.Object({
-      column: Type.Optional(Type.String({ maxLength: 200 })),
-      latitude: Latitude,
-      longitude: Longitude,
-      you_sel: Id,
-      you_sel_type: Type.Optional(GradeType),
-      /** Search radius in km: the home screen's choices, and the station list's 100. */
-      ju_sel: Radius,
-      ...Paging,
-    }),
-    envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
-  ),
   '/api/api/getmoney.html': getmoney,
   /** The same balance under a second path (the order detail asks it with the order's uid). */
   '/api/apiyg/getmoney.html': getmoney,

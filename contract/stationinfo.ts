@@ -2,7 +2,7 @@
 // grade and its recent orders.
 import { Type, type Static } from 'typebox'
 import { Id, Latitude, Longitude, Yuan, envelope, get } from './schema.ts'
-import { StationRecord } from './station.ts'
+import { StationRecord } from './stations.ts'
 
 /** The longest search text, in characters. */
 export const KEYWORDS_MAX = 50

@@ -10,7 +10,7 @@ const top = (page: Page, path: string) => page.locator(`.page[data-path="${path}
 
 /** The station's attendant finishes the order at the pump, through the attendant command. */
 async function attendantFinishes(orderId: number, litres: number) {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/attendant-cli.ts', 'finish', String(orderId), String(litres)], {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/commands/attendant.ts', 'finish', String(orderId), String(litres)], {
     env: { ...process.env, ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN, PORT: process.env.E2E_PORT, PUBLIC_URL: '' },
   })
   const m = /payable ([\d.]+), paid ([\d.]+), saved ([\d.]+)/.exec(stdout)

@@ -3,7 +3,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import gcoord from 'gcoord'
 import { SEED_STATIONS } from '../server/src/seed/index.ts'
-import { runStation } from '../server/src/station-cli.ts'
+import { runStation } from '../server/src/commands/station.ts'
 import { createAttendant, freshPhone } from '../server/src/testing.ts'
 import { driver, serverData, signIn, toast } from './support.ts'
 import { findings } from './axe.ts'

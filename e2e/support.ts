@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { openStore } from '../server/src/db/open.ts'
 import { dataModules, type Data } from '../server/src/db/index.ts'
 import { createSession, createUser, createVehicle, freshPhone, type createOperator } from '../server/src/testing.ts'
-import { codeAt } from '../server/src/totp.ts'
+import { codeAt } from '../server/src/services/totp.ts'
 
 let data: Data | undefined
 export function serverData(): Data {

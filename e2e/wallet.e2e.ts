@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
-import { runWallet } from '../server/src/wallet-cli.ts'
+import { runWallet } from '../server/src/commands/wallet.ts'
 import { driver, serverData, signIn, toast } from './support.ts'
 
 // The home screen beneath asks for the position: it is granted, so no dialog covers the screens above.

@@ -1,4 +1,4 @@
-// Times as China writes them (UTC+8, no zone given): the ledgers and both payment providers.
+// Times as China writes them (UTC+8 all year, no zone given): every time the service shows or reads.
 
 /** "yyyy-MM-dd HH:mm:ss" in China time. */
 export function chinaTime(unixSeconds: number): string {

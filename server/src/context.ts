@@ -1,10 +1,10 @@
 import type { Data } from './db/index.ts'
-import type { Passwords, WechatVerifier } from './auth.ts'
-import type { Clock, SignInThrottle } from './throttle.ts'
+import type { Passwords, WechatVerifier } from './services/auth.ts'
+import type { Clock, SignInThrottle } from './services/throttle.ts'
 import type { Settings } from './settings.ts'
 import type { Recharges } from './payments/recharge.ts'
 import type { Refunds } from './payments/refund.ts'
-import type { AvatarFetcher } from './avatars.ts'
+import type { AvatarFetcher } from './services/avatars.ts'
 import type { SmsCodes } from './sms/codes.ts'
 import type { WechatOauth } from './payments/wechat-oauth.ts'
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { endpoints, type Path } from '../../contract/endpoints.ts'
-import { tokenHash } from './auth.ts'
+import { tokenHash } from './services/auth.ts'
 import { GENERIC_BAD_INPUT } from './http.ts'
 import { bearer, createAttendant, createOperator, createSession, createUser, tempApp } from './testing.ts'
 

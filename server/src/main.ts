@@ -4,7 +4,7 @@ import { openStore } from './db/open.ts'
 import { dataModules } from './db/index.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
-import { priceScheduler } from './scheduler.ts'
+import { priceScheduler } from './services/scheduler.ts'
 
 async function main() {
   const settings = readSettings()

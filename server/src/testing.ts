@@ -13,8 +13,8 @@ import { WalletKind } from './db/wallet.ts'
 import type { Provider } from './db/payments.ts'
 import type { Gateway, RefundOrder, RefundReport } from './payments/gateway.ts'
 import type { Gateways } from './payments/recharge.ts'
-import { hashPassword, newToken, tokenHash } from './auth.ts'
-import { newTotpSecret, seal } from './totp.ts'
+import { hashPassword, newToken, tokenHash } from './services/auth.ts'
+import { newTotpSecret, seal } from './services/totp.ts'
 import { nowSeconds } from './db/store.ts'
 import type { Role } from '../../contract/admin.ts'
 import { ARRIVAL_STATION, seed } from './seed/index.ts'
@@ -42,7 +42,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 function postgresCluster(): string | null {
   if (process.env.TEST_STORE !== 'postgres') return null
   const url = process.env.TEST_POSTGRES_URL
-  if (!url) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL, the address of a throw-away cluster (see scripts/pg-cluster.ts)')
+  if (!url) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL, the address of a throw-away cluster (see pg-cluster.ts)')
   return url
 }
 

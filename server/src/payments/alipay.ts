@@ -4,7 +4,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { fromChinaTime } from '../chinatime.ts'
 import type { Gateway, Notice, RefundOrder, RefundReport, TradeOrder, TradeReport, Verdict } from './gateway.ts'
-import { fenOf, yuan } from '../money.ts'
+import { fenOf, yuan } from '../yuan.ts'
 
 export interface AlipaySettings {
   appId: string

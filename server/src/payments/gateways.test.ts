@@ -3,8 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { alipayGateway } from './alipay.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { Gateway, Notice } from './gateway.ts'
-import { fenOf } from '../money.ts'
-import { alipayNoticeBody, alipaySignedText, makeSandboxKeys, sandboxMp, sandboxSettings, wxSignedHeaders, wxpayNotice, type SandboxKeys, type WxTransaction } from './sandbox.ts'
+import { fenOf } from '../yuan.ts'
+import { makeSandboxKeys, sandboxMp, type SandboxKeys } from './sandbox/keys.ts'
+import { sandboxSettings } from './sandbox/gateways.ts'
+import { alipayNoticeBody, alipaySignedText, wxSignedHeaders, wxpayNotice, type WxTransaction } from './sandbox/messages.ts'
 import { openResource, parseAuthorization, rsaVerify, sealResource, signedLines, wxpayGateway, type WxJsapiOrder } from './wxpay.ts'
 
 // Vectors are made with keys of our own: the sandbox's, and one pair that belongs to nobody we trust.

@@ -4,7 +4,7 @@ import type { SandboxData } from '../db/sandbox.ts'
 import type { Settings } from '../settings.ts'
 import { alipayGateway } from './alipay.ts'
 import type { Gateways } from './recharge.ts'
-import { sandboxGateways } from './sandbox.ts'
+import { sandboxGateways } from './sandbox/gateways.ts'
 import { wxpayGateway } from './wxpay.ts'
 
 /** Where each provider sends its notifications (outside the client contract). */

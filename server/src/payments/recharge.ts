@@ -3,7 +3,7 @@
 // or its answer to our query when the notification is late) settled exactly once.
 import type { FastifyBaseLogger } from 'fastify'
 import type { PaymentState, PaymentsData, Provider } from '../db/payments.ts'
-import { fenOf, yuan } from '../money.ts'
+import { fenOf, yuan } from '../yuan.ts'
 import type { Gateway, Notice, PayScene, TradeReport } from './gateway.ts'
 import type { WxOrderInfo } from './wxpay.ts'
 

@@ -3,7 +3,7 @@ import { CoinKind, WalletKind } from '../db/wallet.ts'
 import { COINS_REFUNDED } from '../db/refunds.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createOrder, createUser, listeningApp, paidRecharge, sandboxRecharge, scriptedGateways, tempApp } from '../testing.ts'
-import { runWallet } from '../wallet-cli.ts'
+import { runWallet } from '../commands/wallet.ts'
 import { REFUND_PATH } from '../routes/operator.ts'
 import { paymentGateways } from './providers.ts'
 

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
 import { buildApp } from '../app.ts'
-import { HashSlots, hashPassword, tokenHash, verifyPassword } from '../auth.ts'
+import { HashSlots, hashPassword, tokenHash, verifyPassword } from '../services/auth.ts'
 import { DEMO_USER } from '../seed/index.ts'
 import { bearer, createUser, freshPhone, registerWithCode, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
 

@@ -3,7 +3,7 @@ import { adminEndpoints, type Role } from '../../../contract/admin.ts'
 import { supportEndpoints } from '../../../contract/admin-support.ts'
 import { moneyEndpoints } from '../../../contract/admin-money.ts'
 import { contentEndpoints } from '../../../contract/admin-content.ts'
-import { codeAt } from '../totp.ts'
+import { codeAt } from '../services/totp.ts'
 import { bearer, createAttendant, createOperator, createUser, tempApp } from '../testing.ts'
 
 // The back office's time, moved by the tests (sessions' idle limit, codes' time steps).

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { route } from '../http.ts'
-import { chinaTime } from '../time.ts'
+import { chinaTime } from '../chinatime.ts'
 
 /** The help centre: categories, a category's articles, and one article (each read counted). */
 export const articleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {

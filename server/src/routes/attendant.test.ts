@@ -3,7 +3,7 @@ import { buildApp } from '../app.ts'
 import { CoinKind, InsufficientCoins, WalletKind } from '../db/wallet.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createUser, createVehicle, tempApp } from '../testing.ts'
-import { runAttendant } from '../attendant-cli.ts'
+import { runAttendant } from '../commands/attendant.ts'
 
 const TOKEN = 'attendant-token-for-tests-0001'
 type T = Awaited<ReturnType<typeof tempApp>>

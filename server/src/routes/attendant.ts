@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import { bearerToken, tokenHash, tokenMatcher } from '../auth.ts'
+import { bearerToken, tokenHash, tokenMatcher } from '../services/auth.ts'
 import type { AccessCheck } from '../http.ts'
 import { OrderStatus, type FinishResult } from '../db/orders.ts'
 import type { PumpToken, PumpTokensData } from '../db/pumptokens.ts'
 import { refuse, route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 
 const DEFAULT_ATTENDANT = '加油员'
 /** Who finished an order, as the order keeps it, when a pump's own token did. */
@@ -83,6 +83,6 @@ export const attendantRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
   route(app, '/attendant/orders/:id/finish', async (b, req, reply) => {
     const litresMl = Math.round(b.litres * 1000)
     const { code, body } = finishReply(await orders.finish(b.id, litresMl, finisherOf(req, b)), b.id, litresMl)
-    return code === 200 ? body : reply.code(code).send(body)
+    return code === 200 ? body : refuse(req, reply, code, body.message)
   })
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { dataModules } from '../db/index.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { runStation } from '../station-cli.ts'
+import { runStation } from '../commands/station.ts'
 import { bearer, createAttendant, createUser, createVehicle, listeningApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof listeningApp>>

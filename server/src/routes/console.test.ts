@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { verifyPassword } from '../auth.ts'
-import { runStation } from '../station-cli.ts'
+import { verifyPassword } from '../services/auth.ts'
+import { runStation } from '../commands/station.ts'
 import { bearer, createAttendant, createUser, freshPhone, tempApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof tempApp>>

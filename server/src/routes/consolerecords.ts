@@ -2,7 +2,7 @@
 import type { PendingRow, StationOrderRow } from '../db/stationorders.ts'
 import { OrderStatus } from '../db/orders.ts'
 import type { PendingOrder, StationOrder } from '../../../contract/console.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 import { chinaTime } from '../chinatime.ts'
 import { maskAccount } from './stations.ts'
 

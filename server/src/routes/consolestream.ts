@@ -6,7 +6,7 @@ import { Type, type Static } from 'typebox'
 import type { RouteContext } from '../context.ts'
 import { CONSOLE_EVENTS, type ConsoleEvent } from '../../../contract/console.ts'
 import { Id } from '../../../contract/schema.ts'
-import { bearerToken, tokenHash } from '../auth.ts'
+import { bearerToken, tokenHash } from '../services/auth.ts'
 import { refuse } from '../http.ts'
 import { pendingRecord } from './consolerecords.ts'
 

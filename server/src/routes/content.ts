@@ -6,10 +6,10 @@ import type { RouteContext } from '../context.ts'
 import { BANNER_LINK, LICENCE_CATEGORY, type BannerRecord, type PackageRecord, type ShopRecord } from '../../../contract/admin-content.ts'
 import { route, type Input } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
-import { fenOf, yuan } from '../money.ts'
+import { fenOf, yuan } from '../yuan.ts'
 import type { BannerForm, BannerRow, PackageForm, PackageRow, ShopForm, ShopRow } from '../db/content.ts'
 import { BANNER_WIDTHS } from '../seed/pictures.ts'
-import { uploadRoute, webpSrcset } from '../uploads.ts'
+import { uploadRoute, webpSrcset } from '../services/uploads.ts'
 import { actorOf } from './admin.ts'
 
 const packageRecord = (p: PackageRow, now: number): PackageRecord => ({

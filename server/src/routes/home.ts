@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { route } from '../http.ts'
-import { alongSession } from '../auth.ts'
+import { alongSession } from '../services/auth.ts'
 import { WALLET_ALONG_SESSION } from '../db/wallet.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 
 /** The signed-in driver's wallet, default vehicle and one-click order. */
 export const homeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {

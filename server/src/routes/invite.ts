@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import type { RouteContext } from '../context.ts'
 import { INVITE_CODE_RULE } from '../../../contract/rules.ts'
-import { route } from '../http.ts'
+import { refuse, route } from '../http.ts'
 
 export const inviteLink = (publicUrl: string, code: string) => `${publicUrl}/invite/${code}`
 
@@ -25,7 +25,7 @@ export const inviteRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
   app.get<{ Params: { code: string } }>('/invite/:code/qr.png', async (req, reply) => {
     const { code } = req.params
     if (!INVITE_CODE_RULE.test(code) || !(await invites.known(code))) {
-      return reply.code(404).send({ status: 0, message: '邀请码不存在' })
+      return refuse(req, reply, 404, '邀请码不存在')
     }
     const png = await QRCode.toBuffer(inviteLink(publicUrl, code), { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
     // A code never changes, nor does its picture.

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { InvoiceType } from '../../../contract/invoices.ts'
-import { readInvoiceForm } from '../invoice-form.ts'
-import { route } from '../http.ts'
+import { readInvoiceForm } from '../services/invoice-form.ts'
+import { refuse, route } from '../http.ts'
 
 const FIRST_PAGE = 10
 const MAX_PAGE = 20
@@ -22,7 +22,7 @@ export const invoiceRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as Record<string, unknown>
     if (FORM_KEYS.some((k) => Object.hasOwn(query, k))) {
-      reply.serializer(JSON.stringify).send({ status: 0, message: '发票信息不能放在网址中，请更新应用后重试' })
+      refuse(req, reply, 200, '发票信息不能放在网址中，请更新应用后重试')
       return
     }
     done()

@@ -5,11 +5,11 @@ import type { RouteContext } from '../context.ts'
 import type { AdminStation, StationPrice } from '../../../contract/admin.ts'
 import { route, type Input } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 import { inChina } from '../geo.ts'
 import type { CurrentPrice } from '../db/prices.ts'
 import type { AdminStation as StationRow, StationForm } from '../db/network.ts'
-import { parsePrices } from '../pricerules.ts'
+import { parsePrices } from '../services/pricerules.ts'
 import { actorOf, pageOf } from './admin.ts'
 
 export const stationRecord = (s: StationRow): AdminStation => ({

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { RouteContext } from '../context.ts'
-import { requireSettingToken } from '../auth.ts'
+import { requireSettingToken } from '../services/auth.ts'
+import { refuse } from '../http.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
-import { fenOf, yuan } from '../money.ts'
+import { fenOf, yuan } from '../yuan.ts'
 import type { RefundOutcome } from '../payments/refund.ts'
 
 // The operators' side of the wallet: not a client endpoint, so it lives outside the contract.
@@ -68,7 +69,7 @@ export const operatorRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     const amountFen = req.validationError ? null : fenOf(req.body.amount.trim(), 9)
     const reason = req.validationError ? '' : req.body.reason.trim()
     if (amountFen === null || amountFen < 1 || !reason || !PHONE_RULE.test(req.body.phone)) {
-      return reply.code(400).send({ status: 0, message: '请给出手机号、退款金额（元，最多两位小数）和退款原因（80字以内）' })
+      return refuse(req, reply, 400, '请给出手机号、退款金额（元，最多两位小数）和退款原因（80字以内）')
     }
     const { code, body } = replyOf(await ctx.refunds.refund({ phone: req.body.phone, amountFen, reason, ref: req.body.ref?.trim() || undefined }))
     return reply.code(code).send(body)

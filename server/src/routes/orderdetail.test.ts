@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createOrder, createUser, tempApp } from '../testing.ts'
-import { chinaTime } from '../time.ts'
+import { chinaTime } from '../chinatime.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => {

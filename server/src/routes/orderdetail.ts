@@ -4,8 +4,8 @@ import type { OrderDetail } from '../../../contract/orders.ts'
 import { OrderStatus } from '../db/orders.ts'
 import type { OrderDetailRow } from '../db/orderdetail.ts'
 import { route } from '../http.ts'
-import { yuan } from '../money.ts'
-import { chinaTime } from '../time.ts'
+import { yuan } from '../yuan.ts'
+import { chinaTime } from '../chinatime.ts'
 
 const closedAt = (o: OrderDetailRow) => o.finished_at ?? o.cancelled_at
 

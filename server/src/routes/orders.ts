@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.ts'
 import type { OrderRecord } from '../../../contract/orders.ts'
 import { OrderStatus, type OrderListRow } from '../db/orders.ts'
 import { pageSize, route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 
 const orderRecord = (o: OrderListRow): OrderRecord => ({
   id: o.id,

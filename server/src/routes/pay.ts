@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { TRADE_NO_HEADER } from '../../../contract/headers.ts'
-import { route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { refuse, route } from '../http.ts'
+import { yuan } from '../yuan.ts'
 import { NOTIFY_PATH } from '../payments/providers.ts'
 import { OAUTH_PATH, RETURN_PATH, WXPAY_NOT_IN_WECHAT, rechargeScreen, type Payer } from '../payments/recharge.ts'
 import type { WxOrderInfo } from '../payments/wxpay.ts'
@@ -23,7 +23,7 @@ export const payRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   // The order information goes back whole; the trade number rides in a header for the status check.
   route(app, '/api/api/alipay/', async (q, req, reply) => {
     const r = await recharges.open<string>('alipay', payer(req, q), q)
-    if (!r.ok) return reply.code(r.status).send({ status: 0, message: r.message })
+    if (!r.ok) return refuse(req, reply, r.status, r.message)
     reply.header(TRADE_NO_HEADER, r.tradeNo).type('text/plain; charset=utf-8')
     return r.orderInfo
   })
@@ -32,12 +32,12 @@ export const payRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     // Inside WeChat the payer's openid comes from our official account's authorisation: without it,
     // the order information is where to be authorised, and the user pays again on coming back.
     if (q.scene === 'wechat' && !(await ctx.data.wechat.openidOf(req.uid))) {
-      if (!ctx.wechatOauth) return reply.code(503).send({ status: 0, message: WXPAY_NOT_IN_WECHAT })
+      if (!ctx.wechatOauth) return refuse(req, reply, 503, WXPAY_NOT_IN_WECHAT)
       const state = await ctx.data.wechat.newState(req.uid, await recharges.screenOf(q))
       return { prepay_order: { authorize_url: await ctx.wechatOauth.authorizeUrl(`${ctx.settings.publicUrl}${OAUTH_PATH}`, state) } }
     }
     const r = await recharges.open<WxOrderInfo>('wxpay', payer(req, q), q)
-    if (!r.ok) return reply.code(r.status).send({ status: 0, message: r.message })
+    if (!r.ok) return refuse(req, reply, r.status, r.message)
     reply.header(TRADE_NO_HEADER, r.tradeNo)
     return { prepay_order: r.orderInfo }
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { priceScheduler } from '../scheduler.ts'
+import { priceScheduler } from '../services/scheduler.ts'
 import { dataModules } from '../db/index.ts'
 import { bearer, createOperator, createOrder, createUser, tempApp } from '../testing.ts'
 

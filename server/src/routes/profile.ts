@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import type { BindResult } from '../db/accounts.ts'
 import { CODE_MISSING, CODE_WRONG, phoneRefusal, smsReply } from '../sms/replies.ts'
-import { bearerToken, tokenHash } from '../auth.ts'
+import { bearerToken, tokenHash } from '../services/auth.ts'
 import { route } from '../http.ts'
-import { uploadRoute } from '../uploads.ts'
-import { ownAvatar } from '../avatars.ts'
-import { checkCurrentPassword, newPasswordRefusal } from '../signin.ts'
+import { uploadRoute } from '../services/uploads.ts'
+import { ownAvatar } from '../services/avatars.ts'
+import { checkCurrentPassword, newPasswordRefusal } from '../services/signin.ts'
 
 const NO_USER = { status: 0 as const, message: '用户不存在' }
 

@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.ts'
 import { isStoredPath } from '../../../contract/uploads.ts'
 import type { FeedbackResult, ReviewResult } from '../db/reviews.ts'
 import { route } from '../http.ts'
-import { uploadRoute } from '../uploads.ts'
+import { uploadRoute } from '../services/uploads.ts'
 
 /** Every station shares one picture on the review screen. */
 export const ORDER_PICTURE = 'seed/station.png'

@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.ts'
 import type { GradePrice, StationOrder } from '../../../contract/stationinfo.ts'
 import { haversineKm, inChina } from '../geo.ts'
 import { route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 import { chinaTime } from '../chinatime.ts'
 import { LIST_CAP, STATION_KEYS, maskAccount, requestedKeys, stationRecord, withContent } from './stations.ts'
 

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { BannerEntry, StationRecord, TickerRecord } from '../../../contract/endpoints.ts'
-import type { MapMarker, MapStation } from '../../../contract/map.ts'
+import type { BannerEntry, TickerRecord } from '../../../contract/endpoints.ts'
+import type { MapMarker, MapStation, StationRecord } from '../../../contract/stations.ts'
 import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
-import { yuan } from '../money.ts'
-import { ownAvatar } from '../avatars.ts'
+import { yuan } from '../yuan.ts'
+import { ownAvatar } from '../services/avatars.ts'
 
 /** The most stations a list or a search sends: they are not paged. */
 export const LIST_CAP = 50

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
-import { handedOutPassword, newToken, tokenHash } from '../auth.ts'
+import { handedOutPassword, newToken, tokenHash } from '../services/auth.ts'
 import { route } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { AuditEntry } from '../db/audit.ts'

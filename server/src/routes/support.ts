@@ -6,7 +6,7 @@ import type { DriverRecord, LedgerRecord, SupportOrderRecord } from '../../../co
 import { PHONE_RULE } from '../../../contract/rules.ts'
 import { route } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 import type { Operator } from '../db/operators.ts'
 import { OrderStatus } from '../db/orders.ts'
 import type { DriverRow, LedgerLine, SupportOrder } from '../db/support.ts'

@@ -4,7 +4,7 @@ import type { CoinLedgerRecord, LedgerRecord } from '../../../contract/wallet.ts
 import { chinaTime } from '../chinatime.ts'
 import { CoinKind, WalletKind, type CoinPageRow, type LedgerPageRow } from '../db/wallet.ts'
 import { pageSize, route } from '../http.ts'
-import { yuan } from '../money.ts'
+import { yuan } from '../yuan.ts'
 
 /** Each ledger's kinds by number, as its screen's filter names them. */
 const WALLET_KINDS: Record<number, string> = { [WalletKind.recharge]: '充值', [WalletKind.withdrawal]: '提现', [WalletKind.payment]: '支付' }

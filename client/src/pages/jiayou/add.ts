@@ -2,7 +2,7 @@
 // map (at first the one the service proposes), the default vehicle, the balance and the most the
 // driver means to spend, and the one-click order at the chosen station.
 import { reactive } from 'vue'
-import type { MapMarker, MapStation } from '../../../../contract/map'
+import type { MapMarker, MapStation } from '../../../../contract/stations'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import { okHttp } from '../../net/ok'

@@ -1,7 +1,7 @@
 // Station map: the stations around the phone on a full-width map, the card of the proposed or the
 // tapped station with its hand-off to a map app, and the way to the station list.
 import { reactive } from 'vue'
-import type { MapMarker, MapStation } from '../../../../contract/map'
+import type { MapMarker, MapStation } from '../../../../contract/stations'
 import type { PageContext } from '../../app/context'
 import type { RegeoResult } from '../../platform/types'
 import { stationMapScreen } from './stationmap'

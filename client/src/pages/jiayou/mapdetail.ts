@@ -1,7 +1,7 @@
 // Map detail: a map around the phone with the station card, its hand-off to a map app and a call
 // to the station.
 import { reactive } from 'vue'
-import type { MapMarker, MapStation } from '../../../../contract/map'
+import type { MapMarker, MapStation } from '../../../../contract/stations'
 import type { PageContext } from '../../app/context'
 import type { RegeoResult } from '../../platform/types'
 import { hasStation, stationMapScreen } from './stationmap'

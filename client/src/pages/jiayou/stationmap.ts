@@ -1,7 +1,7 @@
 // What the station map and the map detail screen share: the phone's position from AMap's reverse
 // geocoding, the markers around a position with the proposed station, and the station of a tapped
 // marker, which the map then centres on.
-import type { MapMarker, MapStation } from '../../../../contract/map'
+import type { MapMarker, MapStation } from '../../../../contract/stations'
 import type { PageContext } from '../../app/context'
 import type { MapPoint, RegeoResult } from '../../platform/types'
 import { okHttp } from '../../net/ok'

@@ -1,10 +1,10 @@
 // A price file: one line per station and grade, `station_id,grade,price,guoprice` under a header
 // line (the Chinese names 油站编号,油品,活动价,国标价 also do). Read whole before anything is applied:
 // each refusal names its line, and the preview lists every line with the price before and after.
-import type { PriceLine, Refusal } from '../../contract/admin.ts'
-import type { Data } from './db/index.ts'
-import { priceKey, type PriceChange } from './db/prices.ts'
-import { yuan } from './money.ts'
+import type { PriceLine, Refusal } from '../../../contract/admin.ts'
+import type { Data } from '../db/index.ts'
+import { priceKey, type PriceChange } from '../db/prices.ts'
+import { yuan } from '../yuan.ts'
 import { parsePrices } from './pricerules.ts'
 
 export const MAX_LINES = 20000

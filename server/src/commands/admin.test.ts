@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from './admin-cli.ts'
-import { codeAt } from './totp.ts'
-import { TEST_ADMIN_KEY, TEST_SCRYPT_COST, tempApp } from './testing.ts'
+import { runAdmin } from './admin.ts'
+import { codeAt } from '../services/totp.ts'
+import { TEST_ADMIN_KEY, TEST_SCRYPT_COST, tempApp } from '../testing.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
 beforeAll(async () => { t = await tempApp() })

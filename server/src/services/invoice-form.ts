@@ -1,8 +1,8 @@
 // The invoice header form as the service checks it: the fields of the chosen type only, in the
 // form's order, each trimmed; the first fault is the one the user reads.
-import { PHONE_RULE } from '../../contract/rules.ts'
-import { InvoiceType } from '../../contract/invoices.ts'
-import type { InvoiceHeader } from './db/invoices.ts'
+import { PHONE_RULE } from '../../../contract/rules.ts'
+import { InvoiceType } from '../../../contract/invoices.ts'
+import type { InvoiceHeader } from '../db/invoices.ts'
 
 export type InvoiceForm = { type: number } & Partial<Record<Exclude<keyof InvoiceHeader, 'type'>, string>>
 

@@ -7,172 +7,16 @@
 // shell, the checkout endpoints its payment sheet talks to. Keys, trades, refunds and the
 // notifications still to deliver live in the store, so any app node answers for any trade and a
 // restart loses nothing: the sandbox is a demo, never a production provider.
-import { createHash, generateKeyPair, randomBytes, randomInt } from 'node:crypto'
-import { promisify } from 'node:util'
+import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify'
-import { chinaTime } from '../chinatime.ts'
-import type { Gateway, Notice } from './gateway.ts'
-import { fenOf, yuan } from '../money.ts'
-import { alipayGateway, type AlipaySettings } from './alipay.ts'
-import { wechatOauth } from './wechat-oauth.ts'
-import type { RefundAsked, SandboxData, SandboxTrade } from '../db/sandbox.ts'
-import {
-  WX_MAX_SKEW_SECONDS, nonce, parseAuthorization, rsaSign, rsaVerify, sealResource, signedLines, wxpayGateway,
-  type WxPrepayOrder, type WxpaySettings,
-} from './wxpay.ts'
-
-const pair = promisify(generateKeyPair)
-const rsaPair = () => pair('rsa', {
-  modulusLength: 2048,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-})
-
-export interface SandboxKeys {
-  alipay: { appId: string; merchant: KeyPair; alipay: KeyPair }
-  wxpay: {
-    appId: string; mchId: string; mchSerial: string; merchant: KeyPair; platformKeyId: string; platform: KeyPair; apiV3Key: string
-    /** The play official account (JSAPI payments and its web authorisation); keys stored before it had one lack it. */
-    mpAppId?: string; mpSecret?: string
-  }
-}
-interface KeyPair { publicKey: string; privateKey: string }
-
-const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
-const alnum = (n: number) => randomBytes(n).toString('base64url').replace(/[-_]/g, 'x').slice(0, n)
-
-/** A new set of sandbox keys (tests make vectors with their own). */
-export function makeSandboxKeys(): Promise<SandboxKeys> {
-  return Promise.all([rsaPair(), rsaPair(), rsaPair(), rsaPair()]).then(([am, aa, wm, wp]) => ({
-    alipay: { appId: `2021${digits(12)}`, merchant: am, alipay: aa },
-    wxpay: {
-      appId: `wx${randomBytes(8).toString('hex')}`,
-      mchId: `19${digits(8)}`,
-      mchSerial: randomBytes(20).toString('hex').toUpperCase(),
-      merchant: wm,
-      platformKeyId: `PUB_KEY_ID_${digits(20)}`,
-      platform: wp,
-      apiV3Key: alnum(32),
-      mpAppId: `wx${randomBytes(8).toString('hex')}`,
-      mpSecret: randomBytes(16).toString('hex'),
-    },
-  }))
-}
-
-// Once stored the keys never change: each process reads them once per store.
-const known = new WeakMap<SandboxData, Promise<SandboxKeys>>()
-/** This deployment's sandbox keys: made by the first node that needs them, kept in the store. */
-export function sandboxKeys(data: SandboxData): Promise<SandboxKeys> {
-  let keys = known.get(data)
-  if (!keys) {
-    keys = data.keys(async () => JSON.stringify(await makeSandboxKeys())).then((text) => JSON.parse(text) as SandboxKeys)
-    keys.catch(() => known.delete(data))
-    known.set(data, keys)
-  }
-  return keys
-}
-
-export const SANDBOX_PREFIX = '/sandbox'
-
-/** Our side's settings for the sandbox, as an operator would set them for the real providers. */
-export function sandboxSettings(k: SandboxKeys, publicUrl: string): { alipay: AlipaySettings; wxpay: WxpaySettings } {
-  return {
-    alipay: { appId: k.alipay.appId, privateKey: k.alipay.merchant.privateKey, alipayPublicKey: k.alipay.alipay.publicKey, gateway: `${publicUrl}${SANDBOX_PREFIX}/alipay/gateway.do` },
-    wxpay: {
-      appId: k.wxpay.appId, mchId: k.wxpay.mchId, mchSerial: k.wxpay.mchSerial, privateKey: k.wxpay.merchant.privateKey,
-      platformKeyId: k.wxpay.platformKeyId, platformPublicKey: k.wxpay.platform.publicKey, apiV3Key: k.wxpay.apiV3Key,
-      apiBase: `${publicUrl}${SANDBOX_PREFIX}/wxpay`, mpAppId: sandboxMp(k).appId,
-    },
-  }
-}
-
-/** The sandbox's play official account. */
-export const sandboxMp = (k: SandboxKeys) => ({ appId: k.wxpay.mpAppId ?? k.wxpay.appId, secret: k.wxpay.mpSecret ?? k.wxpay.apiV3Key })
-
-/** A gateway built on first use, once the sandbox's keys are there. */
-function deferred<O>(build: () => Promise<Gateway<O>>, provider: Gateway<O>['provider']): Gateway<O> {
-  let made: Promise<Gateway<O>> | undefined
-  const get = () => (made ??= build())
-  return {
-    provider,
-    prepare: async (order) => (await get()).prepare(order),
-    verify: async (notice) => (await get()).verify(notice),
-    query: async (tradeNo) => (await get()).query(tradeNo),
-    close: async (tradeNo) => (await get()).close(tradeNo),
-    refund: async (order) => (await get()).refund(order),
-  }
-}
-
-/** Our official account's web authorisation, pointed at the sandbox's play of it. */
-export const sandboxOauth = (publicUrl: string, data: SandboxData) => wechatOauth(async () => {
-  const mp = sandboxMp(await sandboxKeys(data))
-  return { ...mp, authorizeUrl: `${publicUrl}${SANDBOX_PREFIX}/wechat/connect/oauth2/authorize`, apiBase: `${publicUrl}${SANDBOX_PREFIX}/wechat` }
-})
-
-/** Our production gateways, pointed at the sandbox. */
-export function sandboxGateways(publicUrl: string, notifyUrl: (p: 'alipay' | 'wxpay') => string, data: SandboxData) {
-  const settings = async () => sandboxSettings(await sandboxKeys(data), publicUrl)
-  return {
-    alipay: deferred(async () => alipayGateway((await settings()).alipay, notifyUrl('alipay')), 'alipay'),
-    wxpay: deferred(async () => wxpayGateway((await settings()).wxpay, notifyUrl('wxpay')), 'wxpay'),
-  }
-}
-
-// ---- What Alipay's and WeChat Pay's servers would send (tests make their vectors with these too).
-
-/** Alipay's signature rule: every field but the skipped ones, sorted, "k=v" joined by "&". */
-export const alipaySignedText = (fields: Record<string, string>, skip: string[] = ['sign', 'sign_type']) =>
-  Object.keys(fields).filter((k) => !skip.includes(k)).sort().map((k) => `${k}=${fields[k]}`).join('&')
-
-/** An asynchronous notification as Alipay posts it: a form body signed with Alipay's private key. */
-export function alipayNoticeBody(alipayPrivateKey: string, fields: Record<string, string>): string {
-  const signed = { sign_type: 'RSA2', charset: 'utf-8', version: '1.0', ...fields }
-  return new URLSearchParams({ ...signed, sign: rsaSign(alipaySignedText(signed), alipayPrivateKey) }).toString()
-}
-
-export interface WxTransaction {
-  appid: string
-  mchid: string
-  out_trade_no: string
-  transaction_id: string
-  trade_state: string
-  amount: { total: number; payer_total?: number; currency: string }
-  [key: string]: unknown
-}
-
-/** Headers a WeChat Pay answer or notification carries, signed with the platform's private key. */
-export function wxSignedHeaders(platformPrivateKey: string, platformKeyId: string, body: string, timestamp = Math.floor(Date.now() / 1000)) {
-  const nonceStr = nonce()
-  return {
-    'wechatpay-timestamp': String(timestamp),
-    'wechatpay-nonce': nonceStr,
-    'wechatpay-serial': platformKeyId,
-    'wechatpay-signature': rsaSign(signedLines(String(timestamp), nonceStr, body), platformPrivateKey),
-  }
-}
-
-/** A payment notification as WeChat Pay posts it: the transaction sealed with the API v3 key, the body signed. */
-export function wxpayNotice(k: { platformPrivateKey: string; platformKeyId: string; apiV3Key: string }, t: WxTransaction, opts: { timestamp?: number } = {}): Notice & { headers: Record<string, string> } {
-  const iv = alnum(12)
-  const associatedData = 'transaction'
-  const body = JSON.stringify({
-    id: randomBytes(16).toString('hex'),
-    create_time: `${chinaTime(Math.floor(Date.now() / 1000)).replace(' ', 'T')}+08:00`,
-    resource_type: 'encrypt-resource',
-    event_type: t.trade_state === 'SUCCESS' ? 'TRANSACTION.SUCCESS' : 'TRANSACTION.CLOSED',
-    summary: '支付成功',
-    resource: {
-      original_type: 'transaction',
-      algorithm: 'AEAD_AES_256_GCM',
-      ciphertext: sealResource(JSON.stringify(t), k.apiV3Key, iv, associatedData),
-      associated_data: associatedData,
-      nonce: iv,
-    },
-  })
-  return { body, headers: { 'content-type': 'application/json', ...wxSignedHeaders(k.platformPrivateKey, k.platformKeyId, body, opts.timestamp) } }
-}
-
-// ---- The sandbox's own servers.
+import { chinaTime } from '../../chinatime.ts'
+import { fenOf, yuan } from '../../yuan.ts'
+import type { RefundAsked, SandboxData, SandboxTrade } from '../../db/sandbox.ts'
+import { WX_MAX_SKEW_SECONDS, parseAuthorization, rsaSign, rsaVerify, signedLines, type WxPrepayOrder } from '../wxpay.ts'
+import { digits, sandboxKeys, sandboxMp, type SandboxKeys } from './keys.ts'
+import { SANDBOX_PREFIX } from './gateways.ts'
+import { CASHIER_STYLE_HASH, cashierPage } from './cashier.ts'
+import { alipayNoticeBody, alipaySignedText, wxSignedHeaders, wxpayNotice, type WxTransaction } from './messages.ts'
 
 export interface SandboxOptions {
   /** false: confirmed payments send no notification (tests of a lost one). */
@@ -183,27 +27,6 @@ export interface SandboxOptions {
   publicUrl: string
   /** How often this node looks for notifications due (ms). */
   deliverEveryMs?: number
-}
-
-const NAMES = { alipay: '支付宝（沙箱）', wxpay: '微信支付（沙箱）' } as const
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-const CASHIER_STYLE = `body{margin:0;font:16px/1.5 system-ui,sans-serif;color:#222;background:#f4f4f4;text-align:center}
-main{max-width:420px;margin:0 auto;padding:32px 20px}h1{font-size:20px;margin:0 0 24px}
-.amount{font-size:36px;font-weight:700;margin:8px 0}.subject{color:#595959;margin:0 0 32px}
-button{display:block;width:100%;min-height:48px;margin:12px 0;border-radius:8px;font-size:17px;border:1px solid #1677ff}
-.confirm{background:#1677ff;color:#fff}.cancel{background:#fff;color:#1677ff}`
-const CASHIER_STYLE_HASH = `'sha256-${createHash('sha256').update(CASHIER_STYLE).digest('base64')}'`
-
-/** The sandbox's mobile-web cashier: the provider's name, the amount, "确认支付" and "取消", posting back to itself. */
-function cashierPage(provider: SandboxTrade['provider'], t: SandboxTrade, back: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${NAMES[provider]}</title><style>${CASHIER_STYLE}</style></head><body><main>
-<h1>${NAMES[provider]}</h1><p class="amount">￥${yuan(t.amount_fen)}</p><p class="subject">${escapeHtml(t.subject)}</p>
-<form method="post"><input type="hidden" name="back" value="${escapeHtml(back)}">
-<button class="confirm" name="action" value="confirm">确认支付</button><button class="cancel" name="action" value="cancel">取消</button>
-</form></main></body></html>`
 }
 
 // How each provider words a refund it will not make.

@@ -3,7 +3,7 @@
 // the same transaction, so even two holders at once (a lease that ran out mid-run) change nothing twice.
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import type { Data } from './db/index.ts'
+import type { Data } from '../db/index.ts'
 import { realClock, type Clock } from './throttle.ts'
 
 export const PRICE_LEASE = 'price-schedules'

@@ -7,9 +7,9 @@
 // still gets in. The account is loose too, against one account tried from many addresses: then
 // an address that signed in to it before is slowed, any other refused. A success clears its pair.
 import { hash } from 'node:crypto'
-import type { Counted, ThrottleData } from './db/throttle.ts'
-import { nowSeconds } from './db/store.ts'
-import type { AccountKind } from './db/sessions.ts'
+import type { Counted, ThrottleData } from '../db/throttle.ts'
+import { nowSeconds } from '../db/store.ts'
+import type { AccountKind } from '../db/sessions.ts'
 
 const MINUTE = 60
 export const LIMITS = {

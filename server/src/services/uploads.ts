@@ -11,12 +11,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import { Value } from 'typebox/value'
-import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../contract/uploads.ts'
-import type { RouteContext } from './context.ts'
-import type { UploadKind, UploadOwner } from './db/uploads.ts'
+import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../../contract/uploads.ts'
+import type { RouteContext } from '../context.ts'
+import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
-import { refuse } from './http.ts'
-import { nowSeconds } from './db/store.ts'
+import { refuse } from '../http.ts'
+import { nowSeconds } from '../db/store.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
 export const MAX_SIDE = 2560
@@ -153,7 +153,7 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Rou
       return reply.type('text/plain; charset=utf-8').send(stored)
     } catch (err) {
       if (!(err instanceof Refused)) throw err
-      return reply.code(err.statusCode).send({ status: 0, message: err.message })
+      return refuse(req, reply, err.statusCode, err.message)
     }
   })
 }

@@ -3,16 +3,16 @@
 // prints the one-time password and the authenticator's enrolment (its address and a QR code), once.
 // Works on the database the server uses (DATABASE_URL, else the SQLite file in DATA_DIR); needs ADMIN_KEY.
 import QRCode from 'qrcode'
-import { OPERATOR_ACCOUNT_RULE, ROLE_NAMES, ROLES, type Role } from '../../contract/admin.ts'
-import { HashSlots, passwords, SCRYPT_COST } from './auth.ts'
+import { OPERATOR_ACCOUNT_RULE, ROLE_NAMES, ROLES, type Role } from '../../../contract/admin.ts'
+import { HashSlots, passwords, SCRYPT_COST } from '../services/auth.ts'
 import { runAsScript, type CliResult } from './cli.ts'
-import type { Actor } from './db/audit.ts'
-import { dataModules, type Data } from './db/index.ts'
-import { nowSeconds } from './db/store.ts'
-import { openStore } from './db/open.ts'
-import { issueCredentials } from './operator-credentials.ts'
-import { prepareDatabase } from './seed/index.ts'
-import { readSettings } from './settings.ts'
+import type { Actor } from '../db/audit.ts'
+import { dataModules, type Data } from '../db/index.ts'
+import { nowSeconds } from '../db/store.ts'
+import { openStore } from '../db/open.ts'
+import { issueCredentials } from '../services/operator-credentials.ts'
+import { prepareDatabase } from '../seed/index.ts'
+import { readSettings } from '../settings.ts'
 
 const USAGE = `usage: npm run admin -- create-operator <account> --role ${ROLES.join('|')}`
 /** The audit log's name for changes made here. */

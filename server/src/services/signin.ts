@@ -1,5 +1,5 @@
 // The password checks every kind of account goes through, throttled by that kind's counters.
-import { PASSWORD_RULE } from '../../contract/rules.ts'
+import { PASSWORD_RULE } from '../../../contract/rules.ts'
 import type { Passwords } from './auth.ts'
 import type { SignInThrottle } from './throttle.ts'
 

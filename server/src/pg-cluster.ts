@@ -2,7 +2,7 @@
 // folder, a free port on 127.0.0.1, trust sign-in for the cluster's own user. The test run, the
 // browser journey across two nodes and the benchmarks use it; by hand it prints a DATABASE_URL
 // and stops (and removes its folder) on Ctrl-C:
-//   npx tsx scripts/pg-cluster.ts
+//   npx tsx server/src/pg-cluster.ts
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'

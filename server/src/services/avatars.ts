@@ -2,8 +2,8 @@
 // which an outside picture would taint). A WeChat user's profile picture is therefore fetched once,
 // at sign-in, and kept as the user's upload. The address comes from the client, so only WeChat's
 // picture hosts are asked, and nothing they answer is trusted beyond a picture of modest size.
-import { isStoredPath } from '../../contract/uploads.ts'
-import type { RouteContext } from './context.ts'
+import { isStoredPath } from '../../../contract/uploads.ts'
+import type { RouteContext } from '../context.ts'
 import { storePicture } from './uploads.ts'
 
 /** WeChat's profile pictures are at most 640 px: a few hundred kB. */

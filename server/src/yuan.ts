@@ -1,3 +1,4 @@
+// Money as the service writes it: integer fen inside, yuan text with two decimals on the wire.
 /** Fen (integer) to yuan text with two decimals: 745 → "7.45", -5 → "-0.05". */
 export function yuan(fen: number): string {
   if (!Number.isSafeInteger(fen)) throw new TypeError(`not a fen amount: ${fen}`)

@@ -1,11 +1,11 @@
 import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { SessionAlong, SessionsData } from './db/sessions.ts'
-import type { Attendant, AttendantsData } from './db/attendants.ts'
-import type { Operator, OperatorsData } from './db/operators.ts'
+import type { SessionAlong, SessionsData } from '../db/sessions.ts'
+import type { Attendant, AttendantsData } from '../db/attendants.ts'
+import type { Operator, OperatorsData } from '../db/operators.ts'
 import type { Clock } from './throttle.ts'
-import { BEFORE_PASSWORD_CHANGE } from '../../contract/console.ts'
-import { endpointOf, refuse, type AccessCheck } from './http.ts'
+import { BEFORE_PASSWORD_CHANGE } from '../../../contract/console.ts'
+import { endpointOf, refuse, type AccessCheck } from '../http.ts'
 
 /** log2 of scrypt's N in production. */
 export const SCRYPT_COST = 17

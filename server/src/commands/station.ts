@@ -4,13 +4,13 @@
 //   npm run station -- disable-attendant <phone>                   ends their sessions at once
 //   npm run station -- add-pump-token <station id>                 prints the station's new pump token
 // Works on the database the server uses (DATABASE_URL, else the SQLite file in DATA_DIR).
-import { PHONE_RULE } from '../../contract/rules.ts'
-import { handedOutPassword, hashPassword, newToken, SCRYPT_COST, tokenHash } from './auth.ts'
+import { PHONE_RULE } from '../../../contract/rules.ts'
+import { handedOutPassword, hashPassword, newToken, SCRYPT_COST, tokenHash } from '../services/auth.ts'
 import { runAsScript, type CliResult } from './cli.ts'
-import { dataModules, type Data } from './db/index.ts'
-import { openStore } from './db/open.ts'
-import { prepareDatabase } from './seed/index.ts'
-import { readSettings } from './settings.ts'
+import { dataModules, type Data } from '../db/index.ts'
+import { openStore } from '../db/open.ts'
+import { prepareDatabase } from '../seed/index.ts'
+import { readSettings } from '../settings.ts'
 
 const USAGE = [
   'usage: npm run station -- add-attendant <station id> <phone> <name>',

@@ -6,7 +6,7 @@
 // paying twice. Reaches the running server at PUBLIC_URL (else 127.0.0.1 and PORT) with OPERATOR_TOKEN.
 // Exit codes: 0 refunded, 3 still pending (run it again later), 1 refused or failed, 2 usage.
 import { postJson, runAsScript, serverAddress, type CliResult } from './cli.ts'
-import { REFUND_PATH } from './routes/operator.ts'
+import { REFUND_PATH } from '../routes/operator.ts'
 
 const USAGE = 'usage: npm run wallet -- refund <phone> <amount> <reason> [--ref <reference>]'
 const EXIT: Record<string, number> = { refunded: 0, pending: 3 }

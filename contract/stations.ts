@@ -1,6 +1,24 @@
-// Stations on a map: the markers around a position with the proposed station, and a tapped station.
+// Stations around a position: the list nearest first, the map's markers with the proposed station, and a
+// tapped station.
 import { Type, type Static } from 'typebox'
-import { Finite, GradeType, Id, Latitude, Longitude, MAX_ID, Yuan, envelope, get } from './schema.ts'
+import { Finite, GradeType, Id, Latitude, Longitude, MAX_ID, Paging, Radius, Yuan, envelope, get } from './schema.ts'
+
+/** A station as the lists, the search and the detail send it: each key only when asked for or known. */
+export const StationRecord = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  title: Type.Optional(Type.String()),
+  address: Type.Optional(Type.String()),
+  price: Type.Optional(Yuan),
+  jiang_price: Type.Optional(Yuan),
+  guoprice: Type.Optional(Yuan),
+  juli: Type.Optional(Type.Number()),
+  unit: Type.Optional(Type.String()),
+  weidu: Type.Optional(Type.String()),
+  jingdu: Type.Optional(Type.String()),
+  content: Type.Optional(Type.String()),
+  worktime: Type.Optional(Type.String()),
+})
+export type StationRecord = Static<typeof StationRecord>
 
 /** A station as the map screens show it; prices only when a grade was asked for. */
 export const MapStation = Type.Object({
@@ -38,7 +56,20 @@ export const MapMarker = Type.Object({
 })
 export type MapMarker = Static<typeof MapMarker>
 
-export const mapEndpoints = {
+export const stationEndpoints = {
+  '/api/api/index_list.html': get(
+    Type.Object({
+      column: Type.Optional(Type.String({ maxLength: 200 })),
+      latitude: Latitude,
+      longitude: Longitude,
+      you_sel: Id,
+      you_sel_type: Type.Optional(GradeType),
+      /** Search radius in km: the home screen's choices, and the station list's 100. */
+      ju_sel: Radius,
+      ...Paging,
+    }),
+    envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
+  ),
   /** Stations near the position (selling the grade when one is given) and the nearest as `detail`. */
   '/api/api/maplist.html': get(
     Type.Object({

@@ -1,6 +1,6 @@
 // What a price may be, wherever it is set (the station form, the price table, a price file): yuan
 // with at most two decimals, above zero, at most 99999.99, and the app's price never above the reference.
-import { fenOf } from './money.ts'
+import { fenOf } from '../yuan.ts'
 
 const quoted = (text: string) => `“${text.replace(/\p{Cc}/gu, '').slice(0, 20)}”`
 
