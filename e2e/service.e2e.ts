@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
-import { XSS_ARTICLE, XSS_NAME } from '../server/src/services/xss-corpus.ts'
+import { XSS_ARTICLE, XSS_NAME } from '../server/src/xss-corpus.ts'
 import { driver, serverData, signIn } from './support.ts'
 
 // The home tab beneath a deep link asks for the position.

@@ -3,10 +3,58 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fenOf } from './yuan.ts'
-import type { AlipaySettings } from './payments/alipay.ts'
-import type { WxpaySettings } from './payments/wxpay.ts'
-import type { AliyunSmsSettings } from './sms/aliyun.ts'
-import type { TencentSmsSettings } from './sms/tencent.ts'
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  /** The approved signature (签名名称). */
+  signName: string
+  /** The approved verification-code template (SMS_…); its one variable is `code`. */
+  templateCode: string
+  endpoint: string
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  /** The SMS application's SdkAppId. */
+  sdkAppId: string
+  /** The approved signature's content. */
+  signName: string
+  /** The approved verification-code template; its variables are {1} the code and {2} the minutes it lives. */
+  templateId: string
+  region: string
+  endpoint: string
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** The application's private key, PKCS#8 PEM. */
+  privateKey: string
+  /** Alipay's public key, SPKI PEM. */
+  alipayPublicKey: string
+  /** https://openapi.alipay.com/gateway.do */
+  gateway: string
+}
+
+export interface WxpaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  mchSerial: string
+  /** The merchant's API private key, PEM. */
+  privateKey: string
+  /** Id of the platform public key; notifications and answers name it in Wechatpay-Serial. */
+  platformKeyId: string
+  /** The platform public key, PEM. */
+  platformPublicKey: string
+  /** Our official account's app id (H5 and JSAPI payments); null: H5 pays under appId, no JSAPI. */
+  mpAppId: string | null
+  /** The API v3 key: 32 characters. */
+  apiV3Key: string
+  /** https://api.mch.weixin.qq.com */
+  apiBase: string
+}
 
 export type WechatVerifierKind = 'sandbox' | 'wechat'
 

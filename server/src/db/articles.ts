@@ -1,6 +1,6 @@
 // The help centre's categories and articles. Article HTML is cleaned by the service's sanitiser
 // on every save, so what is stored is already safe to send.
-import { cleanRichText } from '../services/richtext.ts'
+import { cleanRichText } from '../richtext.ts'
 import { nowSeconds, type Store } from './store.ts'
 import { auditData, type Actor } from './audit.ts'
 

@@ -5,16 +5,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import { fromChinaTime } from '../chinatime.ts'
 import type { Gateway, Notice, RefundOrder, RefundReport, TradeOrder, TradeReport, Verdict } from './gateway.ts'
 import { fenOf, yuan } from '../yuan.ts'
-
-export interface AlipaySettings {
-  appId: string
-  /** The application's private key, PKCS#8 PEM. */
-  privateKey: string
-  /** Alipay's public key, SPKI PEM. */
-  alipayPublicKey: string
-  /** https://openapi.alipay.com/gateway.do */
-  gateway: string
-}
+import type { AlipaySettings } from '../settings.ts'
 
 // Alipay sends an unanswered notification again for about a day; one signed before that is not
 // a notification we are still owed.

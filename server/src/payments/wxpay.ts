@@ -5,25 +5,7 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import { chinaTime } from '../chinatime.ts'
 import { headerText, type Gateway, type Notice, type RefundOrder, type RefundReport, type TradeOrder, type TradeReport, type Verdict } from './gateway.ts'
-
-export interface WxpaySettings {
-  appId: string
-  mchId: string
-  /** Serial number of the merchant's API certificate. */
-  mchSerial: string
-  /** The merchant's API private key, PEM. */
-  privateKey: string
-  /** Id of the platform public key; notifications and answers name it in Wechatpay-Serial. */
-  platformKeyId: string
-  /** The platform public key, PEM. */
-  platformPublicKey: string
-  /** Our official account's app id (H5 and JSAPI payments); null: H5 pays under appId, no JSAPI. */
-  mpAppId: string | null
-  /** The API v3 key: 32 characters. */
-  apiV3Key: string
-  /** https://api.mch.weixin.qq.com */
-  apiBase: string
-}
+import type { WxpaySettings } from '../settings.ts'
 
 /** What the app SDK takes for an APP payment. */
 export interface WxPrepayOrder {

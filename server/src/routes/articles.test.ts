@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LICENCE_CATEGORY } from '../../../contract/articles.ts'
 import { ARTICLE_CATEGORIES, SEED_ARTICLES } from '../seed/articles.ts'
-import { XSS_ARTICLE, XSS_NAME } from '../services/xss-corpus.ts'
+import { XSS_ARTICLE, XSS_NAME } from '../xss-corpus.ts'
 import { tempApp } from '../testing.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>

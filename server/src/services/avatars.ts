@@ -3,8 +3,8 @@
 // at sign-in, and kept as the user's upload. The address comes from the client, so only WeChat's
 // picture hosts are asked, and nothing they answer is trusted beyond a picture of modest size.
 import { isStoredPath } from '../../../contract/uploads.ts'
-import type { RouteContext } from '../context.ts'
-import { storePicture } from './uploads.ts'
+import type { Data } from '../db/index.ts'
+import { storePicture, type PictureStore } from './uploads.ts'
 
 /** WeChat's profile pictures are at most 640 px: a few hundred kB. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
@@ -15,6 +15,7 @@ const SEED_PICTURE = /^seed\/[a-z0-9-]+\.png$/
 
 /** The stored avatar when it is one of our own pictures, else '' (the client then shows its default one). */
 export const ownAvatar = (stored: string): string => (isStoredPath(stored) || SEED_PICTURE.test(stored) ? stored : '')
+
 
 /** The picture's bytes, or null when it is not one WeChat serves or cannot be fetched within the limits. */
 export type AvatarFetcher = (address: string) => Promise<Buffer | null>
@@ -56,7 +57,7 @@ export function wechatAvatarFetcher(options: FetcherOptions): AvatarFetcher {
  * Copies the WeChat profile picture at `address` into our storage as the user's avatar. False when
  * it could not be fetched or is not a picture we take: the user then keeps the default avatar.
  */
-export async function copyWechatAvatar(ctx: Pick<RouteContext, 'settings' | 'data' | 'fetchAvatar'>, uid: number, address: string): Promise<boolean> {
+export async function copyWechatAvatar(ctx: PictureStore & { data: Pick<Data, 'accounts'>; fetchAvatar: AvatarFetcher }, uid: number, address: string): Promise<boolean> {
   const bytes = await ctx.fetchAvatar(address)
   if (!bytes) return false
   const stored = await storePicture(ctx, { uid }, 'avatar', bytes)

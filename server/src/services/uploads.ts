@@ -12,7 +12,8 @@ import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import { Value } from 'typebox/value'
 import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../../contract/uploads.ts'
-import type { RouteContext } from '../context.ts'
+import type { Data } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
 import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
@@ -64,8 +65,14 @@ export async function reencode(input: Buffer): Promise<{ data: Buffer; ext: 'jpg
  * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
  * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
  */
+/** Where a stored picture goes: the data folder and the uploads' records. */
+export interface PictureStore {
+  settings: Pick<Settings, 'dataDir'>
+  data: Pick<Data, 'uploads'>
+}
+
 export async function storePicture(
-  ctx: Pick<RouteContext, 'settings' | 'data'>, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
+  ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
 ): Promise<string | null> {
   const picture = await reencode(input)
   if (!picture) return null
@@ -131,7 +138,7 @@ export interface UploadOptions<P extends UploadPath> {
  * Registers an upload endpoint of the contract. A refusal is a 4xx with { status: 0, message };
  * a success is HTTP 200 with the stored path ("uploads/<32 hex>.jpg") as plain text.
  */
-export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: RouteContext, urlPath: P, options: UploadOptions<P>): void {
+export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: PictureStore, urlPath: P, options: UploadOptions<P>): void {
   const { fields: schema, access } = uploadEndpoints[urlPath]
   const { uploads } = ctx.data
 

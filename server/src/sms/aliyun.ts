@@ -3,16 +3,7 @@
 // messages may quote the number.
 import { createHmac, randomUUID } from 'node:crypto'
 import { providerAnswer, SmsSendError, type SmsGateway } from './gateway.ts'
-
-export interface AliyunSmsSettings {
-  accessKeyId: string
-  accessKeySecret: string
-  /** The approved signature (签名名称). */
-  signName: string
-  /** The approved verification-code template (SMS_…); its one variable is `code`. */
-  templateCode: string
-  endpoint: string
-}
+import type { AliyunSmsSettings } from '../settings.ts'
 
 /** RFC 3986 percent-encoding, as the signature asks for it. */
 export const percentEncode = (s: string) =>

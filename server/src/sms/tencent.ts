@@ -2,19 +2,7 @@
 // A refusal is told by its code alone: the provider's messages may quote the number.
 import { createHash, createHmac } from 'node:crypto'
 import { CODE_MINUTES, providerAnswer, SmsSendError, type SmsGateway } from './gateway.ts'
-
-export interface TencentSmsSettings {
-  secretId: string
-  secretKey: string
-  /** The SMS application's SdkAppId. */
-  sdkAppId: string
-  /** The approved signature's content. */
-  signName: string
-  /** The approved verification-code template; its variables are {1} the code and {2} the minutes it lives. */
-  templateId: string
-  region: string
-  endpoint: string
-}
+import type { TencentSmsSettings } from '../settings.ts'
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
 const hmac = (key: string | Buffer, s: string) => createHmac('sha256', key).update(s, 'utf8').digest()

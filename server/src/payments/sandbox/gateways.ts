@@ -1,9 +1,10 @@
 // Our own side pointed at the sandbox: the production gateways and the official account's authorisation,
 // with the settings an operator would give them for the real providers.
 import type { Gateway } from '../gateway.ts'
-import { alipayGateway, type AlipaySettings } from '../alipay.ts'
+import { alipayGateway } from '../alipay.ts'
 import { wechatOauth } from '../wechat-oauth.ts'
-import { wxpayGateway, type WxpaySettings } from '../wxpay.ts'
+import { wxpayGateway } from '../wxpay.ts'
+import type { AlipaySettings, WxpaySettings } from '../../settings.ts'
 import type { SandboxData } from '../../db/sandbox.ts'
 import { sandboxKeys, sandboxMp, type SandboxKeys } from './keys.ts'
 

@@ -1,7 +1,7 @@
 // The service's kept sanitiser for article HTML: DOMPurify over a jsdom window, under the rule the
 // client applies too. The window is made on first use, so a service that saves no article never
 // loads jsdom.
-import { richTextCleaner } from '../../../contract/richtext.ts'
+import { richTextCleaner } from '../../contract/richtext.ts'
 
 let cleaner: Promise<(html: string) => string> | undefined
 
