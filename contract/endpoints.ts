@@ -20,7 +20,7 @@ import { walletEndpoints } from './wallet.ts'
 import { SmsCode, smsEndpoints } from './sms.ts'
 import { adminEndpoints } from './admin.ts'
 import { supportEndpoints } from './admin-support.ts'
-import { moneyEndpoints } from './admin-money.ts'
+import { financeEndpoints } from './admin-finance.ts'
 import { contentEndpoints } from './admin-content.ts'
 
 export { StationRecord }
@@ -87,7 +87,7 @@ export const endpoints = {
   ...smsEndpoints,
   ...adminEndpoints,
   ...supportEndpoints,
-  ...moneyEndpoints,
+  ...financeEndpoints,
   ...contentEndpoints,
   '/api/api/getmoney.html': getmoney,
   /** The same balance under a second path (the order detail asks it with the order's uid). */

@@ -32,7 +32,7 @@ import { operatorRoutes } from './routes/operator.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
 import { supportRoutes } from './routes/support.ts'
-import { moneyRoutes } from './routes/money.ts'
+import { financeRoutes } from './routes/finance.ts'
 import { contentRoutes } from './routes/content.ts'
 import { priceRoutes } from './routes/prices.ts'
 import { stationStaffRoutes } from './routes/stationstaff.ts'
@@ -223,7 +223,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(adminRoutes, ctx)
   await app.register(networkRoutes, ctx)
   await app.register(supportRoutes, ctx)
-  await app.register(moneyRoutes, ctx)
+  await app.register(financeRoutes, ctx)
   await app.register(contentRoutes, ctx)
   await app.register(priceRoutes, ctx)
   await app.register(stationStaffRoutes, ctx)

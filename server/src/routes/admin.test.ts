@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminEndpoints, type Role } from '../../../contract/admin.ts'
 import { supportEndpoints } from '../../../contract/admin-support.ts'
-import { moneyEndpoints } from '../../../contract/admin-money.ts'
+import { financeEndpoints } from '../../../contract/admin-finance.ts'
 import { contentEndpoints } from '../../../contract/admin-content.ts'
 import { codeAt } from '../services/totp.ts'
 import { bearer, createAttendant, createOperator, createUser, tempApp } from '../testing.ts'
@@ -20,7 +20,7 @@ const operator = (role: Role = 'admin', o: { temporary?: boolean } = {}) => crea
 const login = (account: string, password: string, code: string) => post('/admin/api/login', { account, password, code })
 
 type Entry = { method: 'GET' | 'POST'; access: string; roles?: readonly Role[] }
-const entries = Object.entries({ ...adminEndpoints, ...supportEndpoints, ...moneyEndpoints, ...contentEndpoints } as Record<string, Entry>).filter(([, ep]) => ep.access === 'operator')
+const entries = Object.entries({ ...adminEndpoints, ...supportEndpoints, ...financeEndpoints, ...contentEndpoints } as Record<string, Entry>).filter(([, ep]) => ep.access === 'operator')
 const urlOf = (path: string) => path.replace(':id', '1')
 
 describe('who may call each back-office endpoint', () => {

@@ -1,4 +1,4 @@
-// The back office's money screens (财务): refunds through the providers the money came from, and
+// The back office's finance screens (财务): refunds through the providers the money came from, and
 // the daily reconciliation. Amounts are yuan text.
 import { Type, type Static } from 'typebox'
 import { Yuan, envelope, get, post } from './schema.ts'
@@ -34,7 +34,7 @@ export const ReconcileRecord = Type.Object({
 })
 export type ReconcileRecord = Static<typeof ReconcileRecord>
 
-export const moneyEndpoints = {
+export const financeEndpoints = {
   /** The parts per recharge a refund would take now, and the reference its confirmation must carry. */
   '/admin/api/refunds/preview': staff(get(
     Type.Object({ phone: Phone, amount: Amount }),

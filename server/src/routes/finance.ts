@@ -1,10 +1,10 @@
-// The back office's money screens: a refund previewed part by part, then run under the reference
+// The back office's finance screens (财务): a refund previewed part by part, then run under the reference
 // the preview handed out (so a second click or a later look at a pending one runs the same refund);
 // the refunds list; and one day's reconciliation.
 import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { RefundPartRecord } from '../../../contract/admin-money.ts'
+import type { RefundPartRecord } from '../../../contract/admin-finance.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
 import { route } from '../http.ts'
 import { chinaTime, fromChinaTime } from '../chinatime.ts'
@@ -30,7 +30,7 @@ const stateOf = (parts: RefundListPart[]) => {
   return parts.some((p) => p.state === 'refunded') ? 'partial' : 'refused'
 }
 
-export const moneyRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { audit, finance } = ctx.data
 
   route(app, '/admin/api/refunds/preview', async (q) => {
