@@ -54,7 +54,7 @@ function stationWorker(): Plugin {
     name: 'tarven-station-worker',
     apply: 'build',
     buildStart() {
-      this.emitFile({ type: 'chunk', id: 'client/src/station/sw.ts', fileName: 'station/sw.js' })
+      this.emitFile({ type: 'chunk', id: 'client/station/sw.ts', fileName: 'station/sw.js' })
     },
   }
 }

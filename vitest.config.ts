@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       mergeConfig(viteConfig, {
         root: '.',
-        test: { name: 'client', environment: 'happy-dom', include: ['client/src/**/*.test.ts'] },
+        test: { name: 'client', environment: 'happy-dom', include: ['client/src/**/*.test.ts', 'client/station/**/*.test.ts', 'client/admin/**/*.test.ts'] },
       }),
       { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], testTimeout: 20000 } },
       // The same server tests on a throw-away PostgreSQL cluster.

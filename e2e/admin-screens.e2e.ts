@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
-import { createOperator } from '../server/src/testing.ts'
+import { createOperator, freshPhone } from '../server/src/testing.ts'
 import { driver, operatorSignIn, photo, serverData, signIn, toast } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
@@ -158,4 +158,40 @@ test('an article written in the editor is previewed as the driver app renders it
   await expect(page.locator('.rich-text')).toContainText('请携带身份证到任一油站办理。')
   expect((await serverData().articles.editedOne(article.id))!.content).not.toContain('onerror')
   expect(alerts).toEqual([])
+})
+
+test('an attendant added in the back office signs in on the console with the password shown once', async ({ browser }) => {
+  const STATION = 18
+  const phone = freshPhone()
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const admin = await desk.newPage()
+  await operatorSignIn(admin, await createOperator(serverData(), 'ops'))
+  await admin.getByRole('link', { name: '加油员' }).click()
+  await admin.getByRole('combobox', { name: '加油站' }).fill(String(STATION))
+  await admin.getByRole('option', { name: new RegExp(`^${STATION} `) }).click()
+  await admin.getByRole('button', { name: '添加加油员' }).click()
+  const form = admin.getByRole('dialog', { name: '添加加油员' })
+  await form.locator('input[name="attendant-phone"]').fill(phone)
+  await form.locator('input[name="attendant-name"]').fill('吴师傅')
+  await form.getByRole('button', { name: '添加' }).click()
+
+  const shown = admin.getByRole('dialog', { name: `吴师傅（${phone}）` })
+  await expect(shown).toContainText('只显示这一次，请当面交给本人或直接配置。')
+  await expect(shown).toContainText(/初始密码：\S+/)
+  const password = (await shown.locator('code').textContent())!
+  await shown.getByRole('button', { name: '我已记下' }).click()
+  await expect(shown).toBeHidden()
+  // Shown once: nothing of it stays in the page.
+  await expect(admin.locator('code', { hasText: password })).toHaveCount(0)
+  await expect(admin.getByRole('cell', { name: phone })).toBeVisible()
+  await desk.close()
+
+  const tablet = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })
+  const consolePage = await tablet.newPage()
+  await consolePage.goto('/station/')
+  await consolePage.getByLabel('手机号码').fill(phone)
+  await consolePage.getByLabel('密码').fill(password)
+  await consolePage.getByRole('button', { name: '登录' }).click()
+  await expect(consolePage.getByRole('heading', { name: '修改初始密码' })).toBeVisible()
+  await tablet.close()
 })

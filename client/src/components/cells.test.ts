@@ -27,6 +27,18 @@ describe('station row', () => {
     expect(row.emitted('open')).toHaveLength(1)
     expect(row.emitted('navigate')).toHaveLength(1)
   })
+
+  it('as a card shows the distance beside the name and the hours before the address, without prices, and only hands off', async () => {
+    const row = mount(StationRow, { props: { station: { ...STATION, worktime: '00:00-24:00' }, card: true } })
+    expect(row.find('.station__title').element.textContent).toBe('站3   距离:1.5 km')
+    expect(row.find('.station__info').text()).toBe('00:00-24:00 路3号')
+    expect(row.find('.station__prices').exists()).toBe(false)
+    expect(row.find('[role="button"]').exists()).toBe(false)
+    const nav = row.get('button.station__nav')
+    expect([nav.text(), nav.attributes('aria-label')]).toEqual(['导航', undefined])
+    await nav.trigger('click')
+    expect(row.emitted('navigate')).toHaveLength(1)
+  })
 })
 
 describe('press cell', () => {

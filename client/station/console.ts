@@ -2,10 +2,10 @@
 // the station's pending orders kept live, finishing and cancelling, today's finished orders.
 // Everything outside (backend, stream, storage, sound, dialogs) comes through `deps`.
 import { reactive } from 'vue'
-import type { ConsoleAttendant, ConsoleEvent, GradeTotal, PendingOrder, StationOrder } from '../../../contract/console'
-import { CANCEL_REASONS, OTHER_REASON } from '../../../contract/console'
-import { PASSWORD_RULE } from '../../../contract/rules'
-import { divideHalfUp, scaled } from '../app/decimal'
+import type { ConsoleAttendant, ConsoleEvent, GradeTotal, PendingOrder, StationOrder } from '../../contract/console'
+import { CANCEL_REASONS, OTHER_REASON } from '../../contract/console'
+import { PASSWORD_RULE } from '../../contract/rules'
+import { divideHalfUp, scaled } from '../src/app/decimal'
 import type { ConsoleApi } from './api'
 import type { LiveOptions, LiveState } from './live'
 

@@ -2,8 +2,8 @@
 // session token. A transport failure resolves null; a 401 (session ended, account disabled) is
 // handed to the frame once and resolves null too.
 import type { Static, TSchema } from 'typebox'
-import type { Endpoints, Path, Reply } from '../../../contract/endpoints'
-import type { Http } from '../platform/types'
+import type { Endpoints, Path, Reply } from '../../contract/endpoints'
+import type { Http } from '../src/platform/types'
 
 type ConsolePath = Extract<Path, `/api/station/${string}`>
 export type ConsoleGet = { [P in ConsolePath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ConsolePath]

@@ -1,7 +1,7 @@
 // The console's live stream: Server-Sent Events read over fetch, so the session travels in the
 // Authorization header (EventSource cannot send one, and a token never goes in an address). It
 // reconnects by itself, naming the last event id it got, and says when it is not current.
-import type { ConsoleEvent } from '../../../contract/console'
+import type { ConsoleEvent } from '../../contract/console'
 
 export type LiveState = 'connecting' | 'live' | 'stale'
 

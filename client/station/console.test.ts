@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ConsoleAttendant, PendingOrder } from '../../../contract/console'
+import type { ConsoleAttendant, PendingOrder } from '../../contract/console'
 import type { ConsoleApi } from './api'
 import type { LiveOptions } from './live'
 import { LOGIN_KEY, amountFen, litresRefusal, stationConsole } from './console'

@@ -1,0 +1,38 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { ElMessage } from 'element-plus'
+import { pagedTable, PAGE } from './pagedTable'
+
+vi.mock('element-plus', () => ({ ElMessage: { success: vi.fn(), error: vi.fn() } }))
+
+type Reply = { status: 0 | 1; message?: string; list?: string[]; total?: number }
+
+function table(replies: Reply[]) {
+  const asked: unknown[] = []
+  const loaded = vi.fn()
+  const t = pagedTable({ state: 1 }, async (q) => { asked.push({ ...q }); return replies.shift()! as never }, loaded)
+  return { ...t, asked, loaded }
+}
+
+beforeEach(() => vi.clearAllMocks())
+
+describe('paged table', () => {
+  it('asks for the current page with the filters, and a filter change goes back to the first page', async () => {
+    const t = table([{ status: 1, list: ['a', 'b'], total: 45 }, { status: 1, list: ['c'], total: 1 }])
+    t.q.page = 3
+    await t.load()
+    expect([t.rows.value, t.total.value]).toEqual([['a', 'b'], 45])
+    t.q.state = 2
+    t.filter()
+    await vi.waitFor(() => expect(t.loaded).toHaveBeenCalledTimes(2))
+    expect(t.asked).toEqual([{ state: 1, page: 3, pageSize: PAGE }, { state: 2, page: 1, pageSize: PAGE }])
+    expect([t.q.page, t.rows.value, t.total.value]).toEqual([1, ['c'], 1])
+  })
+
+  it('keeps the rows it has when a page is refused, and says why', async () => {
+    const t = table([{ status: 1, list: ['a'], total: 1 }, { status: 0, message: '无权查看' }])
+    await t.load()
+    await t.load()
+    expect([t.rows.value, t.total.value, t.loaded.mock.calls.length]).toEqual([['a'], 1, 1])
+    expect(vi.mocked(ElMessage.error).mock.calls).toEqual([['无权查看']])
+  })
+})

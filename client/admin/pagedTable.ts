@@ -1,0 +1,37 @@
+import { reactive, ref, type Ref } from 'vue'
+import type { Answer } from './api'
+import { report } from './report'
+
+/** Rows a page of every paged table. */
+export const PAGE = 20
+
+type Page<R> = { list?: R[]; total?: number }
+
+/**
+ * A table the service pages, behind filters: `load()` fetches the current page, `filter()` (after a
+ * filter changed) goes back to the first; `loaded` runs after each accepted page.
+ */
+export function pagedTable<F extends object, R>(
+  filters: F,
+  fetch: (q: F & { page: number; pageSize: number }) => Promise<Answer<Page<R>>>,
+  loaded?: () => void,
+) {
+  const q = reactive({ ...filters, page: 1 }) as F & { page: number }
+  const rows = ref([]) as Ref<R[]>
+  const total = ref(0)
+
+  async function load() {
+    const r = await fetch({ ...q, pageSize: PAGE })
+    if (!report(r, '加载失败')) return
+    rows.value = r.list ?? []
+    total.value = r.total ?? 0
+    loaded?.()
+  }
+
+  function filter() {
+    q.page = 1
+    void load()
+  }
+
+  return { q, rows, total, load, filter }
+}
