@@ -56,7 +56,7 @@ export async function bytesBench(): Promise<void> {
     const bare = await measureLoad(browser, bareUrl, BARE_ROW)
     console.log(`  home screen JS:  ${kb(home.js).padStart(9)} gzip (${home.requests} requests before the first station row)`)
     console.log(`  bare Vue page JS: ${kb(bare.js).padStart(8)} gzip (${bare.requests} requests before its rows)`)
-    console.log(`  ratio home JS / bare Vue JS: ${(home.js / bare.js).toFixed(2)}×   (goal ≤ 2.5×)`)
+    console.log(`  ratio home JS / bare Vue JS: ${(home.js / bare.js).toFixed(2)}×   (goal ≤ 2.0×)`)
     console.log(`  home CSS before the first row: ${kb(home.css)} gzip, inline or fetched   (goal ≤ 10 KB)`)
     console.log(`  third-party requests:        ${home.thirdParty.length + bare.thirdParty.length}   (goal 0)`)
     for (const u of [...home.thirdParty, ...bare.thirdParty]) console.log(`    ${u}`)
