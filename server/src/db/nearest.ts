@@ -20,12 +20,15 @@ const DETAILS = ', r.content, r.worktime'
 
 const byDistance = (a: Ranked, b: Ranked) => a.d - b.d || a.station_id - b.station_id
 
-/** Keeps the rows within the radius, nearest first, cut to the limit. */
+/**
+ * Keeps the rows within the radius, nearest first, cut to the limit. Each row read takes its
+ * distance itself (rows are fresh from the store): a spread copy of each cost as much as the read.
+ */
 function ranked(q: NearQuery, rows: ListRow[]): Ranked[] {
   const hits: Ranked[] = []
   for (const r of rows) {
     const d = haversineKm(q.lat, q.lng, r.lat, r.lng)
-    if (d <= q.radiusKm) hits.push({ ...r, d })
+    if (d <= q.radiusKm) hits.push(Object.assign(r, { d }))
   }
   hits.sort(byDistance)
   return hits.length > q.limit ? hits.slice(0, q.limit) : hits
@@ -107,7 +110,7 @@ export async function nearestSqlite(store: Queries, q: NearQuery): Promise<Ranke
       read += batch.length
       for (const r of await store.all<ListRow>(rowsSql, [JSON.stringify(batch)])) {
         const d = haversineKm(q.lat, q.lng, r.lat, r.lng)
-        if (d <= q.radiusKm) found.push({ ...r, d })
+        if (d <= q.radiusKm) found.push(Object.assign(r, { d }))
       }
       found.sort(byDistance)
     } else if (reach >= bound) {
