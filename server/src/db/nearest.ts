@@ -136,21 +136,21 @@ const MAX_KM = `2 * 6371.0088 * asin(least(1, sqrt(power(sin(radians(c.lat - ?) 
 // The grade's rows of open stations (a closed one has left the box index) nearest on the plane,
 // ranked by the sphere; the nearest row always comes back, with how many were read and how far the
 // last lay on the plane. Boxed, the index reads only the box's rows; unboxed, only the k nearest.
+// The candidates' columns come with the index's own row fetch: the winners are not read again.
 const postgresSql = (details: boolean, boxed: boolean) => `WITH c AS (
-  SELECT id, lat, lng, ${PLANE} <-> point(?, ?) AS e FROM station_list_rows r
+  SELECT ${COLUMNS}, r.content, r.worktime, ${PLANE} <-> point(?, ?) AS e FROM station_list_rows r
   WHERE grade_id = ?${boxed ? ` AND ${PLANE} <@ box(point(?, ?), point(?, ?))` : ''}
     AND EXISTS (SELECT 1 FROM station_list_box b WHERE b.id = r.id - r.grade_id)
   ORDER BY ${PLANE} <-> point(?, ?) LIMIT ?
 ), n AS (
-  SELECT id, ${MAX_KM} AS d, count(*) OVER () AS seen, max(e) OVER () AS edge FROM c
+  SELECT c.*, ${MAX_KM} AS d, count(*) OVER () AS seen, max(e) OVER () AS edge FROM c
 ), o AS (
   SELECT n.*, row_number() OVER (ORDER BY n.d, n.id) AS rank FROM n
 )
-SELECT ${COLUMNS}, o.seen, o.edge,
-  CASE WHEN ? OR o.rank = 1 THEN r.content END AS content,
+SELECT ${COLUMNS}, r.seen, r.edge,
+  CASE WHEN ? OR r.rank = 1 THEN r.content END AS content,
   ${details ? 'r.worktime' : 'NULL'} AS worktime
-FROM o JOIN station_list_rows r ON r.id = o.id
-WHERE o.d <= ? OR o.rank = 1 ORDER BY o.d, r.station_id LIMIT ?`
+FROM o r WHERE r.d <= ? OR r.rank = 1 ORDER BY r.d, r.station_id LIMIT ?`
 // Built once: a statement is found again by its text.
 const POSTGRES_SQL = {
   brief: postgresSql(false, false), full: postgresSql(true, false),
