@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser, Request } from '@playwright/test'
 import { BARE_ROW, HOME_ROW, POSITION, paintedAt, withPages } from './pages.ts'
 
-interface Load { js: number; css: number; requests: number; thirdParty: string[] }
+interface Load { js: number; css: number; requests: number; thirdParty: string[]; scripts: { path: string; bytes: number }[] }
 
 const STYLE_BLOCKS = /<style[^>]*>([\s\S]*?)<\/style>/g
 
@@ -28,7 +28,7 @@ async function measureLoad(browser: Browser, url: string, ready: string): Promis
   // Epoch ms, the clock of Playwright's request timings.
   const paintedAtMs = await page.waitForFunction('window.__rowAt !== undefined && performance.timeOrigin + window.__rowAt').then((h) => h.jsonValue() as Promise<number>)
   await page.waitForLoadState('networkidle')
-  const load: Load = { js: 0, css: 0, requests: 0, thirdParty: [] }
+  const load: Load = { js: 0, css: 0, requests: 0, thirdParty: [], scripts: [] }
   for (const r of seen) {
     const u = new URL(r.url())
     if (foreign(u)) { load.thirdParty.push(r.url()); continue }
@@ -37,7 +37,11 @@ async function measureLoad(browser: Browser, url: string, ready: string): Promis
     const res = await r.response()
     if (!res) continue
     const type = res.headers()['content-type'] ?? ''
-    if (/javascript/.test(type)) load.js += gzipSync(await res.body()).length
+    if (/javascript/.test(type)) {
+      const bytes = gzipSync(await res.body()).length
+      load.js += bytes
+      load.scripts.push({ path: u.pathname, bytes })
+    }
     else if (/text\/css/.test(type)) load.css += gzipSync(await res.body()).length
     else if (/text\/html/.test(type)) {
       const inline = [...(await res.text()).matchAll(STYLE_BLOCKS)].map((m) => m[1]).join('')
@@ -56,7 +60,9 @@ export async function bytesBench(): Promise<void> {
     const bare = await measureLoad(browser, bareUrl, BARE_ROW)
     console.log(`  home screen JS:  ${kb(home.js).padStart(9)} gzip (${home.requests} requests before the first station row)`)
     console.log(`  bare Vue page JS: ${kb(bare.js).padStart(8)} gzip (${bare.requests} requests before its rows)`)
-    console.log(`  ratio home JS / bare Vue JS: ${(home.js / bare.js).toFixed(2)}×   (goal ≤ 2.5×)`)
+    console.log(`  ratio home JS / bare Vue JS: ${(home.js / bare.js).toFixed(2)}×   (goal ≤ 2.0×)`)
+    // Where the home screen's bytes go, largest first: what to move behind a dynamic import next.
+    for (const s of home.scripts.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${kb(s.bytes).padStart(8)}  ${s.path}`)
     console.log(`  home CSS before the first row: ${kb(home.css)} gzip, inline or fetched   (goal ≤ 10 KB)`)
     console.log(`  third-party requests:        ${home.thirdParty.length + bare.thirdParty.length}   (goal 0)`)
     for (const u of [...home.thirdParty, ...bare.thirdParty]) console.log(`    ${u}`)

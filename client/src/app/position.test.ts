@@ -1,7 +1,8 @@
 import { describe, it, expect, vi } from 'vitest'
 import type { Device, Fix } from '../platform/types'
 import { mockUi } from '../testing/fake'
-import { requestPosition } from './position'
+import gcoord from 'gcoord'
+import { requestPosition, toGcj02 } from './position'
 
 function fakeEnv(opts: { fix?: Fix; city?: string | Promise<string>; confirm?: boolean }) {
   const ui = mockUi({ confirm: opts.confirm })
@@ -73,5 +74,29 @@ describe('requestPosition', () => {
     expect(env.device.openSettings).toHaveBeenCalledTimes(settings)
     expect(env.device.cityAt).not.toHaveBeenCalled()
     expect(env.ui.toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('toGcj02', () => {
+  // A converter library is the reference: inside China's box every fix moves as it says, outside none does.
+  const fixes: Fix[] = [
+    { latitude: 30.5, longitude: 114.3 },
+    { latitude: 39.9087, longitude: 116.3975 },
+    { latitude: 22.2783, longitude: 114.1747 },
+    { latitude: 53.4, longitude: 122.3 },
+    { latitude: 18.25, longitude: 109.5 },
+    { latitude: 43.8, longitude: 87.6 },
+    { latitude: 0.8293, longitude: 72.004 },
+    { latitude: 55.8271, longitude: 137.8347 },
+    { latitude: 35.68, longitude: 139.69 },
+    { latitude: 51.5, longitude: -0.12 },
+    { latitude: -33.9, longitude: 151.2 },
+    { latitude: 56, longitude: 100 },
+  ]
+  it.each(fixes)('moves $latitude,$longitude as the reference does', (fix) => {
+    const [longitude, latitude] = gcoord.transform([fix.longitude, fix.latitude], gcoord.WGS84, gcoord.GCJ02)
+    const ours = toGcj02(fix)
+    expect(ours.latitude).toBeCloseTo(latitude, 12)
+    expect(ours.longitude).toBeCloseTo(longitude, 12)
   })
 })

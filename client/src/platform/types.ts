@@ -276,8 +276,8 @@ export type AlbumResult = 'saved' | 'denied' | 'failed'
 // The poster's needs: a canvas, the photo album and the app's permission settings. Optional, as the
 // map screens' needs are.
 export interface Device {
-  /** A canvas surface drawn into the element, width × height canvas units. */
-  canvas?(element: HTMLCanvasElement, width: number, height: number): CanvasSurface
+  /** A canvas surface drawn into the element, width × height canvas units (its code may come with the first ask). */
+  canvas?(element: HTMLCanvasElement, width: number, height: number): Promise<CanvasSurface>
   saveToAlbum?(picture: PictureFile): Promise<AlbumResult>
   /** Opens the app's own permission settings. */
   openAppSettings?(): void

@@ -175,7 +175,7 @@ export function fakePlatform(options: FakeOptions = {}) {
 
   const canvases: FakeSurface[] = []
   const device: Device = {
-    canvas: vi.fn((_element: HTMLCanvasElement, width: number, height: number) => {
+    canvas: vi.fn(async (_element: HTMLCanvasElement, width: number, height: number) => {
       const surface = fakeSurface(width, height, options)
       canvases.push(surface)
       return surface

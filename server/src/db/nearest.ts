@@ -20,12 +20,15 @@ const DETAILS = ', r.content, r.worktime'
 
 const byDistance = (a: Ranked, b: Ranked) => a.d - b.d || a.station_id - b.station_id
 
-/** Keeps the rows within the radius, nearest first, cut to the limit. */
+/**
+ * Keeps the rows within the radius, nearest first, cut to the limit. Each row read takes its
+ * distance itself (rows are fresh from the store): a spread copy of each cost as much as the read.
+ */
 function ranked(q: NearQuery, rows: ListRow[]): Ranked[] {
   const hits: Ranked[] = []
   for (const r of rows) {
     const d = haversineKm(q.lat, q.lng, r.lat, r.lng)
-    if (d <= q.radiusKm) hits.push({ ...r, d })
+    if (d <= q.radiusKm) hits.push(Object.assign(r, { d }))
   }
   hits.sort(byDistance)
   return hits.length > q.limit ? hits.slice(0, q.limit) : hits
@@ -107,7 +110,7 @@ export async function nearestSqlite(store: Queries, q: NearQuery): Promise<Ranke
       read += batch.length
       for (const r of await store.all<ListRow>(rowsSql, [JSON.stringify(batch)])) {
         const d = haversineKm(q.lat, q.lng, r.lat, r.lng)
-        if (d <= q.radiusKm) found.push({ ...r, d })
+        if (d <= q.radiusKm) found.push(Object.assign(r, { d }))
       }
       found.sort(byDistance)
     } else if (reach >= bound) {
@@ -131,30 +134,33 @@ const MAX_KM = `2 * 6371.0088 * asin(least(1, sqrt(power(sin(radians(c.lat - ?) 
     + cos(radians(?)) * cos(radians(c.lat)) * power(sin(radians(c.lng - ?) / 2), 2))))`
 
 // The grade's rows of open stations (a closed one has left the box index) nearest on the plane,
-// ranked by the sphere; the radius is checked on the result (a box in the WHERE would have the
-// planner read every row in it), but the nearest row always comes back, with how many were read
-// and how far the last lay on the plane.
+// ranked by the sphere; the nearest row always comes back, with how many were read and how far the
+// last lay on the plane. Boxed, the index reads only the box's rows; unboxed, only the k nearest.
+// The candidates' columns come with the index's own row fetch: the winners are not read again.
 const postgresSql = (details: boolean, boxed: boolean) => `WITH c AS (
-  SELECT id, lat, lng, ${PLANE} <-> point(?, ?) AS e FROM station_list_rows r
+  SELECT ${COLUMNS}, r.content, r.worktime, ${PLANE} <-> point(?, ?) AS e FROM station_list_rows r
   WHERE grade_id = ?${boxed ? ` AND ${PLANE} <@ box(point(?, ?), point(?, ?))` : ''}
     AND EXISTS (SELECT 1 FROM station_list_box b WHERE b.id = r.id - r.grade_id)
   ORDER BY ${PLANE} <-> point(?, ?) LIMIT ?
 ), n AS (
-  SELECT id, ${MAX_KM} AS d, count(*) OVER () AS seen, max(e) OVER () AS edge FROM c
+  SELECT c.*, ${MAX_KM} AS d, count(*) OVER () AS seen, max(e) OVER () AS edge FROM c
 ), o AS (
   SELECT n.*, row_number() OVER (ORDER BY n.d, n.id) AS rank FROM n
 )
-SELECT ${COLUMNS}, o.seen, o.edge,
-  CASE WHEN ? OR o.rank = 1 THEN r.content END AS content,
+SELECT ${COLUMNS}, r.seen, r.edge,
+  CASE WHEN ? OR r.rank = 1 THEN r.content END AS content,
   ${details ? 'r.worktime' : 'NULL'} AS worktime
-FROM o JOIN station_list_rows r ON r.id = o.id
-WHERE o.d <= ? OR o.rank = 1 ORDER BY o.d, r.station_id LIMIT ?`
-// Built once: a statement is found again by its text. Boxed: where the plane's distance is no
-// bound on the sphere's (a box across the antimeridian or a pole), only the box's rows are read.
+FROM o r WHERE r.d <= ? OR r.rank = 1 ORDER BY r.d, r.station_id LIMIT ?`
+// Built once: a statement is found again by its text.
 const POSTGRES_SQL = {
   brief: postgresSql(false, false), full: postgresSql(true, false),
   boxedBrief: postgresSql(false, true), boxedFull: postgresSql(true, true),
 }
+
+// Up to this radius the box is asked for: it holds fewer rows than the distance order would read
+// (about k), and the planner's estimate of a box's rows does not know its size, so a plan that reads
+// the whole box stays cheap only for a small one. Beyond it the radius is checked on the result.
+const BOXED_UP_TO_KM = 10
 
 // The database's own distance only cuts the list; ours ranks it: room for the two to differ in the last bits.
 const CUT_MARGIN = 2
@@ -168,8 +174,10 @@ export async function nearestPostgres(store: Queries, q: NearQuery): Promise<Ran
   let k = Math.ceil((q.limit * 1.2) / Math.max(cosEdge, 0.05)) + 4
   const shift = 360 * q.gradeId
   const full = q.details === 'all'
-  const sql = wraps ? (full ? POSTGRES_SQL.boxedFull : POSTGRES_SQL.boxedBrief) : (full ? POSTGRES_SQL.full : POSTGRES_SQL.brief)
-  const within = wraps ? [box.minLng + shift, box.minLat, box.maxLng + shift, box.maxLat] : []
+  // Across the antimeridian or a pole the plane's distance is no bound on the sphere's: only the box holds the list.
+  const boxed = wraps || q.radiusKm <= BOXED_UP_TO_KM
+  const sql = boxed ? (full ? POSTGRES_SQL.boxedFull : POSTGRES_SQL.boxedBrief) : (full ? POSTGRES_SQL.full : POSTGRES_SQL.brief)
+  const within = boxed ? [box.minLng + shift, box.minLat, box.maxLng + shift, box.maxLat] : []
   for (;;) {
     const params: Param[] = [
       q.lng + shift, q.lat, q.gradeId, ...within, q.lng + shift, q.lat, k,

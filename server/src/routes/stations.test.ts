@@ -111,6 +111,7 @@ describe('index_list.html', () => {
     ['negative radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2, ju_sel: -1 }, RADIUS_REFUSAL],
     ['no radius', { latitude: at.latitude, longitude: at.longitude, you_sel: 2 }, RADIUS_REFUSAL],
     ['unknown grade', { latitude: at.latitude, longitude: at.longitude, you_sel: 99, ju_sel: 6 }, '请选择有效的油品'],
+    ['unknown grade a list key could hold', { latitude: at.latitude, longitude: at.longitude, you_sel: 9, ju_sel: 50 }, '请选择有效的油品'],
     ['grade not a number', { latitude: at.latitude, longitude: at.longitude, you_sel: '92#', ju_sel: 6 }, '请选择有效的油品'],
   ])('refuses %s with status 0 and a clear message', async (_name, q, message) => {
     expect(await list(q as Record<string, string | number>)).toEqual({ status: 0, message })

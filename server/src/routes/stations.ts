@@ -107,12 +107,13 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   // Paging keys are accepted and ignored: the screen replaces its rows on every reply.
   route(app, '/api/api/index_list.html', async (q) => {
-    if (!await stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
     const keys = requestedKeys(q.column)
     // The home screen titles its arrival prompt with the first record's content: only that one carries it unasked.
     const details = keys.includes('content') || keys.includes('worktime') ? 'all' : 'first'
     const first = withContent(keys)
     const near = await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)
+    // A list row names its grade (a foreign key): only an empty list needs the grade looked up.
+    if (!near.length && !await stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
     return { status: 1, list: near.map((s, i) => stationRecord(s, i === 0 ? first : keys)) }
   })
 

@@ -137,6 +137,24 @@ describe('invitation poster', () => {
     await flush()
     expect(f.canvases[0].ops.at(-1)).toEqual(['draw'])
   })
+
+  it('draws nothing, shows no indicator and saves nothing when the canvas cannot be had', async () => {
+    vi.useFakeTimers()
+    const f = fakeContext({ login: USER })
+    vi.mocked(f.ctx.device.canvas!).mockRejectedValueOnce(new Error('chunk failed'))
+    const page = sharePage(f.ctx)
+    page.onLoad()
+    page.bindCanvas(document.createElement('canvas'))
+    await f.backend.answer(QR, QR_IMAGE)
+    await f.backend.answer(HEAD, { status: 1, head: AVATAR })
+    vi.advanceTimersByTime(500)
+    await flush()
+    await page.save()
+    expect(page.state.drawn).toBe(false)
+    expect(f.ctx.ui.loading).not.toHaveBeenCalled()
+    expect(f.ctx.device.saveToAlbum).not.toHaveBeenCalled()
+    expect(f.logs).toContainEqual(['pages/user/share.ts canvas failed', 'Error: chunk failed'])
+  })
 })
 
 describe('the account line', () => {

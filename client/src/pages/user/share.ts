@@ -110,8 +110,13 @@ export function sharePage(ctx: PageContext) {
         ctx.log.log('pages/user/share.ts no canvas')
         return
       }
-      surface = ctx.device.canvas(element, state.cansWidth, state.cansHeight)
-      if (drawWhenBound) void drawPoster()
+      void ctx.device.canvas(element, state.cansWidth, state.cansHeight).then(
+        (ready) => {
+          surface = ready
+          if (drawWhenBound) void drawPoster()
+        },
+        (err: unknown) => ctx.log.log('pages/user/share.ts canvas failed', String(err)),
+      )
     },
     /**
      * Exports the poster at twice its size and saves it to the album. A poster still without its QR

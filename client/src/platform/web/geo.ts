@@ -64,6 +64,9 @@ async function regeoCity(lat: number, lng: number, key: string): Promise<string>
   return city
 }
 
+const afterPaint = () =>
+  new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve)) : resolve()))
+
 /**
  * City name at a GCJ-02 position: from AMap's reverse geocoding when a key is
  * set, else (or when that fails) from the nearest bundled city centre.
@@ -76,7 +79,9 @@ export async function cityAt(lat: number, lng: number, amapKey?: string): Promis
       // offline or refused: the bundled table still names the city
     }
   }
-  // The table is loaded only when a city is asked for.
+  // The table is loaded only when a city is asked for, and after the frame that asked has been
+  // painted: the screen's content comes first.
+  await afterPaint()
   const { nearestCity } = await import('./cities')
   const city = nearestCity(lat, lng)
   if (city == null) throw new Error(`no city near ${lat},${lng}`)

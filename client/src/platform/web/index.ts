@@ -10,7 +10,6 @@ import { openUri } from './openUri'
 import { webSignIn } from './signin'
 import { pickImages, previewImages } from './images'
 import { makePhoneCall } from './phone'
-import { saveToAlbum, webCanvas } from './canvas'
 
 /** Where this browser pays: WeChat's own browser runs WeChat Pay in the page, any other goes to the providers' mobile-web cashiers. */
 export const paymentSceneOf = (userAgent: string): PaymentScene => (/MicroMessenger/i.test(userAgent) ? 'wechat' : 'wap')
@@ -37,6 +36,8 @@ export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>)
   // The payment service and AMap's client come with their first use, not with the first screen.
   const scene = paymentSceneOf(navigator.userAgent)
   const payment = () => import('./payment').then((m) => m.webPayment(m.browserHost(scene)))
+  // The poster's canvas code comes with the poster screen.
+  const canvas = () => import('./canvas')
   const origins = [location.origin, ...(settings.apiBase ? [new URL(settings.apiBase, location.href).origin] : [])]
   return {
     store: webStore,
@@ -47,8 +48,8 @@ export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>)
       cityAt: (latitude, longitude) => cityAt(latitude, longitude, settings.amapKey || undefined),
       openSettings: () => openSettings(os),
       openAppSettings: () => openAppSettings(os),
-      canvas: (element, width, height) => webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs }),
-      saveToAlbum,
+      canvas: (element, width, height) => canvas().then((m) => m.webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs })),
+      saveToAlbum: (picture) => canvas().then((m) => m.saveToAlbum(picture)),
       openUri,
       ...webSignIn(settings.sandbox),
       paymentScene: () => scene,
