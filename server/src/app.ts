@@ -171,7 +171,7 @@ export async function buildApp(opts: BuildOptions) {
     user: requireUser(data.sessions),
     attendant: requireAttendant(data.attendantSessions, data.attendants),
     pump: requirePump(settings.attendantToken, data.pumpTokens),
-    operator: requireOperator(data.operatorSessions, data.operators, opts.clock ?? realClock),
+    operator: requireOperator(data.operatorSessions, data.operators, clock),
   })
 
   app.addHook('onRequest', (req, reply, done) => {

@@ -42,7 +42,8 @@ const NO_GATEWAY = '该支付方式未开通，无法退款'
 export const defaultRef = (uid: number, amountFen: number, reason: string) =>
   `auto-${createHash('sha256').update(`${uid}\n${amountFen}\n${reason}`).digest('hex').slice(0, 24)}`
 
-function stateOf(parts: { state: PartState }[]): RefundState {
+/** A refund's state from its parts' states. */
+export function stateOf(parts: { state: PartState }[]): RefundState {
   const has = (s: PartState) => parts.some((p) => p.state === s)
   if (has('pending')) return 'pending'
   if (!has('refused')) return 'refunded'

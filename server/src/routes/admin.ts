@@ -10,6 +10,7 @@ import { route } from '../http.ts'
 import { chinaTime, fromChinaTime } from '../chinatime.ts'
 import type { Actor } from '../db/audit.ts'
 import type { Operator, SignInRow } from '../db/operators.ts'
+import { maskAccount } from './stations.ts'
 import { issueCredentials } from '../services/operator-credentials.ts'
 import { acceptedStep, unseal } from '../services/totp.ts'
 
@@ -24,6 +25,9 @@ export const operatorRecord = (o: Operator): OperatorRecord => ({
 /** Who is making a change, as the audit log names them. */
 export const actorOf = (req: FastifyRequest & { operator: Operator }): Actor & { operatorId: number } =>
   ({ operatorId: req.operator.id, account: req.operator.account, address: req.ip })
+
+/** Only 管理员 reads a driver's whole number. */
+export const phoneFor = (op: Operator, phone: string | null) => (phone ? (op.role === 'admin' ? phone : maskAccount(phone)) : '')
 
 export const pageOf = (q: { page?: number; pageSize?: number }, size = AUDIT_PAGE) => {
   const limit = q.pageSize ?? size

@@ -9,26 +9,20 @@ import { PHONE_RULE } from '../../../contract/rules.ts'
 import { route } from '../http.ts'
 import { chinaTime, fromChinaTime } from '../chinatime.ts'
 import { fenOf, yuan } from '../yuan.ts'
-import type { RefundListPart, Sum } from '../db/finance.ts'
-import { actorOf, pageOf } from './admin.ts'
+import type { Sum } from '../db/finance.ts'
+import { actorOf, pageOf, phoneFor } from './admin.ts'
 import { replyOf } from './operator.ts'
-import { maskAccount } from './stations.ts'
+import { LEDGER_PAYMENT, type Provider } from '../db/payments.ts'
+import { stateOf } from '../payments/refund.ts'
 
 const BAD_REQUEST = '请给出手机号、退款金额（元，最多两位小数）和退款原因（80字以内）'
-const PROVIDERS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
 const amountOf = (text: string) => {
   const fen = fenOf(text.trim(), 9)
   return fen !== null && fen >= 1 ? fen : null
 }
+const providerName = (provider: string) => LEDGER_PAYMENT[provider as Provider] ?? provider
 const counted = (s: Sum) => ({ count: s.count, amount: yuan(s.fen) })
-
-/** A refund's state from its parts, as the command line names it. */
-const stateOf = (parts: RefundListPart[]) => {
-  if (parts.some((p) => p.state === 'pending')) return 'pending'
-  if (!parts.some((p) => p.state === 'refused')) return 'refunded'
-  return parts.some((p) => p.state === 'refunded') ? 'partial' : 'refused'
-}
 
 export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { audit, finance } = ctx.data
@@ -44,7 +38,7 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       ref: `bo-${randomUUID()}`,
       balance: yuan(p.spendableFen),
       parts: p.parts.map((x): RefundPartRecord => ({
-        provider: PROVIDERS[x.provider] ?? x.provider, trade_no: x.trade_no, amount: yuan(x.amount_fen), total: yuan(x.total_fen), paid: chinaTime(x.paid_at),
+        provider: providerName(x.provider), trade_no: x.trade_no, amount: yuan(x.amount_fen), total: yuan(x.total_fen), paid: chinaTime(x.paid_at),
       })),
     }
   })
@@ -60,7 +54,7 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     })
     const { body } = replyOf(outcome)
     const parts = (body.parts as { provider: string; trade_no: string; amount: string; state: string; why: string | null }[] | undefined)
-      ?.map((p): RefundPartRecord => ({ provider: PROVIDERS[p.provider] ?? p.provider, trade_no: p.trade_no, amount: p.amount, state: p.state, why: p.why ?? '' }))
+      ?.map((p): RefundPartRecord => ({ provider: providerName(p.provider), trade_no: p.trade_no, amount: p.amount, state: p.state, why: p.why ?? '' }))
     return { status: body.status === 1 ? 1 : 0, message: body.message as string, state: body.state as string | undefined, ref: body.ref as string | undefined, parts }
   })
 
@@ -72,9 +66,9 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       list: rows.map((r) => {
         const own = parts.filter((p) => Number(p.refund_id) === Number(r.id))
         return {
-          id: Number(r.id), ref: r.ref, phone: r.phone ? (req.operator.role === 'admin' ? r.phone : maskAccount(r.phone)) : '', amount: yuan(r.amount_fen), reason: r.reason,
+          id: Number(r.id), ref: r.ref, phone: phoneFor(req.operator, r.phone), amount: yuan(r.amount_fen), reason: r.reason,
           time: chinaTime(r.created_at), state: stateOf(own),
-          parts: own.map((p) => ({ provider: PROVIDERS[p.provider] ?? p.provider, trade_no: p.trade_no, amount: yuan(p.amount_fen), state: p.state, why: p.note ?? '' })),
+          parts: own.map((p) => ({ provider: providerName(p.provider), trade_no: p.trade_no, amount: yuan(p.amount_fen), state: p.state, why: p.note ?? '' })),
         }
       }),
     }

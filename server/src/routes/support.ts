@@ -10,11 +10,8 @@ import { yuan } from '../yuan.ts'
 import type { Operator } from '../db/operators.ts'
 import { OrderStatus } from '../db/orders.ts'
 import type { DriverRow, LedgerLine, SupportOrder } from '../db/support.ts'
-import { actorOf, pageOf } from './admin.ts'
-import { maskAccount } from './stations.ts'
+import { actorOf, pageOf, phoneFor } from './admin.ts'
 
-/** Only 管理员 reads a driver's whole number. */
-const phoneFor = (op: Operator, phone: string | null) => (phone ? (op.role === 'admin' ? phone : maskAccount(phone)) : '')
 
 const historyOf = (o: SupportOrder): SupportOrderRecord['history'] => {
   const h = [{ time: chinaTime(o.created_at), what: `下单（${o.grade_name}，${yuan(o.unit_price_fen)} 元/升）` }]

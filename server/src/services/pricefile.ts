@@ -5,7 +5,7 @@ import type { PriceLine, Refusal } from '../../../contract/admin.ts'
 import type { Data } from '../db/index.ts'
 import { priceKey, type PriceChange } from '../db/prices.ts'
 import { yuan } from '../yuan.ts'
-import { parsePrices } from './pricerules.ts'
+import { parsePrices, quoted } from './pricerules.ts'
 
 export const MAX_LINES = 20000
 const HEADERS = [['station_id', 'grade', 'price', 'guoprice'], ['油站编号', '油品', '活动价', '国标价']]
@@ -13,8 +13,6 @@ const HEADERS = [['station_id', 'grade', 'price', 'guoprice'], ['油站编号', 
 export interface PriceFile { lines: PriceLine[]; refused: Refusal[]; changes: PriceChange[] }
 
 const cell = (text: string) => text.trim().replace(/^"(.*)"$/, '$1').trim()
-/** A piece of the file quoted in a refusal: short, and printable. */
-const quoted = (text: string) => `“${text.replace(/\p{Cc}/gu, '').slice(0, 20)}”`
 
 interface Row { line: number; stationId: number; grade: string; priceFen: number; standardPriceFen: number }
 

@@ -2,7 +2,8 @@
 // with at most two decimals, above zero, at most 99999.99, and the app's price never above the reference.
 import { fenOf } from '../yuan.ts'
 
-const quoted = (text: string) => `“${text.replace(/\p{Cc}/gu, '').slice(0, 20)}”`
+/** A piece of outside text quoted in a refusal: short, and printable. */
+export const quoted = (text: string) => `“${text.replace(/\p{Cc}/gu, '').slice(0, 20)}”`
 
 /** Fen of the price and the reference price, or why they are refused. */
 export function parsePrices(priceText: string, standardText: string): { priceFen: number; standardPriceFen: number } | string {
