@@ -62,6 +62,10 @@ function stationWorker(): Plugin {
 const SVG_INLINE_BYTES = 2048
 
 const adminOnly = (id: string) => id.includes('/client/admin/') || id.includes('/node_modules/element-plus/') || id.includes('/node_modules/@element-plus/')
+const consoleOnly = (id: string) => id.includes('/client/station/')
+/** The staff client a chunk belongs to alone, or none when the driver's app loads it too. */
+const staffOnly = (ids: string[]) => (ids.every(adminOnly) ? 'admin' : ids.every(consoleOnly) ? 'station' : null)
+const inFolder = (client: string | null, name: string) => (client ? `assets/${client}/${name}` : `assets/${name}`)
 
 export default defineConfig({
   root: 'client',
@@ -86,7 +90,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       // The back office is no part of the driver's app shell.
-      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'], globIgnores: ['admin/**', 'assets/admin/**'] },
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg}'], globIgnores: ['admin/**', 'assets/admin/**', 'station/**', 'assets/station/**'] },
       includeManifestIcons: false,
       manifest: {
         id: './',
@@ -125,10 +129,15 @@ export default defineConfig({
         admin: 'client/admin/index.html',
       },
       output: {
-        // What only the back office loads sits under assets/admin/, outside the driver's precache.
-        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        chunkFileNames: (chunk) => (chunk.moduleIds.every(adminOnly) ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        assetFileNames: (asset) => (asset.names.some((n) => n.startsWith('admin')) ? 'assets/admin/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        // What only the back office or only the console loads sits under assets/admin/ or assets/station/,
+        // outside the driver's precache. (A picture of the driver's app is named station.png too: only the
+        // console's stylesheet is the console's.)
+        entryFileNames: (chunk) => inFolder(chunk.name === 'admin' || chunk.name === 'station' ? chunk.name : null, '[name]-[hash].js'),
+        chunkFileNames: (chunk) => inFolder(staffOnly(chunk.moduleIds), '[name]-[hash].js'),
+        assetFileNames: (asset) => inFolder(
+          asset.names.some((n) => n.startsWith('admin')) ? 'admin' : asset.names.includes('station.css') ? 'station' : null,
+          '[name]-[hash][extname]',
+        ),
       },
     },
   },
