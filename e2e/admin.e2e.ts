@@ -54,11 +54,20 @@ test('an operator signs in with the code, adds a station on the map, sets its pr
 
   // Its price set in the table of today's prices.
   await admin.getByRole('link', { name: '今日油价' }).click()
-  await admin.getByPlaceholder('按名称、地址或编号搜索').fill(title)
-  await admin.getByRole('button', { name: '搜索' }).click()
+  const search = async (text: string) => {
+    await admin.getByPlaceholder('按名称、地址或编号搜索').fill(text)
+    await admin.getByRole('button', { name: '搜索' }).click()
+  }
+  await search(title)
   const cell = admin.getByLabel(`${title} 92# 活动价`)
   await expect(cell).toHaveValue('6.80')
   await cell.fill('6.55')
+  // An edit not yet saved outlives a look at other stations.
+  await search('积玉桥')
+  await expect(admin.getByLabel('塔文德加油站(积玉桥店) 92# 活动价')).toBeVisible()
+  await search(title)
+  await expect(cell).toHaveValue('6.55')
+  await expect(admin.getByText('已修改 1 项')).toBeVisible()
   await admin.getByRole('button', { name: '保存修改' }).click()
   await expect(admin.getByText('已更新 1 项价格')).toBeVisible()
   expect(errors).toEqual([])

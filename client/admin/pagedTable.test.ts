@@ -35,4 +35,17 @@ describe('paged table', () => {
     expect([t.rows.value, t.total.value, t.loaded.mock.calls.length]).toEqual([['a'], 1, 1])
     expect(vi.mocked(ElMessage.error).mock.calls).toEqual([['无权查看']])
   })
+
+  it('shows the latest request\'s rows when an earlier one answers after it', async () => {
+    const answers: ((r: Reply) => void)[] = []
+    const t = pagedTable({ state: 1 }, () => new Promise<never>((ok) => answers.push(ok as never)))
+    const first = t.load()
+    t.q.state = 2
+    const second = t.load()
+    answers[1]({ status: 1, list: ['filtered'], total: 1 })
+    await second
+    answers[0]({ status: 1, list: ['stale'], total: 9 })
+    await first
+    expect([t.rows.value, t.total.value]).toEqual([['filtered'], 1])
+  })
 })

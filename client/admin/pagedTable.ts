@@ -19,10 +19,13 @@ export function pagedTable<F extends object, R>(
   const q = reactive({ ...filters, page: 1 }) as F & { page: number }
   const rows = ref([]) as Ref<R[]>
   const total = ref(0)
+  // Only the latest request's reply is shown: an earlier one answering late would show another filter's rows.
+  let latest = 0
 
   async function load() {
+    const asked = ++latest
     const r = await fetch({ ...q, pageSize: PAGE })
-    if (!report(r, '加载失败')) return
+    if (asked !== latest || !report(r, '加载失败')) return
     rows.value = r.list ?? []
     total.value = r.total ?? 0
     loaded?.()

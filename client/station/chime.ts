@@ -1,5 +1,5 @@
 // The sound of an arriving order: two short tones made on the spot (no sound file to fetch). The
-// browser lets a page sound only after the user touched it; the sign-in or any tap does that.
+// browser lets a page sound only after the user touched it: the sign-in, or the first touch of a console that opened signed in.
 let audio: AudioContext | undefined
 
 export function chime(): void {

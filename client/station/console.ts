@@ -8,10 +8,10 @@ import { PASSWORD_RULE } from '../../contract/rules'
 import { divideHalfUp, scaled } from '../src/app/decimal'
 import type { ConsoleApi } from './api'
 import type { LiveOptions, LiveState } from './live'
+import { NETWORK_ERROR } from '../src/net/failure'
 
 export const LOGIN_KEY = 'tarven-station-login'
 const STATION_KEY = 'tarven-station-current'
-export const NETWORK_FAILURE = '网络异常,请稍后重试'
 const LIST_RETRY_MS = 3000
 
 export interface StoredLogin { token: string; attendant: ConsoleAttendant }
@@ -138,7 +138,7 @@ export function stationConsole(deps: ConsoleDeps) {
       retryList = setTimeout(() => void loadPending(), LIST_RETRY_MS)
       return
     }
-    if (r.status !== 1) return deps.toast(r.message ?? NETWORK_FAILURE)
+    if (r.status !== 1) return deps.toast(r.message ?? NETWORK_ERROR)
     state.pending = r.list ?? []
     stopLive?.()
     stopLive = deps.openLive({ station, token, after: r.event_id ?? '0', onEvent, onState: (s) => { state.live = s } })
@@ -148,7 +148,7 @@ export function stationConsole(deps: ConsoleDeps) {
     const station = state.station
     const r = await deps.api.get('/api/station/finished', { station })
     if (station !== state.station || !r) return
-    if (r.status !== 1) return deps.toast(r.message ?? NETWORK_FAILURE)
+    if (r.status !== 1) return deps.toast(r.message ?? NETWORK_ERROR)
     state.finished = r.list ?? []
     state.totals = r.totals ?? []
   }
@@ -202,7 +202,7 @@ export function stationConsole(deps: ConsoleDeps) {
       state.busy = true
       try {
         const r = await deps.api.post('/api/station/login', { phone: phone.trim(), password })
-        if (!r) { deps.toast(NETWORK_FAILURE); return false }
+        if (!r) { deps.toast(NETWORK_ERROR); return false }
         if (r.status !== 1 || !r.token || !r.attendant) { deps.toast(r.message ?? '登录失败'); return false }
         saveLogin({ token: r.token, attendant: r.attendant })
         start()
@@ -220,7 +220,7 @@ export function stationConsole(deps: ConsoleDeps) {
       state.busy = true
       try {
         const r = await deps.api.post('/api/station/password', { oldpassword, password, repassword })
-        if (!r) { deps.toast(NETWORK_FAILURE); return false }
+        if (!r) { deps.toast(NETWORK_ERROR); return false }
         deps.toast(r.message ?? '')
         if (r.status !== 1) return false
         await refreshMe()
@@ -288,7 +288,7 @@ export function stationConsole(deps: ConsoleDeps) {
         const body = { litres: Number(litres.trim()) }
         let r = await deps.api.post('/api/station/orders/:id/finish', body, { id: order.id })
         if (!r && state.login) r = await deps.api.post('/api/station/orders/:id/finish', body, { id: order.id })
-        if (!r) { deps.toast(NETWORK_FAILURE); return 'failed' }
+        if (!r) { deps.toast(NETWORK_ERROR); return 'failed' }
         if (r.status !== 1) { deps.toast(r.message ?? '结算失败'); return 'refused' }
         state.pending = state.pending.filter((o) => o.id !== order.id)
         state.receipt = {
@@ -307,7 +307,7 @@ export function stationConsole(deps: ConsoleDeps) {
       state.busy = true
       try {
         const r = await deps.api.post('/api/station/orders/:id/cancel', { reason, text: reason === OTHER_REASON ? text.trim() : undefined }, { id: order.id })
-        if (!r) { deps.toast(NETWORK_FAILURE); return false }
+        if (!r) { deps.toast(NETWORK_ERROR); return false }
         deps.toast(r.message ?? '')
         if (r.status !== 1) return false
         state.pending = state.pending.filter((o) => o.id !== order.id)

@@ -7,11 +7,11 @@ import 'vant/es/toast/index.css'
 import App from './App.vue'
 import { consoleApi } from './api'
 import { openLive } from './live'
-import { stationConsole, type StationConsole } from './console'
+import { LOGIN_KEY, stationConsole, type StationConsole } from './console'
 import { webHttp } from '../src/platform/web/http'
 import { readSettings } from '../src/app/settings'
 import { CONSOLE_EVENTS } from '../../contract/console'
-import { chime } from './chime'
+import { allowSound, chime } from './chime'
 
 const settings = readSettings(import.meta.env)
 const store = {
@@ -40,8 +40,10 @@ const workbench: StationConsole = stationConsole({
   },
   hidden: () => document.hidden,
 })
+// A console that opens signed in (a reload, a restart) was not tapped at its sign-in: its first touch lets it sound.
+for (const kind of ['pointerdown', 'keydown'] as const) document.addEventListener(kind, allowSound, { once: true })
 document.addEventListener('visibilitychange', () => { if (!document.hidden) workbench.seen() })
-window.addEventListener('storage', (e) => { if (e.key === null || e.key === 'tarven-station-login') location.reload() })
+window.addEventListener('storage', (e) => { if (e.key === null || e.key === LOGIN_KEY) location.reload() })
 
 createApp(App, { console: workbench }).mount('#app')
 // Installed, the console opens without network and says its list is not current.
