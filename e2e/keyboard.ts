@@ -224,7 +224,9 @@ export async function keyboardWalk(page: Page, screen: WalkedScreen): Promise<st
   const idle = watchRequests(page)
   const target = page.locator(control.path)
   await screen.open(page)
-  const tap = await outcome(page, () => target.tap({ timeout: 5000 }), idle)
+  // A finger lands on what is drawn: an input inside its label (a styled radio button) is tapped through the label.
+  const tapped = (await target.evaluate((el) => el.matches('label input'))) ? target.locator('xpath=ancestor::label[1]') : target
+  const tap = await outcome(page, () => tapped.tap({ timeout: 5000 }), idle)
   await screen.open(page)
   const key = await outcome(page, async () => { await target.focus(); await page.keyboard.press(control.key!) }, idle)
   const pressed = `${control.key === ' ' ? 'Space' : control.key} on ${control.label}`
