@@ -5,7 +5,7 @@ import TextWithPhotos from './TextWithPhotos.vue'
 
 // The gallery itself is Element's; here it only has to say what it was opened at and close.
 const Viewer = defineComponent({
-  props: { urlList: Array, initialIndex: Number },
+  props: { urlList: { type: Array, default: () => [] }, initialIndex: { type: Number, default: 0 } },
   emits: ['close'],
   setup: (props, { emit }) => () => h('div', { class: 'viewer', 'data-at': props.initialIndex, onClick: () => emit('close') }),
 })
