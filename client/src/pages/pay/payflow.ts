@@ -144,6 +144,9 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
       ctx.ui.toast('支付失败!')
       return false
     }
+    // On the web a reply without a trade sent the page to WeChat's sign-in, not to a cashier: back from
+    // it, nothing was paid and there is nothing to confirm.
+    if (!tradeNo && scene !== 'app') return false
     return settle(q.uid, tradeNo)
   }
 

@@ -301,6 +301,13 @@ describe('a payment that leaves for the provider\'s cashier', () => {
     f.page.sureCharge()
     await flush()
     expect(f.backend.requests(WXPAY)[0].query).toMatchObject({ scene: 'wechat' })
+    // Sent to WeChat's sign-in first (no trade yet) and back from it: nothing to confirm, and a new try starts.
+    await f.backend.answer(WXPAY, { status: 1, prepay_order: { authorize_url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1' } })
+    await f.paySucceeds()
+    expect([f.alerts, f.backend.requests(STATUS)]).toEqual([[ALIPAY_IN_WECHAT], []])
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(WXPAY)).toHaveLength(2)
   })
 })
 
