@@ -9,17 +9,14 @@ import type { Sandbox } from './settings.ts'
 /** A store that has not answered by then is taken as down. */
 export const READY_TIMEOUT_MS = 2000
 
-export function healthRoutes(app: FastifyInstance, o: { health: HealthData; sandboxes: readonly Sandbox[]; timeoutMs?: number }): void {
+export function healthRoutes(app: FastifyInstance, o: { health: HealthData; sandboxes: readonly Sandbox[]; stopping: () => boolean; timeoutMs?: number }): void {
   const timeoutMs = o.timeoutMs ?? READY_TIMEOUT_MS
-  let stopping = false
-  // Set as the stop begins: the balancer takes the node out while its requests in flight finish.
-  app.addHook('preClose', async () => { stopping = true })
   // Applied migrations are never taken back while a node runs: asked until seen once.
   let migrated = false
 
   /** Why this node is not ready; null when it is. */
   async function notReady(): Promise<string | null> {
-    if (stopping) return '正在停止'
+    if (o.stopping()) return '正在停止'
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), timeoutMs) })
     try {

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Store } from './db/store.ts'
 
 export async function gracefulStop(o: { app: FastifyInstance; scheduler: { stop(): Promise<void> }; store: Store; graceMs: number }): Promise<void> {
+  // A connection whose last answer went out before the stop would wait idle for its keep-alive time.
+  const sweep = setInterval(() => o.app.server.closeIdleConnections(), 100)
   const cut = setTimeout(() => {
     o.app.log.warn('requests still in flight at the end of the grace: their connections are cut')
     o.app.server.closeAllConnections()
@@ -14,6 +16,7 @@ export async function gracefulStop(o: { app: FastifyInstance; scheduler: { stop(
     // The app's own close stops the reconciler and gives its lease up, after the requests in flight.
     await Promise.all([o.scheduler.stop(), o.app.close()])
   } finally {
+    clearInterval(sweep)
     clearTimeout(cut)
   }
   await o.store.close()
