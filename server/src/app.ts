@@ -195,14 +195,16 @@ export async function buildApp(opts: BuildOptions) {
     done()
   })
 
-  // Set as the stop begins: /readyz takes the node out of the balancer, and each answer from then on
-  // closes its connection, so none lingers idle while requests in flight finish.
-  let stopping = false
-  app.addHook('preClose', async () => { stopping = true })
+  // Set as the stop begins (stop.ts; a close without it too): /readyz takes the node out of the
+  // balancer, and each answer from then on closes its connection, so the client's next request
+  // goes elsewhere rather than onto a connection about to close.
+  const lifecycle = { stopping: false }
+  app.decorate('lifecycle', lifecycle)
+  app.addHook('preClose', async () => { lifecycle.stopping = true })
 
   app.addHook('onSend', (req, reply, payload, done) => {
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
-    if (stopping) reply.header('Connection', 'close')
+    if (lifecycle.stopping) reply.header('Connection', 'close')
     done(null, payload)
   })
 
@@ -226,7 +228,7 @@ export async function buildApp(opts: BuildOptions) {
 
   metrics.install(app, settings.metrics)
   metrics.watchPayments(data.health)
-  healthRoutes(app, { health: data.health, sandboxes: sandboxesOn(settings), stopping: () => stopping, timeoutMs: opts.readyTimeoutMs })
+  healthRoutes(app, { health: data.health, sandboxes: sandboxesOn(settings), stopping: () => lifecycle.stopping, timeoutMs: opts.readyTimeoutMs })
   await app.register(serviceRoutes, ctx)
 
   await app.register(stationRoutes, ctx)
