@@ -11,7 +11,7 @@ import { gracefulStop } from './stop.ts'
 
 async function main() {
   const settings = readSettings()
-  const metrics = serviceMetrics()
+  const metrics = serviceMetrics({ process: true })
   const store = metrics.timedStore(openStore(settings))
   await prepareDatabase(store, { log: console.log })
   console.log(startupReport(settings, store.dialect))

@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { HealthData } from './db/health.ts'
 import { nowSeconds, type Queries, type Store } from './db/store.ts'
 import type { AccountKind } from './db/sessions.ts'
@@ -21,9 +21,11 @@ const PAYMENTS_WINDOW_S = 24 * 3600
 
 type QueryKind = 'read' | 'change' | 'transaction'
 
-export function serviceMetrics() {
+/** `process`: the process's own figures too (memory, CPU, event-loop delay), for a node; apps of tests go without. */
+export function serviceMetrics(o: { process?: boolean } = {}) {
   const registry = new Registry()
   const registers = [registry]
+  if (o.process) collectDefaultMetrics({ register: registry, prefix: 'tarven_' })
   const requests = new Histogram({
     name: 'tarven_http_request_duration_seconds', help: 'Requests answered, by route pattern, method and status, and how long they took',
     labelNames: ['route', 'method', 'status'] as const, buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10], registers,
