@@ -34,23 +34,26 @@ export function serviceMetrics(o: { process?: boolean } = {}) {
     name: 'tarven_store_query_duration_seconds', help: 'Store statements and write transactions, by kind, and how long they took',
     labelNames: ['kind'] as const, buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5], registers,
   })
-  const timers: Record<QueryKind, (seconds: number) => void> = {
-    read: (s) => queries.observe({ kind: 'read' }, s),
-    change: (s) => queries.observe({ kind: 'change' }, s),
-    transaction: (s) => queries.observe({ kind: 'transaction' }, s),
+  // Children bound once: an observe then skips hashing its labels.
+  const timers: Record<QueryKind, { observe(seconds: number): void }> = {
+    read: queries.labels('read'), change: queries.labels('change'), transaction: queries.labels('transaction'),
+  }
+  const answered = new Map<string, { observe(seconds: number): void }>()
+  const answerTimer = (route: string, method: string, status: number) => {
+    const key = `${route} ${method} ${status}`
+    let timer = answered.get(key)
+    if (!timer) answered.set(key, (timer = requests.labels(route, method, String(status))))
+    return timer
   }
   const sms = new Counter({ name: 'tarven_sms_sends_total', help: 'Text-message codes asked for, by outcome: sent, failed, or the send limit that refused it', labelNames: ['outcome'] as const, registers })
   const throttled = new Counter({ name: 'tarven_signin_throttled_total', help: 'Sign-ins and password checks the throttle refused, by kind of account and check', labelNames: ['account', 'check'] as const, registers })
   let streams = 0
   new Gauge({ name: 'tarven_console_streams_open', help: 'Console event streams open on this node', registers, collect() { this.set(streams) } })
 
-  async function timed<T>(kind: QueryKind, run: () => Promise<T>): Promise<T> {
+  function timed<T>(kind: QueryKind, run: () => Promise<T>): Promise<T> {
     const start = performance.now()
-    try {
-      return await run()
-    } finally {
-      timers[kind]((performance.now() - start) / 1000)
-    }
+    const done = () => timers[kind].observe((performance.now() - start) / 1000)
+    return run().then((value) => { done(); return value }, (err: unknown) => { done(); throw err })
   }
 
   return {
@@ -140,7 +143,7 @@ export function serviceMetrics(o: { process?: boolean } = {}) {
       })
       app.addHook('onResponse', (req, reply, done) => {
         const route = req.routeOptions.url
-        if (route !== CONSOLE_EVENTS) requests.observe({ route: route ?? 'unmatched', method: req.method, status: reply.statusCode }, reply.elapsedTime / 1000)
+        if (route !== CONSOLE_EVENTS) answerTimer(route ?? 'unmatched', req.method, reply.statusCode).observe(reply.elapsedTime / 1000)
         done()
       })
 
