@@ -49,6 +49,8 @@ export default defineConfig({
       ATTENDANT_TOKEN: process.env.E2E_ATTENDANT_TOKEN,
       OPERATOR_TOKEN: process.env.E2E_OPERATOR_TOKEN,
       ADMIN_KEY: process.env.E2E_ADMIN_KEY,
+      // The journeys pay in the sandbox's cashiers, read codes off its text messages and sign in with its WeChat.
+      SANDBOX: 'payments,sms,wechat',
       // Set, the journeys run on an empty PostgreSQL database instead of the SQLite file.
       DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
     },

@@ -49,7 +49,7 @@ test.beforeAll(async () => {
   balancerUrl = `http://127.0.0.1:${balancerPort}`
   const env = {
     DATABASE_URL: cluster.url, DATA_DIR: dataDir, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e',
-    PUBLIC_URL: balancerUrl, TRUST_PROXY: '127.0.0.1',
+    PUBLIC_URL: balancerUrl, TRUST_PROXY: '127.0.0.1', SANDBOX: 'payments,sms,wechat',
   }
   // Started together: they migrate and seed the empty database once between them.
   nodes.push(...await Promise.all([startNode(env), startNode(env)]))

@@ -9,6 +9,7 @@ async function atCashier(page: Page, name: string, amount: string) {
   await expect(page).toHaveURL(/\/sandbox\/(alipay|wxpay)\/cashier\//)
   await expect(page.getByRole('heading')).toHaveText(name)
   await expect(page.locator('.amount')).toHaveText(amount)
+  await expect(page.getByRole('note')).toHaveText('沙箱环境，不会真实扣款')
 }
 
 test('a typed recharge leaves for the sandbox\'s Alipay cashier and comes back to the confirmation, the new balance everywhere', async ({ page, context }) => {
@@ -22,6 +23,7 @@ test('a typed recharge leaves for the sandbox\'s Alipay cashier and comes back t
   const screen = page.locator('.recharge')
   await expect(screen.locator('.amount__field')).toHaveValue('100')
   await expect(screen.getByText('当前余额 200.00元')).toBeVisible()
+  await expect(screen.getByRole('note')).toHaveText('沙箱环境，不会真实扣款')
   await expect(screen.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
 
   // Cancelled on the cashier: back on the recharge screen, the payment closed, nothing paid.

@@ -53,6 +53,10 @@ import { serveClient, serveSeedPictures } from './static.ts'
 import { codeKey, smsCodes, smsGateway } from './sms/codes.ts'
 import type { SmsGateway } from './sms/gateway.ts'
 import { SMS_SANDBOX_PATH, sandboxSmsPage } from './sms/sandbox.ts'
+import { serviceRoutes } from './routes/service.ts'
+import { healthRoutes } from './health.ts'
+import { serviceMetrics, type ServiceMetrics } from './metrics.ts'
+import { sandboxesOn } from './settings.ts'
 
 export const SEED_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'pictures')
 
@@ -72,11 +76,11 @@ export interface BuildOptions {
   clock?: Clock
   /** How WeChat profile pictures are fetched; by default from the configured hosts over the network. */
   fetchAvatar?: AvatarFetcher
-  /** The payment gateways; by default the configured providers, or the sandbox. */
+  /** The payment gateways; by default the configured providers, or the sandbox when SANDBOX names it. */
   gateways?: Gateways
   /** false: the sandbox sends no notifications (tests of a late one). */
   sandboxNotifies?: boolean
-  /** The text-message gateway; by default the configured provider, or the sandbox. */
+  /** The text-message gateway; by default the configured provider, or the sandbox when SANDBOX names it. */
   sms?: SmsGateway
   /** Our official account's web authorisation; by default the configured one, or the sandbox's. */
   wechatOauth?: WechatOauth | null
@@ -84,6 +88,10 @@ export interface BuildOptions {
   reconcileEveryMs?: number
   /** The console streams' heartbeat (tests shorten it to see a disabled attendant cut off). */
   streamHeartbeatMs?: number
+  /** The node's figures; main.ts makes them first to time the store it opens. */
+  metrics?: ServiceMetrics
+  /** How long /readyz waits for the store (tests of a store that hangs). */
+  readyTimeoutMs?: number
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/') || url.startsWith('/admin/api/')
@@ -121,11 +129,15 @@ export async function buildApp(opts: BuildOptions) {
     // A malformed address or an overlong path key: our refusal, never the framework's own reply.
     frameworkErrors: (err, req, reply) => refuse(req, reply, err.statusCode ?? 400, frameworkMessage(err.statusCode ?? 400)),
     clientErrorHandler: refuseUnparsed,
+    // A stopping node still answers what reaches it on an open connection (each told to close): the
+    // balancer's requests already sent are never refused for the stop.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
   const data = opts.data ?? dataModules(store)
   const gateways = opts.gateways ?? paymentGateways(settings, data.sandbox)
   const clock = opts.clock ?? realClock
-  const throttle = signInThrottle(data.throttle, clock)
+  const metrics = opts.metrics ?? serviceMetrics()
+  const throttle = metrics.meteredThrottle(signInThrottle(data.throttle, clock), 'driver')
 
   const ctx: RouteContext = {
     data,
@@ -133,8 +145,8 @@ export async function buildApp(opts: BuildOptions) {
     image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle,
-    attendantThrottle: signInThrottle(data.throttle, clock, 'attendant'),
-    operatorThrottle: signInThrottle(data.throttle, clock, 'operator'),
+    attendantThrottle: metrics.meteredThrottle(signInThrottle(data.throttle, clock, 'attendant'), 'attendant'),
+    operatorThrottle: metrics.meteredThrottle(signInThrottle(data.throttle, clock, 'operator'), 'operator'),
     clock,
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
@@ -143,10 +155,10 @@ export async function buildApp(opts: BuildOptions) {
       payments: data.payments, gateways, limits: settings.payments, publicUrl: settings.publicUrl, openidOf: data.wechat.openidOf, log: app.log,
     }),
     refunds: refunds({ users: data.users, wallet: data.wallet, refunds: data.refunds, gateways, log: app.log }),
-    smsCodes: smsCodes({
+    smsCodes: metrics.meteredSms(smsCodes({
       data: data.smsCodes, throttle, clock, log: app.log,
       gateway: opts.sms ?? smsGateway(settings.sms, data.sandbox, clock), key: codeKey(settings.sms, data.sandbox),
-    }),
+    })),
     wechatOauth: opts.wechatOauth !== undefined ? opts.wechatOauth : officialAccount(settings, data),
   }
 
@@ -183,8 +195,16 @@ export async function buildApp(opts: BuildOptions) {
     done()
   })
 
+  // Set as the stop begins (stop.ts; a close without it too): /readyz takes the node out of the
+  // balancer, and each answer from then on closes its connection, so the client's next request
+  // goes elsewhere rather than onto a connection about to close.
+  const lifecycle = { stopping: false }
+  app.decorate('lifecycle', lifecycle)
+  app.addHook('preClose', async () => { lifecycle.stopping = true })
+
   app.addHook('onSend', (req, reply, payload, done) => {
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
+    if (lifecycle.stopping) reply.header('Connection', 'close')
     done(null, payload)
   })
 
@@ -205,6 +225,11 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   app.setNotFoundHandler((req, reply) => refuse(req, reply, 404, frameworkMessage(404)))
+
+  metrics.install(app, settings.metrics)
+  metrics.watchPayments(data.health)
+  healthRoutes(app, { health: data.health, sandboxes: sandboxesOn(settings), stopping: () => lifecycle.stopping, timeoutMs: opts.readyTimeoutMs })
+  await app.register(serviceRoutes, ctx)
 
   await app.register(stationRoutes, ctx)
   await app.register(stationInfoRoutes, ctx)

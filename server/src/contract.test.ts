@@ -26,6 +26,7 @@ afterAll(() => t.close())
 /** The endpoints anyone may call; every other one needs a session (or a pump's token). */
 const PUBLIC: Path[] = [
   '/api/api/index_list.html',
+  '/api/service/sandboxes',
   '/api/api/getyoulist.html',
   '/api/api/banner.html',
   '/api/api/newlist.html',

@@ -5,12 +5,16 @@ import { dataModules } from './db/index.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 import { priceScheduler } from './services/scheduler.ts'
+import { serviceMetrics } from './metrics.ts'
+import { startupReport } from './report.ts'
+import { gracefulStop } from './stop.ts'
 
 async function main() {
   const settings = readSettings()
-  const store = openStore(settings)
+  const metrics = serviceMetrics({ process: true })
+  const store = metrics.timedStore(openStore(settings))
   await prepareDatabase(store, { log: console.log })
-  if (settings.payments.sandbox) console.log('Payments: the sandbox plays Alipay and WeChat Pay (no provider settings); its money is play money.')
+  console.log(startupReport(settings, store.dialect))
   const data = dataModules(store)
   if (settings.attendantToken !== null) {
     const left = await data.pumpTokens.stationsWithout()
@@ -18,21 +22,25 @@ async function main() {
       ? `Pumps: the shared ATTENDANT_TOKEN still finishes the orders of ${left} station(s) without a pump token of their own; give each its own with npm run station -- add-pump-token <station id>.`
       : 'Pumps: every station has its own pump token; the shared ATTENDANT_TOKEN finishes no orders any more.')
   }
-  if (settings.sms.sandbox) console.log('Text messages: the sandbox keeps them and shows them on /sandbox/sms (no provider settings); none is sent.')
-  const app = await buildApp({ store, data, settings, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
+  const app = await buildApp({ store, data, settings, metrics, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
   await app.listen({ port: settings.port, host: settings.host })
   const scheduler = priceScheduler(data, { onError: (err) => app.log.error({ err }, 'scheduled price changes') })
   scheduler.start()
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)
 
-  const stop = async () => {
-    await scheduler.stop()
-    await app.close()
-    await store.close()
-    process.exit(0)
+  let stopping = false
+  const stop = (signal: string) => {
+    // A second signal while stopping ends the process at once.
+    if (stopping) process.exit(1)
+    stopping = true
+    app.log.info({ signal }, 'stopping: finishing the requests in flight')
+    gracefulStop({ app, scheduler, store, graceMs: settings.stopGraceMs }).then(() => process.exit(0), (err) => {
+      console.error(err)
+      process.exit(1)
+    })
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 main().catch((err) => {

@@ -3,30 +3,34 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { readSettings } from './settings.ts'
+import { readSettings, sandboxesOn } from './settings.ts'
+
+/** What the demo command asks for. */
+const DEMO = { SANDBOX: 'payments,sms,wechat' }
 
 describe('readSettings', () => {
   it('has sound defaults, the public address following the port', () => {
-    const s = readSettings({ PORT: '4100' })
+    const s = readSettings({ ...DEMO, PORT: '4100' })
     expect(s).toMatchObject({
       port: 4100, host: '127.0.0.1', publicUrl: 'http://localhost:4100', attendantToken: null, wechatVerifier: 'sandbox', databaseUrl: null, trustProxy: [],
+      metrics: { token: null, from: [] }, stopGraceMs: 10_000,
     })
     expect(s.dataDir).toBe(path.resolve('data'))
     expect(s.clientDir).toBe(path.resolve('dist'))
-    expect(readSettings({ PUBLIC_URL: 'https://tarven.example/' }).publicUrl).toBe('https://tarven.example')
+    expect(readSettings({ ...DEMO, PUBLIC_URL: 'https://tarven.example/' }).publicUrl).toBe('https://tarven.example')
     expect(s.wechatAvatarHosts).toEqual(['thirdwx.qlogo.cn', 'wx.qlogo.cn'])
-    expect(readSettings({ WECHAT_AVATAR_HOSTS: 'pics.example.cn, CDN.example.cn' }).wechatAvatarHosts).toEqual(['pics.example.cn', 'cdn.example.cn'])
+    expect(readSettings({ ...DEMO, WECHAT_AVATAR_HOSTS: 'pics.example.cn, CDN.example.cn' }).wechatAvatarHosts).toEqual(['pics.example.cn', 'cdn.example.cn'])
   })
 
   it('reads the database address and the balancers to trust', () => {
-    const s = readSettings({ DATABASE_URL: 'postgres://tarven:pw@db.internal:5432/tarven', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' })
+    const s = readSettings({ ...DEMO, DATABASE_URL: 'postgres://tarven:pw@db.internal:5432/tarven', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' })
     expect(s.databaseUrl).toBe('postgres://tarven:pw@db.internal:5432/tarven')
     expect(s.trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1'])
   })
 
   it('names a bad DATABASE_URL without repeating it, since it may hold a password', () => {
-    expect(() => readSettings({ DATABASE_URL: 'mysql://u:secret-pw@h/db' })).toThrow(/DATABASE_URL/)
-    expect(() => readSettings({ DATABASE_URL: 'mysql://u:secret-pw@h/db' })).not.toThrow(/secret-pw/)
+    expect(() => readSettings({ ...DEMO, DATABASE_URL: 'mysql://u:secret-pw@h/db' })).toThrow(/DATABASE_URL/)
+    expect(() => readSettings({ ...DEMO, DATABASE_URL: 'mysql://u:secret-pw@h/db' })).not.toThrow(/secret-pw/)
   })
 
   it.each([
@@ -34,14 +38,16 @@ describe('readSettings', () => {
     ['WECHAT_VERIFIER', 'live'], ['ATTENDANT_TOKEN', 'short'], ['OPERATOR_TOKEN', 'short'],
     ['WECHAT_AVATAR_HOSTS', 'https://wx.qlogo.cn'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn:8443'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn,,'], ['WECHAT_AVATAR_HOSTS', '127.0.0.1'],
     ['TRUST_PROXY', 'true'], ['TRUST_PROXY', '10.0.0.0/33'], ['TRUST_PROXY', '10.0.0.1,balancer.internal'],
+    ['METRICS_TOKEN', 'short'], ['METRICS_FROM', '10.0.0.0/40'], ['METRICS_FROM', 'prometheus.internal'], ['STOP_GRACE', '0'], ['STOP_GRACE', '2.5'],
+    ['SANDBOX', 'storage'], ['SANDBOX', 'payments,all'],
   ])('refuses %s=%s at start-up, naming it', (key, value) => {
-    expect(() => readSettings({ [key]: value })).toThrow(key)
+    expect(() => readSettings({ ...DEMO, [key]: value })).toThrow(key)
   })
 
   it('refuses an operator token that is the attendants\' token: an attendant must not pay money out', () => {
     const token = 'one-token-for-both-0001'
-    expect(() => readSettings({ ATTENDANT_TOKEN: token, OPERATOR_TOKEN: token })).toThrow('OPERATOR_TOKEN must differ from ATTENDANT_TOKEN')
-    expect(readSettings({ ATTENDANT_TOKEN: token, OPERATOR_TOKEN: `${token}x` }).operatorToken).toBe(`${token}x`)
+    expect(() => readSettings({ ...DEMO, ATTENDANT_TOKEN: token, OPERATOR_TOKEN: token })).toThrow('OPERATOR_TOKEN must differ from ATTENDANT_TOKEN')
+    expect(readSettings({ ...DEMO, ATTENDANT_TOKEN: token, OPERATOR_TOKEN: `${token}x` }).operatorToken).toBe(`${token}x`)
   })
 })
 
@@ -59,13 +65,13 @@ describe('payment settings', () => {
   const alipayPublic = file('alipay-public.txt', publicKey.export({ type: 'spki', format: 'der' }).toString('base64'))
   const notAKey = file('notes.txt', 'hello')
   const alipay = (more: Record<string, string> = {}) => ({
-    ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: pkcs8, ALIPAY_PUBLIC_KEY_FILE: alipayPublic, ...more,
+    SANDBOX: 'sms,wechat', ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: pkcs8, ALIPAY_PUBLIC_KEY_FILE: alipayPublic, ...more,
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('runs the sandbox with the default limits when no provider is set', () => {
-    expect(readSettings({}).payments).toEqual({ alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 })
-    expect(readSettings({ RECHARGE_MIN: '10', RECHARGE_MAX: '2000.5' }).payments).toMatchObject({ minFen: 1000, maxFen: 200050 })
+  it('runs the sandbox with the default limits when asked for it', () => {
+    expect(readSettings(DEMO).payments).toEqual({ alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 })
+    expect(readSettings({ ...DEMO, RECHARGE_MIN: '10', RECHARGE_MAX: '2000.5' }).payments).toMatchObject({ minFen: 1000, maxFen: 200050 })
   })
 
   it('reads a provider\'s key files in PEM or as a bare body, and turns the sandbox off', () => {
@@ -86,11 +92,12 @@ describe('payment settings', () => {
     ['a public key where the private one goes', alipay({ ALIPAY_PRIVATE_KEY_FILE: alipayPublic }), 'ALIPAY_PRIVATE_KEY_FILE'],
     ['a short app id', alipay({ ALIPAY_APP_ID: '2021' }), 'ALIPAY_APP_ID'],
     ['a plain-http gateway', alipay({ ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do' }), 'ALIPAY_GATEWAY'],
-    ['WeChat Pay without its API v3 key', { WXPAY_APP_ID: 'wx0123456789abcdef', WXPAY_MCH_ID: '1900000001' }, 'WXPAY_API_V3_KEY'],
-    ['limits the wrong way round', { RECHARGE_MIN: '100', RECHARGE_MAX: '10' }, 'RECHARGE_MIN'],
-    ['a limit with three decimals', { RECHARGE_MAX: '10.001' }, 'RECHARGE_MAX'],
-    ['an official account without its secret', { WECHAT_MP_APP_ID: 'wx0123456789abcdef' }, 'WECHAT_MP_SECRET'],
-    ['a reconciliation delay of no time', { RECONCILE_AFTER: '0' }, 'RECONCILE_AFTER'],
+    ['WeChat Pay without its API v3 key', { ...DEMO, WXPAY_APP_ID: 'wx0123456789abcdef', WXPAY_MCH_ID: '1900000001' }, 'WXPAY_API_V3_KEY'],
+    ['limits the wrong way round', { ...DEMO, RECHARGE_MIN: '100', RECHARGE_MAX: '10' }, 'RECHARGE_MIN'],
+    ['a limit with three decimals', { ...DEMO, RECHARGE_MAX: '10.001' }, 'RECHARGE_MAX'],
+    ['an official account without its secret', { ...DEMO, WECHAT_MP_APP_ID: 'wx0123456789abcdef' }, 'WECHAT_MP_SECRET'],
+    ['a reconciliation delay of no time', { ...DEMO, RECONCILE_AFTER: '0' }, 'RECONCILE_AFTER'],
+    ['the sandbox beside a provider', alipay({ SANDBOX: 'payments,sms,wechat' }), 'SANDBOX names payments'],
   ])('refuses %s, naming the setting and never the key', (_name, env, key) => {
     let message = ''
     try {
@@ -106,16 +113,16 @@ describe('payment settings', () => {
 describe('text-message providers', () => {
   const KEY = 'a-code-key-of-at-least-32-characters!'
   const aliyun = (more: Record<string, string> = {}) => ({
-    ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tExampleId', ALIYUN_SMS_ACCESS_KEY_SECRET: 'aliyun-secret-value', ALIYUN_SMS_SIGN_NAME: '塔文德',
+    SANDBOX: 'payments,wechat', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tExampleId', ALIYUN_SMS_ACCESS_KEY_SECRET: 'aliyun-secret-value', ALIYUN_SMS_SIGN_NAME: '塔文德',
     ALIYUN_SMS_TEMPLATE_CODE: 'SMS_123456789', SMS_CODE_KEY: KEY, ...more,
   })
   const tencent = (more: Record<string, string> = {}) => ({
-    TENCENT_SMS_SECRET_ID: 'AKIDexample', TENCENT_SMS_SECRET_KEY: 'tencent-secret-value', TENCENT_SMS_SDK_APP_ID: '1400000001',
+    SANDBOX: 'payments,wechat', TENCENT_SMS_SECRET_ID: 'AKIDexample', TENCENT_SMS_SECRET_KEY: 'tencent-secret-value', TENCENT_SMS_SDK_APP_ID: '1400000001',
     TENCENT_SMS_SIGN_NAME: '塔文德', TENCENT_SMS_TEMPLATE_ID: '100001', SMS_CODE_KEY: KEY, ...more,
   })
 
-  it('runs the sandbox when none is set, and a complete provider otherwise', () => {
-    expect(readSettings({}).sms).toEqual({ aliyun: null, tencent: null, sandbox: true, codeKey: null })
+  it('runs the sandbox when asked for it, and a complete provider otherwise', () => {
+    expect(readSettings(DEMO).sms).toEqual({ aliyun: null, tencent: null, sandbox: true, codeKey: null })
     expect(readSettings(aliyun()).sms).toMatchObject({ sandbox: false, tencent: null, codeKey: KEY, aliyun: { templateCode: 'SMS_123456789', endpoint: 'https://dysmsapi.aliyuncs.com' } })
     expect(readSettings(tencent()).sms).toMatchObject({ sandbox: false, aliyun: null, tencent: { sdkAppId: '1400000001', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com' } })
   })
@@ -124,7 +131,8 @@ describe('text-message providers', () => {
     ['a half-set Alibaba Cloud SMS', aliyun({ ALIYUN_SMS_TEMPLATE_CODE: '' }), 'ALIYUN_SMS_TEMPLATE_CODE'],
     ['a half-set Tencent Cloud SMS', tencent({ TENCENT_SMS_SECRET_KEY: '' }), 'TENCENT_SMS_SECRET_KEY'],
     ['a provider without the code key', aliyun({ SMS_CODE_KEY: '' }), 'SMS_CODE_KEY'],
-    ['a short code key', { SMS_CODE_KEY: 'short' }, 'SMS_CODE_KEY'],
+    ['a short code key', { ...DEMO, SMS_CODE_KEY: 'short' }, 'SMS_CODE_KEY'],
+    ['the sandbox beside a provider', aliyun({ SANDBOX: 'payments,sms,wechat' }), 'SANDBOX names sms'],
     ['both providers', { ...aliyun(), ...tencent() }, 'not both'],
     ['a template code that is no code', aliyun({ ALIYUN_SMS_TEMPLATE_CODE: '123' }), 'ALIYUN_SMS_TEMPLATE_CODE'],
     ['an SdkAppId that is no id', tencent({ TENCENT_SMS_SDK_APP_ID: 'app' }), 'TENCENT_SMS_SDK_APP_ID'],
@@ -138,5 +146,68 @@ describe('text-message providers', () => {
     }
     expect(message).toContain(key)
     for (const secret of ['aliyun-secret-value', 'tencent-secret-value', KEY, 'short']) expect(message).not.toContain(secret)
+  })
+})
+
+describe('the stand-ins', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarven-live-'))
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const keyFile = (name: string, content: string) => {
+    const p = path.join(dir, name)
+    writeFileSync(p, content)
+    return p
+  }
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const LIVE = {
+    payments: {
+      ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: keyFile('app.pem', String(privateKey.export({ type: 'pkcs8', format: 'pem' }))),
+      ALIPAY_PUBLIC_KEY_FILE: keyFile('alipay.pem', String(publicKey.export({ type: 'spki', format: 'pem' }))),
+    },
+    sms: {
+      TENCENT_SMS_SECRET_ID: 'AKIDexample', TENCENT_SMS_SECRET_KEY: 'tencent-secret-value', TENCENT_SMS_SDK_APP_ID: '1400000001',
+      TENCENT_SMS_SIGN_NAME: '塔文德', TENCENT_SMS_TEMPLATE_ID: '100001', SMS_CODE_KEY: 'a-code-key-of-at-least-32-characters!',
+    },
+    wechat: { WECHAT_VERIFIER: 'wechat' },
+  }
+  const live = { ...LIVE.payments, ...LIVE.sms, ...LIVE.wechat }
+  const refusal = (env: Record<string, string>) => {
+    try {
+      readSettings(env)
+    } catch (err) {
+      return (err as Error).message
+    }
+    return ''
+  }
+
+  it('runs none unless asked, and only those asked for', () => {
+    expect(sandboxesOn(readSettings(live))).toEqual([])
+    expect(sandboxesOn(readSettings(DEMO))).toEqual(['payments', 'sms', 'wechat'])
+    expect(sandboxesOn(readSettings({ ...LIVE.payments, ...LIVE.wechat, SANDBOX: ' sms ' }))).toEqual(['sms'])
+  })
+
+  it.each([
+    ['payments', ['ALIPAY_APP_ID', 'WXPAY_API_V3_KEY', 'SANDBOX=payments']],
+    ['sms', ['ALIYUN_SMS_ACCESS_KEY_ID', 'TENCENT_SMS_SDK_APP_ID', 'SMS_CODE_KEY', 'SANDBOX=sms']],
+    ['wechat', ['WECHAT_VERIFIER=wechat', 'SANDBOX=wechat']],
+  ] as const)('stops a server whose %s are not configured, naming what to set', (service, named) => {
+    const env: Record<string, string> = { ...LIVE.payments, ...LIVE.sms, ...LIVE.wechat }
+    for (const key of Object.keys(LIVE[service])) delete env[key]
+    const message = refusal(env)
+    for (const key of named) expect(message).toContain(key)
+    expect(message.split('\n')).toHaveLength(2)
+  })
+
+  it('names every service left unconfigured at once, and lets the staff\'s commands run without them', () => {
+    expect(refusal({}).split('\n').slice(1).map((line) => line.trim().split(':')[0])).toEqual([
+      'Payments are not configured', 'Text messages are not configured', 'WeChat sign-in is not configured',
+    ])
+    expect(sandboxesOn(readSettings({}, 'command'))).toEqual([])
+  })
+
+  it.each([
+    ['WeChat\'s verifier beside its sandbox', { ...DEMO, WECHAT_VERIFIER: 'wechat' }, 'choose one'],
+    ['the verifier setting\'s old sandbox value', { ...DEMO, WECHAT_VERIFIER: 'sandbox' }, 'SANDBOX=wechat'],
+  ])('refuses %s', (_name, env, said) => {
+    expect(refusal(env)).toContain(said)
   })
 })

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fenOf } from './yuan.ts'
+import { SANDBOXES, type Sandbox } from '../../contract/service.ts'
 
 export interface AliyunSmsSettings {
   accessKeyId: string
@@ -58,6 +59,15 @@ export interface WxpaySettings {
 
 export type WechatVerifierKind = 'sandbox' | 'wechat'
 
+export { SANDBOXES, type Sandbox }
+
+/** Who may read /metrics: each one set must hold; neither set, nobody. */
+export interface MetricsAccess {
+  token: string | null
+  /** Addresses or CIDR ranges. */
+  from: string[]
+}
+
 export interface Settings {
   port: number
   host: string
@@ -82,13 +92,16 @@ export interface Settings {
   trustProxy: string[]
   payments: PaymentSettings
   sms: SmsSettings
+  metrics: MetricsAccess
+  /** How long a stopping node lets requests in flight finish (ms). */
+  stopGraceMs: number
 }
 
 export interface SmsSettings {
   /** null: not configured; at most one provider is. */
   aliyun: AliyunSmsSettings | null
   tencent: TencentSmsSettings | null
-  /** No provider: the sandbox keeps the messages and shows them on its page. */
+  /** SANDBOX names sms: no provider; the sandbox keeps the messages and shows them on its page. */
   sandbox: boolean
   /** The key of the codes' hashes; required with a provider (the sandbox keeps one in the store). */
   codeKey: string | null
@@ -98,7 +111,7 @@ export interface PaymentSettings {
   /** null: not configured. */
   alipay: AlipaySettings | null
   wxpay: WxpaySettings | null
-  /** Neither provider is configured: the sandbox plays both (a demo; its money is play money). */
+  /** SANDBOX names payments: no provider; the sandbox plays both (a demo; its money is play money). */
   sandbox: boolean
   /** What one recharge may be, in fen. */
   minFen: number
@@ -126,13 +139,22 @@ const AMOUNT_CEILING_FEN = 9999999
 
 export class SettingsError extends Error {}
 
-/** Reads and checks the environment once, at start-up. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * Reads and checks the environment once, at start-up. For the server, every outside service must be
+ * a configured provider or a sandbox named in SANDBOX; the staff's commands (`command`) use neither.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, use: 'server' | 'command' = 'server'): Settings {
   const problems: string[] = []
   const text = (key: string) => {
     const value = env[key]?.trim()
     return value ? value : undefined
   }
+
+  const sandboxes = (text('SANDBOX') ?? '').split(',').map((n) => n.trim()).filter(Boolean)
+  for (const name of sandboxes) {
+    if (!(SANDBOXES as readonly string[]).includes(name)) problems.push(`SANDBOX lists the stand-ins to run, among ${SANDBOXES.join(', ')}; got "${name}"`)
+  }
+  const sandbox = (name: Sandbox) => sandboxes.includes(name)
 
   let port = 3000
   const portText = text('PORT')
@@ -166,8 +188,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const adminKey = adminKeyText === undefined ? null : Buffer.from(adminKeyText, 'hex')
   if (adminKeyText !== undefined && !/^[0-9a-fA-F]{64}$/.test(adminKeyText)) problems.push('ADMIN_KEY must be 64 hex digits (make one with openssl rand -hex 32)')
 
-  const verifier = text('WECHAT_VERIFIER') ?? 'sandbox'
-  if (verifier !== 'sandbox' && verifier !== 'wechat') problems.push(`WECHAT_VERIFIER must be "sandbox" or "wechat", got "${verifier}"`)
+  const verifierText = text('WECHAT_VERIFIER')
+  if (verifierText === 'sandbox') problems.push('WECHAT_VERIFIER=sandbox is read no more: the WeChat sign-in sandbox runs only with SANDBOX=wechat')
+  else if (verifierText !== undefined && verifierText !== 'wechat') problems.push(`WECHAT_VERIFIER must be "wechat", got "${verifierText}"`)
+  if (verifierText === 'wechat' && sandbox('wechat')) problems.push('SANDBOX names wechat while WECHAT_VERIFIER=wechat checks sign-ins with WeChat: choose one')
+  const verifier: WechatVerifierKind = sandbox('wechat') ? 'sandbox' : 'wechat'
 
   const avatarHosts = text('WECHAT_AVATAR_HOSTS')?.split(',').map((h) => h.trim().toLowerCase()) ?? WECHAT_AVATAR_HOSTS
   if (!avatarHosts.every((h) => HOST_NAME.test(h))) problems.push('WECHAT_AVATAR_HOSTS must be host names separated by commas')
@@ -183,14 +208,47 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!isAddressOrRange(entry)) problems.push(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${entry}"`)
   }
 
-  const payments = readPayments(text, problems)
-  const sms = readSms(text, problems)
+  const payments = readPayments(text, problems, sandbox('payments'))
+  const sms = readSms(text, problems, sandbox('sms'))
+
+  const metricsToken = text('METRICS_TOKEN') ?? null
+  if (metricsToken !== null && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
+  const metricsFrom = (text('METRICS_FROM') ?? '').split(',').map((a) => a.trim()).filter(Boolean)
+  for (const entry of metricsFrom) {
+    if (!isAddressOrRange(entry)) problems.push(`METRICS_FROM must list IP addresses or CIDR ranges, got "${entry}"`)
+  }
+
+  const graceText = text('STOP_GRACE') ?? '10'
+  const stopGraceS = Number(graceText)
+  if (!/^\d+$/.test(graceText) || stopGraceS < 1 || stopGraceS > 600) problems.push(`STOP_GRACE must be seconds from 1 to 600, got "${graceText}"`)
+
+  if (use === 'server') {
+    // A stand-in never switches itself on: a service with neither provider nor sandbox stops the start.
+    // A half-set provider is told already, by the keys it lacks.
+    const untouched = (keys: readonly string[]) => keys.every((k) => text(k) === undefined)
+    if (!payments.sandbox && untouched([...ALIPAY_KEYS, ...WXPAY_KEYS])) {
+      problems.push(`Payments are not configured: set Alipay (${ALIPAY_KEYS.join(', ')}) or WeChat Pay (${WXPAY_KEYS.join(', ')}), or SANDBOX=payments for a demo whose money is play money`)
+    }
+    if (!sms.sandbox && untouched([...ALIYUN_SMS_KEYS, ...TENCENT_SMS_KEYS])) {
+      problems.push(`Text messages are not configured: set Alibaba Cloud SMS (${ALIYUN_SMS_KEYS.join(', ')}) or Tencent Cloud SMS (${TENCENT_SMS_KEYS.join(', ')}) with SMS_CODE_KEY, or SANDBOX=sms for a demo that sends nothing`)
+    }
+    if (verifierText === undefined && !sandbox('wechat')) {
+      problems.push('WeChat sign-in is not configured: set WECHAT_VERIFIER=wechat (WeChat checks each sign-in), or SANDBOX=wechat for a demo where anyone signs in as anyone')
+    }
+  }
 
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
   return {
-    port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, adminKey, wechatVerifier: verifier as WechatVerifierKind,
+    port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, adminKey, wechatVerifier: verifier,
     wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments, sms,
+    metrics: { token: metricsToken, from: metricsFrom }, stopGraceMs: stopGraceS * 1000,
   }
+}
+
+/** The stand-ins this server runs, as asked for by name in SANDBOX. */
+export function sandboxesOn(s: Pick<Settings, 'payments' | 'sms' | 'wechatVerifier'>): Sandbox[] {
+  const on: Record<Sandbox, boolean> = { payments: s.payments.sandbox, sms: s.sms.sandbox, wechat: s.wechatVerifier === 'sandbox' }
+  return SANDBOXES.filter((name) => on[name])
 }
 
 type Text = (key: string) => string | undefined
@@ -245,7 +303,7 @@ function httpsAddress(text: Text, key: string, fallback: string, problems: strin
   return value
 }
 
-function readPayments(text: Text, problems: string[]): PaymentSettings {
+function readPayments(text: Text, problems: string[], sandbox: boolean): PaymentSettings {
   let alipay: AlipaySettings | null = null
   if (complete(text, ALIPAY_KEYS, 'Alipay', problems)) {
     const appId = text('ALIPAY_APP_ID')!
@@ -297,10 +355,11 @@ function readPayments(text: Text, problems: string[]): PaymentSettings {
   const afterText = text('RECONCILE_AFTER') ?? '180'
   const reconcileAfterSeconds = Number(afterText)
   if (!/^\d+$/.test(afterText) || reconcileAfterSeconds < 10 || reconcileAfterSeconds > 86400) problems.push(`RECONCILE_AFTER must be seconds from 10 to 86400, got "${afterText}"`)
-  return { alipay, wxpay, sandbox: !alipay && !wxpay, minFen, maxFen, wechatMp, reconcileAfterSeconds }
+  if (sandbox && (alipay || wxpay)) problems.push('SANDBOX names payments while a payment provider is configured: the sandbox plays both providers, so unset one or the other')
+  return { alipay, wxpay, sandbox: sandbox && !alipay && !wxpay, minFen, maxFen, wechatMp, reconcileAfterSeconds }
 }
 
-function readSms(text: Text, problems: string[]): SmsSettings {
+function readSms(text: Text, problems: string[], sandbox: boolean): SmsSettings {
   let aliyun: AliyunSmsSettings | null = null
   if (complete(text, ALIYUN_SMS_KEYS, 'Alibaba Cloud SMS', problems)) {
     if (!/^SMS_\d+$/.test(text('ALIYUN_SMS_TEMPLATE_CODE')!)) problems.push('ALIYUN_SMS_TEMPLATE_CODE must be a template code (SMS_ and digits)')
@@ -329,12 +388,12 @@ function readSms(text: Text, problems: string[]): SmsSettings {
     }
   }
   if (aliyun && tencent) problems.push('Set one text-message provider, not both Alibaba Cloud SMS and Tencent Cloud SMS')
-  const sandbox = !aliyun && !tencent
+  if (sandbox && (aliyun || tencent)) problems.push('SANDBOX names sms while a text-message provider is configured: unset one or the other')
   const codeKey = text('SMS_CODE_KEY') ?? null
   // Not the value itself: it is a secret.
   if (codeKey !== null && codeKey.length < 32) problems.push('SMS_CODE_KEY must be at least 32 characters')
-  if (codeKey === null && !sandbox) problems.push('A text-message provider needs SMS_CODE_KEY as well (the key of the codes\' hashes)')
-  return { aliyun, tencent, sandbox, codeKey }
+  if (codeKey === null && (aliyun || tencent)) problems.push('A text-message provider needs SMS_CODE_KEY as well (the key of the codes\' hashes)')
+  return { aliyun, tencent, sandbox: sandbox && !aliyun && !tencent, codeKey }
 }
 
 function isAddressOrRange(entry: string): boolean {

@@ -31,6 +31,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     attendantToken: null, operatorToken: null, adminKey: TEST_ADMIN_KEY, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
     sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null },
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 },
+    metrics: { token: null, from: [] }, stopGraceMs: 10_000,
     ...overrides,
   }
 }
@@ -76,7 +77,7 @@ export async function tempStore(opts: { seed?: boolean; empty?: boolean } = {}) 
   if (!opts.empty) await migrate(store)
   if (!opts.empty && opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
   return {
-    store, data: dataModules(store), dir, open,
+    store, data: dataModules(store), dir, open, databaseUrl: settings.databaseUrl,
     cleanup: async () => {
       await store.close()
       await pgDatabase?.drop()

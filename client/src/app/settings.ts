@@ -14,7 +14,7 @@ export interface Settings {
   alipayAppId: string
   /** Map tile URL template; the default serves GCJ-02 tiles usable in China. */
   tileUrl: string
-  /** Sandbox WeChat sign-in on the web. */
+  /** Sandbox WeChat sign-in on the web: only a build asked for it (VITE_SANDBOX=true, as the demo's) offers it. */
   sandbox: boolean
   timeoutMs: number
 }
@@ -36,7 +36,7 @@ export function readSettings(env: Env): Settings {
     amapMapKey: checked(env, 'VITE_AMAP_MAP_KEY', AMAP_KEY),
     alipayAppId: checked(env, 'VITE_ALIPAY_APPID', ALIPAY_APPID),
     tileUrl: String(env.VITE_TILE_URL || 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
-    sandbox: String(env.VITE_SANDBOX ?? 'true') !== 'false',
+    sandbox: String(env.VITE_SANDBOX ?? '') === 'true',
     timeoutMs: 60000,
   }
 }

@@ -41,7 +41,7 @@ export async function runAdmin(args: string[], data: Data, key: Buffer | null, s
 }
 
 await runAsScript(import.meta, async (args, env) => {
-  const settings = readSettings(env)
+  const settings = readSettings(env, 'command')
   const store = openStore(settings)
   try {
     await prepareDatabase(store)

@@ -56,7 +56,7 @@ export async function runStation(args: string[], data: Data, scryptCost = SCRYPT
 }
 
 await runAsScript(import.meta, async (args, env) => {
-  const store = openStore(readSettings(env))
+  const store = openStore(readSettings(env, 'command'))
   try {
     await prepareDatabase(store)
     return await runStation(args, dataModules(store))

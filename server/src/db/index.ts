@@ -33,6 +33,7 @@ import { financeData } from './finance.ts'
 import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
+import { healthData } from './health.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
@@ -40,6 +41,7 @@ export function dataModules(store: Store) {
   return {
     store,
     stations: stationsData(store),
+    health: healthData(store),
     stationInfo: stationInfoData(store),
     banners: bannersData(store),
     users: usersData(store),

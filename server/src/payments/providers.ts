@@ -1,4 +1,4 @@
-// Which gateway serves each provider: the configured providers, or the sandbox for both.
+// Which gateway serves each provider: the configured providers, or the sandbox for both when asked for.
 import type { Provider } from '../db/payments.ts'
 import type { SandboxData } from '../db/sandbox.ts'
 import type { Settings } from '../settings.ts'

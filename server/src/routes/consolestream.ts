@@ -15,6 +15,8 @@ export const REPLAY_CAP = 200
 /** A comment line this often keeps proxies from closing a quiet stream, and the session is checked again. */
 export const HEARTBEAT_MS = 15_000
 const RETRY_MS = 2000
+/** A stopping node's last words: come back at once (through the balancer, to another node). */
+const RECONNECT = 'retry: 0\nevent: reconnect\ndata: {}\n\n'
 
 const Query = Type.Object({ station: Id, after: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })) }, { additionalProperties: false })
 
@@ -23,8 +25,8 @@ export function consoleStream(app: FastifyInstance, ctx: RouteContext): void {
   const heartbeatMs = ctx.streamHeartbeatMs
 
   // Open streams end when the server closes, so its close does not wait on them.
-  const streams = new Set<() => void>()
-  app.addHook('preClose', async () => { for (const close of streams) close() })
+  const streams = new Set<(last?: string) => void>()
+  app.addHook('preClose', async () => { for (const close of streams) close(RECONNECT) })
 
   app.get<{ Querystring: Static<typeof Query> }>(CONSOLE_EVENTS, {
     schema: { querystring: Query },
@@ -102,13 +104,13 @@ export function consoleStream(app: FastifyInstance, ctx: RouteContext): void {
     }, heartbeatMs)
 
     const unwatch = orderEvents.watch((changed) => { if (changed === null || changed === station) void look() })
-    function close() {
+    function close(last?: string) {
       if (!open) return
       open = false
       streams.delete(close)
       clearInterval(heartbeat)
       unwatch()
-      res.end()
+      res.end(last)
     }
     streams.add(close)
     req.raw.on('close', close)

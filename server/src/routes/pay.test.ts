@@ -260,6 +260,7 @@ describe('the mobile-web cashiers', () => {
     const page = await fetch(address)
     const text = await page.text()
     expect(text).toContain(provider === 'alipay' ? '支付宝（沙箱）' : '微信支付（沙箱）')
+    expect(text).toContain('沙箱环境，不会真实扣款')
     expect(text).toContain('确认支付')
     const back = html(/name="back" value="([^"]*)"/.exec(text)![1])
     const sent = await fetch(address, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ back, action }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })

@@ -33,9 +33,11 @@ export function priceScheduler(data: Pick<Data, 'leases' | 'prices'>, opts: { cl
       round()
       timer = setInterval(round, EVERY_MS)
     },
+    /** Stops after the round under way and gives the lease up, so another node takes over at once. */
     async stop() {
       clearInterval(timer)
       await running
+      await data.leases.release(PRICE_LEASE, holder).catch(() => undefined)
     },
   }
 }

@@ -16,7 +16,7 @@ export const MAX_WRONG = 5
 
 export type SendResult = 'sent' | 'failed' | Exclude<SmsRefusal, null>
 
-/** The configured provider, or the sandbox. */
+/** The configured provider, or the sandbox when asked for. */
 export function smsGateway(s: SmsSettings, sandbox: SandboxData, clock: Clock): SmsGateway {
   if (s.aliyun) return aliyunSmsGateway(s.aliyun)
   if (s.tencent) return tencentSmsGateway(s.tencent)

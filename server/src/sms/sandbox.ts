@@ -1,6 +1,6 @@
-// The text-message sandbox, the default while no provider is configured: it keeps the messages it
+// The text-message sandbox, run only when SANDBOX names sms (the demo): it keeps the messages it
 // would have sent in the store (any node sees them) and shows them on /sandbox/sms, so the demo and
-// the tests read a code the way a phone would. It exists only while no provider is set.
+// the tests read a code the way a phone would. The page exists only while the sandbox is on.
 import type { FastifyPluginAsync } from 'fastify'
 import type { SandboxData } from '../db/sandbox.ts'
 import { nowSeconds } from '../db/store.ts'
@@ -8,6 +8,7 @@ import { chinaTime } from '../chinatime.ts'
 import { CODE_MINUTES, type SmsGateway } from './gateway.ts'
 
 export const SMS_SANDBOX_PATH = '/sandbox/sms'
+export const SMS_SANDBOX_MARK = '沙箱环境，短信不会真实发送'
 
 /** The text a provider's verification-code template would make. */
 export const codeText = (code: string) => `【塔文德】您的验证码为${code}，${CODE_MINUTES}分钟内有效，请勿泄露给他人。`
@@ -27,8 +28,9 @@ export const sandboxSmsPage = (data: SandboxData): FastifyPluginAsync => async (
     return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>短信沙箱</title></head>
 <body>
+<p role="note"><strong>${SMS_SANDBOX_MARK}</strong></p>
 <h1>短信沙箱</h1>
-<p>未配置短信服务商时，系统发出的短信保存在这里，不会真的发送。</p>
+<p>短信沙箱开启时（SANDBOX=sms），系统发出的短信保存在这里，不会真的发送。</p>
 <table><thead><tr><th>时间</th><th>手机号</th><th>短信内容</th></tr></thead>
 <tbody>
 ${list || '<tr><td colspan="3">暂无短信</td></tr>'}

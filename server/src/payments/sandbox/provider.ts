@@ -1,4 +1,4 @@
-// The sandbox plays Alipay and WeChat Pay when no provider is configured. It makes its own keys
+// The sandbox plays Alipay and WeChat Pay when SANDBOX names payments (the demo). It makes its own keys
 // (once per database, when first used) and answers our gateways as the providers' servers would:
 // it checks our merchant signatures, keeps the trades, answers queries signed, and sends signed
 // notifications over HTTP to the notify address given in the order, so the same verification code
