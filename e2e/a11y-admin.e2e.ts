@@ -88,7 +88,8 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
     name: '加油员 of a station', who: () => admin, open: opening('#attendants', async (p) => {
       await p.getByRole('combobox', { name: '加油站' }).fill(String(STAFFED))
       await p.getByRole('option', { name: new RegExp(`^${STAFFED} `) }).click()
-      await expect(p.getByRole('cell', { name: '郑师傅' })).toBeVisible()
+      // Each run of this file adds one more 郑师傅 to the station.
+      await expect(p.getByRole('cell', { name: '郑师傅' }).first()).toBeVisible()
     }),
   },
   { name: '操作员', who: () => admin, open: opening('#operators', heading('操作员')) },

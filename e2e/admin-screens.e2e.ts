@@ -67,24 +67,27 @@ test('a package added in the back office is on the driver\'s recharge centre at 
   const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
   const admin = await desk.newPage()
   await operatorSignIn(admin, await createOperator(serverData(), 'ops'))
+  // A name and a price of this run's own: an earlier run on the same database keeps its package, and a price is one package's.
+  const title = `冬季特惠充233送23（${Date.now() % 100000}）`
+  const price = (233.33 + test.info().repeatEachIndex / 100).toFixed(2)
   await admin.getByRole('link', { name: '充值套餐' }).click()
   await admin.getByRole('button', { name: '添加套餐' }).click()
   const form = admin.getByRole('dialog', { name: '添加套餐' })
-  await form.getByLabel('名称').fill('冬季特惠充233送23')
-  await form.getByLabel('售价').fill('233.33')
+  await form.getByLabel('名称').fill(title)
+  await form.getByLabel('售价').fill(price)
   await form.getByLabel('赠送加油币').fill('23')
   await form.getByRole('button', { name: '保存' }).click()
   await expect(admin.getByText('已保存')).toBeVisible()
-  await expect(admin.locator('.el-table__row', { hasText: '冬季特惠充233送23' })).toContainText('在售')
+  await expect(admin.locator('.el-table__row', { hasText: title })).toContainText('在售')
   await desk.close()
 
   const me = await driver({ balanceFen: 0 })
   await signIn(context, me.record)
   await page.goto('/#/pages/pay/recharge_list')
-  await expect(page.locator('.packages .ticket', { hasText: '￥233.33' })).toContainText('赠送：23油币')
+  await expect(page.locator('.packages .ticket', { hasText: `￥${price}` })).toContainText('赠送：23油币')
 
   // Off sale again, so the other journeys see the packages they expect.
-  const made = (await serverData().content.packages()).find((p) => p.title === '冬季特惠充233送23')!
+  const made = (await serverData().content.packages()).find((p) => p.title === title)!
   await serverData().content.savePackage({ operatorId: null, account: '测试', address: '127.0.0.1' }, made.id, { ...made, sale_until: Math.floor(Date.now() / 1000) }, Math.floor(Date.now() / 1000))
 })
 

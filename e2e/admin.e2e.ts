@@ -31,7 +31,9 @@ test('an operator signs in with the code, adds a station on the map, sets its pr
   await form.getByLabel('营业时间').fill('06:00-22:00')
   const map = form.getByTestId('map-picker')
   const box = (await map.boundingBox())!
-  await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 40 } })
+  // A spot of this run's own (north-east of the centre), so the driver standing on it has no earlier run's station as near.
+  const shift = 6 * test.info().repeatEachIndex
+  await map.click({ position: { x: box.width / 2 + 60 + shift, y: box.height / 2 - 40 - shift } })
   const lat = Number(await form.getByLabel('纬度').inputValue())
   const lng = Number(await form.getByLabel('经度').inputValue())
   expect(lat).toBeGreaterThan(30.5928)

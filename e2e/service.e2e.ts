@@ -67,8 +67,10 @@ test('a driver finds help from the user centre: categories, an article with its 
 
 test('article HTML and names that try to run script are shown inert, whether the service or only the app cleans them', async ({ context }) => {
   const data = serverData()
-  await data.articles.addCategory(90, XSS_NAME, 90)
-  const stored = await data.articles.add({ cateId: 90, title: XSS_NAME, content: XSS_ARTICLE, sort: 1 })
+  // The last category of the help centre, under an id no earlier run has taken.
+  const cateId = Math.max(90, ...(await data.articles.categories()).map((c) => c.id + 1))
+  await data.articles.addCategory(cateId, XSS_NAME, cateId)
+  const stored = await data.articles.add({ cateId, title: XSS_NAME, content: XSS_ARTICLE, sort: 1 })
   const me = await driver({ vehicle: false })
   await signIn(context, me.record)
   await context.addInitScript(() => {
@@ -87,7 +89,7 @@ test('article HTML and names that try to run script are shown inert, whether the
   // This article's HTML reaches the app as it was written: the app's own cleaning alone stands.
   const raw = stored + 1000
   await context.route(`**/api/api/getarticledetail.html?id=${raw}`, (route) => route.fulfill({
-    json: { status: 1, data: { id: raw, cate_id: 90, catname: XSS_NAME, title: XSS_NAME, create_time: '2026-01-05 09:30:00', views: 1, content: XSS_ARTICLE, photo: '' } },
+    json: { status: 1, data: { id: raw, cate_id: cateId, catname: XSS_NAME, title: XSS_NAME, create_time: '2026-01-05 09:30:00', views: 1, content: XSS_ARTICLE, photo: '' } },
   }))
 
   const list = await watched()

@@ -1,5 +1,7 @@
 // The store's promises, asked the same questions on SQLite and on PostgreSQL (the server-postgres
 // project runs this file on a throw-away cluster): the answers must not depend on the store.
+// The three fixture rows keep ids 1–3; tests that write add rows of their own, so reads of the
+// fixture name its ids and the tests hold in any order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempStore } from '../testing.ts'
 import { migrationScript } from './migrate.ts'
@@ -36,9 +38,9 @@ describe('the store', () => {
   })
 
   it.each<[string, string, Param[], unknown]>([
-    ['numbers ids from 1', 'SELECT id FROM probe ORDER BY id', [], [{ id: 1 }, { id: 2 }, { id: 3 }]],
+    ['numbers ids from 1', 'SELECT id FROM probe ORDER BY id LIMIT 3', [], [{ id: 1 }, { id: 2 }, { id: 3 }]],
     ['keeps 64-bit integers below 2^53 exact, as numbers', 'SELECT n FROM probe WHERE name = ?', ['a%b'], [{ n: 2 ** 52 }]],
-    ['gives counts and sums as numbers', 'SELECT COUNT(*) AS c, SUM(n) AS s FROM probe WHERE n < ?', [10], [{ c: 2, s: 1 }]],
+    ['gives counts and sums as numbers', 'SELECT COUNT(*) AS c, SUM(n) AS s FROM probe WHERE n < ? AND id <= 3', [10], [{ c: 2, s: 1 }]],
     ['gives an empty sum through COALESCE as 0', 'SELECT COALESCE(SUM(n), 0) AS s FROM probe WHERE n > ?', [2 ** 53], [{ s: 0 }]],
     ['keeps reals in double precision', 'SELECT x FROM probe WHERE id = ?', [1], [{ x: 30.123456789012 }]],
     ['reads NULL as null', 'SELECT note FROM probe WHERE id = ?', [1], [{ note: null }]],
@@ -50,10 +52,11 @@ describe('the store', () => {
   })
 
   it('tells how many rows a change touched, and returns the id of a new row', async () => {
-    expect(await store.run('UPDATE probe SET note = note WHERE n <= ?', [1])).toBe(2)
+    expect(await store.run('UPDATE probe SET note = note WHERE n <= ? AND id <= 3', [1])).toBe(2)
     expect(await store.run('UPDATE probe SET note = ? WHERE name = ?', ['x', 'nobody'])).toBe(0)
+    const { last } = (await store.get<{ last: number }>('SELECT MAX(id) AS last FROM probe'))!
     const row = await store.write((tx) => tx.get<{ id: number }>('INSERT INTO probe (name) VALUES (?) RETURNING id', ['new']))
-    expect(row).toEqual({ id: 4 })
+    expect(row!.id).toBeGreaterThan(last)
     expect(await store.run('DELETE FROM probe WHERE id = ?', [row!.id])).toBe(1)
   })
 

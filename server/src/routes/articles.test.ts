@@ -31,7 +31,12 @@ describe('getcate.html and getarticle.html', () => {
 
   it('an empty category answers an empty list; an unknown one, or a malformed id, is refused', async () => {
     await t.data.articles.addCategory(40, '空分类', 40)
-    expect(await get('/api/api/getarticle.html', { cate_id: 40 })).toEqual({ status: 1, data: [] })
+    try {
+      expect(await get('/api/api/getarticle.html', { cate_id: 40 })).toEqual({ status: 1, data: [] })
+    } finally {
+      // The category list above is the seeded one, whatever order the tests run in.
+      await t.store.run('DELETE FROM article_categories WHERE id = 40')
+    }
     expect(await get('/api/api/getarticle.html', { cate_id: 999 })).toEqual({ status: 0, message: '该分类不存在' })
     for (const cate_id of ['abc', '0', '-3', '1e99', 'x'.repeat(5000)]) {
       expect(await get('/api/api/getarticle.html', { cate_id })).toEqual({ status: 0, message: expect.any(String) })

@@ -88,14 +88,15 @@ describe('index_list.html', () => {
     expect(paged.list).toEqual(first.list)
   })
 
+  // Far from the seeded city, so the other lists here keep seeing only its stations.
   it('stops at 50 stations', async () => {
     const { stations } = t.data
     await t.store.write(async (tx) => {
       for (let i = 0; i < 60; i++) {
-        await stations.insert({ title: `密集站${i}`, address: '测试地址', content: '到了吗', worktime: '全天', lat: 30.6 + i * 1e-4, lng: 114.2, prices: { 2: [700, 762] } }, tx)
+        await stations.insert({ title: `密集站${i}`, address: '测试地址', content: '到了吗', worktime: '全天', lat: 43.8 + i * 1e-4, lng: 87.6, prices: { 2: [700, 762] } }, tx)
       }
     })
-    const body = await list({ latitude: 30.6, longitude: 114.2, you_sel: 2, ju_sel: 6 })
+    const body = await list({ latitude: 43.8, longitude: 87.6, you_sel: 2, ju_sel: 6 })
     expect(body.list).toHaveLength(50)
   })
 
