@@ -1,9 +1,12 @@
-// How the built client and the seed pictures are sent: brotli or gzip files written at build are
+// How the built client, the seed pictures and the uploads are sent: brotli or gzip files written at build are
 // sent as they are, assets whose names carry their content's hash are kept by the browser for a
 // year, and everything else is checked again on each visit (ETag) so a new build shows at once.
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { frameworkMessage, refuse } from './http.ts'
+import { CACHE_UPLOADS, type StoredObject, type UploadStorage } from './services/storage.ts'
 
 export const CACHE_HASHED = 'public, max-age=31536000, immutable'
 export const CACHE_CHECK = 'no-cache'
@@ -33,5 +36,42 @@ export async function serveSeedPictures(app: FastifyInstance, root: string): Pro
     decorateReply: false,
     cacheControl: false,
     setHeaders: (reply) => void reply.header('Cache-Control', CACHE_SEED_PICTURES),
+  })
+}
+
+/** A name we store under (a picture or one of its WebP sizes), or another name an operator put there by hand. */
+const UPLOAD_NAME = /^[0-9A-Za-z][0-9A-Za-z_-]{0,80}\.(jpg|png|webp)$/
+const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+/**
+ * Uploads under /uploads/, streamed from the upload store with their own type, nosniff and no
+ * active content. A picture the store has lost (moved, deleted, or the store is down) is answered
+ * with our placeholder and no-store, so a screen shows it in the picture's place, never a broken
+ * picture, and asks again next time.
+ */
+export async function serveUploads(app: FastifyInstance, storage: UploadStorage, placeholderFile: string): Promise<void> {
+  const placeholder = await readFile(placeholderFile)
+  const sendPlaceholder = (reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-store').type('image/png').send(placeholder)
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const { name } = req.params
+    const ext = UPLOAD_NAME.exec(name)?.[1]
+    if (!ext) return refuse(req, reply, 404, frameworkMessage(404))
+    reply.header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'")
+    let object: StoredObject | null
+    try {
+      object = await storage.get(`uploads/${name}`)
+    } catch (err) {
+      req.log.warn({ path: req.url, problem: err instanceof Error ? err.message : String(err) }, 'upload store unavailable')
+      return sendPlaceholder(reply)
+    }
+    if (!object) return sendPlaceholder(reply)
+    reply.header('Cache-Control', CACHE_UPLOADS).header('ETag', object.etag).header('Last-Modified', object.lastModified.toUTCString())
+    if (req.headers['if-none-match'] === object.etag) {
+      object.body.destroy()
+      return reply.code(304).send()
+    }
+    return reply.type(UPLOAD_TYPES[ext]).header('Content-Length', object.bytes).send(object.body)
   })
 }

@@ -31,6 +31,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     attendantToken: null, operatorToken: null, adminKey: TEST_ADMIN_KEY, wechatVerifier: 'sandbox', wechatAvatarHosts: WECHAT_AVATAR_HOSTS, databaseUrl: null, trustProxy: [],
     sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null },
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 },
+    uploads: { s3: null, publicUrl: null },
     ...overrides,
   }
 }

@@ -1,23 +1,22 @@
 // The one way a picture enters the service. Every upload endpoint is registered through
 // uploadRoute(): a signed-in user, one file in the field "file" of at most UPLOAD_MAX_BYTES, its type
 // told by its content (JPEG, PNG or WebP), decoded and encoded afresh so that EXIF (a phone photo's
-// GPS position) and anything hidden in the file are left behind, stored under a random name,
-// recorded with its owner and time, and answered with the stored path as plain text. A picture the
-// service fetches itself (a WeChat avatar) goes through storePicture(), the same steps but the request.
+// GPS position) and anything hidden in the file are left behind, put in the upload store
+// (storage.ts: the data folder or an S3 bucket) under a random name, recorded with its owner and
+// time, and answered with the stored path as plain text. A picture the service fetches itself (a
+// WeChat avatar) goes through storePicture(), the same steps but the request.
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import { Value } from 'typebox/value'
 import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../../contract/uploads.ts'
 import type { Data } from '../db/index.ts'
-import type { Settings } from '../settings.ts'
 import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
 import { nowSeconds } from '../db/store.ts'
+import { StorageUnavailable, type UploadStorage } from './storage.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
 export const MAX_SIDE = 2560
@@ -40,6 +39,7 @@ class Refused extends Error {
 const TOO_LARGE = `图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`
 const NOT_AN_IMAGE = '只能上传JPG、PNG或WebP格式的图片'
 const NO_FILE = '请选择要上传的图片'
+const STORE_DOWN = '图片暂时无法保存，请稍后重试'
 
 /**
  * Decodes a picture and encodes it again in its own format, upright (the EXIF orientation is
@@ -61,38 +61,45 @@ export async function reencode(input: Buffer): Promise<{ data: Buffer; ext: 'jpg
   }
 }
 
-/**
- * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
- * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
- */
-/** Where a stored picture goes: the data folder and the uploads' records. */
+/** Where a stored picture goes: the bytes to the upload store, the record to the uploads' table. */
 export interface PictureStore {
-  settings: Pick<Settings, 'dataDir'>
+  storage: UploadStorage
   data: Pick<Data, 'uploads'>
 }
 
+const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
+
+/**
+ * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
+ * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
+ * Rejects with StorageUnavailable when the store fails: what was put is removed again and nothing is
+ * recorded, so no record names a missing picture.
+ */
 export async function storePicture(
   ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
 ): Promise<string | null> {
   const picture = await reencode(input)
   if (!picture) return null
   const base = randomBytes(16).toString('hex')
-  const name = `${base}.${picture.ext}`
-  const targets = [path.join(ctx.settings.dataDir, 'uploads', name)]
+  const stored = `uploads/${base}.${picture.ext}`
+  // The sizes a screen asks for, from the re-encoded picture (never the file as sent).
+  const sizes = await Promise.all(webpWidths.map(async (width) => ({
+    key: `uploads/${webpName(base, width)}`,
+    data: await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer(),
+  })))
+  const put: string[] = []
   try {
-    await writeFile(targets[0], picture.data, { flag: 'wx' })
-    // The sizes a screen asks for, from the re-encoded picture (never the file as sent).
-    for (const width of webpWidths) {
-      const target = path.join(ctx.settings.dataDir, 'uploads', webpName(base, width))
-      targets.push(target)
-      await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toFile(target)
+    // The picture itself last: a record is made only once every object it names is in the store.
+    for (const object of [...sizes.map((s) => ({ ...s, type: TYPES.webp })), { key: stored, data: picture.data, type: TYPES[picture.ext] }]) {
+      await ctx.storage.put(object.key, object.data, object.type)
+      put.push(object.key)
     }
-    await ctx.data.uploads.record({ owner, path: `uploads/${name}`, kind, bytes: picture.data.length })
+    await ctx.data.uploads.record({ owner, path: stored, kind, bytes: picture.data.length })
   } catch (err) {
-    await Promise.all(targets.map((t) => unlink(t).catch(() => undefined)))
+    await Promise.all(put.map((key) => ctx.storage.remove(key).catch(() => undefined)))
     throw err
   }
-  return `uploads/${name}`
+  return stored
 }
 
 const webpName = (base: string, width: number) => `${base}-${width}w.webp`
@@ -154,7 +161,11 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Pic
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
-      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths)
+      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths).catch((err: unknown) => {
+        if (!(err instanceof StorageUnavailable)) throw err
+        req.log.warn({ path: urlPath, problem: err.message }, 'upload refused: the upload store failed')
+        throw new Refused(503, STORE_DOWN)
+      })
       if (!stored) throw new Refused(415, NOT_AN_IMAGE)
       if ('uid' in owner) await options.stored?.({ uid: owner.uid, path: stored }, form as UploadFields<P>)
       return reply.type('text/plain; charset=utf-8').send(stored)
