@@ -5,6 +5,7 @@ import { dataModules } from './db/index.ts'
 import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 import { priceScheduler } from './services/scheduler.ts'
+import { uploadStorage } from './services/storage.ts'
 
 async function main() {
   const settings = readSettings()
@@ -19,7 +20,9 @@ async function main() {
       : 'Pumps: every station has its own pump token; the shared ATTENDANT_TOKEN finishes no orders any more.')
   }
   if (settings.sms.sandbox) console.log('Text messages: the sandbox keeps them and shows them on /sandbox/sms (no provider settings); none is sent.')
-  const app = await buildApp({ store, data, settings, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
+  const storage = uploadStorage(settings)
+  console.log(`Uploads: kept in ${storage.where}${settings.uploads.publicUrl ? `, shown from ${settings.uploads.publicUrl}` : ''}.`)
+  const app = await buildApp({ store, data, settings, storage, logger: true, reconcileEveryMs: RECONCILE_EVERY_MS })
   await app.listen({ port: settings.port, host: settings.host })
   const scheduler = priceScheduler(data, { onError: (err) => app.log.error({ err }, 'scheduled price changes') })
   scheduler.start()
