@@ -77,7 +77,7 @@ export async function tempStore(opts: { seed?: boolean; empty?: boolean } = {}) 
   if (!opts.empty) await migrate(store)
   if (!opts.empty && opts.seed !== false) await seed(store, { scryptCost: TEST_SCRYPT_COST })
   return {
-    store, data: dataModules(store), dir, open,
+    store, data: dataModules(store), dir, open, databaseUrl: settings.databaseUrl,
     cleanup: async () => {
       await store.close()
       await pgDatabase?.drop()
