@@ -39,15 +39,17 @@ export async function serveSeedPictures(app: FastifyInstance, root: string): Pro
   })
 }
 
-/** A name we store under (a picture or one of its WebP sizes), or another name an operator put there by hand. */
+/** A name a picture may be served under (an operator may have put one there by hand). */
 const UPLOAD_NAME = /^[0-9A-Za-z][0-9A-Za-z_-]{0,80}\.(jpg|png|webp)$/
+/** A name we store under: a picture or one of its WebP sizes. */
+const STORED_NAME = /^[0-9a-f]{32}(-\d{2,4}w)?\.(jpg|png|webp)$/
 const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 /**
  * Uploads under /uploads/, streamed from the upload store with their own type, nosniff and no
- * active content. A picture the store has lost (moved, deleted, or the store is down) is answered
- * with our placeholder and no-store, so a screen shows it in the picture's place, never a broken
- * picture, and asks again next time.
+ * active content. A picture we stored that the store has lost (moved, deleted, or the store is
+ * down) is answered with our placeholder and no-store, so a screen shows it in the picture's place,
+ * never a broken picture, and asks again next time; any other name it lacks is a 404.
  */
 export async function serveUploads(app: FastifyInstance, storage: UploadStorage, placeholderFile: string): Promise<void> {
   const placeholder = await readFile(placeholderFile)
@@ -66,7 +68,7 @@ export async function serveUploads(app: FastifyInstance, storage: UploadStorage,
       req.log.warn({ path: req.url, problem: err instanceof Error ? err.message : String(err) }, 'upload store unavailable')
       return sendPlaceholder(reply)
     }
-    if (!object) return sendPlaceholder(reply)
+    if (!object) return STORED_NAME.test(name) ? sendPlaceholder(reply) : refuse(req, reply, 404, frameworkMessage(404))
     reply.header('Cache-Control', CACHE_UPLOADS).header('ETag', object.etag).header('Last-Modified', object.lastModified.toUTCString())
     if (req.headers['if-none-match'] === object.etag) {
       object.body.destroy()

@@ -178,7 +178,7 @@ describe.each(['the data folder', 'an S3 bucket'])('uploads kept in %s', (where)
         expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']], address).toEqual([200, 'image/png', 'no-store'])
         expect(res.rawPayload.equals(placeholder)).toBe(true)
       }
-      for (const address of ['/uploads/..%2Ftarven.sqlite', '/uploads/a.svg', '/uploads/.hidden.png', `/uploads/${'a'.repeat(90)}.png`]) {
+      for (const address of ['/uploads/missing.png', '/uploads/..%2Ftarven.sqlite', '/uploads/a.svg', '/uploads/.hidden.png', `/uploads/${'a'.repeat(90)}.png`]) {
         expect((await t.app.inject(address)).statusCode, address).toBe(404)
       }
     })
