@@ -1,4 +1,3 @@
-/// <reference path="./s3rver.d.ts" />
 // A local S3-compatible server for tests (s3rver over a temp folder, on a free port), with one
 // bucket. stop() takes it down as a store that fails does; start() brings it back on the same
 // port with what it held. By hand it prints the S3_… settings and stops (and removes its files)
