@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { frameworkMessage, refuse } from './http.ts'
-import { CACHE_UPLOADS, type StoredObject, type UploadStorage } from './services/storage.ts'
+import { CACHE_UPLOADS, PICTURE_TYPES, type StoredObject, type UploadStorage } from './services/storage.ts'
 
 export const CACHE_HASHED = 'public, max-age=31536000, immutable'
 export const CACHE_CHECK = 'no-cache'
@@ -43,7 +43,6 @@ export async function serveSeedPictures(app: FastifyInstance, root: string): Pro
 const UPLOAD_NAME = /^[0-9A-Za-z][0-9A-Za-z_-]{0,80}\.(jpg|png|webp)$/
 /** A name we store under: a picture or one of its WebP sizes. */
 const STORED_NAME = /^[0-9a-f]{32}(-\d{2,4}w)?\.(jpg|png|webp)$/
-const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 /**
  * Uploads under /uploads/, streamed from the upload store with their own type, nosniff and no
@@ -58,7 +57,7 @@ export async function serveUploads(app: FastifyInstance, storage: UploadStorage,
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
-    const ext = UPLOAD_NAME.exec(name)?.[1]
+    const ext = UPLOAD_NAME.exec(name)?.[1] as keyof typeof PICTURE_TYPES | undefined
     if (!ext) return refuse(req, reply, 404, frameworkMessage(404))
     reply.header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'")
     let object: StoredObject | null
@@ -74,6 +73,7 @@ export async function serveUploads(app: FastifyInstance, storage: UploadStorage,
       object.body.destroy()
       return reply.code(304).send()
     }
-    return reply.type(UPLOAD_TYPES[ext]).header('Content-Length', object.bytes).send(object.body)
+    if (object.bytes > 0) reply.header('Content-Length', object.bytes)
+    return reply.type(PICTURE_TYPES[ext]).send(object.body)
   })
 }

@@ -29,11 +29,16 @@ export interface UploadStorage {
 
 /** The store could not be reached or refused the request: nothing is known to be written. */
 export class StorageUnavailable extends Error {
+  /** Objects put before the failure that could not be deleted again (for the log: someone deletes them). */
+  leftBehind: string[] = []
   constructor(readonly operation: string, cause: unknown) {
     // The cause's name and message only: an SDK error carries the request, which names the key id.
     super(`upload store: ${operation} failed (${cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)})`)
   }
 }
+
+/** The type of a stored picture, by the extension we gave it. */
+export const PICTURE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
 /** Served pictures are kept by browsers and CDNs for a year: names are random and never reused. */
 export const CACHE_UPLOADS = 'public, max-age=31536000, immutable'

@@ -16,7 +16,7 @@ import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
 import { nowSeconds } from '../db/store.ts'
-import { StorageUnavailable, type UploadStorage } from './storage.ts'
+import { PICTURE_TYPES, StorageUnavailable, type UploadStorage } from './storage.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
 export const MAX_SIDE = 2560
@@ -67,8 +67,6 @@ export interface PictureStore {
   data: Pick<Data, 'uploads'>
 }
 
-const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
-
 /**
  * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
  * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
@@ -90,13 +88,14 @@ export async function storePicture(
   const put: string[] = []
   try {
     // The picture itself last: a record is made only once every object it names is in the store.
-    for (const object of [...sizes.map((s) => ({ ...s, type: TYPES.webp })), { key: stored, data: picture.data, type: TYPES[picture.ext] }]) {
+    for (const object of [...sizes.map((s) => ({ ...s, type: PICTURE_TYPES.webp })), { key: stored, data: picture.data, type: PICTURE_TYPES[picture.ext] }]) {
       await ctx.storage.put(object.key, object.data, object.type)
       put.push(object.key)
     }
     await ctx.data.uploads.record({ owner, path: stored, kind, bytes: picture.data.length })
   } catch (err) {
-    await Promise.all(put.map((key) => ctx.storage.remove(key).catch(() => undefined)))
+    const left = await Promise.all(put.map((key) => ctx.storage.remove(key).then(() => null, () => key)))
+    if (err instanceof StorageUnavailable) err.leftBehind = left.filter((key) => key !== null)
     throw err
   }
   return stored
@@ -163,7 +162,7 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Pic
 
       const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths).catch((err: unknown) => {
         if (!(err instanceof StorageUnavailable)) throw err
-        req.log.warn({ path: urlPath, problem: err.message }, 'upload refused: the upload store failed')
+        req.log.warn({ path: urlPath, problem: err.message, leftBehind: err.leftBehind }, 'upload refused: the upload store failed')
         throw new Refused(503, STORE_DOWN)
       })
       if (!stored) throw new Refused(415, NOT_AN_IMAGE)
