@@ -6,6 +6,7 @@ import { prepareDatabase } from './seed/index.ts'
 import { readSettings, SettingsError } from './settings.ts'
 import { priceScheduler } from './services/scheduler.ts'
 import { uploadStorage } from './services/storage.ts'
+import { uploadSweeper } from './services/uploads.ts'
 
 async function main() {
   const settings = readSettings()
@@ -26,10 +27,13 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host })
   const scheduler = priceScheduler(data, { onError: (err) => app.log.error({ err }, 'scheduled price changes') })
   scheduler.start()
+  const sweeper = uploadSweeper({ data, storage }, { onError: (err) => app.log.warn({ problem: err instanceof Error ? err.message : String(err) }, 'upload sweep') })
+  sweeper.start()
   console.log(`\nTARVEN is running on ${store.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: open ${settings.publicUrl}/\n`)
 
   const stop = async () => {
     await scheduler.stop()
+    await sweeper.stop()
     await app.close()
     await store.close()
     process.exit(0)

@@ -10,7 +10,9 @@ import { buildApp, SEED_PICTURES_DIR } from '../app.ts'
 import { dataModules } from '../db/index.ts'
 import { bearer, createOperator, createUser, tempApp, testSettings, TEST_SCRYPT_COST } from '../testing.ts'
 import { localS3, type LocalS3 } from '../testing-s3.ts'
+import { nowSeconds } from '../db/store.ts'
 import { s3Storage, StorageUnavailable, type UploadStorage } from './storage.ts'
+import { SWEEP_AFTER_S, uploadSweeper } from './uploads.ts'
 
 let s3: LocalS3
 let a: Awaited<ReturnType<typeof tempApp>>
@@ -100,11 +102,20 @@ describe('a bucket that fails', () => {
     expect((await upload(a.app, URL_PHOTO, u.token)).statusCode).toBe(200)
   })
 
-  it('takes back the sizes it put when the picture itself fails, and records nothing', async () => {
+  it.each([
+    ['deletes what it put at once', false],
+    ['leaves what it cannot delete to the sweep, which deletes it once the store answers', true],
+  ])('a banner whose picture fails after its sizes were put: records nothing and %s', async (_name, deletesFail) => {
     const real = s3Storage(s3.settings)
-    // Fails the last of a banner's three objects, as a store that goes down mid-upload does.
+    // The last of a banner's three objects fails, as a store that goes down mid-upload does.
     let puts = 0
-    const failing: UploadStorage = { ...real, put: (key, data, type) => (++puts === 3 ? Promise.reject(new StorageUnavailable('put', new Error('ECONNRESET'))) : real.put(key, data, type)) }
+    let down = false
+    const failure = () => Promise.reject(new StorageUnavailable('put', new Error('ECONNRESET')))
+    const failing: UploadStorage = {
+      ...real,
+      put: (key, data, type) => (++puts === 3 ? ((down = deletesFail), failure()) : real.put(key, data, type)),
+      remove: (key) => (down ? failure() : real.remove(key)),
+    }
     const log: string[] = []
     const stream = new Writable({ write: (chunk, _encoding, done) => { log.push(String(chunk)); done() } })
     const t = await tempApp({ storage: failing, settings: a.settings, logger: { level: 'warn', stream } })
@@ -114,10 +125,24 @@ describe('a bucket that fails', () => {
       const refused = await upload(t.app, '/admin/api/upload/banner', ops.token)
       expect([refused.statusCode, refused.json().message]).toEqual([503, '图片暂时无法保存，请稍后重试'])
       expect(puts).toBe(3)
-      expect(await bucketKeys()).toEqual(keys)
       expect(await t.data.uploads.countSince({ operatorId: ops.id }, 0)).toBe(0)
       expect(log.join('')).toContain('upload store')
       expect(log.join('')).not.toContain(s3.settings.secretAccessKey)
+
+      let at = 0
+      const sweeper = uploadSweeper({ data: t.data, storage: failing }, { clock: { now: () => at, sleep: async () => {} } })
+      const sweep = (time: number) => ((at = time), sweeper.tick())
+      if (deletesFail) {
+        expect((await bucketKeys()).length).toBe(keys.length + 2)
+        expect(JSON.parse(log.find((l) => l.includes('leftBehind'))!).leftBehind).toHaveLength(3)
+        // Still down, or too soon (the upload might still be on its way): nothing goes.
+        expect(await sweep(nowSeconds() + SWEEP_AFTER_S + 1)).toBe(0)
+        down = false
+        expect(await sweep(nowSeconds())).toBe(0)
+        expect(await sweep(nowSeconds() + SWEEP_AFTER_S + 1)).toBe(3)
+      }
+      expect(await bucketKeys()).toEqual(keys)
+      expect(await t.data.uploads.leftBehind(nowSeconds() + SWEEP_AFTER_S + 1, 10)).toEqual([])
     } finally {
       await t.close()
     }

@@ -92,6 +92,7 @@ describe.each(['the data folder', 'an S3 bucket'])('uploads kept in %s', (where)
       const again = await upload(u.token, [{ data: input }])
       expect(again.body).not.toBe(res.body)
       expect(await t.data.uploads.countSince({ uid: u.uid }, 0)).toBe(2)
+      expect(await t.data.uploads.leftBehind(nowSeconds() + 86400, 10)).toEqual([])
     })
 
     it.each([

@@ -17,6 +17,7 @@ import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
 import { nowSeconds } from '../db/store.ts'
 import { PICTURE_TYPES, StorageUnavailable, type UploadStorage } from './storage.ts'
+import { leasedRounds, type RoundOptions } from './scheduler.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
 export const MAX_SIDE = 2560
@@ -70,8 +71,10 @@ export interface PictureStore {
 /**
  * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
  * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
- * Rejects with StorageUnavailable when the store fails: what was put is removed again and nothing is
- * recorded, so no record names a missing picture.
+ * Rejects with StorageUnavailable when the store fails. The objects are noted as pending before the
+ * first is put, and the record takes them off that list in its own write: a failed upload deletes
+ * what it can at once, and the sweep deletes the rest once the store answers again, so the store
+ * keeps no object without a record and no record names a missing object.
  */
 export async function storePicture(
   ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
@@ -82,24 +85,46 @@ export async function storePicture(
   const stored = `uploads/${base}.${picture.ext}`
   // The sizes a screen asks for, from the re-encoded picture (never the file as sent).
   const sizes = await Promise.all(webpWidths.map(async (width) => ({
-    key: `uploads/${webpName(base, width)}`,
+    key: `uploads/${webpName(base, width)}`, type: PICTURE_TYPES.webp,
     data: await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer(),
   })))
-  const put: string[] = []
+  const objects = [...sizes, { key: stored, data: picture.data, type: PICTURE_TYPES[picture.ext] }]
+  const keys = objects.map((o) => o.key)
+  await ctx.data.uploads.pending(stored, keys)
   try {
-    // The picture itself last: a record is made only once every object it names is in the store.
-    for (const object of [...sizes.map((s) => ({ ...s, type: PICTURE_TYPES.webp })), { key: stored, data: picture.data, type: PICTURE_TYPES[picture.ext] }]) {
-      await ctx.storage.put(object.key, object.data, object.type)
-      put.push(object.key)
+    for (const object of objects) await ctx.storage.put(object.key, object.data, object.type)
+    if (!(await ctx.data.uploads.settle({ owner, path: stored, kind, bytes: picture.data.length }, keys))) {
+      throw new StorageUnavailable('record', new Error('the sweep took the upload\'s objects first'))
     }
-    await ctx.data.uploads.record({ owner, path: stored, kind, bytes: picture.data.length })
   } catch (err) {
-    const left = await Promise.all(put.map((key) => ctx.storage.remove(key).then(() => null, () => key)))
-    if (err instanceof StorageUnavailable) err.leftBehind = left.filter((key) => key !== null)
+    // A put that failed may still have landed: every key is deleted, none is known to be absent.
+    const gone = await removeAll(ctx.storage, keys)
+    await ctx.data.uploads.forget(gone).catch(() => undefined)
+    if (err instanceof StorageUnavailable) err.leftBehind = keys.filter((key) => !gone.includes(key))
     throw err
   }
   return stored
 }
+
+/** The keys of those deleted (a store that fails keeps the rest). */
+async function removeAll(storage: UploadStorage, keys: readonly string[]): Promise<string[]> {
+  const deleted = await Promise.all(keys.map((key) => storage.remove(key).then(() => key, () => null)))
+  return deleted.filter((key) => key !== null)
+}
+
+/** A pending object older than this belongs to an upload that is over: the longest takes a few minutes. */
+export const SWEEP_AFTER_S = 600
+
+/** Deletes the objects failed uploads left in the store, then their pending rows. How many went. */
+export async function sweepUploads(ctx: PictureStore, now: number): Promise<number> {
+  const gone = await removeAll(ctx.storage, await ctx.data.uploads.leftBehind(now - SWEEP_AFTER_S, 100))
+  await ctx.data.uploads.forget(gone)
+  return gone.length
+}
+
+/** The sweep, once a minute, on the node holding its lease. */
+export const uploadSweeper = (ctx: PictureStore & { data: Pick<Data, 'leases'> }, opts: RoundOptions = {}) =>
+  leasedRounds(ctx.data.leases, { name: 'uploads-sweep', seconds: 120, everyMs: 60_000 }, (now) => sweepUploads(ctx, now), opts)
 
 const webpName = (base: string, width: number) => `${base}-${width}w.webp`
 
