@@ -1,15 +1,18 @@
-// Two app nodes on one PostgreSQL (a throw-away cluster), a balancer in front: what one node
-// knows of a session or a throttled sign-in, the other knows at once.
+// Two app nodes on one PostgreSQL (a throw-away cluster) and one S3 bucket (a local S3 server), a
+// balancer in front: what one node knows of a session, a throttled sign-in or a picture, the other
+// knows at once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import { startCluster, type Cluster } from '../server/src/pg-cluster.ts'
 import { startBalancer, type Balancer } from '../scripts/balancer.ts'
 import { ARRIVAL_STATION, DEMO_USER } from '../server/src/seed/index.ts'
 import { freshPhone } from '../server/src/testing.ts'
+import { localS3, type LocalS3 } from '../server/src/testing-s3.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -35,24 +38,30 @@ async function startNode(env: Record<string, string>): Promise<{ url: string; ch
 }
 
 let cluster: Cluster
+let s3: LocalS3
 let balancer: Balancer
-let dataDir: string
+const dataDirs: string[] = []
 let balancerUrl: string
 const nodes: { url: string; child: ChildProcess }[] = []
 
 test.beforeAll(async () => {
   test.setTimeout(180_000)
   cluster = await startCluster()
-  // The uploads folder is the one thing nodes keep on disk: they share it.
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tarven-nodes-'))
+  s3 = await localS3()
   const balancerPort = await freePort()
   balancerUrl = `http://127.0.0.1:${balancerPort}`
   const env = {
-    DATABASE_URL: cluster.url, DATA_DIR: dataDir, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e',
-    PUBLIC_URL: balancerUrl, TRUST_PROXY: '127.0.0.1', SANDBOX: 'payments,sms,wechat',
+    DATABASE_URL: cluster.url, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist-e2e', PUBLIC_URL: balancerUrl, TRUST_PROXY: '127.0.0.1', SANDBOX: 'payments,sms,wechat',
+    S3_ENDPOINT: s3.settings.endpoint, S3_BUCKET: s3.settings.bucket, S3_PATH_STYLE: 'true',
+    S3_ACCESS_KEY_ID: s3.settings.accessKeyId, S3_SECRET_ACCESS_KEY: s3.settings.secretAccessKey,
+  }
+  // Each node a data folder of its own: nothing on disk is shared, the pictures are in the bucket.
+  const own = () => {
+    dataDirs.push(mkdtempSync(path.join(tmpdir(), 'tarven-nodes-')))
+    return { ...env, DATA_DIR: dataDirs[dataDirs.length - 1] }
   }
   // Started together: they migrate and seed the empty database once between them.
-  nodes.push(...await Promise.all([startNode(env), startNode(env)]))
+  nodes.push(...await Promise.all([startNode(own()), startNode(own())]))
   balancer = await startBalancer(balancerPort, nodes.map((n) => new URL(n.url).host))
 })
 
@@ -61,7 +70,8 @@ test.afterAll(async () => {
   for (const n of nodes) n.child.kill('SIGTERM')
   await Promise.all(nodes.map((n) => n.child.exitCode === null && new Promise((resolve) => n.child.once('exit', resolve))))
   cluster?.stop()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await s3?.close()
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
 })
 
 async function signInThroughTheScreen(page: Page, base: string) {
@@ -114,4 +124,19 @@ test('through the balancer the app works as on one node, its requests served by 
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/user$/)
   for (const [i, count] of balancer.served.entries()) expect(count - before[i]).toBeGreaterThan(3)
+})
+
+test('an avatar uploaded on node 1 is served by node 2', async ({ page, request }) => {
+  const [one, two] = nodes.map((n) => n.url)
+  const user = await signInThroughTheScreen(page, one)
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a6' } }).png().toBuffer()
+  const stored = await request.post(`${one}/api/api/head_upload.html`, {
+    multipart: { uid: String(user.uid), file: { name: 'head.png', mimeType: 'image/png', buffer: png } }, headers: { authorization: `Bearer ${user.token}` },
+  })
+  expect(stored.status()).toBe(200)
+  const head = await (await request.get(`${two}/api/api/gethead.html?uid=${user.uid}`, { headers: { authorization: `Bearer ${user.token}` } })).json()
+  expect(head).toEqual({ status: 1, head: `${balancerUrl}/${await stored.text()}` })
+  const served = await request.get(`${two}/${await stored.text()}`)
+  expect([served.status(), served.headers()['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable'])
+  expect((await sharp(await served.body()).metadata()).width).toBe(64)
 })

@@ -1,10 +1,9 @@
-import { mkdirSync, existsSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
@@ -49,7 +48,8 @@ import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './services/uploads.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './services/avatars.ts'
-import { serveClient, serveSeedPictures } from './static.ts'
+import { serveClient, serveSeedPictures, serveUploads } from './static.ts'
+import { uploadStorage, type UploadStorage } from './services/storage.ts'
 import { codeKey, smsCodes, smsGateway } from './sms/codes.ts'
 import type { SmsGateway } from './sms/gateway.ts'
 import { SMS_SANDBOX_PATH, sandboxSmsPage } from './sms/sandbox.ts'
@@ -92,6 +92,8 @@ export interface BuildOptions {
   metrics?: ServiceMetrics
   /** How long /readyz waits for the store (tests of a store that hangs). */
   readyTimeoutMs?: number
+  /** Where uploads live; by default the configured S3 store, or the data folder. */
+  storage?: UploadStorage
 }
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/attendant/') || url.startsWith('/operator/') || url.startsWith('/admin/api/')
@@ -138,11 +140,18 @@ export async function buildApp(opts: BuildOptions) {
   const clock = opts.clock ?? realClock
   const metrics = opts.metrics ?? serviceMetrics()
   const throttle = metrics.meteredThrottle(signInThrottle(data.throttle, clock), 'driver')
+  const storage = opts.storage ?? uploadStorage(settings)
+  const picturesAt = settings.uploads.publicUrl
 
   const ctx: RouteContext = {
     data,
     settings,
-    image: (p) => (/^https?:\/\//.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`),
+    image: (p) => {
+      if (/^https?:\/\//.test(p)) return p
+      const stored = p.replace(/^\/+/, '')
+      return `${picturesAt && stored.startsWith('uploads/') ? picturesAt : settings.publicUrl}/${stored}`
+    },
+    storage,
     passwords: passwords(opts.scryptCost ?? SCRYPT_COST, opts.hashSlots ?? new HashSlots()),
     throttle,
     attendantThrottle: metrics.meteredThrottle(signInThrottle(data.throttle, clock, 'attendant'), 'attendant'),
@@ -172,7 +181,7 @@ export async function buildApp(opts: BuildOptions) {
   const stopHearing = data.orderEvents.hear()
   app.addHook('onClose', () => stopHearing())
 
-  await securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
+  await securityHeaders(app, readClientPolicy(settings.clientDir, [settings.publicUrl, ...(picturesAt ? [picturesAt] : [])]))
   await app.register(formbody)
   // An empty JSON body is no body, as an empty form is: the route's schema then decides.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -262,19 +271,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(reviewRoutes, ctx)
 
   await serveSeedPictures(app, SEED_PICTURES_DIR)
-  const uploads = path.join(settings.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    // Stored names are random and never reused; the type comes from the name we gave, never sniffed.
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', "default-src 'none'")
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
+  await serveUploads(app, storage, path.join(SEED_PICTURES_DIR, 'missing.png'))
   if (existsSync(settings.clientDir)) await serveClient(app, settings.clientDir)
 
   return app

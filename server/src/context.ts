@@ -7,6 +7,7 @@ import type { Refunds } from './payments/refund.ts'
 import type { AvatarFetcher } from './services/avatars.ts'
 import type { SmsCodes } from './sms/codes.ts'
 import type { WechatOauth } from './payments/wechat-oauth.ts'
+import type { UploadStorage } from './services/storage.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -14,6 +15,8 @@ export interface RouteContext {
   settings: Settings
   /** Complete address of a stored picture path (or an address that already is one). */
   image(path: string): string
+  /** Where the bytes of uploads live. */
+  storage: UploadStorage
   passwords: Passwords
   throttle: SignInThrottle
   /** The same counters for attendants' sign-ins, apart from the drivers'. */

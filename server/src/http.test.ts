@@ -27,7 +27,7 @@ describe('framework refusals', () => {
     ['a body too large', 413, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=${'9'.repeat(2_000_000)}` }],
     ['a content type nobody reads', 415, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/x-999' }, payload: LONG }],
     ['an unknown route under /api', 404, { method: 'GET', url: `/api/api/${LONG}.html` }],
-    ['a path the file server refuses', 403, { method: 'GET', url: '/uploads/%00' }],
+    ['a name no upload has', 404, { method: 'GET', url: '/uploads/%00' }],
   ] as const)('%s gets %i in our form', async (_name, status, request) => {
     const res = await t.app.inject(request)
     expect(res.statusCode).toBe(status)
@@ -119,7 +119,7 @@ describe('security headers', () => {
 
   it('allows our own origin alone when no client is built', () => {
     const self = ["'self'"]
-    expect(contentSecurityPolicy('', { connect: [], img: [] }, 'http://localhost:3000')).toEqual({
+    expect(contentSecurityPolicy('', { connect: [], img: [] }, ['http://localhost:3000'])).toEqual({
       'default-src': self, 'script-src': self, 'style-src': self, 'img-src': ["'self'", 'data:', 'blob:', 'http://localhost:3000'], 'connect-src': self,
       'worker-src': self, 'manifest-src': self,
       'font-src': self, 'object-src': ["'none'"], 'base-uri': self, 'form-action': self, 'frame-ancestors': ["'none'"],

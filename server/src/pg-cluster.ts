@@ -21,7 +21,8 @@ export interface Cluster {
 const NOT_FOUND = 'PostgreSQL server binaries (initdb, pg_ctl) not found: install the Debian package postgresql-15 '
   + '(apt-get install postgresql-15), or set PG_BIN to the folder that holds them.'
 
-function binaries(): string {
+/** The folder of the server binaries (initdb, pg_ctl, pg_dump, pg_restore). */
+export function pgBinaries(): string {
   const candidates = [process.env.PG_BIN]
   const root = '/usr/lib/postgresql'
   if (existsSync(root)) {
@@ -56,7 +57,7 @@ function clusterUser(): { uid: number; gid: number; name: string } | null {
 }
 
 export async function startCluster(): Promise<Cluster> {
-  const bin = binaries()
+  const bin = pgBinaries()
   const owner = clusterUser()
   const dir = mkdtempSync(path.join(tmpdir(), 'tarven-pg-'))
   const data = path.join(dir, 'data')

@@ -2,7 +2,7 @@
 import type { Dialect } from './db/store.ts'
 import type { Settings } from './settings.ts'
 
-export function startupReport(s: Settings, dialect: Dialect): string {
+export function startupReport(s: Settings, dialect: Dialect, uploadsWhere: string): string {
   const p = s.payments
   const payments = p.sandbox
     ? 'SANDBOX: its own cashiers under /sandbox/ play Alipay and WeChat Pay; no money moves'
@@ -20,6 +20,7 @@ export function startupReport(s: Settings, dialect: Dialect): string {
     `  Payments        ${payments}`,
     `  Text messages   ${sms}`,
     `  WeChat sign-in  ${wechat}`,
+    `  Uploads         ${uploadsWhere}${s.uploads.publicUrl ? `, shown from ${s.uploads.publicUrl}` : ''}`,
     `  /metrics        ${metrics}`,
   ].join('\n')
 }

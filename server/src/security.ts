@@ -45,9 +45,10 @@ const origins = (list: unknown): string[] =>
 /** The policy's directives, each with its sources. */
 export type PolicyDirectives = Record<string, string[]>
 
-export function contentSecurityPolicy(html: string, outside: OutsideOrigins, publicUrl: string): PolicyDirectives {
+/** `pictureUrls`: where the service names its pictures (its public address, and the upload store's when public). */
+export function contentSecurityPolicy(html: string, outside: OutsideOrigins, pictureUrls: readonly string[]): PolicyDirectives {
   const inline = inlineHashes(html)
-  const picture = originOf(publicUrl)
+  const pictures = pictureUrls.map(originOf)
   const unique = (...lists: (string | null)[][]) => [...new Set(lists.flat().filter((s): s is string => !!s))]
   return {
     'default-src': ["'self'"],
@@ -55,7 +56,7 @@ export function contentSecurityPolicy(html: string, outside: OutsideOrigins, pub
     'style-src': unique(["'self'"], inline.style),
     // data: the blank picture the map puts in place of a tile it drops; blob: the pictures a driver
     // picks, shown before they are uploaded.
-    'img-src': unique(["'self'", 'data:', 'blob:', picture], origins(outside.img)),
+    'img-src': unique(["'self'", 'data:', 'blob:'], pictures, origins(outside.img)),
     'connect-src': unique(["'self'"], origins(outside.connect)),
     // The service worker and the manifest that make the app installable come from our own origin.
     'worker-src': ["'self'"],
@@ -69,7 +70,7 @@ export function contentSecurityPolicy(html: string, outside: OutsideOrigins, pub
 }
 
 /** Reads the built client once; a missing build or list gives a policy of our own origin alone. */
-export function readClientPolicy(clientDir: string, publicUrl: string): PolicyDirectives {
+export function readClientPolicy(clientDir: string, pictureUrls: readonly string[]): PolicyDirectives {
   const read = (file: string) => {
     try {
       return readFileSync(path.join(clientDir, file), 'utf8')
@@ -84,7 +85,7 @@ export function readClientPolicy(clientDir: string, publicUrl: string): PolicyDi
   } catch {
     // an unreadable list allows nothing outside
   }
-  return contentSecurityPolicy(read('index.html'), outside, publicUrl)
+  return contentSecurityPolicy(read('index.html'), outside, pictureUrls)
 }
 
 export async function securityHeaders(app: FastifyInstance, directives: PolicyDirectives): Promise<void> {

@@ -211,3 +211,32 @@ describe('the stand-ins', () => {
     expect(refusal(env)).toContain(said)
   })
 })
+
+describe('upload store settings', () => {
+  const SECRET = 'secret-key-never-shown-0001'
+  const s3 = (more: Record<string, string> = {}) => ({
+    ...DEMO, S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com/', S3_BUCKET: 'tarven-uploads', S3_ACCESS_KEY_ID: 'LTAI5tExample', S3_SECRET_ACCESS_KEY: SECRET, ...more,
+  })
+
+  it('keeps uploads in the data folder unless the bucket is set, and reads the bucket whole', () => {
+    expect(readSettings(DEMO).uploads).toEqual({ s3: null, publicUrl: null })
+    expect(readSettings(s3({ S3_PATH_STYLE: 'true', UPLOADS_PUBLIC_URL: 'https://pics.tarven.cn/' })).uploads).toEqual({
+      s3: { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', bucket: 'tarven-uploads', region: 'us-east-1', accessKeyId: 'LTAI5tExample', secretAccessKey: SECRET, pathStyle: true },
+      publicUrl: 'https://pics.tarven.cn',
+    })
+  })
+
+  it.each([
+    [{ ...DEMO, S3_BUCKET: 'tarven-uploads' }, 'S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+    [s3({ S3_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com' }), 'S3_ENDPOINT'],
+    [s3({ S3_ENDPOINT: 'https://key:pw@oss.example.cn' }), 'S3_ENDPOINT must be a bare address'],
+    [s3({ S3_BUCKET: 'Tarven_Uploads' }), 'S3_BUCKET'],
+    [s3({ S3_PATH_STYLE: 'yes' }), 'S3_PATH_STYLE'],
+    [s3({ S3_REGION: 'cn hangzhou' }), 'S3_REGION'],
+    [{ ...DEMO, UPLOADS_PUBLIC_URL: 'https://pics.tarven.cn' }, 'UPLOADS_PUBLIC_URL needs the S3 upload store'],
+    [{ ...DEMO, S3_PATH_STYLE: 'true' }, 'S3_PATH_STYLE need the S3 upload store'],
+  ])('refuses %o at start-up, never repeating the secret', (env, problem) => {
+    expect(() => readSettings(env)).toThrow(problem)
+    expect(() => readSettings(env)).not.toThrow(SECRET)
+  })
+})

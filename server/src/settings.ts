@@ -95,6 +95,7 @@ export interface Settings {
   metrics: MetricsAccess
   /** How long a stopping node lets requests in flight finish (ms). */
   stopGraceMs: number
+  uploads: UploadSettings
 }
 
 export interface SmsSettings {
@@ -210,6 +211,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, use: 'server'
 
   const payments = readPayments(text, problems, sandbox('payments'))
   const sms = readSms(text, problems, sandbox('sms'))
+  const uploads = readUploads(text, problems)
 
   const metricsToken = text('METRICS_TOKEN') ?? null
   if (metricsToken !== null && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
@@ -240,7 +242,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, use: 'server'
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
   return {
     port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, adminKey, wechatVerifier: verifier,
-    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments, sms,
+    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments, sms, uploads,
     metrics: { token: metricsToken, from: metricsFrom }, stopGraceMs: stopGraceS * 1000,
   }
 }
@@ -402,4 +404,65 @@ function isAddressOrRange(entry: string): boolean {
   if (!family || rest.length) return false
   if (bits === undefined) return true
   return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+// --- Where uploads live ---
+
+export interface S3Settings {
+  /** The store's API address (https://oss-cn-hangzhou.aliyuncs.com, http://minio.internal:9000 …). */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path (MinIO and most self-hosted stores) rather than in the host name. */
+  pathStyle: boolean
+}
+
+export interface UploadSettings {
+  /** null: the folder uploads/ under DATA_DIR (one node, or a shared volume). */
+  s3: S3Settings | null
+  /** Set: pictures are named at the store's own address (a public bucket or its CDN), not ours. */
+  publicUrl: string | null
+}
+
+const S3_KEYS = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+/** S3's bucket naming rule (the strict one every compatible store accepts). */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+function httpAddress(value: string, key: string, problems: string[]): string {
+  const address = value.replace(/\/+$/, '')
+  try {
+    const url = new URL(address)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') problems.push(`${key} must be an http or https address`)
+    if (url.search || url.hash || url.username || url.password) problems.push(`${key} must be a bare address (no query, fragment or credentials)`)
+  } catch {
+    problems.push(`${key} is not an address: "${address}"`)
+  }
+  return address
+}
+
+function readUploads(text: Text, problems: string[]): UploadSettings {
+  let s3: S3Settings | null = null
+  if (complete(text, S3_KEYS, 'The S3 upload store', problems)) {
+    const bucket = text('S3_BUCKET')!
+    if (!BUCKET_NAME.test(bucket)) problems.push(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and dashes), got "${bucket}"`)
+    const region = text('S3_REGION') ?? 'us-east-1'
+    if (!/^[a-z0-9-]{2,40}$/.test(region)) problems.push(`S3_REGION must be a region name such as oss-cn-hangzhou, got "${region}"`)
+    const pathStyle = text('S3_PATH_STYLE') ?? 'false'
+    if (pathStyle !== 'true' && pathStyle !== 'false') problems.push(`S3_PATH_STYLE must be "true" or "false", got "${pathStyle}"`)
+    // The keys are never echoed: they are secrets.
+    s3 = {
+      endpoint: httpAddress(text('S3_ENDPOINT')!, 'S3_ENDPOINT', problems),
+      bucket, region, pathStyle: pathStyle === 'true',
+      accessKeyId: text('S3_ACCESS_KEY_ID')!,
+      secretAccessKey: text('S3_SECRET_ACCESS_KEY')!,
+    }
+  } else if (text('S3_REGION') !== undefined || text('S3_PATH_STYLE') !== undefined) {
+    problems.push('S3_REGION and S3_PATH_STYLE need the S3 upload store (S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY)')
+  }
+  const publicText = text('UPLOADS_PUBLIC_URL')
+  const publicUrl = publicText === undefined ? null : httpAddress(publicText, 'UPLOADS_PUBLIC_URL', problems)
+  if (publicUrl !== null && !s3) problems.push('UPLOADS_PUBLIC_URL needs the S3 upload store: uploads in DATA_DIR are served by this server')
+  return { s3, publicUrl }
 }

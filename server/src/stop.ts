@@ -19,7 +19,8 @@ export const DRAIN_MS = 1000
 
 const openConnections = (server: Server) => new Promise<number>((resolve) => server.getConnections((err, n) => resolve(err ? 0 : n)))
 
-export async function gracefulStop(o: { app: FastifyInstance; scheduler: { stop(): Promise<void> }; store: Store; graceMs: number }): Promise<void> {
+/** `rounds`: the node's own leased loops (price changes, the upload sweep), each giving its lease up at its stop. */
+export async function gracefulStop(o: { app: FastifyInstance; rounds: { stop(): Promise<void> }[]; store: Store; graceMs: number }): Promise<void> {
   const { app } = o
   const server = app.server
   app.lifecycle.stopping = true
@@ -38,7 +39,7 @@ export async function gracefulStop(o: { app: FastifyInstance; scheduler: { stop(
   }, o.graceMs)
   try {
     // The app's own close stops the reconciler and gives its lease up, after the requests in flight.
-    await Promise.all([o.scheduler.stop(), app.close()])
+    await Promise.all([...o.rounds.map((r) => r.stop()), app.close()])
   } finally {
     clearInterval(sweep)
     clearTimeout(cut)

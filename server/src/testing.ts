@@ -32,6 +32,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     sms: { aliyun: null, tencent: null, sandbox: true, codeKey: null },
     payments: { alipay: null, wxpay: null, sandbox: true, minFen: 1, maxFen: 5000000, wechatMp: null, reconcileAfterSeconds: 180 },
     metrics: { token: null, from: [] }, stopGraceMs: 10_000,
+    uploads: { s3: null, publicUrl: null },
     ...overrides,
   }
 }

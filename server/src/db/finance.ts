@@ -4,6 +4,7 @@ import type { Provider } from './payments.ts'
 import type { PartState } from './refunds.ts'
 import type { Store } from './store.ts'
 import { WalletKind } from './wallet.ts'
+import { OFF_LEDGER_USERS } from './checks.ts'
 
 export interface RefundListRow { id: number; ref: string; phone: string | null; amount_fen: number; reason: string; created_at: number }
 export interface RefundListPart { refund_id: number; provider: Provider; trade_no: string; amount_fen: number; state: PartState; note: string | null }
@@ -47,9 +48,7 @@ export function financeData(store: Store) {
       const w = (await store.get<{ balance: number; coins: number; ledger: number; coin_ledger: number }>(`SELECT
           (SELECT COALESCE(SUM(balance_fen), 0) FROM wallets) AS balance, (SELECT COALESCE(SUM(coins), 0) FROM wallets) AS coins,
           (SELECT COALESCE(SUM(amount_fen), 0) FROM wallet_ledger) AS ledger, (SELECT COALESCE(SUM(coins), 0) FROM coin_ledger) AS coin_ledger`))!
-      const mismatched = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM wallets w
-        WHERE w.balance_fen <> COALESCE((SELECT SUM(l.amount_fen) FROM wallet_ledger l WHERE l.uid = w.uid), 0)
-           OR w.coins <> COALESCE((SELECT SUM(c.coins) FROM coin_ledger c WHERE c.uid = w.uid), 0)`))!.n
+      const mismatched = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${OFF_LEDGER_USERS}) off`))!.n
       return {
         recharges: { paid: payment('paid'), closed: payment('closed'), open: payment('created') },
         refunds: { refunded: part('refunded'), refused: part('refused'), pending: part('pending') },

@@ -848,4 +848,19 @@ ALTER TABLE orders RENAME COLUMN guo_price_fen TO standard_price_fen;
 ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
 `,
   },
+  {
+    id: 30,
+    name: 'upload objects on their way into the store',
+    sql: `
+-- An object put (or about to be) in the upload store whose upload is not recorded yet. The record's
+-- write removes these rows; rows an upload left behind (a store that failed, a node that stopped)
+-- are swept: their objects deleted, then the rows.
+CREATE TABLE upload_objects_pending (
+  object_key TEXT PRIMARY KEY,
+  stored_path TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX upload_objects_pending_age ON upload_objects_pending (created_at);
+`,
+  },
 ]

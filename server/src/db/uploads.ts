@@ -16,10 +16,45 @@ export interface AttachTarget {
 
 export function uploadsData(store: Store) {
   return {
+    /** An upload whose bytes are stored already (tests and tools; uploads themselves settle()). */
     async record(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number }): Promise<void> {
       const { column, id } = ownerColumn(u.owner)
       await store.run(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)`,
         [u.path, id, u.kind, u.bytes, nowSeconds()])
+    },
+
+    /** Notes the objects an upload is about to put, before any is put: if it never records, they are swept. */
+    async pending(stored: string, keys: readonly string[], now = nowSeconds()): Promise<void> {
+      await store.write(async (tx) => {
+        for (const key of keys) await tx.run('INSERT INTO upload_objects_pending (object_key, stored_path, created_at) VALUES (?, ?, ?)', [key, stored, now])
+      })
+    },
+
+    /**
+     * Records the upload and takes its objects off the pending list in one write. False (nothing
+     * recorded) when the sweep has taken any of them already: their objects may be gone.
+     */
+    async settle(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number }, keys: readonly string[]): Promise<boolean> {
+      const { column, id } = ownerColumn(u.owner)
+      return store.write(async (tx) => {
+        let taken = 0
+        for (const key of keys) taken += await tx.run('DELETE FROM upload_objects_pending WHERE object_key = ? AND stored_path = ?', [key, u.path])
+        if (taken !== keys.length) return false
+        await tx.run(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)`, [u.path, id, u.kind, u.bytes, nowSeconds()])
+        return true
+      })
+    },
+
+    /** Takes objects off the pending list once they are deleted from the store. */
+    async forget(keys: readonly string[]): Promise<void> {
+      if (!keys.length) return
+      await store.run(`DELETE FROM upload_objects_pending WHERE object_key IN (${keys.map(() => '?').join(', ')})`, [...keys])
+    },
+
+    /** Pending objects noted before a time: their uploads are over without a record. */
+    async leftBehind(before: number, limit: number): Promise<string[]> {
+      const rows = await store.all<{ object_key: string }>('SELECT object_key FROM upload_objects_pending WHERE created_at < ? ORDER BY created_at LIMIT ?', [before, limit])
+      return rows.map((r) => r.object_key)
     },
 
     /** How many uploads the owner stored since a time (Unix seconds). */

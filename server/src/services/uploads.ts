@@ -1,23 +1,23 @@
 // The one way a picture enters the service. Every upload endpoint is registered through
 // uploadRoute(): a signed-in user, one file in the field "file" of at most UPLOAD_MAX_BYTES, its type
 // told by its content (JPEG, PNG or WebP), decoded and encoded afresh so that EXIF (a phone photo's
-// GPS position) and anything hidden in the file are left behind, stored under a random name,
-// recorded with its owner and time, and answered with the stored path as plain text. A picture the
-// service fetches itself (a WeChat avatar) goes through storePicture(), the same steps but the request.
+// GPS position) and anything hidden in the file are left behind, put in the upload store
+// (storage.ts: the data folder or an S3 bucket) under a random name, recorded with its owner and
+// time, and answered with the stored path as plain text. A picture the service fetches itself (a
+// WeChat avatar) goes through storePicture(), the same steps but the request.
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import { Value } from 'typebox/value'
 import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../../contract/uploads.ts'
 import type { Data } from '../db/index.ts'
-import type { Settings } from '../settings.ts'
 import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
 import { nowSeconds } from '../db/store.ts'
+import { PICTURE_TYPES, StorageUnavailable, type UploadStorage } from './storage.ts'
+import { leasedRounds, type RoundOptions } from './scheduler.ts'
 
 /** The longest side of a stored picture; larger ones are scaled down. */
 export const MAX_SIDE = 2560
@@ -40,6 +40,7 @@ class Refused extends Error {
 const TOO_LARGE = `图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`
 const NOT_AN_IMAGE = '只能上传JPG、PNG或WebP格式的图片'
 const NO_FILE = '请选择要上传的图片'
+const STORE_DOWN = '图片暂时无法保存，请稍后重试'
 
 /**
  * Decodes a picture and encodes it again in its own format, upright (the EXIF orientation is
@@ -61,39 +62,69 @@ export async function reencode(input: Buffer): Promise<{ data: Buffer; ext: 'jpg
   }
 }
 
-/**
- * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
- * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
- */
-/** Where a stored picture goes: the data folder and the uploads' records. */
+/** Where a stored picture goes: the bytes to the upload store, the record to the uploads' table. */
 export interface PictureStore {
-  settings: Pick<Settings, 'dataDir'>
+  storage: UploadStorage
   data: Pick<Data, 'uploads'>
 }
 
+/**
+ * Re-encodes a picture, stores it under a random name and records it as the user's upload of the
+ * kind. The stored path ("uploads/<32 hex>.jpg"), or null when the content is not a picture we take.
+ * Rejects with StorageUnavailable when the store fails. The objects are noted as pending before the
+ * first is put, and the record takes them off that list in its own write: a failed upload deletes
+ * what it can at once, and the sweep deletes the rest once the store answers again, so the store
+ * keeps no object without a record and no record names a missing object.
+ */
 export async function storePicture(
   ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
 ): Promise<string | null> {
   const picture = await reencode(input)
   if (!picture) return null
   const base = randomBytes(16).toString('hex')
-  const name = `${base}.${picture.ext}`
-  const targets = [path.join(ctx.settings.dataDir, 'uploads', name)]
+  const stored = `uploads/${base}.${picture.ext}`
+  // The sizes a screen asks for, from the re-encoded picture (never the file as sent).
+  const sizes = await Promise.all(webpWidths.map(async (width) => ({
+    key: `uploads/${webpName(base, width)}`, type: PICTURE_TYPES.webp,
+    data: await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer(),
+  })))
+  const objects = [...sizes, { key: stored, data: picture.data, type: PICTURE_TYPES[picture.ext] }]
+  const keys = objects.map((o) => o.key)
+  await ctx.data.uploads.pending(stored, keys)
   try {
-    await writeFile(targets[0], picture.data, { flag: 'wx' })
-    // The sizes a screen asks for, from the re-encoded picture (never the file as sent).
-    for (const width of webpWidths) {
-      const target = path.join(ctx.settings.dataDir, 'uploads', webpName(base, width))
-      targets.push(target)
-      await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toFile(target)
+    for (const object of objects) await ctx.storage.put(object.key, object.data, object.type)
+    if (!(await ctx.data.uploads.settle({ owner, path: stored, kind, bytes: picture.data.length }, keys))) {
+      throw new StorageUnavailable('record', new Error('the sweep took the upload\'s objects first'))
     }
-    await ctx.data.uploads.record({ owner, path: `uploads/${name}`, kind, bytes: picture.data.length })
   } catch (err) {
-    await Promise.all(targets.map((t) => unlink(t).catch(() => undefined)))
+    // A put that failed may still have landed: every key is deleted, none is known to be absent.
+    const gone = await removeAll(ctx.storage, keys)
+    await ctx.data.uploads.forget(gone).catch(() => undefined)
+    if (err instanceof StorageUnavailable) err.leftBehind = keys.filter((key) => !gone.includes(key))
     throw err
   }
-  return `uploads/${name}`
+  return stored
 }
+
+/** The keys of those deleted (a store that fails keeps the rest). */
+async function removeAll(storage: UploadStorage, keys: readonly string[]): Promise<string[]> {
+  const deleted = await Promise.all(keys.map((key) => storage.remove(key).then(() => key, () => null)))
+  return deleted.filter((key) => key !== null)
+}
+
+/** A pending object older than this belongs to an upload that is over: the longest takes a few minutes. */
+export const SWEEP_AFTER_S = 600
+
+/** Deletes the objects failed uploads left in the store, then their pending rows. How many went. */
+export async function sweepUploads(ctx: PictureStore, now: number): Promise<number> {
+  const gone = await removeAll(ctx.storage, await ctx.data.uploads.leftBehind(now - SWEEP_AFTER_S, 100))
+  await ctx.data.uploads.forget(gone)
+  return gone.length
+}
+
+/** The sweep, once a minute, on the node holding its lease. */
+export const uploadSweeper = (ctx: PictureStore & { data: Pick<Data, 'leases'> }, opts: RoundOptions = {}) =>
+  leasedRounds(ctx.data.leases, { name: 'uploads-sweep', seconds: 120, everyMs: 60_000 }, (now) => sweepUploads(ctx, now), opts)
 
 const webpName = (base: string, width: number) => `${base}-${width}w.webp`
 
@@ -154,7 +185,11 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Pic
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
-      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths)
+      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths).catch((err: unknown) => {
+        if (!(err instanceof StorageUnavailable)) throw err
+        req.log.warn({ path: urlPath, problem: err.message, leftBehind: err.leftBehind }, 'upload refused: the upload store failed')
+        throw new Refused(503, STORE_DOWN)
+      })
       if (!stored) throw new Refused(415, NOT_AN_IMAGE)
       if ('uid' in owner) await options.stored?.({ uid: owner.uid, path: stored }, form as UploadFields<P>)
       return reply.type('text/plain; charset=utf-8').send(stored)
