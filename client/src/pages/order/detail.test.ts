@@ -15,7 +15,7 @@ const CANCEL = '/api/api/order_cancel.html'
 const order = (more = {}) => ({
   id: 12, uid: 7, title: '塔文德加油站(南湖店)', status: 1, chepai: '鄂', carnum: 'A12345', youhao: '92#',
   oil_rise: '0', youprice: '6.50', actprice: '6.35', payable: '0.00', price: '0.00', discount: 0, comment_status: 0,
-  nickname: '', user_account: '', finishtime: '', ...more,
+  nickname: '', user_account: '', finishtime: '', refusal: '', ...more,
 })
 const finished = (more = {}) => order({ status: 2, oil_rise: '28.57', payable: '185.71', price: '181.42', comment_status: 1, finishtime: '2026-01-02 10:20:30', ...more })
 
