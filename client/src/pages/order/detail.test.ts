@@ -164,6 +164,19 @@ describe('what each state shows', () => {
     for (const part of ['可用余额', '油币余额', '取消加油']) expect(text).not.toContain(part)
   })
 
+  it('shows a finished order\'s coins beside the station\'s discount: the total saved counts both', async () => {
+    // 185.71 at the reference price, 4.29 off, 18 coins at 1.00: 163.42 from the wallet.
+    const text = await shown(finished({ price: '163.42', discount: 18 }))
+    for (const part of ['直降优惠(含服务费)-4.29', '油币(共8个)-18', '优惠￥22.29', '实付￥163.42']) expect(text).toContain(part)
+  })
+
+  it('tells why a pending order is still pending, after the plate and before the cells', async () => {
+    const why = '01-05 12:30 加油站结算未成功，余额不足：应付185.50元，可用余额10.00元。请充值后请加油员重新结算，或取消本单。'
+    const text = await shown(order({ refusal: why }))
+    expect(text).toContain(`92#${why}可用余额`)
+    expect(await shown(order())).not.toContain('结算未成功')
+  })
+
   it('shows "优惠￥0" when nothing was saved', async () => {
     expect(await shown(finished({ payable: '181.42' }))).toContain('优惠￥0实付')
   })
