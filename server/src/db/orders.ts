@@ -235,7 +235,7 @@ export function ordersData(store: Store) {
         }
         const balanceFen = f.priceFen > 0
           ? await wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -f.priceFen, payment: '余额支付', orderId }, tx)
-          : (await wallet.get(o.uid))?.balanceFen ?? 0
+          : (await tx.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [o.uid]))?.balance_fen ?? 0
         await events.record(tx, o.station_id, orderId, 'finished')
         touched.add(o.station_id)
         return { kind: 'finished', ...f, balanceFen, again: false }
