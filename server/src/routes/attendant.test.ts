@@ -233,7 +233,7 @@ describe('the attendant command', () => {
     const { port } = t.app.server.address() as { port: number }
     const env = { ATTENDANT_TOKEN: TOKEN, PORT: String(port) }
     const ok = await runAttendant(['finish', String(orderId), '30'], env)
-    expect(ok).toEqual({ code: 0, out: `order ${orderId} finished: 30 L, payable 195.00, saved 4.50, coins 0 (0.00), paid 190.50, balance 309.50` })
+    expect(ok).toEqual({ code: 0, out: `order ${orderId} finished: 30 L, payable 195.00, paid 190.50, saved 4.50, coins 0 (0.00), balance 309.50` })
     const again = await runAttendant(['finish', String(orderId), '30'], { ...env, PORT: undefined, PUBLIC_URL: `http://127.0.0.1:${port}/` })
     expect(again).toEqual({ code: 1, out: 'refused (409): 订单已完成，不能重复结算' })
     expect((await runAttendant(['finish', String(orderId), '30'], { ...env, ATTENDANT_TOKEN: 'wrong-token-0000000000' })).code).toBe(1)
