@@ -59,7 +59,7 @@ describe('a refund', () => {
     const coinRows = async (uid: number) =>
       (await t.data.wallet.coinLedgerPage(uid, null, 20)).reverse().map((r) => [r.kind, r.coins, r.amount_fen, r.payment])
 
-    it('takes its coins back in full with their own ledger row, and as many as the user still holds', async () => {
+    it('takes its coins back in full with their own ledger row; those already spent are paid for out of the cash', async () => {
       const u = await driver()
       await t.data.wallet.moveCoins(u.uid, { kind: CoinKind.recharge, coins: 30, payment: '测试' })
       await paidRecharge(t.data, u.uid, { amountFen: 10000, coins: 5 })
