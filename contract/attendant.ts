@@ -1,7 +1,8 @@
 // The pump controllers' side: a station's machine finishes a pending order, which the wallet then pays.
 // Called with the station's pump token, never by the phone client.
 import { Type } from 'typebox'
-import { Finite, Id, Yuan, envelope, post, refusedByHttp } from './schema.ts'
+import { Finite, Id, envelope, post, refusedByHttp } from './schema.ts'
+import { FinishFigures } from './console.ts'
 
 export const attendantEndpoints = {
   // Its callers are machines: bad input is refused with HTTP 400.
@@ -14,14 +15,7 @@ export const attendantEndpoints = {
       /** The attendant's account (a staff number or phone), shown with the name on the order's detail. */
       account: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
     }),
-    envelope({
-      id: Type.Optional(Type.Integer()),
-      litres: Type.Optional(Type.String()),
-      payable: Type.Optional(Yuan),
-      price: Type.Optional(Yuan),
-      discount: Type.Optional(Yuan),
-      balance: Type.Optional(Yuan),
-    }),
+    envelope(FinishFigures),
     'pump',
     Type.Object({ id: Id }),
   )),

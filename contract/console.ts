@@ -55,10 +55,12 @@ export const StationOrder = Type.Object({
   status: Finite(1, 3, { integer: true }),
   /** Litres filled, as decimal text ("30.5"); "0" unless finished. */
   litres: Type.String(),
-  /** At the reference price, what the driver paid, and their difference. */
+  /** At the reference price, the station's discount, the fuel coins used and what they paid, and what the wallet paid (payable = discount + coin_value + paid). */
   payable: Yuan,
   paid: Yuan,
   discount: Yuan,
+  coins_used: Type.Integer(),
+  coin_value: Yuan,
   /** Who finished or cancelled it: an attendant's name, "加油机" for a pump, "" for the driver. */
   by: Type.String(),
   /** When it was finished or cancelled, "YYYY-MM-DD HH:mm:ss" China time; "" while pending. */
@@ -74,16 +76,24 @@ export const GradeTotal = Type.Object({
   litres: Type.String(),
   paid: Yuan,
   payable: Yuan,
+  coins_used: Type.Integer(),
+  coin_value: Yuan,
 })
 export type GradeTotal = Static<typeof GradeTotal>
 
-/** The figures of a finish: what it came to, what the wallet paid, and what is left. */
+/**
+ * The figures of a finish: what it came to at the reference price, the station's discount, the fuel
+ * coins used and what they paid, what the wallet paid (payable = discount + coin_value + price), and
+ * what is left.
+ */
 export const FinishFigures = {
   id: Type.Optional(Type.Integer()),
   litres: Type.Optional(Type.String()),
   payable: Type.Optional(Yuan),
-  price: Type.Optional(Yuan),
   discount: Type.Optional(Yuan),
+  coins_used: Type.Optional(Type.Integer()),
+  coin_value: Type.Optional(Yuan),
+  price: Type.Optional(Yuan),
   balance: Type.Optional(Yuan),
 }
 
@@ -118,6 +128,16 @@ export const stationConsoleEndpoints = {
     'attendant',
   ),
   '/api/station/order': get(Type.Object({ id: Id }), envelope({ order: Type.Optional(StationOrder) }), 'attendant'),
+  /**
+   * What finishing the order with these litres would come to now, nothing written: the sheet shows
+   * the coins' part and what the wallet pays before the attendant confirms. `enough` 0: the wallet
+   * cannot pay it, and the finish would be refused.
+   */
+  '/api/station/quote': get(
+    Type.Object({ id: Id, litres: Finite(0.01, 1000) }),
+    envelope({ ...FinishFigures, enough: Type.Optional(Finite(0, 1, { integer: true })) }),
+    'attendant',
+  ),
   '/api/station/orders/:id/finish': post(
     Type.Object({ litres: Finite(0.01, 1000) }),
     envelope(FinishFigures),

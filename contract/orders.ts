@@ -50,6 +50,8 @@ export const OrderDetail = Type.Object({
   user_account: Type.String(),
   /** When it was finished or cancelled, "YYYY-MM-DD HH:mm:ss" China time; empty while pending. */
   finishtime: Type.String(),
+  /** Why a pending order is still pending: the last refused try to finish it, with its time; empty otherwise. */
+  refusal: Type.String(),
 })
 export type OrderDetail = Static<typeof OrderDetail>
 

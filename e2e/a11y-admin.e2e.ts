@@ -141,6 +141,7 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
       await expect(p.getByRole('dialog', { name: '添加套餐' }).getByLabel('名称')).toBeVisible()
     }),
   },
+  { name: '油币规则', who: () => ops, open: opening('#coins', async (p) => expect(p.getByLabel('每个油币抵扣')).toBeVisible()) },
   { name: '洗车商户', who: () => ops, open: opening('#shops', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
   {
     name: '洗车商户, the form', who: () => ops, open: opening('#shops', async (p) => {

@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test'
 import gcoord from 'gcoord'
 import { SEED_STATIONS } from '../server/src/seed/index.ts'
 import { runStation } from '../server/src/commands/station.ts'
+import { CoinKind } from '../server/src/db/wallet.ts'
 import { createAttendant, freshPhone } from '../server/src/testing.ts'
 import { driver, serverData, signIn, toast } from './support.ts'
 import { findings } from './axe.ts'
@@ -53,6 +54,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   // The driver orders at the pump.
   await offline(page)
   const me = await driver({ balanceFen: 500_00 })
+  await serverData().wallet.moveCoins(me.uid, { kind: CoinKind.recharge, coins: 40, payment: '充值赠送' })
   await signIn(context, me.record)
   await page.goto('/#/pages/jiayou/add')
   await expect(page.locator('.add .station__title')).toContainText(HERE.title)
@@ -78,14 +80,22 @@ test('an order placed in the driver app arrives on the console, is finished with
   const paidFen = Math.round((30500 * order.unit_price_fen) / 1000)
   const yuan = (fen: number) => (fen / 100).toFixed(2)
 
+  // The driver's coins pay their share (the demo city's rule: 1.00 each, at most 10 %), the wallet the rest.
+  const coins = Math.min(40, Math.floor(paidFen / 1000))
+  const walletFen = paidFen - coins * 100
+
   await card.getByRole('button', { name: '完成加油' }).click()
   await consolePage.getByLabel('加油升数').fill('30.5')
   await expect(consolePage.locator('.st-amount strong')).toHaveText(yuan(paidFen))
+  const preview = consolePage.getByRole('table', { name: '结算预览' })
+  await expect(preview).toContainText(`油币抵扣${coins}个 · -${yuan(coins * 100)}元`)
+  await expect(preview).toContainText(`余额支付${yuan(walletFen)}元`)
   await consolePage.getByRole('button', { name: '确认完成' }).click()
   const figures = consolePage.getByRole('table', { name: '结算结果' })
   await expect(figures).toContainText('30.5升')
-  await expect(figures).toContainText(`${yuan(paidFen)}元`)
-  await expect(figures).toContainText(`${yuan(500_00 - paidFen)}元`)
+  await expect(figures).toContainText(`${coins}个 · ${yuan(coins * 100)}元`)
+  await expect(figures).toContainText(`实付金额${yuan(walletFen)}元`)
+  await expect(figures).toContainText(`${yuan(500_00 - walletFen)}元`)
   await consolePage.screenshot({ path: 'test-results/station-finished.png' })
   await consolePage.getByRole('button', { name: '完成', exact: true }).click()
   await expect(card).toHaveCount(0)
@@ -98,7 +108,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   const wallet = await context.newPage()
   await offline(wallet)
   await wallet.goto('/#/pages/user/money')
-  await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - paidFen)}元`)
+  await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - walletFen)}元`)
   expect(errors).toEqual([])
   expect(await consolePage.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
   await tablet.close()

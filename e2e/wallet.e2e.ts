@@ -24,7 +24,7 @@ test('after a package recharge and a finished order the ledgers show each moveme
   await expect(toast(page)).toHaveText('支付成功!')
   await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
 
-  // Meanwhile the driver refuels and the attendant finishes the order, paid from the wallet.
+  // Meanwhile the driver refuels and the attendant finishes the order, paid with the package's coins as far as the rule allows, the rest from the wallet.
   const placed = await serverData().orders.placePending(me.uid, {
     stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum,
   })
@@ -33,7 +33,8 @@ test('after a package recharge and a finished order the ledgers show each moveme
     headers: { authorization: `Bearer ${process.env.E2E_ATTENDANT_TOKEN}` },
     data: { litres: 20 },
   })
-  const { price, balance } = (await finished.json()) as { price: string; balance: string }
+  const { price, balance, coins_used: spent, coin_value: spentValue } = (await finished.json()) as { price: string; balance: string; coins_used: number; coin_value: string }
+  expect(spent).toBeGreaterThan(0)
 
   await top(page).getByText('查看充值记录').click()
   await expect(page).toHaveURL(/#\/pages\/user\/money$/)
@@ -72,19 +73,19 @@ test('after a package recharge and a finished order the ledgers show each moveme
   await expect(page).toHaveURL(/#\/pages\/user\/coin$/)
   const coins = top(page)
   await expect(coins.getByRole('heading', { name: '油币' })).toBeVisible()
-  // The refund of 100.00 of the 500.00 package took back its share of the 40 coins.
-  await expect(coins.locator('.ledger__figure')).toHaveText('当前油币 32个')
+  // The order spent some of the 40 coins; the refund of 100.00 of the 500.00 package took back its share, 8, of those left.
+  await expect(coins.locator('.ledger__figure')).toHaveText(`当前油币 ${32 - spent}个`)
   await expect(coins.locator('.ledger__caption')).toHaveText('油币记录')
-  await expect(coins.locator('.ledger__what')).toHaveText(['消费 100.00 - 充值退款', '充值 500.00 - 微信支付'])
-  await expect(coins.locator('.ledger__amount')).toHaveText(['-8油币', '+40油币'])
-  await expect(coins.locator('.ledger__amount').nth(1)).toHaveCSS('color', AMBER)
+  await expect(coins.locator('.ledger__what')).toHaveText(['消费 100.00 - 充值退款', `消费 ${spentValue} - 加油订单${placed.id}`, '充值 500.00 - 微信支付'])
+  await expect(coins.locator('.ledger__amount')).toHaveText(['-8油币', `-${spent}油币`, '+40油币'])
+  await expect(coins.locator('.ledger__amount').nth(2)).toHaveCSS('color', AMBER)
   await page.screenshot({ path: 'test-results/wallet-coins.png' })
   await coins.locator('.ledger__picker').selectOption({ label: '消费' })
-  await expect(coins.locator('.ledger__what')).toHaveText(['消费 100.00 - 充值退款'])
+  await expect(coins.locator('.ledger__what')).toHaveText(['消费 100.00 - 充值退款', `消费 ${spentValue} - 加油订单${placed.id}`])
   await coins.getByRole('button', { name: '充值活动' }).click()
   await expect(page).toHaveURL(/#\/pages\/pay\/recharge_list$/)
 
-  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: Math.round(Number(balance) * 100) - 10000, coins: 32 })
+  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: Math.round(Number(balance) * 100) - 10000, coins: 32 - spent })
 })
 
 test('the coupon screen shows its two offers to anyone, and a tap toasts the condition', async ({ page }) => {

@@ -165,6 +165,39 @@ describe('finishing', () => {
     expect(f.c.state.pending).toEqual([])
   })
 
+  it('shows the coins\' part of the litres typed before confirming: the newest question\'s answer only, none for litres it cannot send', async () => {
+    const f = fixture()
+    f.c.start()
+    await f.answer('/api/station/pending', { status: 1, list: [order(3)], event_id: '1' })
+    f.c.openFinish(order(3))
+    const older = f.c.askQuote(order(3), '3')
+    const newer = f.c.askQuote(order(3), '30')
+    const [first, second] = f.requests.filter((r) => r.path === '/api/station/quote')
+    expect([first!.input, second!.input]).toEqual([{ id: 3, litres: 3 }, { id: 3, litres: 30 }])
+    const figures = { payable: '195.00', discount: '4.50', coins_used: 19, coin_value: '19.00', price: '171.50', balance: '500.00' }
+    second!.answer({ status: 1, ...figures, enough: 1 })
+    await newer
+    first!.answer({ status: 1, ...figures, coins_used: 1, enough: 1 })
+    await older
+    expect(f.c.state.quote).toEqual({ ...figures, enough: true })
+    f.requests.splice(0)
+
+    await f.c.askQuote(order(3), '0')
+    expect(f.c.state.quote).toBeNull()
+    expect(f.requests).toHaveLength(0)
+
+    // Short even with the coins; and an answer after the sheet closed is dropped.
+    const short = f.c.askQuote(order(3), '30')
+    await f.answer('/api/station/quote', { status: 1, ...figures, balance: '10.00', enough: 0 })
+    await short
+    expect(f.c.state.quote).toMatchObject({ enough: false })
+    const late = f.c.askQuote(order(3), '30')
+    f.c.closeSheets()
+    await f.answer('/api/station/quote', { status: 1, ...figures, enough: 1 })
+    await late
+    expect(f.c.state.quote).toBeNull()
+  })
+
   it('asks once more when the reply was lost (the server answers a repeat with the first finish\'s figures)', async () => {
     const f = fixture()
     f.c.start()

@@ -31,6 +31,18 @@ export interface ConsoleDeps {
 
 export type Tab = 'pending' | 'finished'
 
+/** A finish's figures as the service derives them: payable = discount + coin_value + price (the wallet's part). */
+export interface FinishQuote {
+  payable: string; discount: string; coins_used: number; coin_value: string; price: string; balance: string
+  /** Whether the wallet pays it (a quote's); a finish that went through always did. */
+  enough: boolean
+}
+
+const quoteOf = (r: { payable?: string; discount?: string; coins_used?: number; coin_value?: string; price?: string; balance?: string; enough?: number }): FinishQuote => ({
+  payable: r.payable ?? '', discount: r.discount ?? '', coins_used: r.coins_used ?? 0, coin_value: r.coin_value ?? '', price: r.price ?? '',
+  balance: r.balance ?? '', enough: r.enough !== 0,
+})
+
 /** Litres as typed: up to two decimals, more than 0. */
 export const LITRES_RULE = /^(?:\d{1,4})(?:\.\d{1,2})?$/
 
@@ -77,9 +89,12 @@ export function stationConsole(deps: ConsoleDeps) {
     /** The order whose finish or cancel sheet is open. */
     finishing: null as PendingOrder | null,
     cancelling: null as PendingOrder | null,
+    /** What the open finish sheet's litres would come to (the coins' part among it), asked as they are typed. */
+    quote: null as null | FinishQuote,
     /** The reply's figures of the last finish. */
-    receipt: null as null | { id: number; plate: string; litres: string; payable: string; price: string; discount: string; balance: string },
+    receipt: null as null | (FinishQuote & { id: number; plate: string; litres: string }),
   })
+  let quoteAsked = 0
   let stopLive: (() => void) | null = null
   let retryList: ReturnType<typeof setTimeout> | undefined
 
@@ -261,6 +276,8 @@ export function stationConsole(deps: ConsoleDeps) {
 
     openFinish(order: PendingOrder): void {
       state.receipt = null
+      state.quote = null
+      quoteAsked++
       state.cancelling = null
       state.finishing = order
     },
@@ -269,9 +286,24 @@ export function stationConsole(deps: ConsoleDeps) {
       state.cancelling = order
     },
     closeSheets(): void {
+      state.quote = null
+      quoteAsked++
       state.finishing = null
       state.cancelling = null
       state.receipt = null
+    },
+
+    /**
+     * Asks what the litres typed would come to, coins and all; only the newest question's answer
+     * counts, and litres that cannot be sent clear it.
+     */
+    async askQuote(order: PendingOrder, litres: string): Promise<void> {
+      const asked = ++quoteAsked
+      state.quote = null
+      if (litresRefusal(litres, current()?.pump_max ?? 0)) return
+      const r = await deps.api.get('/api/station/quote', { id: order.id, litres: Number(litres.trim()) })
+      if (asked !== quoteAsked || state.finishing?.id !== order.id) return
+      if (r?.status === 1) state.quote = quoteOf(r)
     },
 
     /**
@@ -291,9 +323,7 @@ export function stationConsole(deps: ConsoleDeps) {
         if (!r) { deps.toast(NETWORK_ERROR); return 'failed' }
         if (r.status !== 1) { deps.toast(r.message ?? '结算失败'); return 'refused' }
         state.pending = state.pending.filter((o) => o.id !== order.id)
-        state.receipt = {
-          id: order.id, plate: order.plate, litres: r.litres ?? '', payable: r.payable ?? '', price: r.price ?? '', discount: r.discount ?? '', balance: r.balance ?? '',
-        }
+        state.receipt = { id: order.id, plate: order.plate, litres: r.litres ?? '', ...quoteOf(r) }
         return 'finished'
       } finally {
         state.busy = false

@@ -33,6 +33,7 @@ import { networkRoutes } from './routes/network.ts'
 import { supportRoutes } from './routes/support.ts'
 import { financeRoutes } from './routes/finance.ts'
 import { contentRoutes } from './routes/content.ts'
+import { coinRuleRoutes } from './routes/coinrule.ts'
 import { priceRoutes } from './routes/prices.ts'
 import { stationStaffRoutes } from './routes/stationstaff.ts'
 import { payRoutes } from './routes/pay.ts'
@@ -259,6 +260,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(supportRoutes, ctx)
   await app.register(financeRoutes, ctx)
   await app.register(contentRoutes, ctx)
+  await app.register(coinRuleRoutes, ctx)
   await app.register(priceRoutes, ctx)
   await app.register(stationStaffRoutes, ctx)
   await app.register(payRoutes, ctx)

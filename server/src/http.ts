@@ -169,6 +169,12 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
   '/admin/api/articles/new': { title: '请填写文章标题，不超过80字', content: '正文过长' },
   '/admin/api/articles/:id': { title: '请填写文章标题，不超过80字', content: '正文过长' },
   '/admin/api/shops/:id': { title: '请填写商户名称，不超过40字' },
+  '/admin/api/coin-rule/save': {
+    enabled: '请选择是否开启油币抵扣',
+    coin_value: '请填写每个油币抵扣的金额（元，最多两位小数）',
+    max_share: '每单最多抵扣比例须为1至100的整数',
+    max_coins: '每单最多使用油币数须为0至1000000的整数',
+  },
 }
 
 // The back office's keys, on every one of its endpoints.

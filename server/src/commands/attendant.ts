@@ -18,7 +18,8 @@ export async function runAttendant(args: string[], env: NodeJS.ProcessEnv, fetch
   if (body.status !== 1) return { code: 1, out: `refused (${r.status}): ${String(body.message ?? '')}` }
   return {
     code: 0,
-    out: `order ${orderId} finished: ${body.litres} L, payable ${body.payable}, paid ${body.price}, saved ${body.discount}, balance ${body.balance}`,
+    out: `order ${orderId} finished: ${body.litres} L, payable ${body.payable}, paid ${body.price}, saved ${body.discount}, `
+      + `coins ${body.coins_used} (${body.coin_value}), balance ${body.balance}`,
   }
 }
 

@@ -1,6 +1,8 @@
 // The operators' side of the wallet: pays cash back through the providers it came from.
 //   npm run wallet -- refund <phone> <amount> <reason> [--ref <reference>]
-// The newest recharges are refunded first, never more than the cash balance, never fuel coins.
+// The newest recharges are refunded first, never more than the cash balance, never fuel coins: a
+// package's coins go back with its money, and those the driver spent already are paid for out of the
+// cash at a coin's value (each part's line says so).
 // A reference names the refund (by default the phone's user, the amount and the reason do): run
 // again, it reports the same refund and finishes what the providers had not answered, never
 // paying twice. Reaches the running server at PUBLIC_URL (else 127.0.0.1 and PORT) with OPERATOR_TOKEN.
@@ -11,7 +13,14 @@ import { REFUND_PATH } from '../routes/operator.ts'
 const USAGE = 'usage: npm run wallet -- refund <phone> <amount> <reason> [--ref <reference>]'
 const EXIT: Record<string, number> = { refunded: 0, pending: 3 }
 
-interface PartLine { provider: string; trade_no: string; refund_no: string; amount: string; state: string; why: string | null }
+interface PartLine {
+  provider: string; trade_no: string; refund_no: string; amount: string; state: string; why: string | null
+  coins_back: number; coins_spent: number; kept: string; cash: string
+}
+
+const coinsOf = (p: PartLine) => (p.coins_back || p.coins_spent
+  ? `; coins back ${p.coins_back}, ${p.coins_spent} spent: ${p.kept} kept, cash ${p.cash}`
+  : '')
 
 export async function runWallet(args: string[], env: NodeJS.ProcessEnv, fetchImpl: typeof fetch = fetch): Promise<CliResult> {
   const rest = [...args]
@@ -28,7 +37,7 @@ export async function runWallet(args: string[], env: NodeJS.ProcessEnv, fetchImp
   const lines = [`${String(body.message ?? `refused (${r.status})`)}`]
   if (typeof body.ref === 'string') lines.push(`reference: ${body.ref}`)
   for (const p of (body.parts as PartLine[] | undefined) ?? []) {
-    lines.push(`  ${p.provider} trade ${p.trade_no}, refund ${p.refund_no}: ${p.amount} ${p.state}${p.why ? ` (${p.why})` : ''}`)
+    lines.push(`  ${p.provider} trade ${p.trade_no}, refund ${p.refund_no}: ${p.amount} ${p.state}${coinsOf(p)}${p.why ? ` (${p.why})` : ''}`)
   }
   if (typeof body.balance === 'string') lines.push(`balance: ${body.balance}`)
   return { code: EXIT[String(body.state)] ?? 1, out: lines.join('\n') }

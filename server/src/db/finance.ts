@@ -11,8 +11,13 @@ export interface RefundListPart { refund_id: number; provider: Provider; trade_n
 export interface Sum { count: number; fen: number }
 export interface DayFigures {
   recharges: Record<'paid' | 'closed' | 'open', Sum>
+  /** By the cash the providers pay back. */
   refunds: Record<PartState, Sum>
+  /** The value of spent bonus coins that refunds settled that day kept from their cash. */
+  refundsKept: Sum
+  /** The orders' wallet payments, and the orders finished that day with fuel coins: how many, the coins, what they paid. */
   orders: Sum
+  orderCoins: Sum & { coins: number }
   wallets: { balanceFen: number; ledgerFen: number; coins: number; coinLedger: number; mismatched: number }
 }
 
@@ -40,9 +45,13 @@ export function financeData(store: Store) {
       const payments = await store.all<{ state: string; n: number; s: number }>(`SELECT state, COUNT(*) AS n, SUM(amount_fen) AS s FROM payments
         WHERE created_at >= ? AND created_at < ? GROUP BY state`, [start, end])
       const payment = (state: string) => sumOf(payments.find((p) => p.state === state))
-      const parts = await store.all<{ state: PartState; n: number; s: number }>(`SELECT state, COUNT(*) AS n, SUM(amount_fen) AS s FROM refund_parts
+      const parts = await store.all<{ state: PartState; n: number; s: number; kept_n: number; kept: number }>(`SELECT state, COUNT(*) AS n,
+          SUM(amount_fen - kept_fen) AS s, SUM(CASE WHEN kept_fen > 0 THEN 1 ELSE 0 END) AS kept_n, SUM(kept_fen) AS kept FROM refund_parts
         WHERE (state = 'pending' AND created_at < ?) OR (state <> 'pending' AND settled_at >= ? AND settled_at < ?) GROUP BY state`, [end, start, end])
       const part = (state: PartState) => sumOf(parts.find((p) => p.state === state))
+      const refunded = parts.find((p) => p.state === 'refunded')
+      const coins = await store.get<{ n: number; s: number; coins: number }>(`SELECT COUNT(*) AS n, SUM(coin_value_fen) AS s, SUM(coins_used) AS coins FROM orders
+        WHERE status = 2 AND coins_used > 0 AND finished_at >= ? AND finished_at < ?`, [start, end])
       const orders = await store.get<{ n: number; s: number }>(`SELECT COUNT(*) AS n, -SUM(amount_fen) AS s FROM wallet_ledger
         WHERE kind = ? AND created_at >= ? AND created_at < ?`, [WalletKind.payment, start, end])
       const w = (await store.get<{ balance: number; coins: number; ledger: number; coin_ledger: number }>(`SELECT
@@ -52,7 +61,9 @@ export function financeData(store: Store) {
       return {
         recharges: { paid: payment('paid'), closed: payment('closed'), open: payment('created') },
         refunds: { refunded: part('refunded'), refused: part('refused'), pending: part('pending') },
+        refundsKept: sumOf(refunded && { n: refunded.kept_n, s: refunded.kept }),
         orders: sumOf(orders),
+        orderCoins: { ...sumOf(coins), coins: Number(coins?.coins ?? 0) },
         wallets: { balanceFen: Number(w.balance), ledgerFen: Number(w.ledger), coins: Number(w.coins), coinLedger: Number(w.coin_ledger), mismatched: Number(mismatched) },
       }
     },

@@ -34,10 +34,12 @@ import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
 import { healthData } from './health.ts'
+import { coinRuleData } from './coinrule.ts'
 
 /** Every data module over one store; routes reach the database only through these. */
 export function dataModules(store: Store) {
   const wallet = walletData(store)
+  const audit = auditData(store)
   return {
     store,
     stations: stationsData(store),
@@ -71,7 +73,8 @@ export function dataModules(store: Store) {
     wechat: wechatData(store),
     operators: operatorsData(store),
     operatorSessions: sessionsData(store, 'operator'),
-    audit: auditData(store),
+    audit,
+    coinRule: coinRuleData(store, audit),
     network: networkData(store),
     support: supportData(store),
     finance: financeData(store),

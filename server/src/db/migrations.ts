@@ -849,6 +849,37 @@ ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
 `,
   },
   {
+    id: 25,
+    name: 'fuel coins spent at the finish: the coin rule, an order\'s coins and its last refused finish, the spent coins a refund keeps',
+    sql: `
+-- How fuel coins pay for fuel, one row. A finish takes at most max_share_percent of what the order
+-- comes to after the station's discount, at most max_coins (empty: no count limit), each coin worth
+-- coin_value_fen. Off until the network switches it on.
+CREATE TABLE coin_rule (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+  coin_value_fen INTEGER NOT NULL CHECK (coin_value_fen > 0),
+  max_share_percent INTEGER NOT NULL CHECK (max_share_percent BETWEEN 1 AND 100),
+  max_coins INTEGER CHECK (max_coins > 0),
+  updated_at INTEGER NOT NULL
+);
+INSERT INTO coin_rule (id, enabled, coin_value_fen, max_share_percent, max_coins, updated_at) VALUES (1, 0, 100, 10, NULL, 0);
+
+-- What the coins used on an order paid (price_fen is what the wallet paid: payable less the
+-- station's discount less this).
+ALTER TABLE orders ADD COLUMN coin_value_fen INTEGER NOT NULL DEFAULT 0 CHECK (coin_value_fen >= 0);
+-- Why the last try to finish a still pending order was refused, and when: the driver reads it.
+ALTER TABLE orders ADD COLUMN finish_refusal TEXT;
+ALTER TABLE orders ADD COLUMN finish_refused_at INTEGER;
+
+-- The package coins a refund part takes back (held from spending while it is pending), those the
+-- driver had spent already, and their value, kept from the cash the provider pays back.
+ALTER TABLE refund_parts ADD COLUMN coins_back INTEGER NOT NULL DEFAULT 0 CHECK (coins_back >= 0);
+ALTER TABLE refund_parts ADD COLUMN coins_spent INTEGER NOT NULL DEFAULT 0 CHECK (coins_spent >= 0);
+ALTER TABLE refund_parts ADD COLUMN kept_fen INTEGER NOT NULL DEFAULT 0 CHECK (kept_fen >= 0);
+`,
+  },
+  {
     id: 30,
     name: 'upload objects on their way into the store',
     sql: `

@@ -4,7 +4,7 @@ import { orderColumns, type OrderColumns } from './orders.ts'
 
 const DETAIL = orderColumns('id', 'uid', 'title', 'status', 'comment_status', 'plate_prefix', 'carnum', 'grade_name',
   'standard_price_fen', 'unit_price_fen', 'litres_ml', 'payable_fen', 'price_fen', 'coins_used',
-  'finished_by', 'finished_by_account', 'finished_at', 'cancelled_at')
+  'finished_by', 'finished_by_account', 'finished_at', 'cancelled_at', 'finish_refusal', 'finish_refused_at')
 export type OrderDetailRow = OrderColumns<typeof DETAIL>
 
 export function orderDetailData(store: Store) {

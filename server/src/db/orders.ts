@@ -1,5 +1,7 @@
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
-import { InsufficientBalance, WalletKind, walletData } from './wallet.ts'
+import { CoinKind, WalletKind, walletData } from './wallet.ts'
+import { coinsFor, readCoinRule } from './coinrule.ts'
+import { yuan } from '../yuan.ts'
 import { orderEventsData } from './orderevents.ts'
 
 export type PlaceResult =
@@ -12,13 +14,33 @@ export type PlaceResult =
 
 export const OrderStatus = { pending: 1, finished: 2, cancelled: 3 } as const
 
+/**
+ * What a finish comes to, derived once: `payable` at the reference price, the station's `discount`,
+ * the fuel coins used and what they pay, and `price`, the rest, which the wallet pays
+ * (payable = discount + coin value + price).
+ */
+export interface FinishFigures { payableFen: number; discountFen: number; coinsUsed: number; coinValueFen: number; priceFen: number }
+
 export type FinishResult =
   /** `again`: it had been finished already by the same finisher with the same litres (a retry); the figures are that finish's. */
-  | { kind: 'finished'; payableFen: number; priceFen: number; balanceFen: number; again: boolean }
+  | ({ kind: 'finished'; balanceFen: number; again: boolean } & FinishFigures)
   | { kind: 'not-found' }
   | { kind: 'not-pending'; status: number }
   | { kind: 'over-max'; maxMl: number }
-  | { kind: 'short-balance'; priceFen: number; balanceFen: number }
+  /** The wallet cannot pay `price` even with the coins; the order stays pending and keeps why. */
+  | ({ kind: 'short-balance'; balanceFen: number } & FinishFigures)
+
+/** What a finish with these litres would come to now, and whether the wallet pays it. */
+export type QuoteResult =
+  | ({ kind: 'quote'; balanceFen: number } & FinishFigures)
+  | Extract<FinishResult, { kind: 'not-found' | 'not-pending' | 'over-max' }>
+
+/** Why a finish was refused for want of money, as the attendant and the driver read it. */
+export const shortBalanceText = (f: Pick<FinishFigures, 'priceFen' | 'coinValueFen'>, balanceFen: number) =>
+  `余额不足：应付${yuan(f.priceFen)}元${f.coinValueFen > 0 ? `（已用油币抵扣${yuan(f.coinValueFen)}元）` : ''}，可用余额${yuan(balanceFen)}元`
+
+/** How the coin ledger names the coins an order used. */
+export const coinSpendingText = (orderId: number) => `加油订单${orderId}`
 
 export type CancelResult = { kind: 'cancelled' } | { kind: 'not-found' } | { kind: 'not-pending'; status: number }
 
@@ -61,6 +83,11 @@ export interface StoredOrder {
   price_fen: number | null
   discount_fen: number | null
   coins_used: number
+  /** What the coins used paid; price_fen is what the wallet paid after them. */
+  coin_value_fen: number
+  /** Why the last try to finish the order (still pending) was refused, and when. */
+  finish_refusal: string | null
+  finish_refused_at: number | null
   finished_by: string | null
   finished_by_account: string | null
   finished_by_attendant: number | null
@@ -87,6 +114,16 @@ export interface TickerRow { account: string; username: string; avatar: string; 
 const ofLitres = (litresMl: number, fenPerLitre: number) => Math.round((litresMl * fenPerLitre) / 1000)
 
 const LIST = `SELECT ${LISTED.sql} FROM orders WHERE uid = ? AND status = ?`
+
+const FINISHING_COLUMNS = orderColumns('uid', 'station_id', 'status', 'unit_price_fen', 'standard_price_fen', 'litres_ml', 'payable_fen', 'price_fen',
+  'discount_fen', 'coins_used', 'coin_value_fen', 'finished_by_attendant', 'finished_by_pump')
+type FinishingRow = OrderColumns<typeof FINISHING_COLUMNS> & { pump_max_ml: number }
+const FINISHING = `SELECT ${FINISHING_COLUMNS.keys.map((k) => `o.${k}`).join(', ')}, s.pump_max_ml FROM orders o JOIN stations s ON s.id = o.station_id`
+
+/** The figures a finished order keeps. */
+const storedFigures = (o: FinishingRow): FinishFigures => ({
+  payableFen: o.payable_fen ?? 0, discountFen: o.discount_fen ?? 0, coinsUsed: o.coins_used, coinValueFen: o.coin_value_fen, priceFen: o.price_fen ?? 0,
+})
 
 export function ordersData(store: Store) {
   const wallet = walletData(store)
@@ -122,6 +159,14 @@ export function ordersData(store: Store) {
     return result
   }
 
+  /** A finish's figures with these litres, under the coin rule and with the coins the driver may spend, as the write `tx` (if any) sees them. */
+  const figures = async (tx: Queries | undefined, o: FinishingRow, litresMl: number): Promise<FinishFigures> => {
+    const payableFen = ofLitres(litresMl, o.standard_price_fen)
+    const discountFen = ofLitres(litresMl, o.standard_price_fen - o.unit_price_fen)
+    const coins = coinsFor(await readCoinRule(tx ?? store), await wallet.spendableCoins(o.uid, tx), payableFen - discountFen)
+    return { payableFen, discountFen, coinsUsed: coins.coins, coinValueFen: coins.valueFen, priceFen: payableFen - discountFen - coins.valueFen }
+  }
+
   const stationFilter = (by: Finisher): { sql: string; params: number[] } => {
     if (by.stations === undefined) return { sql: '', params: [] }
     if (by.stations === 'unowned') return { sql: ' AND NOT EXISTS (SELECT 1 FROM pump_tokens t WHERE t.station_id = o.station_id AND t.revoked_at IS NULL)', params: [] }
@@ -147,55 +192,64 @@ export function ordersData(store: Store) {
     /**
      * Finishes a pending order with the litres filled, at the prices locked when it was placed:
      * `payable` is what it costs at the reference price, the discount the litres times the station's
-     * cut per litre, and `price` what is left, which the driver pays (so the totals' saving is
-     * Σ payable − price). Each amount is rounded once and the price follows from them, so every
-     * figure of the saving (per litre × litres, payable − price) is the same fen.
-     * The driver pays `price` from the wallet; no fuel coins are spent at the pump.
+     * cut per litre; of what is left the coin rule of the moment takes its share in the fuel coins
+     * the driver may spend (a 消费 row naming the order), and the wallet pays the rest, `price` (so
+     * the totals' saving, Σ payable − price, counts the coins too). Each amount is rounded once and
+     * the price follows from them, so every figure shown of the order is the same fen.
      * One write transaction: the order row is locked, and the change out of state 1 is conditional
-     * on it, so a concurrent finish or cancel finds state 1 gone; a short balance rolls the whole
-     * change back and the order stays pending. An order of a station outside the finisher's is not
-     * found. Who finished it stays on the order; the same finisher sending the same litres again
-     * (a double tap, a retry after a lost reply) gets the first finish's figures, not a second charge.
+     * on it, so a concurrent finish or cancel finds state 1 gone; the wallet row is locked before the
+     * coins are counted, so a refund settling at the same moment queues behind or before it. A short
+     * balance changes nothing but the order's note of why it is still pending. An order of a station
+     * outside the finisher's is not found. Who finished it stays on the order; the same finisher
+     * sending the same litres again (a double tap, a retry after a lost reply) gets the first
+     * finish's figures, not a second charge.
      */
-    async finish(orderId: number, litresMl: number, by: Finisher): Promise<FinishResult> {
-      const due = { uid: 0, priceFen: 0 }
+    finish(orderId: number, litresMl: number, by: Finisher): Promise<FinishResult> {
       const scope = stationFilter(by)
-      try {
-        return await changing(async (tx, touched): Promise<FinishResult> => {
-          const o = await tx.get<{ uid: number; station_id: number; status: number; unit_price_fen: number; standard_price_fen: number; pump_max_ml: number;
-            litres_ml: number | null; payable_fen: number | null; price_fen: number | null; finished_by_attendant: number | null; finished_by_pump: number | null }>(
-            `SELECT o.uid, o.station_id, o.status, o.unit_price_fen, o.standard_price_fen, s.pump_max_ml, o.litres_ml, o.payable_fen, o.price_fen,
-              o.finished_by_attendant, o.finished_by_pump
-            FROM orders o JOIN stations s ON s.id = o.station_id WHERE o.id = ?${scope.sql} FOR UPDATE`, [orderId, ...scope.params])
-          if (!o) return { kind: 'not-found' }
-          if (o.status === OrderStatus.finished && o.litres_ml === litresMl && (by.attendantId ?? null) === o.finished_by_attendant
-            && (by.pumpId ?? null) === o.finished_by_pump && (by.attendantId !== undefined || by.pumpId !== undefined)) {
-            const paid = await tx.get<{ balance_after_fen: number }>('SELECT balance_after_fen FROM wallet_ledger WHERE order_id = ? ORDER BY id DESC LIMIT 1', [orderId])
-            const balanceFen = paid?.balance_after_fen ?? (await wallet.get(o.uid))?.balanceFen ?? 0
-            return { kind: 'finished', payableFen: o.payable_fen ?? 0, priceFen: o.price_fen ?? 0, balanceFen, again: true }
-          }
-          if (o.status !== OrderStatus.pending) return { kind: 'not-pending', status: o.status }
-          if (litresMl > o.pump_max_ml) return { kind: 'over-max', maxMl: o.pump_max_ml }
-          const payableFen = ofLitres(litresMl, o.standard_price_fen)
-          const discountFen = ofLitres(litresMl, o.standard_price_fen - o.unit_price_fen)
-          const priceFen = payableFen - discountFen
-          const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
-              discount_fen = ?, coins_used = 0, finished_by = ?, finished_by_account = ?, finished_by_attendant = ?, finished_by_pump = ?,
-              finished_at = ? WHERE id = ? AND status = 1`,
-          [litresMl, payableFen, priceFen, discountFen, by.name, by.account ?? '', by.attendantId ?? null, by.pumpId ?? null, nowSeconds(), orderId])
-          if (changed === 0) return { kind: 'not-pending', status: o.status }
-          Object.assign(due, { uid: o.uid, priceFen })
-          const balanceFen = priceFen > 0
-            ? await wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -priceFen, payment: '余额支付', orderId }, tx)
-            : (await tx.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [o.uid]))?.balance_fen ?? 0
-          await events.record(tx, o.station_id, orderId, 'finished')
-          touched.add(o.station_id)
-          return { kind: 'finished', payableFen, priceFen, balanceFen, again: false }
-        })
-      } catch (err) {
-        if (!(err instanceof InsufficientBalance)) throw err
-        return { kind: 'short-balance', priceFen: due.priceFen, balanceFen: await wallet.spendableFen(due.uid) }
-      }
+      return changing(async (tx, touched): Promise<FinishResult> => {
+        const o = await tx.get<FinishingRow>(`${FINISHING} WHERE o.id = ?${scope.sql} FOR UPDATE`, [orderId, ...scope.params])
+        if (!o) return { kind: 'not-found' }
+        if (o.status === OrderStatus.finished && o.litres_ml === litresMl && (by.attendantId ?? null) === o.finished_by_attendant
+          && (by.pumpId ?? null) === o.finished_by_pump && (by.attendantId !== undefined || by.pumpId !== undefined)) {
+          const paid = await tx.get<{ balance_after_fen: number }>('SELECT balance_after_fen FROM wallet_ledger WHERE order_id = ? ORDER BY id DESC LIMIT 1', [orderId])
+          const balanceFen = paid?.balance_after_fen ?? (await wallet.get(o.uid))?.balanceFen ?? 0
+          return { kind: 'finished', ...storedFigures(o), balanceFen, again: true }
+        }
+        if (o.status !== OrderStatus.pending) return { kind: 'not-pending', status: o.status }
+        if (litresMl > o.pump_max_ml) return { kind: 'over-max', maxMl: o.pump_max_ml }
+        // Locks the wallet row first: the coins and the balance are counted as this write leaves them.
+        const spendableFen = await wallet.spendableFen(o.uid, tx)
+        const f = await figures(tx, o, litresMl)
+        if (f.priceFen > spendableFen) {
+          await tx.run('UPDATE orders SET finish_refusal = ?, finish_refused_at = ? WHERE id = ?', [shortBalanceText(f, spendableFen), nowSeconds(), orderId])
+          return { kind: 'short-balance', ...f, balanceFen: spendableFen }
+        }
+        const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
+            discount_fen = ?, coins_used = ?, coin_value_fen = ?, finished_by = ?, finished_by_account = ?, finished_by_attendant = ?, finished_by_pump = ?,
+            finished_at = ? WHERE id = ? AND status = 1`,
+        [litresMl, f.payableFen, f.priceFen, f.discountFen, f.coinsUsed, f.coinValueFen, by.name, by.account ?? '', by.attendantId ?? null,
+          by.pumpId ?? null, nowSeconds(), orderId])
+        if (changed === 0) return { kind: 'not-pending', status: o.status }
+        if (f.coinsUsed > 0) {
+          await wallet.moveCoins(o.uid, { kind: CoinKind.spending, coins: -f.coinsUsed, amountFen: f.coinValueFen, payment: coinSpendingText(orderId), orderId }, tx)
+        }
+        const balanceFen = f.priceFen > 0
+          ? await wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -f.priceFen, payment: '余额支付', orderId }, tx)
+          : (await tx.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [o.uid]))?.balance_fen ?? 0
+        await events.record(tx, o.station_id, orderId, 'finished')
+        touched.add(o.station_id)
+        return { kind: 'finished', ...f, balanceFen, again: false }
+      })
+    },
+
+    /** What finishing the order with these litres would come to now (the console's sheet, before the attendant confirms); nothing is written. */
+    async quote(orderId: number, litresMl: number, by: Finisher): Promise<QuoteResult> {
+      const scope = stationFilter(by)
+      const o = await store.get<FinishingRow>(`${FINISHING} WHERE o.id = ?${scope.sql}`, [orderId, ...scope.params])
+      if (!o) return { kind: 'not-found' }
+      if (o.status !== OrderStatus.pending) return { kind: 'not-pending', status: o.status }
+      if (litresMl > o.pump_max_ml) return { kind: 'over-max', maxMl: o.pump_max_ml }
+      return { kind: 'quote', ...await figures(undefined, o, litresMl), balanceFen: await wallet.spendableFen(o.uid) }
     },
 
     /** Cancels the user's own pending order; another user's order reads as not found. */

@@ -7,19 +7,20 @@ export type PendingRow = Pick<StoredOrder, 'id' | 'plate_prefix' | 'carnum' | 'g
   phone: string | null
 }
 
-export type StationOrderRow = PendingRow & Pick<StoredOrder, 'station_id' | 'status' | 'litres_ml' | 'payable_fen' | 'price_fen' | 'finished_by'
+export type StationOrderRow = PendingRow & Pick<StoredOrder, 'station_id' | 'status' | 'litres_ml' | 'payable_fen' | 'price_fen' | 'discount_fen'
+  | 'coins_used' | 'coin_value_fen' | 'finished_by'
   | 'cancel_reason' | 'finished_at' | 'cancelled_at'> & {
   station_title: string
   /** The attendant who cancelled it, by name. */
   cancelled_by: string | null
 }
 
-export interface GradeTotalRow { grade_name: string; count: number; litres_ml: number; price_fen: number; payable_fen: number }
+export interface GradeTotalRow { grade_name: string; count: number; litres_ml: number; price_fen: number; payable_fen: number; coins_used: number; coin_value_fen: number }
 
 const PENDING = `SELECT o.id, o.plate_prefix, o.carnum, o.grade_name, o.unit_price_fen, o.standard_price_fen, u.phone, o.created_at
   FROM orders o JOIN users u ON u.id = o.uid`
 const FULL = `SELECT o.id, o.plate_prefix, o.carnum, o.grade_name, o.unit_price_fen, o.standard_price_fen, u.phone, o.created_at,
-    o.station_id, s.title AS station_title, o.status, o.litres_ml, o.payable_fen, o.price_fen, o.finished_by, a.name AS cancelled_by,
+    o.station_id, s.title AS station_title, o.status, o.litres_ml, o.payable_fen, o.price_fen, o.discount_fen, o.coins_used, o.coin_value_fen, o.finished_by, a.name AS cancelled_by,
     o.cancel_reason, o.finished_at, o.cancelled_at
   FROM orders o JOIN users u ON u.id = o.uid JOIN stations s ON s.id = o.station_id LEFT JOIN attendants a ON a.id = o.cancelled_by_attendant`
 
@@ -45,9 +46,16 @@ export function stationOrdersData(store: Store) {
       const list = await store.all<StationOrderRow>(`${FULL} WHERE o.station_id = ? AND o.status = 2 AND o.finished_at >= ?
         ORDER BY o.finished_at DESC, o.id DESC`, [stationId, since])
       const totals = await store.all<GradeTotalRow>(`SELECT grade_name, COUNT(*) AS count, SUM(litres_ml) AS litres_ml, SUM(price_fen) AS price_fen,
-        SUM(payable_fen) AS payable_fen FROM orders WHERE station_id = ? AND status = 2 AND finished_at >= ? GROUP BY grade_name ORDER BY grade_name`,
+        SUM(payable_fen) AS payable_fen, SUM(coins_used) AS coins_used, SUM(coin_value_fen) AS coin_value_fen
+        FROM orders WHERE station_id = ? AND status = 2 AND finished_at >= ? GROUP BY grade_name ORDER BY grade_name`,
       [stationId, since])
-      return { list, totals: totals.map((t) => ({ ...t, count: Number(t.count), litres_ml: Number(t.litres_ml), price_fen: Number(t.price_fen), payable_fen: Number(t.payable_fen) })) }
+      return {
+        list,
+        totals: totals.map((t) => ({
+          ...t, count: Number(t.count), litres_ml: Number(t.litres_ml), price_fen: Number(t.price_fen), payable_fen: Number(t.payable_fen),
+          coins_used: Number(t.coins_used), coin_value_fen: Number(t.coin_value_fen),
+        })),
+      }
     },
 
     /** One order of the given stations; undefined for any other. */

@@ -64,7 +64,7 @@ export class InsufficientCoins extends Error {}
  * ledger's rows: both change together, in one write transaction, and nothing else writes either.
  * The wallet row is read FOR UPDATE, so two moves of one wallet on PostgreSQL queue behind each other.
  * Money on its way back to a provider (a refund part the provider has not confirmed) is held:
- * it is still in the balance, but no debit may spend it.
+ * it is still in the balance, but no debit may spend it; so are the package coins that part takes back.
  */
 export function walletData(store: Store) {
   const walletOf = async (tx: Queries, uid: number) => {
@@ -72,8 +72,12 @@ export function walletData(store: Store) {
     if (!w) throw new Error(`no wallet for user ${uid}`)
     return w
   }
-  const heldFen = async (q: Queries, uid: number) =>
-    Number((await q.get<{ s: number }>(`SELECT COALESCE(SUM(amount_fen), 0) AS s FROM refund_parts WHERE uid = ? AND state = 'pending'`, [uid]))!.s)
+  const held = async (q: Queries, uid: number) => {
+    const h = (await q.get<{ fen: number; coins: number }>(`SELECT COALESCE(SUM(amount_fen), 0) AS fen, COALESCE(SUM(coins_back), 0) AS coins
+      FROM refund_parts WHERE uid = ? AND state = 'pending'`, [uid]))!
+    return { fen: Number(h.fen), coins: Number(h.coins) }
+  }
+  const heldFen = async (q: Queries, uid: number) => (await held(q, uid)).fen
 
   /** Moves the fuel coins and appends their ledger row; throws InsufficientCoins rather than go below 0. */
   const moveCoins = (uid: number, m: CoinMovement, tx?: Queries): Promise<number> =>
@@ -107,6 +111,14 @@ export function walletData(store: Store) {
       return balance - await heldFen(tx ?? store, uid)
     },
 
+    /** The coins the user may spend: those held for refunds in flight left out. Inside a write, the wallet row is locked. */
+    async spendableCoins(uid: number, tx?: Queries): Promise<number> {
+      const coins = tx
+        ? (await walletOf(tx, uid)).coins
+        : (await store.get<{ coins: number }>('SELECT coins FROM wallets WHERE uid = ?', [uid]))?.coins ?? 0
+      return coins - (await held(tx ?? store, uid)).coins
+    },
+
     /**
      * Moves the balance and appends its ledger row; throws InsufficientBalance rather than let a
      * debit go below 0 or into held money. Joins the caller's transaction when given one.
@@ -124,18 +136,6 @@ export function walletData(store: Store) {
     },
 
     moveCoins,
-
-    /**
-     * Takes back up to `upTo` coins, no more than the user still holds, with their ledger row (none
-     * when nothing is taken). Joins the caller's transaction when given one.
-     */
-    takeBackCoins(uid: number, m: Omit<CoinMovement, 'coins'> & { upTo: number }, tx?: Queries): Promise<void> {
-      return within(store, tx, async (q) => {
-        const { upTo, ...movement } = m
-        const taken = Math.min(upTo, (await walletOf(q, uid)).coins)
-        if (taken > 0) await moveCoins(uid, { ...movement, coins: -taken }, q)
-      })
-    },
 
     /** A page of the wallet ledger, newest first; kind null lists every kind. */
     ledgerPage(uid: number, kind: number | null, size: number, beforeId?: number): Promise<LedgerPageRow[]> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CoinKind, WalletKind } from '../db/wallet.ts'
-import { COINS_REFUNDED } from '../db/refunds.ts'
+import { COINS_REFUNDED, SPENT_COINS_KEPT } from '../db/refunds.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createOrder, createUser, listeningApp, paidRecharge, sandboxRecharge, scriptedGateways, tempApp } from '../testing.ts'
 import { runWallet } from '../commands/wallet.ts'
@@ -59,7 +59,7 @@ describe('a refund', () => {
     const coinRows = async (uid: number) =>
       (await t.data.wallet.coinLedgerPage(uid, null, 20)).reverse().map((r) => [r.kind, r.coins, r.amount_fen, r.payment])
 
-    it('takes its coins back in full with their own ledger row, and as many as the user still holds', async () => {
+    it('takes its coins back in full with their own ledger row; those already spent are paid for out of the cash', async () => {
       const u = await driver()
       await t.data.wallet.moveCoins(u.uid, { kind: CoinKind.recharge, coins: 30, payment: '测试' })
       await paidRecharge(t.data, u.uid, { amountFen: 10000, coins: 5 })
@@ -67,12 +67,17 @@ describe('a refund', () => {
       expect(await t.data.wallet.get(u.uid)).toEqual({ balanceFen: 0, coins: 30 })
       expect((await coinRows(u.uid)).slice(-1)).toEqual([[CoinKind.spending, -5, 10000, COINS_REFUNDED]])
 
-      // Coins spent before the refund are gone: it takes what is left.
+      // Coins spent before the refund are paid for out of the cash, at a coin's value (1.00): it takes back what is left.
       const spent = await driver([{ amountFen: 10000, coins: 5 }])
       await t.data.wallet.moveCoins(spent.uid, { kind: CoinKind.spending, coins: -3, payment: '油币抵扣' })
-      await refund({ phone: spent.phone, amount: '100', reason: '提现' })
+      expect(await refund({ phone: spent.phone, amount: '100', reason: '提现' })).toMatchObject({
+        state: 'refunded', refunded: '97.00', message: '已原路退回 97.00 元（赠送油币已使用3个，扣除 3.00 元）',
+        parts: [{ amount: '100.00', coins_back: 2, coins_spent: 3, kept: '3.00', cash: '97.00' }],
+      })
+      expect(script.asked.at(-1)!.amountFen).toBe(9700)
       expect(await t.data.wallet.get(spent.uid)).toEqual({ balanceFen: 0, coins: 0 })
       expect((await coinRows(spent.uid)).slice(-1)).toEqual([[CoinKind.spending, -2, 10000, COINS_REFUNDED]])
+      expect(await withdrawals(spent.uid)).toEqual([{ amount_fen: -9700, payment: '支付宝' }, { amount_fen: -300, payment: SPENT_COINS_KEPT }])
     })
 
     it('takes back the coins\' share of each part, rounded up, so the parts together take them all', async () => {
@@ -168,7 +173,7 @@ describe('a refund', () => {
     expect(await withdrawals(u.uid)).toEqual([])
     // The held money cannot pay for fuel meanwhile: 30 litres cost 190.50, only 50.00 is free.
     const placed = await createOrder(t.data, u.uid)
-    expect(await t.data.orders.finish(placed.id, 30000, { name: '加油员' })).toEqual({ kind: 'short-balance', priceFen: 19050, balanceFen: 5000 })
+    expect(await t.data.orders.finish(placed.id, 30000, { name: '加油员' })).toMatchObject({ kind: 'short-balance', priceFen: 19050, balanceFen: 5000 })
     // Nor can a second refund.
     expect((await refund({ ...body, ref: `late2-${u.uid}`, amount: '50.01' })).message).toBe('退款金额超过可退的现金余额 50.00 元，未退款')
 

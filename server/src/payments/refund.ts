@@ -42,6 +42,9 @@ const NO_GATEWAY = '该支付方式未开通，无法退款'
 export const defaultRef = (uid: number, amountFen: number, reason: string) =>
   `auto-${createHash('sha256').update(`${uid}\n${amountFen}\n${reason}`).digest('hex').slice(0, 24)}`
 
+/** What the provider pays back of a part: its amount less the value of spent bonus coins it keeps. */
+export const cashOf = (p: { amount_fen: number; kept_fen: number }) => Number(p.amount_fen) - Number(p.kept_fen)
+
 /** A refund's state from its parts' states. */
 export function stateOf(parts: { state: PartState }[]): RefundState {
   const has = (s: PartState) => parts.some((p) => p.state === s)
@@ -59,10 +62,16 @@ export function refunds(deps: { users: UsersData; wallet: WalletData; refunds: R
     const gateway = gateways[part.provider]
     if (!gateway) return NO_GATEWAY
     const at = { ref: refund.ref, refundNo: part.refund_no, provider: part.provider }
+    const cashFen = cashOf(part)
+    // Spent bonus coins kept the whole part: nothing goes back to the provider.
+    if (cashFen === 0) {
+      if (await deps.refunds.settleRefunded(part.id, null)) log.info({ ...at, keptFen: part.kept_fen }, 'refund kept for spent coins')
+      return null
+    }
     try {
-      const report = await gateway.refund({ tradeNo: part.trade_no, refundNo: part.refund_no, amountFen: Number(part.amount_fen), totalFen: Number(part.total_fen), reason: refund.reason })
+      const report = await gateway.refund({ tradeNo: part.trade_no, refundNo: part.refund_no, amountFen: cashFen, totalFen: Number(part.total_fen), reason: refund.reason })
       if (report.state === 'refunded') {
-        if (await deps.refunds.settleRefunded(part.id, report.providerRefundId)) log.info({ ...at, amountFen: part.amount_fen }, 'refund paid out')
+        if (await deps.refunds.settleRefunded(part.id, report.providerRefundId)) log.info({ ...at, amountFen: cashFen }, 'refund paid out')
         return null
       }
       if (report.state === 'refused') {

@@ -79,7 +79,7 @@ describe('finishing', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({
       status: 1, message: expect.any(String), id: orderId, litres: '28.57',
-      payable: '185.71', price: '181.42', discount: '4.29', balance: '318.58',
+      payable: '185.71', price: '181.42', discount: '4.29', coins_used: 0, coin_value: '0.00', balance: '318.58',
     })
     expect(await orderRow(orderId)).toEqual({
       status: 2, comment_status: 1, litres_ml: 28570, payable_fen: 18571, price_fen: 18142, discount_fen: 429, coins_used: 0,
@@ -105,7 +105,7 @@ describe('finishing', () => {
     const { user, orderId } = await pendingOrder(6349)
     const res = await finish(orderId, { litres: 10 })
     expect(res.statusCode).toBe(409)
-    expect(res.json().message).toBe('余额不足：应付63.50元，余额63.49元，订单仍为待处理')
+    expect(res.json().message).toBe('余额不足：应付63.50元，可用余额63.49元，订单仍为待处理')
     expect(await orderRow(orderId)).toMatchObject({ status: 1, comment_status: 0, litres_ml: null, price_fen: null })
     expect(await balance(user.uid)).toBe(6349)
     expect(await ledger(user.uid)).toHaveLength(1)
@@ -233,7 +233,7 @@ describe('the attendant command', () => {
     const { port } = t.app.server.address() as { port: number }
     const env = { ATTENDANT_TOKEN: TOKEN, PORT: String(port) }
     const ok = await runAttendant(['finish', String(orderId), '30'], env)
-    expect(ok).toEqual({ code: 0, out: `order ${orderId} finished: 30 L, payable 195.00, paid 190.50, saved 4.50, balance 309.50` })
+    expect(ok).toEqual({ code: 0, out: `order ${orderId} finished: 30 L, payable 195.00, paid 190.50, saved 4.50, coins 0 (0.00), balance 309.50` })
     const again = await runAttendant(['finish', String(orderId), '30'], { ...env, PORT: undefined, PUBLIC_URL: `http://127.0.0.1:${port}/` })
     expect(again).toEqual({ code: 1, out: 'refused (409): 订单已完成，不能重复结算' })
     expect((await runAttendant(['finish', String(orderId), '30'], { ...env, ATTENDANT_TOKEN: 'wrong-token-0000000000' })).code).toBe(1)

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.ts'
 import { bearerToken, tokenHash, tokenMatcher } from '../services/auth.ts'
 import type { AccessCheck } from '../http.ts'
-import { OrderStatus, type FinishResult } from '../db/orders.ts'
+import { OrderStatus, shortBalanceText, type FinishFigures, type FinishResult } from '../db/orders.ts'
 import type { PumpToken, PumpTokensData } from '../db/pumptokens.ts'
 import { refuse, route } from '../http.ts'
 import { yuan } from '../yuan.ts'
@@ -16,6 +16,15 @@ const NOT_PENDING: Record<number, string> = {
   [OrderStatus.cancelled]: '订单已取消，不能结算',
 }
 
+/** A finish's figures as the console and the pumps read them: the coins beside what the wallet paid. */
+export const figuresReply = (f: FinishFigures) => ({
+  payable: yuan(f.payableFen),
+  discount: yuan(f.discountFen),
+  coins_used: f.coinsUsed,
+  coin_value: yuan(f.coinValueFen),
+  price: yuan(f.priceFen),
+})
+
 /** A finish's outcome as its callers read it: the HTTP status a machine tests, and the reply. */
 export function finishReply(r: FinishResult, id: number, litresMl: number) {
   switch (r.kind) {
@@ -27,9 +36,7 @@ export function finishReply(r: FinishResult, id: number, litresMl: number) {
           message: r.again ? '订单已完成（重复提交未再扣款）' : '订单已完成，已从余额扣款',
           id,
           litres: String(litresMl / 1000),
-          payable: yuan(r.payableFen),
-          price: yuan(r.priceFen),
-          discount: yuan(r.payableFen - r.priceFen),
+          ...figuresReply(r),
           balance: yuan(r.balanceFen),
         },
       }
@@ -42,7 +49,7 @@ export function finishReply(r: FinishResult, id: number, litresMl: number) {
     case 'short-balance':
       return {
         code: 409,
-        body: { status: 0 as const, message: `余额不足：应付${yuan(r.priceFen)}元，余额${yuan(r.balanceFen)}元，订单仍为待处理` },
+        body: { status: 0 as const, message: `${shortBalanceText(r, r.balanceFen)}，订单仍为待处理` },
       }
   }
 }

@@ -46,6 +46,7 @@ describe('who may see and change a station\'s orders', () => {
       pending: (tk?: string) => get(`/api/station/pending?station=${A}`, tk),
       finished: (tk?: string) => get(`/api/station/finished?station=${A}`, tk),
       order: (tk?: string) => get(`/api/station/order?id=${order.id}`, tk),
+      quote: (tk?: string) => get(`/api/station/quote?id=${order.id}&litres=10`, tk),
       finish: (tk?: string) => finish(order.id, 10, tk ?? ''),
       cancel: (tk?: string) => cancel(order.id, { reason: 1 }, tk ?? ''),
     }
@@ -65,7 +66,7 @@ describe('who may see and change a station\'s orders', () => {
     // Another station's attendant: the station is not theirs and its order does not exist for them.
     expect((await requests.pending(ofB.token)).json()).toEqual({ status: 0, message: '您不在该加油站任职' })
     expect((await requests.finished(ofB.token)).json()).toEqual({ status: 0, message: '您不在该加油站任职' })
-    for (const send of [requests.order, requests.finish, requests.cancel]) expect((await send(ofB.token)).json()).toEqual({ status: 0, message: '订单不存在' })
+    for (const send of [requests.order, requests.quote, requests.finish, requests.cancel]) expect((await send(ofB.token)).json()).toEqual({ status: 0, message: '订单不存在' })
     expect((await t.data.orders.stored(order.id))!.status).toBe(1)
     // Their own station's attendant sees it.
     expect((await requests.order(ofA.token)).json().order).toMatchObject({ id: order.id, status: 1 })
@@ -100,7 +101,7 @@ describe('the console\'s lists', () => {
     const finished = (await get(`/api/station/finished?station=${station}`, at.token)).json()
     expect(finished.list.map((o: { id: number }) => o.id)).toEqual([second.id, first.id])
     expect(finished.list[1]).toMatchObject({ status: 2, litres: '30.5', paid: '193.67', payable: '198.25', discount: '4.58' })
-    expect(finished.totals).toEqual([{ grade_name: '92#', count: 2, litres: '40.5', paid: '257.17', payable: '263.25' }])
+    expect(finished.totals).toEqual([{ grade_name: '92#', count: 2, litres: '40.5', paid: '257.17', payable: '263.25', coins_used: 0, coin_value: '0.00' }])
     expect((await get(`/api/station/pending?station=${station}`, at.token)).json().list).toEqual([])
   })
 })
@@ -113,7 +114,9 @@ describe('finishing at the console', () => {
     await t.data.stations.setPrice(A, 2, 700, 720)
     const res = (await finish(o.id, 30.5, at.token)).json()
     await t.data.stations.setPrice(A, 2, 635, 650)
-    expect(res).toEqual({ status: 1, message: '订单已完成，已从余额扣款', id: o.id, litres: '30.5', payable: '198.25', price: '193.67', discount: '4.58', balance: '106.33' })
+    expect(res).toEqual({
+      status: 1, message: '订单已完成，已从余额扣款', id: o.id, litres: '30.5', payable: '198.25', price: '193.67', discount: '4.58', coins_used: 0, coin_value: '0.00', balance: '106.33',
+    })
     const stored = (await t.data.orders.stored(o.id))!
     expect(stored).toMatchObject({ status: 2, litres_ml: 30500, finished_by: '张三', finished_by_attendant: at.id, finished_by_pump: null })
     const list = await t.app.inject({ url: `/api/api/orderlist.html?uid=${o.driver.uid}&status=2`, headers: bearer(o.driver.token) })
@@ -137,7 +140,7 @@ describe('finishing at the console', () => {
     const at = await createAttendant(t.data)
     const o = await placed(A, 50_00)
     const res = (await finish(o.id, 30.5, at.token)).json()
-    expect(res).toEqual({ status: 0, message: '余额不足：应付193.67元，余额50.00元，订单仍为待处理' })
+    expect(res).toEqual({ status: 0, message: '余额不足：应付193.67元，可用余额50.00元，订单仍为待处理' })
     expect((await t.data.orders.stored(o.id))!.status).toBe(1)
     expect((await t.data.wallet.get(o.driver.uid))!.balanceFen).toBe(50_00)
   })

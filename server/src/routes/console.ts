@@ -11,7 +11,7 @@ import { yuan } from '../yuan.ts'
 import { chinaDayStart } from '../chinatime.ts'
 import { checkCurrentPassword, checkSignIn, newPasswordRefusal } from '../services/signin.ts'
 import { maskAccount } from './stations.ts'
-import { finishReply } from './attendant.ts'
+import { figuresReply, finishReply } from './attendant.ts'
 import { consoleStream } from './consolestream.ts'
 import { pendingRecord, stationOrderRecord } from './consolerecords.ts'
 
@@ -85,13 +85,24 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return {
       status: 1,
       list: list.map(stationOrderRecord),
-      totals: totals.map((t) => ({ grade_name: t.grade_name, count: t.count, litres: String(t.litres_ml / 1000), paid: yuan(t.price_fen), payable: yuan(t.payable_fen) })),
+      totals: totals.map((t) => ({
+        grade_name: t.grade_name, count: t.count, litres: String(t.litres_ml / 1000), paid: yuan(t.price_fen), payable: yuan(t.payable_fen),
+        coins_used: t.coins_used, coin_value: yuan(t.coin_value_fen),
+      })),
     }
   })
 
   route(app, '/api/station/order', async (q, req) => {
     const o = await stationOrders.one(q.id, signedIn(req).stationIds)
     return o ? { status: 1, order: stationOrderRecord(o) } : NO_ORDER
+  })
+
+  route(app, '/api/station/quote', async (q, req) => {
+    const a = signedIn(req)
+    const litresMl = Math.round(q.litres * 1000)
+    const r = await orders.quote(q.id, litresMl, { name: a.name, attendantId: a.id, stations: a.stationIds })
+    if (r.kind !== 'quote') return finishReply(r, q.id, litresMl).body
+    return { status: 1, id: q.id, litres: String(litresMl / 1000), ...figuresReply(r), balance: yuan(r.balanceFen), enough: r.priceFen <= r.balanceFen ? 1 : 0 }
   })
 
   route(app, '/api/station/orders/:id/finish', async (b, req) => {

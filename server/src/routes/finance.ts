@@ -11,9 +11,9 @@ import { chinaTime, fromChinaTime } from '../chinatime.ts'
 import { fenOf, yuan } from '../yuan.ts'
 import type { Sum } from '../db/finance.ts'
 import { actorOf, pageOf, phoneFor } from './admin.ts'
-import { replyOf } from './operator.ts'
+import { partFigures, replyOf } from './operator.ts'
 import { LEDGER_PAYMENT, type Provider } from '../db/payments.ts'
-import { stateOf } from '../payments/refund.ts'
+import { cashOf, stateOf } from '../payments/refund.ts'
 
 const BAD_REQUEST = '请给出手机号、退款金额（元，最多两位小数）和退款原因（80字以内）'
 
@@ -37,8 +37,10 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       // The confirmation carries it: however often it is sent, it names this one refund.
       ref: `bo-${randomUUID()}`,
       balance: yuan(p.spendableFen),
+      // What the providers pay back in all: the amount less the value of spent bonus coins kept.
+      cash: yuan(p.parts.reduce((s, x) => s + cashOf(x), 0)),
       parts: p.parts.map((x): RefundPartRecord => ({
-        provider: providerName(x.provider), trade_no: x.trade_no, amount: yuan(x.amount_fen), total: yuan(x.total_fen), paid: chinaTime(x.paid_at),
+        provider: providerName(x.provider), trade_no: x.trade_no, ...partFigures(x), total: yuan(x.total_fen), paid: chinaTime(x.paid_at),
       })),
     }
   })
@@ -53,8 +55,11 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       also: (tx, refund) => audit.record(tx, actor, { entity: 'refund', entityId: refund.id, action: 'create', after: { ref: refund.ref, uid: refund.uid, amount: yuan(amountFen), reason } }, ctx.clock.now()),
     })
     const { body } = replyOf(outcome)
-    const parts = (body.parts as { provider: string; trade_no: string; amount: string; state: string; why: string | null }[] | undefined)
-      ?.map((p): RefundPartRecord => ({ provider: providerName(p.provider), trade_no: p.trade_no, amount: p.amount, state: p.state, why: p.why ?? '' }))
+    const parts = (body.parts as (RefundPartRecord & { why: string | null })[] | undefined)
+      ?.map((p): RefundPartRecord => ({
+        provider: providerName(p.provider), trade_no: p.trade_no, amount: p.amount, coins_back: p.coins_back, coins_spent: p.coins_spent, kept: p.kept, cash: p.cash,
+        state: p.state, why: p.why ?? '',
+      }))
     return { status: body.status === 1 ? 1 : 0, message: body.message as string, state: body.state as string | undefined, ref: body.ref as string | undefined, parts }
   })
 
@@ -83,8 +88,9 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
       report: {
         day: q.day,
         recharges: { paid: counted(d.recharges.paid), closed: counted(d.recharges.closed), open: counted(d.recharges.open) },
-        refunds: { refunded: counted(d.refunds.refunded), refused: counted(d.refunds.refused), pending: counted(d.refunds.pending) },
+        refunds: { refunded: counted(d.refunds.refunded), refused: counted(d.refunds.refused), pending: counted(d.refunds.pending), kept: counted(d.refundsKept) },
         orders: counted(d.orders),
+        order_coins: { ...counted(d.orderCoins), coins: d.orderCoins.coins },
         wallets: { balance: yuan(d.wallets.balanceFen), ledger: yuan(d.wallets.ledgerFen), coins: d.wallets.coins, coin_ledger: d.wallets.coinLedger, mismatched: d.wallets.mismatched },
       },
     }

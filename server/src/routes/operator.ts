@@ -5,7 +5,7 @@ import { requireSettingToken } from '../services/auth.ts'
 import { refuse } from '../http.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
 import { fenOf, yuan } from '../yuan.ts'
-import type { RefundOutcome } from '../payments/refund.ts'
+import { cashOf, type RefundOutcome } from '../payments/refund.ts'
 
 // The operators' side of the wallet: not a client endpoint, so it lives outside the contract.
 export const REFUND_PATH = '/operator/wallet/refunds'
@@ -24,6 +24,18 @@ const Body = Type.Object(
   { additionalProperties: false },
 )
 
+/**
+ * A part's figures line by line: the balance it takes, the package coins it takes back, those spent
+ * already and their value kept, and the cash the provider pays back (amount − kept).
+ */
+export const partFigures = (p: { amount_fen: number; coins_back: number; coins_spent: number; kept_fen: number }) => ({
+  amount: yuan(Number(p.amount_fen)),
+  coins_back: Number(p.coins_back),
+  coins_spent: Number(p.coins_spent),
+  kept: yuan(Number(p.kept_fen)),
+  cash: yuan(cashOf(p)),
+})
+
 const HTTP_STATUS = { refunded: 200, pending: 202, refused: 409, partial: 409 } as const
 
 /** What the operator reads: the figures, and what became of each part. */
@@ -34,14 +46,18 @@ export function replyOf(o: RefundOutcome): { code: number; body: Record<string, 
     case 'over-balance': return { code: 409, body: { status: 0, message: `退款金额超过可退的现金余额 ${yuan(o.spendableFen)} 元，未退款` } }
     case 'over-recharges': return { code: 409, body: { status: 0, message: `可原路退回的充值只有 ${yuan(o.refundableFen)} 元，未退款` } }
     case 'run': {
-      const sum = (state: string) => yuan(o.parts.filter((p) => p.state === state).reduce((s, p) => s + Number(p.amount_fen), 0))
+      const of = (state: string) => o.parts.filter((p) => p.state === state)
+      const sum = (state: string) => yuan(of(state).reduce((s, p) => s + cashOf(p), 0))
+      const spent = of('refunded').reduce((s, p) => s + Number(p.coins_spent), 0)
+      const kept = of('refunded').reduce((s, p) => s + Number(p.kept_fen), 0)
+      const keptText = kept > 0 ? `（赠送油币已使用${spent}个，扣除 ${yuan(kept)} 元）` : ''
       const reasons = [...new Set(o.parts.filter((p) => p.state === o.state || (o.state === 'partial' && p.state === 'refused')).map((p) => p.why).filter(Boolean))].join('；')
       const again = o.fresh ? '' : '（此退款编号此前已提交，未重复退款）'
       const message = {
-        refunded: `已原路退回 ${sum('refunded')} 元${again}`,
+        refunded: `已原路退回 ${sum('refunded')} 元${keptText}${again}`,
         pending: `退款处理中：${sum('pending')} 元待支付服务确认（${reasons}），请稍后用同一退款编号再次运行${again}`,
         refused: `支付服务拒绝退款：${reasons}；余额未变动${again}`,
-        partial: `已原路退回 ${sum('refunded')} 元，${sum('refused')} 元被拒绝：${reasons}${again}`,
+        partial: `已原路退回 ${sum('refunded')} 元${keptText}，${sum('refused')} 元被拒绝：${reasons}${again}`,
       }[o.state]
       return {
         code: HTTP_STATUS[o.state],
@@ -53,7 +69,7 @@ export function replyOf(o: RefundOutcome): { code: number; body: Record<string, 
           refunded: sum('refunded'),
           pending: sum('pending'),
           balance: yuan(o.balanceFen),
-          parts: o.parts.map((p) => ({ provider: p.provider, trade_no: p.trade_no, refund_no: p.refund_no, amount: yuan(Number(p.amount_fen)), state: p.state, why: p.why })),
+          parts: o.parts.map((p) => ({ provider: p.provider, trade_no: p.trade_no, refund_no: p.refund_no, ...partFigures(p), state: p.state, why: p.why })),
         },
       }
     }

@@ -15,7 +15,10 @@ import { actorOf, pageOf, phoneFor } from './admin.ts'
 
 const historyOf = (o: SupportOrder): SupportOrderRecord['history'] => {
   const h = [{ time: chinaTime(o.created_at), what: `下单（${o.grade_name}，${yuan(o.unit_price_fen)} 元/升）` }]
-  if (o.finished_at !== null) h.push({ time: chinaTime(o.finished_at), what: `加油完成：${o.finished_by ?? '油站'}，${(o.litres_ml ?? 0) / 1000} 升，实付 ${yuan(o.price_fen ?? 0)} 元` })
+  if (o.finished_at !== null) {
+    const coins = o.coins_used > 0 ? `，油币抵扣 ${o.coins_used} 个（${yuan(o.coin_value_fen)} 元）` : ''
+    h.push({ time: chinaTime(o.finished_at), what: `加油完成：${o.finished_by ?? '油站'}，${(o.litres_ml ?? 0) / 1000} 升${coins}，实付 ${yuan(o.price_fen ?? 0)} 元` })
+  }
   if (o.cancelled_at !== null) {
     const by = o.operator_account ? `客服 ${o.operator_account}` : o.attendant_name ? `加油员 ${o.attendant_name}` : '司机本人'
     h.push({ time: chinaTime(o.cancelled_at), what: `已取消：${by}${o.cancel_reason ? `，原因：${o.cancel_reason}` : ''}` })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime } from '../chinatime.ts'
-import { CoinKind, WalletKind } from '../db/wallet.ts'
+import { WalletKind } from '../db/wallet.ts'
 import { ARRIVAL_STATION, DEMO_USER } from '../seed/index.ts'
 import { bearer, createOrder, createSession, createUser, paidRecharge, tempApp } from '../testing.ts'
 
@@ -21,14 +21,16 @@ const get = async (url: string, user: User, query: Record<string, string | numbe
 const list = async (url: string, user: User, query: Record<string, string | number>) => (await get(url, user, query)).json()
 const ids = (reply: { list?: { id: number }[] }) => (reply.list ?? []).map((r) => r.id)
 
-/** A driver whose wallet moved every way the app moves it: a package recharge, an order paid, coins spent. */
+/**
+ * A driver whose wallet moved every way the app moves it: a package recharge, an order paid in part
+ * with coins (190.50 at 10 %: 19 coins, 171.50 from the wallet), a withdrawal.
+ */
 async function driverWithMovements() {
   const u = await createUser(t.data)
   await paidRecharge(t.data, u.uid, { provider: 'wxpay', amountFen: 50000, coins: 40 })
-  await createOrder(t.data, u.uid, { finish: { litres: 30 } })
+  const order = await createOrder(t.data, u.uid, { finish: { litres: 30 } })
   await t.data.wallet.move(u.uid, { kind: WalletKind.withdrawal, amountFen: -1000, payment: '支付宝' })
-  await t.data.wallet.moveCoins(u.uid, { kind: CoinKind.spending, coins: -15, amountFen: 1500, payment: '油币抵扣' })
-  return u
+  return { ...u, orderId: order.id }
 }
 
 /** Every row of a ledger, page after page as the screens ask. */
@@ -50,7 +52,7 @@ describe('recharge_list.html and coin_list.html', () => {
       status: 1,
       list: [
         { id: expect.any(Number), price: '10.00', payment: '支付宝', type: 2, typename: '提现', zf: '-', create_time: created[0] },
-        { id: expect.any(Number), price: '190.50', payment: '余额支付', type: 3, typename: '支付', zf: '-', create_time: created[1] },
+        { id: expect.any(Number), price: '171.50', payment: '余额支付', type: 3, typename: '支付', zf: '-', create_time: created[1] },
         { id: expect.any(Number), price: '500.00', payment: '微信支付', type: 1, typename: '充值', zf: '+', create_time: created[2] },
       ],
     })
@@ -58,7 +60,7 @@ describe('recharge_list.html and coin_list.html', () => {
     expect(await list(COINS, u, { type: 0 })).toEqual({
       status: 1,
       list: [
-        { id: expect.any(Number), price: '15.00', payment: '油币抵扣', type: 2, typename: '消费', zf: '-', create_time: expect.any(String), coin: 15 },
+        { id: expect.any(Number), price: '19.00', payment: `加油订单${u.orderId}`, type: 2, typename: '消费', zf: '-', create_time: expect.any(String), coin: 19 },
         { id: expect.any(Number), price: '500.00', payment: '微信支付', type: 1, typename: '充值', zf: '+', create_time: expect.any(String), coin: 40 },
       ],
     })

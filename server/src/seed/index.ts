@@ -47,6 +47,9 @@ export const PLATE_PREFIXES = [...'京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁
 export const VEHICLE_MODELS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '面包车', '货车', '客车']
 
 
+/** The demo city's fuel-coin rule: 1 coin = 1.00 yuan, at most 10 % of an order's amount. */
+export const DEMO_COIN_RULE = { enabled: true, coinValueFen: 100, maxSharePercent: 10, maxCoins: null }
+
 /** The recharge centre's offers; 500 and 1000 match the coupon screen's. */
 export const SEED_PACKAGES = [
   { title: '充100元赠5油币', priceFen: 10000, coins: 5 },
@@ -130,6 +133,8 @@ export async function seed(store: Store, opts: { scryptCost?: number } = {}): Pr
     const placed = await data.orders.placePending(uid, { stationId: d.station, gradeId: 2, platePrefix: '鄂', carnum: d.carnum })
     if (placed.kind === 'created') await data.orders.finish(placed.id, Math.round(d.litres * 1000), { name: 'seed' })
   }
+  // Coins buy fuel in the demo city from its first order on.
+  await data.coinRule.seed(DEMO_COIN_RULE)
 }
 
 /**

@@ -15,7 +15,7 @@ const CANCEL = '/api/api/order_cancel.html'
 const order = (more = {}) => ({
   id: 12, uid: 7, title: '塔文德加油站(南湖店)', status: 1, chepai: '鄂', carnum: 'A12345', youhao: '92#',
   oil_rise: '0', youprice: '6.50', actprice: '6.35', payable: '0.00', price: '0.00', discount: 0, comment_status: 0,
-  nickname: '', user_account: '', finishtime: '', ...more,
+  nickname: '', user_account: '', finishtime: '', refusal: '', ...more,
 })
 const finished = (more = {}) => order({ status: 2, oil_rise: '28.57', payable: '185.71', price: '181.42', comment_status: 1, finishtime: '2026-01-02 10:20:30', ...more })
 
@@ -162,6 +162,19 @@ describe('what each state shows', () => {
       '超过0L约28.57L-￥0.15-￥4.29', '累计约28.57L-￥4.29', '油币(共8个)-0', '优惠￥4.29', '实付￥181.42',
     ]) expect(text).toContain(part)
     for (const part of ['可用余额', '油币余额', '取消加油']) expect(text).not.toContain(part)
+  })
+
+  it('shows a finished order\'s coins beside the station\'s discount: the total saved counts both', async () => {
+    // 185.71 at the reference price, 4.29 off, 18 coins at 1.00: 163.42 from the wallet.
+    const text = await shown(finished({ price: '163.42', discount: 18 }))
+    for (const part of ['直降优惠(含服务费)-4.29', '油币(共8个)-18', '优惠￥22.29', '实付￥163.42']) expect(text).toContain(part)
+  })
+
+  it('tells why a pending order is still pending, after the plate and before the cells', async () => {
+    const why = '01-05 12:30 加油站结算未成功，余额不足：应付185.50元，可用余额10.00元。请充值后请加油员重新结算，或取消本单。'
+    const text = await shown(order({ refusal: why }))
+    expect(text).toContain(`92#${why}可用余额`)
+    expect(await shown(order())).not.toContain('结算未成功')
   })
 
   it('shows "优惠￥0" when nothing was saved', async () => {
