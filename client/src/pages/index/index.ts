@@ -260,6 +260,11 @@ export function indexPage(ctx: PageContext) {
       ctx.toMapAPP(row.weidu, row.jingdu, row.title)
     },
     open: (target: string) => ctx.nav.open(target),
+    /** A banner's tap: its screen of the app opens above this one, its https page outside the app; no link, nothing. */
+    openBanner({ link }: BannerEntry) {
+      if (link?.startsWith('/pages/')) ctx.nav.open(link)
+      else if (link?.startsWith('https://')) ctx.device.openPage?.(link)
+    },
   }
 }
 
