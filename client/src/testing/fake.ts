@@ -290,6 +290,7 @@ export function fakeContext(options: FakeOptions = {}) {
   const cleanups = new Set<() => void>()
   const nav: Nav = {
     open: (target) => void navCalls.push(['open', target]),
+    reopen: (target) => void navCalls.push(['reopen', target]),
     replace: (target) => void navCalls.push(['replace', target]),
     switchTab: (target) => void navCalls.push(['switchTab', target]),
     back: () => void navCalls.push(['back']),
