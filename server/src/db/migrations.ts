@@ -848,4 +848,12 @@ ALTER TABLE orders RENAME COLUMN guo_price_fen TO standard_price_fen;
 ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
 `,
   },
+  {
+    id: 32,
+    name: 'station pictures with their WebP sizes',
+    sql: `
+-- 1: the picture was uploaded with its WebP sizes beside it (every picture upload from now on); 0: without.
+ALTER TABLE station_pictures ADD COLUMN sized INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ]
