@@ -86,6 +86,67 @@ test('a package from the recharge centre pays its amount through WeChat Pay\'s H
   await expect(page.locator('.me .figure__value')).toHaveText(['500.00', '40', '0'])
 })
 
+test('a cancelled payment keeps the package screen\'s method and the screens below it, and a cashier left by the back key says so at once', async ({ page, context }) => {
+  const me = await driver({ balanceFen: 0 })
+  await signIn(context, me.record)
+  await page.goto('/')
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await page.locator('.me .entry', { hasText: '充值' }).click()
+  await page.locator('.packages .ticket', { hasText: '￥500.00' }).getByText('立即充值').click()
+  const screen = page.locator('.package')
+  await screen.getByText('微信支付').click()
+  await screen.getByText('确认充值').click()
+  await atCashier(page, '微信支付（沙箱）', '￥500.00')
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge_readonly\?.*trade_no=/)
+  await expect(toast(page)).toHaveText('支付失败!')
+  await expect(screen.getByRole('radio', { name: '微信支付' })).toHaveAttribute('aria-checked', 'true')
+  await expect(screen.locator('.package__title')).toHaveText('充500元赠40油币')
+
+  // Left by the browser's back key this time: the provider holds the trade unpaid, and the screen says so.
+  await screen.getByText('确认充值').click()
+  await atCashier(page, '微信支付（沙箱）', '￥500.00')
+  await page.goBack()
+  await expect(toast(page)).toHaveText('支付未完成')
+  await expect(page.locator('.van-dialog')).toHaveCount(0)
+  await expect(screen.getByRole('radio', { name: '微信支付' })).toHaveAttribute('aria-checked', 'true')
+  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 0, coins: 0 })
+
+  // The way back is as it was before the trips: the recharge centre, then the user centre.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge_list$/)
+  await expect(page.locator('.packages .ticket', { hasText: '￥500.00' })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/user\/user$/)
+})
+
+test('a typed amount and method survive a cancelled payment, and the next try pays them', async ({ page, context }) => {
+  const me = await driver({ balanceFen: 0 })
+  await signIn(context, me.record)
+  await page.goto('/')
+  await page.locator('.bar__recharge').click()
+  const screen = page.locator('.recharge')
+  await screen.locator('.amount__field').fill('88.8')
+  await screen.getByText('微信支付').click()
+  await screen.getByText('确认充值').click()
+  await atCashier(page, '微信支付（沙箱）', '￥88.80')
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(toast(page)).toHaveText('支付失败!')
+  await expect(screen.locator('.amount__field')).toHaveValue('88.8')
+  await expect(screen.getByRole('radio', { name: '微信支付' })).toHaveAttribute('aria-checked', 'true')
+
+  await screen.getByText('确认充值').click()
+  await atCashier(page, '微信支付（沙箱）', '￥88.80')
+  await page.getByRole('button', { name: '确认支付' }).click()
+  await expect(toast(page)).toHaveText('支付成功!')
+  expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 8880, coins: 0 })
+  // Back past the result and the recharge screen is the home screen the recharge was started from.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge\?trade_no=/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+})
+
 test('a user who pays and never comes back is credited by the notification, and sees it in the wallet later', async ({ page, context }) => {
   const me = await driver({ balanceFen: 0 })
   await signIn(context, me.record)
@@ -129,12 +190,11 @@ test.describe('inside WeChat\'s browser', () => {
     await screen.locator('.amount__field').fill('66')
     await screen.getByText('微信支付').click()
     await screen.getByText('确认充值').click()
-    // Away to the authorisation and back to a fresh recharge screen, the openid now known to the server.
+    // Away to the authorisation and back to the recharge screen as it was left, the openid now known to the server.
     await expect.poll(() => serverData().wechat.openidOf(me.uid)).toMatch(/^o/)
     await expect(page).toHaveURL(/#\/pages\/pay\/recharge$/)
-    await expect(screen.locator('.amount__field')).toHaveValue('100')
-    await screen.locator('.amount__field').fill('66')
-    await screen.getByText('微信支付').click()
+    await expect(screen.locator('.amount__field')).toHaveValue('66')
+    await expect(screen.getByRole('radio', { name: '微信支付' })).toHaveAttribute('aria-checked', 'true')
     await screen.getByText('确认充值').click()
     await expect(toast(page)).toHaveText('支付成功!')
     await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)

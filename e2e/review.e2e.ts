@@ -84,4 +84,11 @@ test('a finished order: its detail, a review with two photos after one failed up
   }
   await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 120))).toBe(true)
   await page.screenshot({ path: 'test-results/review-on-detail.png', fullPage: true })
+
+  // Back: the sent review form is out of the way; the order list beneath is reloaded and offers no second review.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/order\/order$/)
+  await expect(page.locator('.page[data-path="pages/order/comment"]')).toHaveCount(0)
+  await expect(list.locator('.order').first()).toBeVisible()
+  await expect(list.locator('.order__action', { hasText: '评论' })).toHaveCount(0)
 })

@@ -100,9 +100,11 @@ describe.each(screens)('the code button of the $name screen', ({ path, sent, ope
     vi.advanceTimersByTime(7000)
     fake.unload()
 
+    // The fresh screen's field is empty: the wait shows at once, and stays for the number it was for.
     const again = open(fake)
     expect(again.page.code.label).toBe('53秒后重新获取')
     again.type('13912345678')
+    expect(again.page.code.label).toBe('53秒后重新获取')
     void again.page.sendCode()
     vi.advanceTimersByTime(52_000)
     expect(again.page.code.label).toBe('1秒后重新获取')
@@ -110,5 +112,17 @@ describe.each(screens)('the code button of the $name screen', ({ path, sent, ope
     vi.advanceTimersByTime(1000)
     void again.page.sendCode()
     expect(fake.backend.requests(path)).toHaveLength(2)
+  })
+
+  it('lets another number have its code at once, as the service limits each number', async () => {
+    vi.useFakeTimers()
+    const { fake, page, type } = open()
+    type('13912345678')
+    void page.sendCode()
+    await fake.backend.answer(path, { status: 1, message: '验证码已发送' })
+    type('13800001111')
+    expect(page.code.label).toBe('获取验证码')
+    void page.sendCode()
+    expect(fake.backend.requests(path).map((r) => r.body.phone)).toEqual(['13912345678', '13800001111'])
   })
 })

@@ -18,12 +18,12 @@ export function editphonePage(ctx: PageContext) {
     smscode: '',
   })
   const change = changeThen(ctx, () => ctx.nav.switchTab(USER_TAB))
-  const code = codeButton(ctx, 'bind', (phone) => ctx.api.post('/api/api/sms_bind.html', { uid: state.userinfo.uid!, phone }))
+  const code = codeButton(ctx, 'bind', () => state.phone, (phone) => ctx.api.post('/api/api/sms_bind.html', { uid: state.userinfo.uid!, phone }))
 
   return {
     state,
     code: code.state,
-    sendCode: () => code.press(state.phone),
+    sendCode: () => code.press(),
     onLoad() {
       const record = ctx.admit(state)
       if (!record) return
