@@ -139,6 +139,7 @@ test('a typed amount and method survive a cancelled payment, and the next try pa
   await atCashier(page, '微信支付（沙箱）', '￥88.80')
   await page.getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page)).toHaveText('支付成功!')
+  await expect(page).toHaveURL(/#\/pages\/pay\/paysuccess$/)
   expect(await serverData().wallet.get(me.uid)).toEqual({ balanceFen: 8880, coins: 0 })
   // Back past the result and the recharge screen is the home screen the recharge was started from.
   await page.goBack()

@@ -89,6 +89,7 @@ test('a finished order: its detail, a review with two photos after one failed up
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/order\/order$/)
   await expect(page.locator('.page[data-path="pages/order/comment"]')).toHaveCount(0)
-  await expect(list.locator('.order').first()).toBeVisible()
+  await list.getByRole('tab', { name: '已完成' }).click()
+  await expect(list.locator('.order__action', { hasText: '订单详情' })).toBeVisible()
   await expect(list.locator('.order__action', { hasText: '评论' })).toHaveCount(0)
 })

@@ -210,7 +210,8 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
      */
     resume(uid: number, tradeNo?: string): PayForm | null {
       const kept = trip(uid)
-      const trade = tradeNo || kept?.tradeNo
+      // The latest trip's trade first: a back key from a second cashier lands on the address of the first return.
+      const trade = kept?.tradeNo || tradeNo
       if (trade) start(() => settle(uid, trade))
       // Without a trade there is nothing to confirm: the trip ends with its form taken back.
       else if (kept) ctx.store.set(PENDING_KEY, '')
