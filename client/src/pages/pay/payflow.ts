@@ -183,8 +183,9 @@ export function payFlow(ctx: PageContext, options: PayFlowOptions) {
       ctx.store.set(PENDING_KEY, '')
       return false
     }
-    // A native shell's SDK reports the payment itself; on the web the browser is only back from the cashier.
-    return settle(q.uid, tradeNo, scene === 'app')
+    // A native shell's SDK and WeChat's in-page payment report the payment itself; from a phone
+    // browser's cashier the browser is only back, paid or not.
+    return settle(q.uid, tradeNo, scene !== 'wap')
   }
 
   /** One flow at a time: a second start while one runs starts nothing. */

@@ -214,8 +214,9 @@ describe('recharge screen', () => {
   it.each([
     // Back from the cashier by the browser's back key: the provider's "unpaid" is the answer.
     ['a phone browser', 'wap', ['unpaid'], [NOT_PAID]],
-    // The SDK said paid: an "unpaid" is only the provider being late, so the service is asked on.
+    // The SDK (or WeChat's in-page payment) said paid: an "unpaid" is only the provider being late, so the service is asked on.
     ['a native shell', 'app', ['unpaid', 'paid'], ['支付成功!']],
+    ['WeChat\'s browser', 'wechat', ['unpaid', 'paid'], ['支付成功!']],
   ] as const)('in %s, a trade the provider holds unpaid says so at once, and another try can start', async (_name, scene, states, toasts) => {
     vi.useFakeTimers()
     const f = recharge({ paymentScene: scene })
@@ -227,7 +228,7 @@ describe('recharge screen', () => {
     await paidThenConfirmed(f, ...states)
     expect([f.toasts, f.alerts]).toEqual([toasts, []])
     expect(f.backend.requests(STATUS)).toHaveLength(states.length)
-    if (scene === 'app') return
+    if (scene !== 'wap') return
     expect(f.page.state).toMatchObject({ price: '88.8', payType: 2 })
     f.page.sureCharge()
     await flush()
