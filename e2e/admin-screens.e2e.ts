@@ -2,6 +2,7 @@ import { test, expect } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { createOperator, freshPhone } from '../server/src/testing.ts'
 import { driver, operatorSignIn, photo, serverData, signIn, toast } from './support.ts'
+import { findings } from './axe.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -113,6 +114,7 @@ test('a banner picture uploaded in the back office is served with its WebP sizes
   await page.goto('/')
   const linked = page.getByRole('button', { name: '查看活动详情' })
   await expect(linked).toHaveCount(1)
+  expect(await findings(page)).toEqual([])
   await linked.click()
   await expect(page).toHaveURL(/#\/pages\/pay\/recharge_list$/)
   // Removed again, so the home screen's journeys see the banners they expect.
@@ -154,6 +156,7 @@ test('station pictures kept in the back office show on the driver\'s station det
   expect(await detail.locator('.detail > *').evaluateAll((els) => els.map((e) => e.className.split(' ').find((c) => ['hero', 'station', 'shots', 'prices', 'offer'].includes(c))).filter(Boolean)))
     .toEqual(['hero', 'station', 'shots', 'prices', 'offer'])
   await expect.poll(() => strip.locator('img').first().evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(/-(375|750)w\.webp$/)
+  expect(await findings(page)).toEqual([])
   await page.screenshot({ path: 'test-results/station-pictures.png' })
   await strip.getByRole('button', { name: '查看油站图片 2/2' }).click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
