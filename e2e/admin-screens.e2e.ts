@@ -153,7 +153,7 @@ test('station pictures kept in the back office show on the driver\'s station det
   await expect(strip.getByRole('button')).toHaveCount(2)
   await expect(strip.getByRole('button', { name: '查看油站图片 1/2' })).toBeVisible()
   // Between the station and its prices, every block of the screen still in its place.
-  expect(await detail.locator('.detail > *').evaluateAll((els) => els.map((e) => e.className.split(' ').find((c) => ['hero', 'station', 'shots', 'prices', 'offer'].includes(c))).filter(Boolean)))
+  expect(await detail.locator('.detail > *').evaluateAll((els) => els.map((e) => e.className.split(' ').find((c: string) => ['hero', 'station', 'shots', 'prices', 'offer'].includes(c))).filter(Boolean)))
     .toEqual(['hero', 'station', 'shots', 'prices', 'offer'])
   await expect.poll(() => strip.locator('img').first().evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(/-(375|750)w\.webp$/)
   expect(await findings(page)).toEqual([])
