@@ -138,17 +138,17 @@ test('station pictures kept in the back office show on the driver\'s station det
     expect(res.status()).toBe(200)
     paths.push(await res.text())
   }
-  // Far from the seed city, so no other journey's list meets it.
+  // Far from the seed city and from the journeys' far-away place, and closed again at the end, so no other journey meets it.
   const made = await (await request.post('/admin/api/stations/new', {
     headers: auth,
-    data: { title: '北京图片测试站', address: '北京市东城区测试路9号', content: '您是否已到达北京图片测试站？', worktime: '06:00-22:00', tel: '', lat: 39.9, lng: 116.4, prices: [{ grade_id: 2, price: '7.10', guoprice: '7.62' }], pictures: paths },
+    data: { title: '拉萨图片测试站', address: '拉萨市城关区测试路9号', content: '您是否已到达拉萨图片测试站？', worktime: '06:00-22:00', tel: '', lat: 29.65, lng: 91.1, prices: [{ grade_id: 2, price: '7.10', guoprice: '7.62' }], pictures: paths },
   })).json()
   expect(made.status).toBe(1)
 
   await signIn(context, (await driver()).record)
   await page.goto(`/#/pages/jiayou/detail?id=${made.id}`)
   const detail = page.locator('.page[data-path="pages/jiayou/detail"]')
-  await expect(detail.locator('.station__title')).toHaveText('北京图片测试站')
+  await expect(detail.locator('.station__title')).toHaveText('拉萨图片测试站')
   const strip = detail.getByRole('region', { name: '油站图片' })
   await expect(strip.getByRole('button')).toHaveCount(2)
   await expect(strip.getByRole('button', { name: '查看油站图片 1/2' })).toBeVisible()
@@ -160,6 +160,7 @@ test('station pictures kept in the back office show on the driver\'s station det
   await page.screenshot({ path: 'test-results/station-pictures.png' })
   await strip.getByRole('button', { name: '查看油站图片 2/2' }).click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
+  expect((await (await request.post(`/admin/api/stations/${made.id}/open`, { headers: auth, data: { open: 0 } })).json()).status).toBe(1)
 })
 
 test('an article written in the editor is previewed as the driver app renders it, and the driver reads it', async ({ browser, page, context }) => {
