@@ -49,6 +49,8 @@ export const BannerEntry = Type.Object({
   images: Type.String(),
   /** The same picture as WebP at a few widths, as an image srcset ("address 375w, address 750w"). */
   webp_srcset: Type.Optional(Type.String()),
+  /** Where a tap leads: a screen of the app ("/pages/…") or an https page; absent, the banner is only a picture. */
+  link: Type.Optional(Type.String()),
 })
 export type BannerEntry = Static<typeof BannerEntry>
 

@@ -67,9 +67,13 @@ export const payEndpoints = {
       ]),
     }),
   )),
-  /** Whether the user's payment has been credited; asked after the app's payment SDK reports success. */
+  /**
+   * Whether the user's payment has been credited; asked after the payment service reports back. `unpaid`:
+   * the provider has just said the trade is open and not paid (the payer left its cashier); `created`:
+   * nothing decided yet.
+   */
   '/api/api/pay_status.html': get(
     Type.Object({ uid: Id, trade_no: Type.String({ minLength: 1, maxLength: 64 }) }),
-    envelope({ state: Type.Optional(Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('closed')])) }),
+    envelope({ state: Type.Optional(Type.Union([Type.Literal('created'), Type.Literal('unpaid'), Type.Literal('paid'), Type.Literal('closed')])) }),
   ),
 } as const

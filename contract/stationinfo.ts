@@ -32,6 +32,10 @@ export type GradePrice = Static<typeof GradePrice>
 export const StationOrder = Type.Object({ account: Type.String(), payable: Yuan, discount: Yuan })
 export type StationOrder = Static<typeof StationOrder>
 
+/** One of a station's pictures: its address, and its WebP sizes as an image srcset when they were made. */
+export const StationPicture = Type.Object({ images: Type.String(), webp_srcset: Type.Optional(Type.String()) })
+export type StationPicture = Static<typeof StationPicture>
+
 export const stationInfoEndpoints = {
   /**
    * Stations whose name or address holds the keywords (all of them for none), nearest first from a
@@ -46,10 +50,10 @@ export const stationInfoEndpoints = {
     }),
     envelope({ list: Type.Optional(Type.Array(StationRecord)) }), 'public',
   ),
-  /** One station as `find`, measured from the position sent. */
+  /** One station as `find`, measured from the position sent, with its pictures in their order (none: empty). */
   '/api/api/jiayou_detail.html': get(
     Type.Object({ id: Id, ...Position }),
-    envelope({ find: Type.Optional(StationRecord) }), 'public',
+    envelope({ find: Type.Optional(StationRecord), pictures: Type.Optional(Type.Array(StationPicture)) }), 'public',
   ),
   /** The grades the station sells; empty for an unknown station. */
   '/api/api/getyouhao.html': get(Type.Object({ id: Id }), Type.Array(GradePrice), 'public'),

@@ -2,6 +2,7 @@ import { test, expect } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
 import { createOperator, freshPhone } from '../server/src/testing.ts'
 import { driver, operatorSignIn, photo, serverData, signIn, toast } from './support.ts'
+import { findings } from './axe.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
 
@@ -91,7 +92,7 @@ test('a package added in the back office is on the driver\'s recharge centre at 
   await serverData().content.savePackage({ operatorId: null, account: '测试', address: '127.0.0.1' }, made.id, { ...made, sale_until: Math.floor(Date.now() / 1000) }, Math.floor(Date.now() / 1000))
 })
 
-test('a banner picture uploaded in the back office is served with its WebP sizes; finance sees the day reconciled', async ({ browser }) => {
+test('a banner picture uploaded in the back office is served with its WebP sizes, and its link followed from the home screen; finance sees the day reconciled', async ({ browser, page, context }) => {
   const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
   const admin = await desk.newPage()
   await operatorSignIn(admin, await createOperator(serverData(), 'admin'))
@@ -111,6 +112,14 @@ test('a banner picture uploaded in the back office is served with its WebP sizes
     const res = await admin.request.get(`/${entry.split(' ')[0]}`)
     expect(res.headers()['content-type']).toBe('image/webp')
   }
+  // The driver's tap on it opens its screen; the seed banners, without a link, are only pictures.
+  await signIn(context, (await driver()).record)
+  await page.goto('/')
+  const linked = page.getByRole('button', { name: '查看活动详情' })
+  await expect(linked).toHaveCount(1)
+  expect(await findings(page)).toEqual([])
+  await linked.click()
+  await expect(page).toHaveURL(/#\/pages\/pay\/recharge_list$/)
   // Removed again, so the home screen's journeys see the banners they expect.
   await row.getByRole('button', { name: '删除' }).click()
   await admin.getByRole('button', { name: 'OK' }).or(admin.getByRole('button', { name: '确定' })).click()
@@ -121,6 +130,40 @@ test('a banner picture uploaded in the back office is served with its WebP sizes
   await admin.getByRole('link', { name: '退款' }).click()
   await expect(admin.getByRole('button', { name: '预览退款' })).toBeVisible()
   await desk.close()
+})
+
+test('station pictures kept in the back office show on the driver\'s station detail, above its prices, in their WebP sizes', async ({ page, context, request }) => {
+  const ops = await createOperator(serverData(), 'admin')
+  const auth = { authorization: `Bearer ${ops.token}` }
+  const paths: string[] = []
+  for (const colour of ['#c63', '#36c']) {
+    const res = await request.post('/admin/api/upload/picture', { headers: auth, multipart: { file: await photo('p.jpg', colour) } })
+    expect(res.status()).toBe(200)
+    paths.push(await res.text())
+  }
+  // Far from the seed city and from the journeys' far-away place, and closed again at the end, so no other journey meets it.
+  const made = await (await request.post('/admin/api/stations/new', {
+    headers: auth,
+    data: { title: '拉萨图片测试站', address: '拉萨市城关区测试路9号', content: '您是否已到达拉萨图片测试站？', worktime: '06:00-22:00', tel: '', lat: 29.65, lng: 91.1, prices: [{ grade_id: 2, price: '7.10', guoprice: '7.62' }], pictures: paths },
+  })).json()
+  expect(made.status).toBe(1)
+
+  await signIn(context, (await driver()).record)
+  await page.goto(`/#/pages/jiayou/detail?id=${made.id}`)
+  const detail = page.locator('.page[data-path="pages/jiayou/detail"]')
+  await expect(detail.locator('.station__title')).toHaveText('拉萨图片测试站')
+  const strip = detail.getByRole('region', { name: '油站图片' })
+  await expect(strip.getByRole('button')).toHaveCount(2)
+  await expect(strip.getByRole('button', { name: '查看油站图片 1/2' })).toBeVisible()
+  // Between the station and its prices, every block of the screen still in its place.
+  expect(await detail.locator('.detail > *').evaluateAll((els) => els.map((e) => e.className.split(' ').find((c: string) => ['hero', 'station', 'shots', 'prices', 'offer'].includes(c))).filter(Boolean)))
+    .toEqual(['hero', 'station', 'shots', 'prices', 'offer'])
+  await expect.poll(() => strip.locator('img').first().evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(/-(375|750)w\.webp$/)
+  expect(await findings(page)).toEqual([])
+  await page.screenshot({ path: 'test-results/station-pictures.png' })
+  await strip.getByRole('button', { name: '查看油站图片 2/2' }).click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  expect((await (await request.post(`/admin/api/stations/${made.id}/open`, { headers: auth, data: { open: 0 } })).json()).status).toBe(1)
 })
 
 test('an article written in the editor is previewed as the driver app renders it, and the driver reads it', async ({ browser, page, context }) => {

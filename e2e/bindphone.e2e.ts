@@ -30,11 +30,12 @@ test('a WeChat account binds a number with the code texted to it; a number anoth
   await form.getByRole('button', { name: '提交' }).click()
   await expect(toast(page)).toHaveText('该手机号码已被其他账号使用')
 
-  // The countdown holds the button, so a new number's code comes on a fresh screen.
-  const phone = freshPhone()
-  await page.goBack()
-  await page.locator('.page:visible').getByText('设置登陆账号(手机号码)').click()
+  // A reload keeps the countdown (the service would refuse another code for that number); another number has its code at once.
+  await page.reload()
+  await expect(page).toHaveURL(/editphone$/)
   const fresh = page.locator('.page:visible')
+  await expect(fresh.getByRole('button', { name: /^\d+秒后重新获取$/ })).toBeDisabled()
+  const phone = freshPhone()
   await fresh.getByPlaceholder('请输入手机号').fill(phone)
   await fresh.getByRole('button', { name: '获取验证码' }).click()
   await expect(toast(page)).toHaveText('验证码已发送')
@@ -42,6 +43,8 @@ test('a WeChat account binds a number with the code texted to it; a number anoth
   await fresh.getByRole('button', { name: '提交' }).click()
   await expect(toast(page)).toHaveText('手机号码绑定成功')
   await expect(page).toHaveURL(/#\/pages\/user\/user$/)
+  // The user centre the binding lands on shows the number, with no new sign-in.
+  await expect(page.locator('.page:visible .box__account')).toHaveText(phone)
   expect(await serverData().users.uidOfPhone(phone)).toBe(me.uid)
 
   await page.locator('.page:visible').getByText('设置', { exact: true }).click()

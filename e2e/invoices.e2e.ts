@@ -77,9 +77,9 @@ test('a driver adds a company invoice header, edits it and deletes it', async ({
   await expect(left.locator('.invoice')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/invoices-after-delete.png' })
 
-  // Back from the fresh list to the one that still shows the header, then to the form as it was left.
+  // Back from the fresh list: the lists beneath come back reloaded, without the deleted header, and no saved form comes back.
   await left.locator('.own-header__back').click()
-  await expect(top(page, 'pages/user/fapiaolist').locator('.invoice__title')).toHaveText('武汉新名称有限公司')
-  await top(page, 'pages/user/fapiaolist').locator('.own-header__back').click()
-  await expect(field(top(page, 'pages/user/fapiaoedit'), 'comp_name')).toHaveValue('武汉新名称有限公司')
+  await expect(page).toHaveURL(/#\/pages\/user\/fapiaolist$/)
+  await expect(top(page, 'pages/user/fapiaolist').getByText('请先添加发票抬头')).toBeVisible()
+  await expect(page.locator('.page[data-path="pages/user/fapiaoedit"], .page[data-path="pages/user/fapiaoadd"]')).toHaveCount(0)
 })

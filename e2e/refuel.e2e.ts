@@ -74,7 +74,7 @@ test('the road of a refuelling: order at the station, the attendant finishes it,
   await expect(page).toHaveURL(/#\/pages\/user\/fapiaolist$/)
 })
 
-test('cancelling a pending order opens a fresh list on top; the one beneath still shows it pending', async ({ page, context }) => {
+test('cancelling a pending order opens a fresh list on top; the one beneath reloads when it shows again', async ({ page, context }) => {
   const me = await driver({ balanceFen: 10000 })
   const placed = await serverData().orders.placePending(me.uid, {
     stationId: ARRIVAL_STATION.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum,
@@ -100,7 +100,11 @@ test('cancelling a pending order opens a fresh list on top; the one beneath stil
 
   await fresh.getByRole('button', { name: '返回' }).click()
   await expect(page.locator('.page[data-path="pages/order/order"]')).toHaveCount(1)
-  await expect(top(page).locator('.order .order-head__state')).toHaveText('待处理')
+  const again = top(page)
+  await expect(again.locator('.load-more')).toHaveText('没有更多')
+  await expect(again.locator('.order')).toHaveCount(0)
+  await again.getByRole('tab', { name: '已取消' }).click()
+  await expect(again.locator('.order .order-head__state')).toHaveText('已取消')
 })
 
 test('a long order list pages to its end even when each scroll jumps past the bottom', async ({ page, context }) => {

@@ -84,4 +84,12 @@ test('a finished order: its detail, a review with two photos after one failed up
   }
   await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 120))).toBe(true)
   await page.screenshot({ path: 'test-results/review-on-detail.png', fullPage: true })
+
+  // Back: the sent review form is out of the way; the order list beneath is reloaded and offers no second review.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/order\/order$/)
+  await expect(page.locator('.page[data-path="pages/order/comment"]')).toHaveCount(0)
+  await list.getByRole('tab', { name: '已完成' }).click()
+  await expect(list.locator('.order__action', { hasText: '订单详情' })).toBeVisible()
+  await expect(list.locator('.order__action', { hasText: '评论' })).toHaveCount(0)
 })

@@ -56,11 +56,14 @@ test('a new driver adds a vehicle, which the home screen then shows as the defau
   await expect(list.getByText('暂无车牌，请先添加车牌')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/vehicles-list.png' })
 
-  // Back past the form and the old, empty list to the home screen.
-  for (const path of ['pages/jiayou/carlist', 'pages/jiayou/addcar', 'pages/jiayou/carlist']) {
-    await expect(page).toHaveURL(new RegExp(`#/${path}$`))
-    await top(page, path).locator('.own-header__back').click()
-  }
+  // Back: the saved form is out of the way, and the list beneath comes back reloaded, with the new car;
+  // the browser's back button then leaves it for the home screen.
+  await list.locator('.own-header__back').click()
+  await expect(page).toHaveURL(/#\/pages\/jiayou\/carlist$/)
+  await expect(page.locator('.page[data-path="pages/jiayou/addcar"]')).toHaveCount(0)
+  await expect(top(page, 'pages/jiayou/carlist').locator('.car__plate')).toHaveText('鄂 A12345')
+  await expect(top(page, 'pages/jiayou/carlist').getByText('暂无车牌，请先添加车牌')).toHaveCount(0)
+  await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await expect(page.locator('.bar__plate')).toHaveText('鄂 A12345')
   await expect(page.locator('.bar__grade')).toHaveText('95#')

@@ -7,7 +7,7 @@ import './app/base.css'
 import App from './app/App.vue'
 import { readSettings } from './app/settings'
 import { createStack } from './app/stack'
-import { followHistory, targetOfHash } from './app/history'
+import { followHistory, keptShape, targetOfHash } from './app/history'
 import { LOGIN_KEY, clearLogin } from './app/login'
 import { userStore } from './app/user'
 import { LOGIN_PAGE, pageTable } from './registry'
@@ -52,7 +52,7 @@ window.addEventListener('storage', (event) => {
 
 // Before the first render: with the fix already there, the home screen's stations leave now.
 sendFirstRequests(api, fix, !!user.current())
-stack.start(targetOfHash(location.hash))
+stack.start(targetOfHash(location.hash), keptShape())
 followHistory(stack)
 createApp(App, { stack, services: { platform, api, settings, user } }).mount('#app')
 startServiceWorker(api)

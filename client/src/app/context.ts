@@ -11,6 +11,8 @@ import { toMapAPP } from './mapHandoff'
 
 export interface Nav {
   open(target: string): void
+  /** After a change: a fresh copy of the list on top, the saved form out of the way back, the screens below reloaded when shown again. */
+  reopen(target: string): void
   replace(target: string): void
   switchTab(target: string): void
   back(): void

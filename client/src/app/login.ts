@@ -29,3 +29,9 @@ export function writeLogin(store: Store, user: unknown): void {
 export function clearLogin(store: Store): void {
   store.set(LOGIN_KEY, '')
 }
+
+/** A field of the signed-in user's record changed on the service (a phone number bound): the stored record follows. */
+export function amendLogin(store: Store, changes: Partial<LoginRecord>): void {
+  const record = readLogin(store)
+  if (record) writeLogin(store, { ...record, ...changes })
+}

@@ -12,16 +12,14 @@ const USER = { uid: 7, account: '', username: '小明', token: 'tok' }
 const screens = [
   {
     name: 'registration', path: '/api/api/sms_register.html', sent: { phone: '13912345678' },
-    open: () => {
-      const fake = make()
+    open: (fake = make()) => {
       const page = registerPage(fake.ctx)
       return { fake, page, type: (phone: string) => void (page.state.username = phone) }
     },
   },
   {
     name: 'phone number', path: '/api/api/sms_bind.html', sent: { uid: '7', phone: '13912345678' },
-    open: () => {
-      const fake = make({ login: USER })
+    open: (fake = make({ login: USER })) => {
       const page = editphonePage(fake.ctx)
       page.onLoad()
       return { fake, page, type: (phone: string) => void (page.state.phone = phone) }
@@ -92,5 +90,39 @@ describe.each(screens)('the code button of the $name screen', ({ path, sent, ope
     vi.advanceTimersByTime(5000)
     expect(page.code.label).toBe('60秒后重新获取')
   })
-})
 
+  it('keeps counting after a reload, from the deadline kept in the store', async () => {
+    vi.useFakeTimers()
+    const { fake, page, type } = open()
+    type('13912345678')
+    void page.sendCode()
+    await fake.backend.answer(path, { status: 1, message: '验证码已发送' })
+    vi.advanceTimersByTime(7000)
+    fake.unload()
+
+    // The fresh screen's field is empty: the wait shows at once, and stays for the number it was for.
+    const again = open(fake)
+    expect(again.page.code.label).toBe('53秒后重新获取')
+    again.type('13912345678')
+    expect(again.page.code.label).toBe('53秒后重新获取')
+    void again.page.sendCode()
+    vi.advanceTimersByTime(52_000)
+    expect(again.page.code.label).toBe('1秒后重新获取')
+    expect(fake.backend.requests(path)).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    void again.page.sendCode()
+    expect(fake.backend.requests(path)).toHaveLength(2)
+  })
+
+  it('lets another number have its code at once, as the service limits each number', async () => {
+    vi.useFakeTimers()
+    const { fake, page, type } = open()
+    type('13912345678')
+    void page.sendCode()
+    await fake.backend.answer(path, { status: 1, message: '验证码已发送' })
+    type('13800001111')
+    expect(page.code.label).toBe('获取验证码')
+    void page.sendCode()
+    expect(fake.backend.requests(path).map((r) => r.body.phone)).toEqual(['13912345678', '13800001111'])
+  })
+})

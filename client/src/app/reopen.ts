@@ -35,6 +35,6 @@ export function changeThen(ctx: Pick<PageContext, 'ui' | 'later' | 'api'>, go: (
   }
 }
 
-/** A change that ends by opening a fresh copy of the list `target` on top. */
+/** A change that ends by opening a fresh copy of the list `target` on top (what lies below is made sound: `nav.reopen`). */
 export const changeThenReopen = (ctx: Pick<PageContext, 'ui' | 'nav' | 'later' | 'api'>, target: string) =>
-  changeThen(ctx, () => ctx.nav.open(target))
+  changeThen(ctx, () => ctx.nav.reopen(target))

@@ -147,4 +147,53 @@ describe('page stack', () => {
     expect(stack.top()?.path).toBe('pages/order/detail')
     expect(stack.top()?.query).toEqual({ id: '5' })
   })
+
+  it.each([
+    // A saved form leaves the way back; the list below it comes back reloaded.
+    ['a saved vehicle form', ['/pages/jiayou/carlist', './addcar'], './carlist', ['pages/jiayou/carlist', 'pages/jiayou/carlist']],
+    ['a sent review', ['/pages/order/order', './comment?id=12'], './detail?id=12', ['pages/order/order', 'pages/order/detail']],
+    // A list that changed itself stays below its fresh copy, and reloads when shown again.
+    ['a default change on the list', ['/pages/jiayou/carlist'], './carlist', ['pages/jiayou/carlist', 'pages/jiayou/carlist']],
+  ])('after %s, a fresh screen opens on top and every screen shown again on the way back is built afresh', (_name, opened, target, after) => {
+    const { stack, events, paths } = recordingStack(() => true)
+    stack.start()
+    for (const t of opened) stack.open(t)
+    const [list, form] = stack.state.above
+    stack.reopen(target, stack.top()!)
+    expect(paths()).toEqual(after)
+    if (form) expect(events).toContain(`${form.path}#${form.key} unload`)
+
+    events.length = 0
+    stack.back()
+    const again = stack.top()!
+    expect([again.path, again.query]).toEqual([list.path, list.query])
+    expect(again.key).not.toBe(list.key)
+    expect(events.slice(-3)).toEqual([
+      `${list.path}#${list.key} unload`,
+      `${list.path}#${again.key} load ${JSON.stringify(list.query)}`,
+      `${list.path}#${again.key} show`,
+    ])
+    stack.back()
+    expect(stack.top()?.path).toBe('pages/index/index')
+  })
+
+  const PACKAGE = { title: '充500元赠40油币', money: '500.00', coin: '40' }
+  const KEPT = { tab: 'pages/user/user', above: [{ path: 'pages/pay/recharge_list', query: {} }, { path: 'pages/pay/recharge_readonly', query: PACKAGE }] }
+  it.each([
+    ['signed in, back to the screen it left', true, 'pages/pay/recharge_readonly', 'pages/user/user', ['pages/pay/recharge_list', 'pages/pay/recharge_readonly']],
+    ['signed out since: its gated screens would each ask for a sign-in', false, 'pages/pay/recharge_readonly', 'pages/index/index', ['pages/pay/recharge_readonly']],
+    ['opened at another screen', true, 'pages/pay/recharge', 'pages/index/index', ['pages/pay/recharge']],
+  ])('starts with the stack it was left with when %s', (_name, signedIn, path, tab, above) => {
+    const { stack, paths } = recordingStack(() => signedIn)
+    stack.start({ path, query: { ...PACKAGE, trade_no: 'T1' } }, KEPT)
+    expect([stack.state.activeTab, paths()]).toEqual([tab, above])
+    // The address's screen takes the address's query, with what the return added.
+    expect(stack.top()?.query).toEqual({ ...PACKAGE, trade_no: 'T1' })
+    expect(stack.shape().above.slice(0, -1)).toEqual(above.length > 1 ? KEPT.above.slice(0, -1) : [])
+    if (above.length > 1) {
+      stack.back()
+      stack.back()
+      expect(stack.top()?.path).toBe('pages/user/user')
+    }
+  })
 })

@@ -49,7 +49,10 @@ export interface StackPage {
   visible: boolean
   loaded: boolean
   closed: boolean
-  /** A gated tab root to build afresh when next needed: its gate refused, or the user changed since. */
+  /**
+   * To build afresh when next shown: a gated tab root whose gate refused or whose user changed since,
+   * or a screen below a change made above it (what it shows may have changed).
+   */
   rebuild: boolean
   /** Timers and listeners that end with the page. */
   cleanups: Set<() => void>
@@ -74,6 +77,12 @@ export function resolveTarget(target: string, fromPath: string): Target {
     parts = rawPath.split('/').filter(Boolean)
   }
   return { path: parts.join('/'), query: Object.fromEntries(new URLSearchParams(search)) }
+}
+
+/** The stack as the address bar cannot say it: the tab shown and the screens above it, bottom first. */
+export interface StackShape {
+  tab: string
+  above: Target[]
 }
 
 export interface StackOptions {
@@ -157,6 +166,18 @@ export function createStack(options: StackOptions) {
     state.activeTab = path
   }
 
+  /** The screens to put back below the target, when the kept stack led to it and can be rebuilt as it was. */
+  function restorable(target: Target, kept: StackShape | undefined): Target[] | null {
+    const top = kept?.above.at(-1)
+    if (!kept || !top || top.path !== target.path) return null
+    const below = kept.above.slice(0, -1)
+    const tab = registry.get(kept.tab)
+    if (!tab?.tabRoot || below.some((t) => registry.get(t.path)?.tabRoot !== false)) return null
+    // Signed out since, the gated screens would each send the user to sign in: only the address's screen opens.
+    if (!options.isSignedIn() && [tab, ...below.map((t) => registry.get(t.path)!)].some((e) => e.gate)) return null
+    return below
+  }
+
   function closeAbove() {
     for (const page of [...state.above].reverse()) unload(page)
     state.above = []
@@ -207,7 +228,34 @@ export function createStack(options: StackOptions) {
       if (uncovered?.rebuild && !state.above.length) {
         // A gated tab root cannot close: rebuild it once signed in, else go home instead of looping into its gate.
         showTab(options.isSignedIn() ? uncovered.path : entryPage)
+      } else if (uncovered?.rebuild) {
+        // Below a change: a fresh copy loads what is true now.
+        const fresh = create({ path: uncovered.path, query: uncovered.query })
+        if (fresh) {
+          unload(uncovered)
+          state.above = [...state.above.slice(0, -1), fresh]
+        }
       }
+      settle()
+    },
+
+    /**
+     * After a change (a save, a delete, a default change): opens a fresh copy of `target` on top.
+     * The page that made it leaves the way back unless it is a copy of that screen itself (a form
+     * already saved must not come back filled), and every screen left below it reloads when it shows
+     * again, as what it shows may have changed.
+     */
+    reopen(target: string, from: StackPage) {
+      const resolved = resolveTarget(target, from.path)
+      if (registry.get(resolved.path)?.tabRoot) return stack.switchTab(target, from.path)
+      const page = create(resolved)
+      if (!page) return
+      if (from.path !== resolved.path && state.above.includes(from)) {
+        unload(from)
+        state.above = state.above.filter((p) => p !== from)
+      }
+      for (const below of state.above) below.rebuild = true
+      state.above = [...state.above, page]
       settle()
     },
 
@@ -240,15 +288,25 @@ export function createStack(options: StackOptions) {
       for (const root of state.tabs) if (root.entry.gate) root.rebuild = true
     },
 
-    /** Starts the app: the entry tab, and a deep-linked page above it. */
-    start(target?: Target) {
+    /** The tab shown and the screens above it, to rebuild the stack after the page was left (a reload, a provider's cashier). */
+    shape(): StackShape {
+      return { tab: state.activeTab, above: state.above.map((p) => ({ path: p.path, query: { ...p.query } })) }
+    },
+
+    /**
+     * Starts the app: the entry tab, and a deep-linked page above it. `kept`: the stack as it was
+     * when this page was left; when its top is the screen the address opens, the screens below it
+     * come back as they were (the address's own query goes to the top one: a return adds keys to it).
+     */
+    start(target?: Target, kept?: StackShape) {
       showTab(entryPage)
       if (target && registry.has(target.path) && target.path !== entryPage) {
         const entry = registry.get(target.path)!
         if (entry.tabRoot) showTab(entry.path)
         else {
-          const page = create(target)
-          if (page) state.above = [page]
+          const below = restorable(target, kept)
+          if (below) showTab(kept!.tab)
+          state.above = [...(below ?? []), target].map(create).filter((p): p is StackPage => !!p)
         }
       }
       settle()

@@ -99,6 +99,8 @@ export interface Device {
   openSettings(): void
   /** Opens a URI in the app that handles its scheme; resolves false when none took it. */
   openUri(uri: string): Promise<boolean>
+  /** Opens an https page outside the app (the system's browser; on the web, a tab of its own). */
+  openPage?(url: string): void
   /** The sign-in providers the platform offers ('weixin' …). */
   signInProviders(): Promise<string[]>
   /** Signs in with a provider; rejects on failure or refusal. */

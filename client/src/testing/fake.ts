@@ -189,6 +189,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     cityAt: vi.fn(async () => options.city ?? '武汉市'),
     openSettings: vi.fn(),
     openUri: vi.fn(async () => options.uriOpens ?? true),
+    openPage: vi.fn(),
     signInProviders: vi.fn(async () => options.providers ?? []),
     signIn: vi.fn(async () => ({ accessToken: 'sandbox-wx-openid-1', openid: 'wx-openid-1' })),
     signInProfile: vi.fn(async () => ({ nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' })),
@@ -289,6 +290,7 @@ export function fakeContext(options: FakeOptions = {}) {
   const cleanups = new Set<() => void>()
   const nav: Nav = {
     open: (target) => void navCalls.push(['open', target]),
+    reopen: (target) => void navCalls.push(['reopen', target]),
     replace: (target) => void navCalls.push(['replace', target]),
     switchTab: (target) => void navCalls.push(['switchTab', target]),
     back: () => void navCalls.push(['back']),

@@ -894,4 +894,12 @@ CREATE TABLE upload_objects_pending (
 CREATE INDEX upload_objects_pending_age ON upload_objects_pending (created_at);
 `,
   },
+  {
+    id: 32,
+    name: 'station pictures with their WebP sizes',
+    sql: `
+-- 1: the picture was uploaded with its WebP sizes beside it (every picture upload from now on); 0: without.
+ALTER TABLE station_pictures ADD COLUMN sized INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ]

@@ -44,9 +44,14 @@ export function networkData(store: Store) {
     return true
   }
 
+  /** A picture the station keeps keeps its mark; a new one is a picture upload, made with its WebP sizes. */
   const setPictures = async (tx: Queries, id: number, pictures: readonly string[]) => {
+    const had = await tx.all<{ path: string; sized: number }>('SELECT path, sized FROM station_pictures WHERE station_id = ?', [id])
+    const sized = new Map(had.map((r) => [r.path, Number(r.sized)]))
     await tx.run('DELETE FROM station_pictures WHERE station_id = ?', [id])
-    for (const [position, path] of pictures.entries()) await tx.run('INSERT INTO station_pictures (station_id, position, path) VALUES (?, ?, ?)', [id, position, path])
+    for (const [position, path] of pictures.entries()) {
+      await tx.run('INSERT INTO station_pictures (station_id, position, path, sized) VALUES (?, ?, ?, ?)', [id, position, path, sized.get(path) ?? 1])
+    }
   }
 
   /** Grades a station may take up: known and not retired. */

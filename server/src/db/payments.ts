@@ -128,12 +128,13 @@ export function paymentsData(store: Store, wallet: WalletData) {
 
     /**
      * Claims the next question to the provider about a created payment: true for one caller at a
-     * time, and only when the last question (or the creation) is at least gapSeconds old.
+     * time, the first at once and each after it only when the last is at least gapSeconds old.
      */
     async claimCheck(tradeNo: string, gapSeconds: number): Promise<boolean> {
       const now = nowSeconds()
+      // The first check asks at once: the payer is back from the provider and wants its answer now.
       return (await store.run(`UPDATE payments SET checked_at = ? WHERE trade_no = ? AND state = 'created'
-        AND COALESCE(checked_at, created_at) <= ?`, [now, tradeNo, now - gapSeconds])) === 1
+        AND (checked_at IS NULL OR checked_at <= ?)`, [now, tradeNo, now - gapSeconds])) === 1
     },
   }
 }

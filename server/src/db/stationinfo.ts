@@ -7,6 +7,8 @@ import { stationsData, type StationPlace } from './stations.ts'
 export type FoundStation = StationPlace & { priceFen?: number; standardPriceFen?: number }
 
 export interface GradePriceRow { grade_id: number; name: string; price_fen: number; standard_price_fen: number; updated_at: number }
+/** A station's picture: its stored path, and 1 when its WebP sizes were made beside it. */
+export interface StationPictureRow { path: string; sized: number }
 export interface StationOrderRow { account: string; username: string; payable_fen: number; discount_fen: number }
 
 /** The grade a search lists its prices for, as the station list does; else the station's first. */
@@ -46,6 +48,9 @@ export function stationInfoData(store: Store) {
   }
 
   return {
+    /** The station's pictures in their order (at most nine). */
+    pictures: (stationId: number) =>
+      store.all<StationPictureRow>('SELECT path, sized FROM station_pictures WHERE station_id = ? ORDER BY position', [stationId]),
     /**
      * Stations whose name or address holds the keywords, at most `limit`: nearest first to `from`
      * when given, else by name. Without keywords: the stations around `from`, else the first by name.

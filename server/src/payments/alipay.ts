@@ -19,7 +19,7 @@ function reportOf(tradeStatus: string | undefined, tradeNo: string, totalAmount:
     return { state: 'paid', tradeNo, amountFen, providerTxn }
   }
   if (tradeStatus === 'TRADE_CLOSED') return { state: 'closed', tradeNo }
-  if (tradeStatus === 'WAIT_BUYER_PAY') return { state: 'pending', tradeNo }
+  if (tradeStatus === 'WAIT_BUYER_PAY') return { state: 'unpaid', tradeNo }
   return null
 }
 
@@ -92,8 +92,8 @@ export function alipayGateway(s: AlipaySettings, notifyUrl: string): Gateway<str
 
     async query(tradeNo: string) {
       const r = await call('alipay.trade.query', { out_trade_no: tradeNo })
-      // The buyer has not opened the trade yet.
-      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'pending', tradeNo }
+      // The buyer has not opened the trade yet: nothing is paid.
+      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unpaid', tradeNo }
       if (r.code !== '10000') throw new AlipayError(`query refused: ${String(r.code)} ${String(r.sub_code ?? '')}`)
       if (r.out_trade_no !== tradeNo) throw new AlipayError('query answered for another trade')
       const report = reportOf(r.trade_status as string, tradeNo, r.total_amount as string, r.trade_no as string)

@@ -26,11 +26,19 @@ export interface TradeOrder {
   expiresAt: number
 }
 
-/** What the provider says about one of our trades. */
+/**
+ * What the provider says about one of our trades: paid, closed, unpaid (open and not paid: the payer
+ * left the cashier or never opened it, and may still pay it), or pending (not decided yet: a payment
+ * under way, or an answer that tells neither).
+ */
 export type TradeReport =
   | { state: 'paid'; tradeNo: string; amountFen: number; providerTxn: string }
   | { state: 'closed'; tradeNo: string }
+  | { state: 'unpaid'; tradeNo: string }
   | { state: 'pending'; tradeNo: string }
+
+/** Still open at the provider: it may yet be paid. */
+export const stillOpen = (report: TradeReport): boolean => report.state === 'unpaid' || report.state === 'pending'
 
 /** A notification as it reached our endpoint: the raw body, as signed. */
 export interface Notice {

@@ -82,9 +82,14 @@ describe('WeChat Pay notifications', () => {
     expect(await wxpay.verify(make())).toEqual({ ok: false, reason })
   })
 
-  it('reads a trade that is not paid as not paid', async () => {
-    expect(await wxpay.verify(signedBy(k.wxpay.platform.privateKey, tx({ trade_state: 'CLOSED' })))).toMatchObject({ ok: true, report: { state: 'closed' } })
-    expect(await wxpay.verify(signedBy(k.wxpay.platform.privateKey, tx({ trade_state: 'NOTPAY' })))).toMatchObject({ ok: true, report: { state: 'pending' } })
+  it.each([
+    ['CLOSED', 'closed'],
+    // Open and not paid: the payer left, and may still pay it.
+    ['NOTPAY', 'unpaid'],
+    // The payer is paying right now: not decided.
+    ['USERPAYING', 'pending'],
+  ])('reads a trade %s as %s', async (tradeState, state) => {
+    expect(await wxpay.verify(signedBy(k.wxpay.platform.privateKey, tx({ trade_state: tradeState })))).toMatchObject({ ok: true, report: { state } })
   })
 
   it('opens only what was sealed with the same key, nonce and associated data', () => {

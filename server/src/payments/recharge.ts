@@ -28,7 +28,7 @@ export const ALIPAY_IN_WECHAT = '微信中无法打开支付宝，请点右上�
 
 /** How long the provider takes a payment for a trade. */
 export const PAYMENT_TTL_SECONDS = 30 * 60
-/** A status check asks the provider at most this often per payment, and not before the payment is this old. */
+/** A status check asks the provider at most this often per payment (the first check asks at once). */
 export const QUERY_GAP_SECONDS = 3
 
 export interface RechargeRequest {
@@ -163,19 +163,24 @@ export function recharges(deps: RechargeDeps) {
 
     /**
      * The state of the user's own payment; null for one that is not theirs. While it is still
-     * created, the provider is asked (now and then) whether it was paid, and its answer applied.
+     * created, the provider is asked (now and then) whether it was paid, and its answer applied;
+     * 'unpaid' when it answered just now that the trade is open and not paid (the payer left its
+     * cashier), 'created' while nothing is decided.
      */
-    async status(uid: number, tradeNo: string): Promise<PaymentState | null> {
+    async status(uid: number, tradeNo: string): Promise<PaymentState | 'unpaid' | null> {
       const p = await payments.byTradeNo(tradeNo)
       if (!p || Number(p.uid) !== uid) return null
       const gateway = gateways[p.provider]
       if (p.state !== 'created' || !gateway || !(await payments.claimCheck(tradeNo, QUERY_GAP_SECONDS))) return p.state
+      let report: TradeReport | null = null
       try {
-        await apply(p.provider, await gateway.query(tradeNo))
+        report = await gateway.query(tradeNo)
+        await apply(p.provider, report)
       } catch (err) {
         log.warn({ provider: p.provider, tradeNo, err: (err as Error).message }, 'payment query failed')
       }
-      return (await payments.byTradeNo(tradeNo))!.state
+      const now = (await payments.byTradeNo(tradeNo))!.state
+      return now === 'created' && report?.state === 'unpaid' ? 'unpaid' : now
     },
   }
 }

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { LeasesData } from '../db/leases.ts'
 import type { PaymentRow, PaymentsData } from '../db/payments.ts'
-import type { TradeReport } from './gateway.ts'
+import { stillOpen, type TradeReport } from './gateway.ts'
 import type { Gateways, Recharges } from './recharge.ts'
 
 export const RECONCILE_LEASE = 'payments.reconcile'
@@ -46,16 +46,16 @@ export function reconciler(deps: {
     const gateway = gateways[p.provider]
     if (!gateway) return 'pending'
     let report: TradeReport = await gateway.query(p.trade_no)
-    let outcome: Reconciled = report.state === 'paid' ? 'credited' : report.state
-    if (report.state === 'pending' && now >= Number(p.expires_at) + EXPIRY_GRACE_SECONDS) {
+    let outcome: Reconciled = report.state === 'paid' ? 'credited' : report.state === 'closed' ? 'closed' : 'pending'
+    if (stillOpen(report) && now >= Number(p.expires_at) + EXPIRY_GRACE_SECONDS) {
       // Past the provider's time: closed there, so nobody can pay it any more, then asked once
       // more in case it was paid at the last moment.
       await gateway.close(p.trade_no)
       report = await gateway.query(p.trade_no)
       outcome = report.state === 'paid' ? 'credited' : 'expired'
-      if (report.state === 'pending') report = { state: 'closed', tradeNo: p.trade_no }
+      if (stillOpen(report)) report = { state: 'closed', tradeNo: p.trade_no }
     }
-    if (report.state === 'pending') return 'pending'
+    if (stillOpen(report)) return 'pending'
     return (await recharges.apply(p.provider, report)) ? outcome : 'failed'
   }
 

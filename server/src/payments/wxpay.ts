@@ -116,7 +116,9 @@ function reportOf(t: Transaction, tradeNo: string): TradeReport {
   if (t.trade_state === 'SUCCESS' && Number.isSafeInteger(t.amount?.total) && t.transaction_id) {
     return { state: 'paid', tradeNo, amountFen: t.amount!.total!, providerTxn: t.transaction_id }
   }
-  return CLOSED_STATES.has(t.trade_state ?? '') ? { state: 'closed', tradeNo } : { state: 'pending', tradeNo }
+  if (CLOSED_STATES.has(t.trade_state ?? '')) return { state: 'closed', tradeNo }
+  // USERPAYING (the payer is entering the password) and anything unknown are not decided yet.
+  return t.trade_state === 'NOTPAY' ? { state: 'unpaid', tradeNo } : { state: 'pending', tradeNo }
 }
 
 export class WxpayError extends Error {}
@@ -217,8 +219,8 @@ export function wxpayGateway(s: WxpaySettings, notifyUrl: string, fetchImpl: typ
 
     async query(tradeNo: string) {
       const { status, json } = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(s.mchId)}`)
-      // A trade the user never opened is not known yet.
-      if (status === 404) return { state: 'pending', tradeNo }
+      // A trade WeChat Pay does not know has not been paid.
+      if (status === 404) return { state: 'unpaid', tradeNo }
       if (status !== 200) throw new WxpayError(`query refused: HTTP ${status}`)
       const t = json as Transaction
       if (t.out_trade_no !== tradeNo || !ours(t)) throw new WxpayError('query answered for another trade')

@@ -65,7 +65,7 @@ const upload = async (url: string, token: string) => {
   return s.app.inject({ method: 'POST', url, payload: form, headers: bearer(token) })
 }
 
-describe('轮播图', () => {  const shown = async () => (await s.app.inject('/api/api/banner.html')).json().datas as { images: string; webp_srcset?: string }[]
+describe('轮播图', () => {  const shown = async () => (await s.app.inject('/api/api/banner.html')).json().datas as { images: string; webp_srcset?: string; link?: string }[]
 
   it('takes an operator\'s picture with the home screen\'s WebP sizes, and the home screen shows the banner on its next load', async () => {
     const res = await upload('/admin/api/upload/banner', ops.token)
@@ -75,6 +75,9 @@ describe('轮播图', () => {  const shown = async () => (await s.app.inject('/a
     expect(made.status).toBe(1)
     const first = (await shown())[0]
     expect(first.images).toMatch(new RegExp(`${path}$`))
+    // The home screen follows its link; a seed banner without one carries none.
+    expect(first).toMatchObject({ link: '/pages/pay/recharge_list' })
+    expect((await shown()).filter((b) => !('link' in b))).not.toHaveLength(0)
     const sizes = first.webp_srcset!.split(', ').map((e) => e.split(' '))
     expect(sizes.map(([, w]) => w)).toEqual(['375w', '750w'])
     for (const [url, w] of sizes) {

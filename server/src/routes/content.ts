@@ -9,7 +9,7 @@ import { chinaTime } from '../chinatime.ts'
 import { fenOf, yuan } from '../yuan.ts'
 import type { BannerForm, BannerRow, PackageForm, PackageRow, ShopForm, ShopRow } from '../db/content.ts'
 import { BANNER_WIDTHS } from '../seed/pictures.ts'
-import { uploadRoute, webpSrcset } from '../services/uploads.ts'
+import { PICTURE_WIDTHS, uploadRoute, webpSrcset } from '../services/uploads.ts'
 import { actorOf } from './admin.ts'
 
 const packageRecord = (p: PackageRow, now: number): PackageRecord => ({
@@ -42,7 +42,7 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const now = () => ctx.clock.now()
 
   uploadRoute(app, ctx, '/admin/api/upload/banner', { kind: 'banner', webpWidths: BANNER_WIDTHS })
-  uploadRoute(app, ctx, '/admin/api/upload/picture', { kind: 'picture' })
+  uploadRoute(app, ctx, '/admin/api/upload/picture', { kind: 'picture', webpWidths: PICTURE_WIDTHS })
 
   const shopRecord = (s: ShopRow): ShopRecord => ({
     id: Number(s.id), title: s.title, address: s.address, image: s.image, url: ctx.image(s.image),

@@ -147,6 +147,18 @@ describe('a station\'s pictures', () => {
     const station = (await get(`/admin/api/station?id=${id}`)).json()
     expect(station.pictures[0].url).toMatch(new RegExp(`/${b}$`))
 
+    // The driver's detail shows them in their order, each with the WebP sizes made on upload.
+    const shown = (await t.app.inject({ url: `/api/api/jiayou_detail.html?id=${id}` })).json().pictures as { images: string; webp_srcset?: string }[]
+    expect(shown.map((p) => p.images)).toEqual([expect.stringMatching(new RegExp(`/${b}$`)), expect.stringMatching(new RegExp(`/${a}$`))])
+    for (const p of shown) {
+      const sizes = p.webp_srcset!.split(', ').map((e) => e.split(' '))
+      expect(sizes.map(([, w]) => w)).toEqual(['375w', '750w'])
+      for (const [url] of sizes) {
+        const file = await t.app.inject(new URL(url).pathname)
+        expect([file.statusCode, (await sharp(file.rawPayload).metadata()).format]).toEqual([200, 'webp'])
+      }
+    }
+
     // Another operator reorders, drops one and adds their own: the kept ones need not be theirs.
     const other = await createOperator(t.data, 'admin')
     const d = await upload('/admin/api/upload/picture', other.token)

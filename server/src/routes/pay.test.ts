@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import type { Provider } from '../db/payments.ts'
 import { chinaTime } from '../chinatime.ts'
@@ -127,6 +127,8 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
   it('credits a typed amount once the provider\'s notification arrives, with its ledger row', async () => {
     const user = await driver()
     const { tradeNo, orderInfo } = await opened(provider, user, { total: '100' })
+    // Asked before anything was paid, the provider says so at once; asked again within a few seconds, nothing is decided.
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'unpaid' })
     expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'created' })
     expect((await payInSandbox(provider, orderInfo)).amount).toBe('100.00')
     await untilBalance(user, 20000)
@@ -239,7 +241,7 @@ describe.each(['alipay', 'wxpay'] as const)('a %s recharge through the sandbox',
         ]
     for (const notice of forged) expect(await deliver(provider, notice)).toBe(false)
     expect(await wallet(user)).toEqual({ balanceFen: 10000, coins: 0 })
-    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'created' })
+    expect(await status(user, tradeNo)).toEqual({ status: 1, state: 'unpaid' })
   })
 })
 
@@ -426,16 +428,9 @@ describe('the status check', () => {
         await payInSandbox(provider, orderInfo, quiet)
         const stranger = await driver(quiet)
         expect(await status(stranger, tradeNo, quiet)).toEqual({ status: 0, message: '支付记录不存在' })
-        // Within the first seconds the service waits for the notification.
-        expect((await status(user, tradeNo, quiet)).state).toBe('created')
-        vi.useFakeTimers({ toFake: ['Date'] })
-        try {
-          vi.setSystemTime(Date.now() + 4000)
-          const asked = await Promise.all(Array.from({ length: 5 }, () => status(user, tradeNo, quiet)))
-          expect(asked.map((r) => r.state)).toContain('paid')
-        } finally {
-          vi.useRealTimers()
-        }
+        // The first check asks the provider at once (one of however many come together) and credits what it says.
+        const asked = await Promise.all(Array.from({ length: 5 }, () => status(user, tradeNo, quiet)))
+        expect(asked.map((r) => r.state).sort()).toEqual(['created', 'created', 'created', 'created', 'paid'])
         expect(await wallet(user, quiet)).toEqual({ balanceFen: 18880, coins: 0 })
         // The late notification finds it credited already.
         expect(await deliver(provider, paidNotice(provider, tradeNo, 8880), quiet)).toBe(true)

@@ -152,6 +152,8 @@ describe('jiayou_detail.html', () => {
         id: 2, title: station2.title, address: station2.address, juli: km2(greatCircleKm({ lat: at.latitude, lng: at.longitude }, station2)), unit: 'km',
         weidu: String(station2.lat), jingdu: String(station2.lng), content: `您是否已到达${station2.title}？`, worktime: station2.worktime,
       },
+      // The back office gave it none.
+      pictures: [],
     })
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { GradePrice, StationOrder } from '../../../contract/stationinfo.ts'
+import type { GradePrice, StationOrder, StationPicture } from '../../../contract/stationinfo.ts'
+import { PICTURE_WIDTHS, webpSrcset } from '../services/uploads.ts'
 import { haversineKm, inChina } from '../geo.ts'
 import { route } from '../http.ts'
 import { yuan } from '../yuan.ts'
@@ -29,10 +30,17 @@ export const stationInfoRoutes: FastifyPluginAsync<RouteContext> = async (app, c
   })
 
   route(app, '/api/api/jiayou_detail.html', async (q) => {
-    const s = await stationInfo.station(q.id)
+    const [s, pictures] = await Promise.all([stationInfo.station(q.id), stationInfo.pictures(q.id)])
     if (!s) return { status: 0, message: '加油站不存在' }
     const from = origin(q.latitude, q.longitude)
-    return { status: 1, find: stationRecord({ ...s, distanceKm: from ? haversineKm(from.lat, from.lng, s.lat, s.lng) : undefined }, STATION_KEYS) }
+    return {
+      status: 1,
+      find: stationRecord({ ...s, distanceKm: from ? haversineKm(from.lat, from.lng, s.lat, s.lng) : undefined }, STATION_KEYS),
+      pictures: pictures.map((p): StationPicture => ({
+        images: ctx.image(p.path),
+        ...(Number(p.sized) === 1 && { webp_srcset: webpSrcset(p.path, PICTURE_WIDTHS, ctx.image) }),
+      })),
+    }
   })
 
   // The pump price is the reference price: an order's discount is measured from it.

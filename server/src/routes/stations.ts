@@ -152,6 +152,7 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     datas: (await banners.all()).map((b): BannerEntry => ({
       images: ctx.image(b.image),
       ...(b.webp_srcset && { webp_srcset: srcsetOf(b.webp_srcset, ctx.image) }),
+      ...(b.link && { link: b.link }),
     })),
   }))
 

@@ -128,10 +128,13 @@ export const uploadSweeper = (ctx: PictureStore & { data: Pick<Data, 'leases'> }
 
 const webpName = (base: string, width: number) => `${base}-${width}w.webp`
 
-/** The srcset of a stored picture's WebP sizes ("uploads/<hex>-375w.webp 375w, …"). */
-export const webpSrcset = (stored: string, widths: readonly number[]) => {
+/** The WebP sizes a picture upload (a station's, a shop's) is made in, for the strips and cards that show it. */
+export const PICTURE_WIDTHS = [375, 750] as const
+
+/** The srcset of a stored picture's WebP sizes ("uploads/<hex>-375w.webp 375w, …"), each path through `address`. */
+export const webpSrcset = (stored: string, widths: readonly number[], address = (path: string) => path) => {
   const base = stored.replace(/^uploads\//, '').replace(/\.[a-z]+$/, '')
-  return widths.map((w) => `uploads/${webpName(base, w)} ${w}w`).join(', ')
+  return widths.map((w) => `${address(`uploads/${webpName(base, w)}`)} ${w}w`).join(', ')
 }
 
 /** The file and the text fields of a multipart request, within MULTIPART_LIMITS. */

@@ -39,6 +39,17 @@ describe('banner carousel', () => {
     expect(pictures()).toEqual(['https://t.test/b1.png', 'https://t.test/b2.png'])
   })
 
+  it('draws a slide with a link as a named button that reports its tap, and one without as a plain picture', async () => {
+    fakeObserver()
+    const wrapper = mount(BannerSwipe, { props: { banners: [{ ...banners[0], link: '/pages/pay/recharge_list' }, banners[1]] } })
+    const [linked, plain] = wrapper.findAll('.banner__slide')
+    expect([linked.element.tagName, linked.attributes('type'), linked.attributes('aria-label')]).toEqual(['BUTTON', 'button', '查看活动详情'])
+    expect(plain.element.tagName).toBe('DIV')
+    await plain.trigger('click')
+    await linked.trigger('click')
+    expect(wrapper.emitted('open')).toEqual([[{ ...banners[0], link: '/pages/pay/recharge_list' }]])
+  })
+
   it('watches the slides that arrive after it was drawn; a picture without WebP sources is shown as it is', async () => {
     const observer = fakeObserver()
     const wrapper = mount(BannerSwipe, { props: { banners: [] } })

@@ -290,6 +290,24 @@ describe('vehicle, balance, grades, banner, ticker', () => {
   })
 })
 
+describe('a banner\'s tap', () => {
+  it.each([
+    ['/pages/pay/recharge_list', [['open', '/pages/pay/recharge_list']], []],
+    ['/pages/jiayou/detail?id=3', [['open', '/pages/jiayou/detail?id=3']], []],
+    ['https://act.example/spring?from=app', [], ['https://act.example/spring?from=app']],
+    // Only the service's two kinds of link are followed: nothing else leaves the app or opens a screen.
+    ['http://act.example/', [], []],
+    ['javascript:alert(1)', [], []],
+    ['', [], []],
+    [undefined, [], []],
+  ])('%j opens %j in the app and %j outside it', async (link, opened, outside) => {
+    const { page, navCalls, device } = await home()
+    page.openBanner({ images: 'https://t.test/b.png', ...(link !== undefined && { link }) })
+    expect(navCalls).toEqual(opened)
+    expect(vi.mocked(device.openPage!).mock.calls.map(([url]) => url)).toEqual(outside)
+  })
+})
+
 describe('one-click order', () => {
   it.each([
     ['signed out', { login: null }, '请先登录'],

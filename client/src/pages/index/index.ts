@@ -10,8 +10,10 @@ import { loadGrades, walletBalance, type Vehicle } from '../../net/queries'
 import { arrivalOrder, loadDefaultVehicle, mayOrder, orderQuery } from '../jiayou/oneclick'
 import { runTicker, tickerFrame } from '../../app/ticker'
 import { stationRow, type StationRow } from '../../components/station'
+import { KEPT_LIST_COLUMN } from '../../platform/keptList'
 
-export const COLUMN = 'id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price'
+// The columns also mark the request as the one the platform keeps for a start without network.
+export const COLUMN = KEPT_LIST_COLUMN
 export const TICK_MS = 100
 /** How long the banner, ticker and grades wait for the station request to leave first. */
 export const STATIONS_FIRST_MS = 1000
@@ -258,6 +260,11 @@ export function indexPage(ctx: PageContext) {
       ctx.toMapAPP(row.weidu, row.jingdu, row.title)
     },
     open: (target: string) => ctx.nav.open(target),
+    /** A banner's tap: its screen of the app opens above this one, its https page outside the app; no link, nothing. */
+    openBanner({ link }: BannerEntry) {
+      if (link?.startsWith('/pages/')) ctx.nav.open(link)
+      else if (link?.startsWith('https://')) ctx.device.openPage?.(link)
+    },
   }
 }
 

@@ -63,7 +63,7 @@ describe('submitting', () => {
     vi.advanceTimersByTime(999)
     expect(navCalls).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navCalls).toEqual([['open', './carlist']])
+    expect(navCalls).toEqual([['reopen', './carlist']])
   })
 
   it('a refusal shows its message and keeps the form filled for another try', async () => {

@@ -90,7 +90,7 @@ describe('delete and default change', () => {
     vi.advanceTimersByTime(999)
     expect(navCalls).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navCalls).toEqual([['open', './carlist']])
+    expect(navCalls).toEqual([['reopen', './carlist']])
     // This instance stays as it was beneath the new one.
     expect(page.state.listData.map((r) => r.id)).toEqual([9])
   })

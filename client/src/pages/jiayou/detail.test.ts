@@ -72,6 +72,29 @@ describe('loading', () => {
   })
 })
 
+describe('the station\'s pictures', () => {
+  const PICTURES = [
+    { images: 'https://t.test/uploads/a.jpg', webp_srcset: 'https://t.test/uploads/a-375w.webp 375w, https://t.test/uploads/a-750w.webp 750w' },
+    { images: 'https://t.test/uploads/b.jpg' },
+  ]
+
+  it.each([
+    ['come with the station, in their order', { status: 1, find: find(0.05), pictures: PICTURES }, PICTURES],
+    ['are none for a station without any', { status: 1, find: find(0.05), pictures: [] }, []],
+    ['are none when the reply names none', { status: 1, find: find(0.05) }, []],
+    ['leave out an entry without an address', { status: 1, find: find(0.05), pictures: [PICTURES[1], { webp_srcset: 'x 1w' }, null] }, [PICTURES[1]]],
+  ])('%s', async (_name, detail, pictures) => {
+    const { page } = await screen({ detail })
+    expect(page.state.pictures).toEqual(pictures)
+  })
+
+  it('a tap opens the platform\'s preview on that picture, swiping through all of them', async () => {
+    const { page, device } = await screen({ detail: { status: 1, find: find(0.05), pictures: PICTURES } })
+    page.preview(1)
+    expect(device.previewImages).toHaveBeenCalledWith(['https://t.test/uploads/a.jpg', 'https://t.test/uploads/b.jpg'], 1)
+  })
+})
+
 describe('grades and prices', () => {
   it('start as 92#, 95#, 98# at 0, and an empty or refused reply keeps them', async () => {
     for (const body of [[], { status: 0, message: '参数有误' }]) {

@@ -2,7 +2,7 @@
 // a ticker, and the one-click order at this station.
 import { reactive } from 'vue'
 import type { StationRecord } from '../../../../contract/endpoints'
-import type { GradePrice, StationOrder } from '../../../../contract/stationinfo'
+import type { GradePrice, StationOrder, StationPicture } from '../../../../contract/stationinfo'
 import type { PageContext } from '../../app/context'
 import type { LoginRecord } from '../../app/login'
 import type { PageQuery } from '../../app/stack'
@@ -29,6 +29,8 @@ export function detailPage(ctx: PageContext) {
   const state = reactive({
     userinfo: {} as Partial<LoginRecord>,
     detail: {} as StationRecord,
+    /** The station's pictures, shown as a strip above the prices; none until the station arrives. */
+    pictures: [] as StationPicture[],
     latitude: '' as number | '',
     longitude: '' as number | '',
     sel_objectArray: DEFAULT_GRADES.map((g) => ({ ...g })),
@@ -71,6 +73,7 @@ export function detailPage(ctx: PageContext) {
       { 'content-type': 'application/x-www-form-urlencoded' },
     )
     if (r && isRecord(r.data?.find)) state.detail = r.data.find
+    if (r && Array.isArray(r.data?.pictures)) state.pictures = r.data.pictures.filter((p) => typeof p?.images === 'string')
   }
 
   // One grade or one order is a real answer too: only an empty or failed reply keeps the
@@ -126,6 +129,10 @@ export function detailPage(ctx: PageContext) {
     /** The grade picker: only the prices shown change; the order keeps the vehicle's grade. */
     bindPickerChange(index: number) {
       choose(index)
+    },
+    /** A picture of the strip: the platform's preview, swiping through them all. */
+    preview(index: number) {
+      ctx.device.previewImages(state.pictures.map((p) => p.images), index)
     },
     /** "去加油" */
     addyou() {

@@ -63,7 +63,7 @@ export function loginPage(ctx: PageContext) {
 export function registerPage(ctx: PageContext) {
   // The number is proven by the code texted to it (`smscode`) before it becomes an account.
   const state = reactive({ username: '', pwd: '', smscode: '' })
-  const code = codeButton(ctx, (phone) => ctx.api.post('/api/api/sms_register.html', { phone }))
+  const code = codeButton(ctx, 'register', () => state.username, (phone) => ctx.api.post('/api/api/sms_register.html', { phone }))
   // The invitation code of the link the visitor came by; a mangled one is left out, not refused.
   let invite = ''
   return {
@@ -72,7 +72,7 @@ export function registerPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       if (query.invite && INVITE_CODE_RULE.test(query.invite)) invite = query.invite
     },
-    sendCode: () => code.press(state.username),
+    sendCode: () => code.press(),
     register() {
       const refused = checkCredentials(state, true) || (state.smscode ? '' : '请输入验证码')
       if (refused) return ctx.ui.toast(refused)

@@ -84,7 +84,7 @@ describe('submitting', () => {
     expect(toasts).toEqual(['评价成功'])
     void page.submit()
     vi.advanceTimersByTime(1000)
-    expect(navCalls).toEqual([['open', './detail?id=12']])
+    expect(navCalls).toEqual([['reopen', './detail?id=12']])
     expect(backend.requests(COMMENT)).toHaveLength(1)
   })
 

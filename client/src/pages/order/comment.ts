@@ -66,7 +66,8 @@ export function commentPage(ctx: PageContext) {
     // Still sending until the detail opens: a second tap would only be refused.
     ctx.later(1000, () => {
       sending = false
-      ctx.nav.open(`./detail?id=${state.orderid}`)
+      // The review form, sent, leaves the way back; the list below it reloads.
+      ctx.nav.reopen(`./detail?id=${state.orderid}`)
     })
   }
 

@@ -164,7 +164,7 @@ describe('cancelling', () => {
     vi.advanceTimersByTime(999)
     expect(navCalls).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navCalls).toEqual([['open', './order']])
+    expect(navCalls).toEqual([['reopen', './order']])
     // This instance stays as it was beneath the new one.
     expect(page.state.listData.find((r) => r.id === 4)?.status).toBe(1)
   })

@@ -58,4 +58,17 @@ describe('the payment-method rows as a radio group', () => {
     expect(space.defaultPrevented).toBe(true)
     expect(group.emitted('select')).toEqual([[1], [3]])
   })
+
+  it('keeps one Tab stop where the arrows took the focus, so Shift+Tab leaves the group, and gives it back to the chosen row once the focus is out', async () => {
+    mountRows(3)
+    const outside = document.body.appendChild(document.createElement('button'))
+    ;(radios()[0]!.element as HTMLElement).focus()
+    await radios()[0]!.trigger('keydown', { key: 'ArrowDown' })
+    await radios()[1]!.trigger('keydown', { key: 'ArrowDown' })
+    // The row before the focused one is no Tab stop any more: Shift+Tab cannot land on it.
+    expect(radios().map((r) => Number(r.attributes('tabindex')))).toEqual([-1, -1, 0])
+    outside.focus()
+    expect(radios().map((r) => Number(r.attributes('tabindex')))).toEqual([0, -1, -1])
+    outside.remove()
+  })
 })

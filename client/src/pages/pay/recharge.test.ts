@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush } from '../../testing/fake'
 import { resolveTarget } from '../../app/stack'
 import { cardOf, packageTarget, tapCard } from '../../components/ticketCard'
-import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, PENDING_KEY, PENDING_MS, STILL_CONFIRMING } from './payflow'
+import { CONFIRM_POLL_MS, CONFIRM_WAIT_MS, CONFIRMING, NOT_PAID, PENDING_KEY, PENDING_MS, STILL_CONFIRMING } from './payflow'
 import { ALIPAY_IN_WECHAT } from '../../../../contract/paytexts'
 import { rechargePage } from './recharge'
 import { rechargeReadonlyPage } from './recharge_readonly'
@@ -211,6 +211,30 @@ describe('recharge screen', () => {
     expect(f.navCalls).toEqual([])
   })
 
+  it.each([
+    // Back from the cashier by the browser's back key: the provider's "unpaid" is the answer.
+    ['a phone browser', 'wap', ['unpaid'], [NOT_PAID]],
+    // The SDK (or WeChat's in-page payment) said paid: an "unpaid" is only the provider being late, so the service is asked on.
+    ['a native shell', 'app', ['unpaid', 'paid'], ['支付成功!']],
+    ['WeChat\'s browser', 'wechat', ['unpaid', 'paid'], ['支付成功!']],
+  ] as const)('in %s, a trade the provider holds unpaid says so at once, and another try can start', async (_name, scene, states, toasts) => {
+    vi.useFakeTimers()
+    const f = recharge({ paymentScene: scene })
+    f.page.setPrice('88.8')
+    f.page.selectPay(2)
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(WXPAY, { prepay_order: PREPAY }, 200, TRADE)
+    await paidThenConfirmed(f, ...states)
+    expect([f.toasts, f.alerts]).toEqual([toasts, []])
+    expect(f.backend.requests(STATUS)).toHaveLength(states.length)
+    if (scene !== 'wap') return
+    expect(f.page.state).toMatchObject({ price: '88.8', payType: 2 })
+    f.page.sureCharge()
+    await flush()
+    expect(f.backend.requests(WXPAY)).toHaveLength(2)
+  })
+
   it('starts no second flow while one is under way, up to the result screen', async () => {
     vi.useFakeTimers()
     const f = recharge()
@@ -278,6 +302,48 @@ describe('a payment that leaves for the provider\'s cashier', () => {
     expect([f.toasts, f.alerts]).toEqual([toasts, alerts])
   })
 
+  it.each([
+    ['the recharge screen', rechargePage, {}, { price: '88.8', payType: 2 }],
+    ['the package screen', rechargeReadonlyPage, { title: '充500元赠40油币', money: '500.00', coin: '40' }, { price: '500.00', payType: 2 }],
+  ] as const)('%s the user comes back to keeps the amount and method they left with; the trip over, a fresh one starts as ever', async (_name, screen, query, kept) => {
+    vi.useFakeTimers()
+    const f = fakeContext({ login: USER })
+    const left = screen(f.ctx)
+    left.onLoad(query)
+    if ('setPrice' in left) left.setPrice('88.8')
+    left.selectPay(2)
+    left.sureCharge()
+    await flush()
+    await f.backend.answer(WXPAY, { prepay_order: PREPAY }, 200, TRADE)
+    // The cashier's "取消" closed the trade and sent the browser to the return address.
+    const back = screen(f.ctx)
+    back.onLoad({ ...query, trade_no: 'T1' })
+    expect(back.state).toMatchObject(kept)
+    await flush()
+    await f.backend.answer(STATUS, { status: 1, state: 'closed' })
+    expect(f.toasts).toEqual(['支付失败!'])
+    expect(back.state).toMatchObject(kept)
+
+    const fresh = screen(f.ctx)
+    fresh.onLoad(query)
+    expect(fresh.state.payType).toBe(1)
+  })
+
+  it('gives the form back only to the screen it was sent from', async () => {
+    const f = recharge()
+    f.page.setPrice('88.8')
+    f.page.selectPay(2)
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(WXPAY, { prepay_order: PREPAY }, 200, TRADE)
+    const other = rechargeReadonlyPage(f.ctx)
+    other.onLoad({ title: '充500元赠40油币', money: '500.00', coin: '40' })
+    expect(other.state).toMatchObject({ price: '500.00', payType: 1 })
+    // The trade is still confirmed there, by hand.
+    await flush()
+    expect(f.backend.requests(STATUS)[0].query).toEqual({ uid: '7', trade_no: 'T1' })
+  })
+
   it('confirms nothing for another user, or after the providers\' time, or once told', async () => {
     vi.useFakeTimers()
     const f = recharge()
@@ -308,6 +374,20 @@ describe('a payment that leaves for the provider\'s cashier', () => {
     f.page.sureCharge()
     await flush()
     expect(f.backend.requests(WXPAY)).toHaveLength(2)
+  })
+
+  it('back from WeChat\'s sign-in on a new page, WeChat Pay is still chosen with the amount typed, and nothing is confirmed', async () => {
+    const f = recharge({ paymentScene: 'wechat' })
+    f.page.setPrice('66')
+    f.page.selectPay(2)
+    f.page.sureCharge()
+    await flush()
+    await f.backend.answer(WXPAY, { status: 1, prepay_order: { authorize_url: 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1' } })
+    const back = rechargePage(f.ctx)
+    back.onLoad()
+    expect(back.state).toMatchObject({ price: '66', payType: 2 })
+    await flush()
+    expect([f.backend.requests(STATUS), f.platform.store.get(PENDING_KEY)]).toEqual([[], ''])
   })
 })
 

@@ -39,7 +39,9 @@ export function rechargePage(ctx: PageContext) {
   })
   const balance = rechargeBalance(ctx, state)
   const flow = payFlow(ctx, {
+    screen: 'pages/pay/recharge',
     request: () => ({ uid: state.userinfo.uid ?? 0, total: state.price, title: '充值' }),
+    form: () => ({ price: state.price, payType: state.payType }),
     infoRefused: (payType) => void ctx.ui.alert(payType === PAY_WXPAY ? '获得订单信息失败wx' : '获得订单信息失败'),
   })
 
@@ -50,7 +52,9 @@ export function rechargePage(ctx: PageContext) {
       const record = ctx.admit(state)
       if (!record) return
       balance.getMoney()
-      flow.resume(record.uid, query.trade_no)
+      // Back from the provider: the amount and method the user left with, ready for another try.
+      const kept = flow.resume(record.uid, query.trade_no)
+      if (kept) Object.assign(state, kept)
     },
     onShow: balance.onShow,
     onHide: balance.onHide,

@@ -17,6 +17,8 @@ export function rechargeReadonlyPage(ctx: PageContext) {
   })
   const balance = rechargeBalance(ctx, state)
   const flow = payFlow(ctx, {
+    screen: 'pages/pay/recharge_readonly',
+    form: () => ({ price: String(state.price), payType: state.payType }),
     request: () => ({ uid: state.userinfo.uid ?? 0, total: String(state.price), coin: String(state.coin), title: '充值赠送' }),
     infoRefused: () => ctx.ui.toast('支付失败!'),
   })
@@ -32,7 +34,9 @@ export function rechargeReadonlyPage(ctx: PageContext) {
       const record = ctx.admit(state)
       if (!record) return
       balance.getMoney()
-      flow.resume(record.uid, query.trade_no)
+      // Back from the provider: the method the user left with (the amount is the package's, from the path).
+      const kept = flow.resume(record.uid, query.trade_no)
+      if (kept) state.payType = kept.payType
     },
     onShow: balance.onShow,
     onHide: balance.onHide,

@@ -1,10 +1,11 @@
 // The phone number: bound once, while the account has none; once bound it is only shown.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/context'
-import type { LoginRecord } from '../../app/login'
+import { amendLogin, type LoginRecord } from '../../app/login'
 import { changeThen } from '../../app/reopen'
 import { checkPhone, codeButton } from '../../app/phoneCode'
 import { getUserAccount } from './lookups'
+import { okStatus } from '../../net/ok'
 
 export const USER_TAB = '/pages/user/user'
 
@@ -17,12 +18,12 @@ export function editphonePage(ctx: PageContext) {
     smscode: '',
   })
   const change = changeThen(ctx, () => ctx.nav.switchTab(USER_TAB))
-  const code = codeButton(ctx, (phone) => ctx.api.post('/api/api/sms_bind.html', { uid: state.userinfo.uid!, phone }))
+  const code = codeButton(ctx, 'bind', () => state.phone, (phone) => ctx.api.post('/api/api/sms_bind.html', { uid: state.userinfo.uid!, phone }))
 
   return {
     state,
     code: code.state,
-    sendCode: () => code.press(state.phone),
+    sendCode: () => code.press(),
     onLoad() {
       const record = ctx.admit(state)
       if (!record) return
@@ -35,7 +36,13 @@ export function editphonePage(ctx: PageContext) {
     submit() {
       const refused = checkPhone(state.phone) || (state.smscode ? '' : '请输入验证码')
       if (refused) return ctx.ui.toast(refused)
-      change(() => ctx.api.post('/api/api/account_edit.html', { uid: state.userinfo.uid!, phone: state.phone, smscode: state.smscode }))
+      const phone = state.phone
+      change(async () => {
+        const r = await ctx.api.post('/api/api/account_edit.html', { uid: state.userinfo.uid!, phone, smscode: state.smscode })
+        // Bound: the record every screen reads shows the number from now on (我的 first of all).
+        if (r && okStatus(r)) amendLogin(ctx.store, { account: phone })
+        return r
+      })
     },
   }
 }

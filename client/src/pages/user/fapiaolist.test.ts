@@ -59,7 +59,7 @@ describe('deleting', () => {
     vi.advanceTimersByTime(999)
     expect(navCalls).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navCalls).toEqual([['open', './fapiaolist']])
+    expect(navCalls).toEqual([['reopen', './fapiaolist']])
     // This instance still shows the deleted row beneath the fresh one.
     expect(page.state.listData.map((r) => r.id)).toEqual([9])
   })

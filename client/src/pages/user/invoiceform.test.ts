@@ -64,7 +64,7 @@ describe('submitting', () => {
     vi.advanceTimersByTime(999)
     expect(navCalls).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(navCalls).toEqual([['open', './fapiaolist']])
+    expect(navCalls).toEqual([['reopen', './fapiaolist']])
     expect(page.state).toMatchObject({ fapiao: 2, title: '张三' })
   })
 

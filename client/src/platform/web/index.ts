@@ -51,6 +51,8 @@ export function createWebPlatform(settings: WebSettings, firstFix: Promise<Fix>)
       canvas: (element, width, height) => canvas().then((m) => m.webCanvas(element, width, height, { origins, timeoutMs: settings.timeoutMs })),
       saveToAlbum: (picture) => canvas().then((m) => m.saveToAlbum(picture)),
       openUri,
+      // A tab of its own, which neither reaches back into the app nor is told where it came from.
+      openPage: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
       ...webSignIn(settings.sandbox),
       paymentScene: () => scene,
       paymentProviders: () => payment().then((p) => p.paymentProviders()),

@@ -2,6 +2,7 @@
 import { describe, it, expect } from 'vitest'
 import { answerStationList, isStationListRequest, OFFLINE_LIST_CACHE } from './offlineList'
 import { KEPT_AT_HEADER } from '../headers'
+import { KEPT_LIST_COLUMN } from '../keptList'
 
 const ORIGIN = 'http://app.test'
 const LIST = `${ORIGIN}/api/api/index_list.html`
@@ -28,7 +29,8 @@ const online = (response: Response) => async () => response
 const offline = async (): Promise<Response> => {
   throw new TypeError('Failed to fetch')
 }
-const ask = (query = 'latitude=30.5&longitude=114.3') => new Request(`${LIST}?${query}`)
+const HOME = `column=${encodeURIComponent(KEPT_LIST_COLUMN)}`
+const ask = (query = 'latitude=30.5&longitude=114.3') => new Request(`${LIST}?${HOME}&${query}`)
 
 describe('the kept station list', () => {
   it('answers from the network while there is one, keeps the newest accepted list, and gives it back offline with its fetch time', async () => {
@@ -71,9 +73,14 @@ describe('the kept station list', () => {
     expect(kept.headers.get(KEPT_AT_HEADER)).toBe('1000')
   })
 
-  it('takes only GET requests for the station list', () => {
-    expect(isStationListRequest(ask())).toBe(true)
-    expect(isStationListRequest(new Request(LIST, { method: 'POST' }))).toBe(false)
-    expect(isStationListRequest(new Request(`${ORIGIN}/api/api/search_list.html`))).toBe(false)
+  it.each([
+    ['the home screen\'s list', ask(), true],
+    ['a POST', new Request(`${LIST}?${HOME}`, { method: 'POST' }), false],
+    ['the search', new Request(`${ORIGIN}/api/api/search_list.html?${HOME}`), false],
+    // The station list screen asks the same path for its own radius and columns: the kept rows do not answer it.
+    ['the station list screen\'s list', new Request(`${LIST}?column=id,title,address,price,jiang_price,guoprice,juli,weidu,jingdu,unit&ju_sel=100`), false],
+    ['a list without columns', new Request(`${LIST}?latitude=30.5`), false],
+  ])('takes %s as the kept request: %s', (_case, request, taken) => {
+    expect(isStationListRequest(request)).toBe(taken)
   })
 })

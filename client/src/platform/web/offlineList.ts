@@ -1,18 +1,24 @@
 // The station list kept for a start without network. The service worker keeps the last list the
-// service accepted and answers with it when the network fails, marked with the time it was fetched;
-// a list that reached a page no worker controls yet (the first visit) the page keeps itself.
+// service accepted for the home screen's request and answers that request with it when the network
+// fails, marked with the time it was fetched; a list that reached a page no worker controls yet (the
+// first visit) the page keeps itself. Another screen's request on the same path (the station list
+// screen's) is left to the network alone: the kept rows answer another question.
 // A station list is the same for every user, so it is the only reply kept; a request that names a
 // user and a reply that carries a uid or a token anywhere are never stored. Sign-out drops it.
 // Shared by the page and the service worker: nothing here may need a window.
 import { KEPT_AT_HEADER } from '../headers'
+import { KEPT_LIST_COLUMN } from '../keptList'
 
 export const OFFLINE_LIST_CACHE = 'tarven-station-list'
 
 const LIST_PATH = '/api/api/index_list.html'
 const USER_KEYS = new Set(['uid', 'token'])
 
-export const isStationListRequest = (request: Request): boolean =>
-  request.method === 'GET' && new URL(request.url).pathname.endsWith(LIST_PATH)
+/** The home screen's station-list request, the one that is kept and answered offline. */
+export function isStationListRequest(request: Request): boolean {
+  const url = new URL(request.url)
+  return request.method === 'GET' && url.pathname.endsWith(LIST_PATH) && url.searchParams.get('column') === KEPT_LIST_COLUMN
+}
 
 function namesUser(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(namesUser)
