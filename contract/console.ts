@@ -77,6 +77,43 @@ export const GradeTotal = Type.Object({
 })
 export type GradeTotal = Static<typeof GradeTotal>
 
+/** An attendant's shift (交班) at a station. */
+export const ShiftRecord = Type.Object({
+  id: Type.Integer(),
+  station_title: Type.String(),
+  attendant_name: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" China time; `closed` is "" while it is open. */
+  opened: Type.String(),
+  closed: Type.String(),
+})
+export type ShiftRecord = Static<typeof ShiftRecord>
+
+/** A shift's orders summed. */
+export const ShiftTotals = Type.Object({
+  ...ShiftRecord.properties,
+  finished: Type.Integer(),
+  cancelled: Type.Integer(),
+  litres: Type.String(),
+  payable: Yuan,
+  paid: Yuan,
+  /** Fuel coins spent on its orders. */
+  coins: Type.Integer(),
+  /** Payments out of drivers' wallets: their count and amount. */
+  wallet_count: Type.Integer(),
+  wallet_paid: Yuan,
+  /** The first and the last order's time (finished or cancelled), "" without orders. */
+  first_time: Type.String(),
+  last_time: Type.String(),
+})
+export type ShiftTotals = Static<typeof ShiftTotals>
+
+/** A shift's report: its totals, and its finished orders per grade. */
+export const ShiftReport = Type.Object({
+  ...ShiftTotals.properties,
+  grades: Type.Array(Type.Object({ ...GradeTotal.properties, coins: Type.Integer() })),
+})
+export type ShiftReport = Static<typeof ShiftReport>
+
 /** The figures of a finish: what it came to, what the wallet paid, and what is left. */
 export const FinishFigures = {
   id: Type.Optional(Type.Integer()),
@@ -111,12 +148,24 @@ export const stationConsoleEndpoints = {
     envelope({ list: Type.Optional(Type.Array(PendingOrder)), event_id: Type.Optional(Type.String()) }),
     'attendant',
   ),
-  /** Today's (China time) finished orders of the station, newest first, and their totals per grade. */
+  /** Today's (China time) finished orders of the station, or one shift's, newest first, and their totals per grade. */
   '/api/station/finished': get(
-    StationQuery,
+    Type.Object({ station: Id, shift: Type.Optional(Id) }),
     envelope({ list: Type.Optional(Type.Array(StationOrder)), totals: Type.Optional(Type.Array(GradeTotal)) }),
     'attendant',
   ),
+  /** The attendant's open shift at the station (none: `shift` left out), and the station's shifts of today. */
+  '/api/station/shift': get(
+    StationQuery,
+    envelope({ shift: Type.Optional(ShiftRecord), today: Type.Optional(Type.Array(ShiftRecord)) }),
+    'attendant',
+  ),
+  /** Opens the attendant's shift at the station (an open one is answered as it is). */
+  '/api/station/shift/open': post(StationQuery, envelope({ shift: Type.Optional(ShiftRecord) }), 'attendant'),
+  /** Closes it, with its report. */
+  '/api/station/shift/close': post(StationQuery, envelope({ report: Type.Optional(ShiftReport) }), 'attendant'),
+  /** One shift's report, of the attendant's stations (printed at hand-over, or again later). */
+  '/api/station/shift/report': get(Type.Object({ id: Id }), envelope({ report: Type.Optional(ShiftReport) }), 'attendant'),
   '/api/station/order': get(Type.Object({ id: Id }), envelope({ order: Type.Optional(StationOrder) }), 'attendant'),
   '/api/station/orders/:id/finish': post(
     Type.Object({ litres: Finite(0.01, 1000) }),

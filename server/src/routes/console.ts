@@ -13,13 +13,14 @@ import { checkCurrentPassword, checkSignIn, newPasswordRefusal } from '../servic
 import { maskAccount } from './stations.ts'
 import { finishReply } from './attendant.ts'
 import { consoleStream } from './consolestream.ts'
-import { pendingRecord, stationOrderRecord } from './consolerecords.ts'
+import { pendingRecord, shiftRecord, shiftReport, stationOrderRecord } from './consolerecords.ts'
 
 const NO_STATION = { status: 0 as const, message: '您不在该加油站任职' }
 const NO_ORDER = { status: 0 as const, message: '订单不存在' }
+const NO_SHIFT = { status: 0 as const, message: '班次不存在' }
 
 export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { attendants, attendantSessions, orders, orderEvents, stationOrders } = ctx.data
+  const { attendants, attendantSessions, orders, orderEvents, stationOrders, shifts } = ctx.data
   const checks = { throttle: ctx.attendantThrottle, passwords: ctx.passwords }
   const signedIn = (req: FastifyRequest) => req.attendant!
 
@@ -81,12 +82,43 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/api/station/finished', async (q, req) => {
     if (!signedIn(req).stationIds.includes(q.station)) return NO_STATION
-    const { list, totals } = await stationOrders.finishedSince(q.station, chinaDayStart(nowSeconds()))
+    if (q.shift !== undefined && (await shifts.one(q.shift, [q.station])) === undefined) return NO_SHIFT
+    const { list, totals } = await stationOrders.finishedSince(q.station, chinaDayStart(nowSeconds()), q.shift)
     return {
       status: 1,
       list: list.map(stationOrderRecord),
       totals: totals.map((t) => ({ grade_name: t.grade_name, count: t.count, litres: String(t.litres_ml / 1000), paid: yuan(t.price_fen), payable: yuan(t.payable_fen) })),
     }
+  })
+
+  // Shifts: a report of who worked when, never a gate on finishing or cancelling.
+  route(app, '/api/station/shift', async (q, req) => {
+    const a = signedIn(req)
+    if (!a.stationIds.includes(q.station)) return NO_STATION
+    const [open, today] = await Promise.all([shifts.current(a.id, q.station), shifts.since(q.station, chinaDayStart(nowSeconds()))])
+    return { status: 1, shift: open && shiftRecord(open), today: today.map(shiftRecord) }
+  })
+
+  route(app, '/api/station/shift/open', async (b, req) => {
+    const a = signedIn(req)
+    if (!a.stationIds.includes(b.station)) return NO_STATION
+    const r = await shifts.open(a.id, b.station)
+    const open = await shifts.one(r.id)
+    return { status: 1, message: r.kind === 'opened' ? '已开班' : '本班次已在进行中', shift: open && shiftRecord(open) }
+  })
+
+  route(app, '/api/station/shift/close', async (b, req) => {
+    const a = signedIn(req)
+    if (!a.stationIds.includes(b.station)) return NO_STATION
+    const id = await shifts.close(a.id, b.station)
+    const closed = id === null ? undefined : await shifts.one(id)
+    if (!closed) return { status: 0, message: '当前没有进行中的班次' }
+    return { status: 1, message: '已交班', report: shiftReport(closed, await shifts.report(closed.id)) }
+  })
+
+  route(app, '/api/station/shift/report', async (q, req) => {
+    const h = await shifts.one(q.id, signedIn(req).stationIds)
+    return h ? { status: 1, report: shiftReport(h, await shifts.report(h.id)) } : NO_SHIFT
   })
 
   route(app, '/api/station/order', async (q, req) => {
