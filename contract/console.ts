@@ -14,6 +14,9 @@ export const CANCEL_REASONS = { 1: '司机已离开', 2: '油品选错', 3: '油
 export const OTHER_REASON = 4
 export const CANCEL_TEXT_MAX = 60
 
+/** The password rule as the console says it, once. */
+export const PASSWORD_RULE_TEXT = '新密码须为6-12位数字和字母组合'
+
 export const ConsoleStation = Type.Object({
   id: Type.Integer(),
   title: Type.String(),

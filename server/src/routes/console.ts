@@ -4,7 +4,7 @@ import type { RouteContext } from '../context.ts'
 import type { Attendant } from '../db/attendants.ts'
 import { OrderStatus } from '../db/orders.ts'
 import { nowSeconds } from '../db/store.ts'
-import { CANCEL_REASONS, OTHER_REASON, type ConsoleAttendant } from '../../../contract/console.ts'
+import { CANCEL_REASONS, OTHER_REASON, PASSWORD_RULE_TEXT, type ConsoleAttendant } from '../../../contract/console.ts'
 import { bearerToken, newToken, tokenHash } from '../services/auth.ts'
 import { route } from '../http.ts'
 import { yuan } from '../yuan.ts'
@@ -50,7 +50,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/api/station/password', async (b, req) => {
     const a = signedIn(req)
-    const invalid = newPasswordRefusal(b.password, b.repassword)
+    const invalid = newPasswordRefusal(b.password, b.repassword, PASSWORD_RULE_TEXT)
     if (invalid) return { status: 0, message: invalid }
     if (b.password === b.oldpassword) return { status: 0, message: '新密码不能与当前密码相同' }
     const current = await attendants.passwordHash(a.id)
