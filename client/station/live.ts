@@ -1,12 +1,9 @@
 // The console's live stream: the station's order events, resumed from the last event id it got
 // (the position its pending list was read at, at first).
 import type { ConsoleEvent } from '../../contract/console'
-import { openLiveStream, type LiveState } from '../src/net/liveStream'
+import { SILENCE_MS, openLiveStream, type LiveState } from '../src/net/liveStream'
 
 export type { LiveState }
-
-/** The server's heartbeat comes every 4 s: three missed and the line is taken for dead. */
-export const SILENCE_MS = 10_000
 
 export interface LiveOptions {
   /** The stream's address, without the position. */
