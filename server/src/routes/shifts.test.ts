@@ -23,7 +23,7 @@ const post = (url: string, body: Record<string, string | number>, token: string)
     headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' } })
 
 let plates = 0
-async function placed(gradeId = 2, station = A) {
+async function placed(gradeId = 2, station: number = A) {
   const driver = await createUser(t.data, { balanceFen: 1000_00 })
   const v = await createVehicle(t.data, driver.uid, { carnum: `S${String(++plates).padStart(5, '0')}`, gradeId })
   const r = await t.data.orders.placePending(driver.uid, { stationId: station, gradeId, platePrefix: v.platePrefix, carnum: v.carnum })
