@@ -22,8 +22,8 @@ export interface LiveStreamOptions {
 
 const RETRY_MS = [1000, 2000, 4000, 8000]
 
-/** The service's heartbeat comes every 4 s: after this long without one (or anything) the line is dead. */
-export const SILENCE_MS = 10_000
+/** The service's heartbeat comes every 3 s: two missed (and a little) and the line is dead. */
+export const SILENCE_MS = 7000
 
 /** Starts the stream; the returned function stops it for good. */
 export function openLiveStream(o: LiveStreamOptions): () => void {

@@ -17,8 +17,6 @@ import { streamGroup } from './sse.ts'
 
 /** More missed events than this and the console is told to read its list afresh. */
 export const REPLAY_CAP = FEED_CAP
-/** A comment line this often: the console tells a quiet line from a dead one within a few seconds. */
-export const HEARTBEAT_MS = 4000
 
 const Query = Type.Object({ station: Id, after: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })) }, { additionalProperties: false })
 

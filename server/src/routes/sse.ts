@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const RETRY_MS = 2000
+/** A comment line this often: a client tells a quiet line from a dead one within a few seconds. */
+export const HEARTBEAT_MS = 3000
 /** The most sessions one statement asks about. */
 const CHECK_CHUNK = 500
 
