@@ -5,6 +5,7 @@ import { buildApp } from '../app.ts'
 import { dataModules } from '../db/index.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { runStation } from '../commands/station.ts'
+import { tokenHash } from '../services/auth.ts'
 import { bearer, createAttendant, createUser, createVehicle, eventStream, listeningApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof listeningApp>>
@@ -294,7 +295,7 @@ describe('live orders', () => {
     }
   })
 
-  it('ends a disabled attendant\'s open stream at its next heartbeat', async () => {
+  it('ends the open stream of a disabled attendant, and at its next heartbeat of one signed out elsewhere', async () => {
     const p = await listeningApp({ streamHeartbeatMs: 50 })
     try {
       const at = await createAttendant(p.data)
@@ -302,6 +303,11 @@ describe('live orders', () => {
       await p.data.attendants.disable(at.id)
       expect((await s.nth(1)).event).toBe('signed-out')
       await s.close()
+      const away = await createAttendant(p.data)
+      const left = await stream(p.settings.publicUrl, away.token, A)
+      await p.data.attendantSessions.end(tokenHash(away.token))
+      expect((await left.nth(1)).event).toBe('signed-out')
+      await left.close()
     } finally {
       await p.close()
     }
