@@ -30,12 +30,14 @@ test('an order placed in the driver app arrives on the console, is finished with
   const consolePage = await tablet.newPage()
   const errors: string[] = []
   consolePage.on('pageerror', (e) => errors.push(e.message))
-  // The console runs under the same content policy as the app: nothing it does may be refused.
-  await consolePage.addInitScript(() => {
+  // The console and the driver's app (its order stream among it) run under the content policy: nothing they do may be refused.
+  const watchPolicy = () => {
     const seen: string[] = []
     ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
+  }
+  await consolePage.addInitScript(watchPolicy)
+  await page.addInitScript(watchPolicy)
   await consolePage.goto('/station/')
   await expect(consolePage.getByRole('heading', { name: '加油员登录' })).toBeVisible()
   expect(await findings(consolePage)).toEqual([])
@@ -103,7 +105,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await wallet.goto('/#/pages/user/money')
   await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - paidFen)}元`)
   expect(errors).toEqual([])
-  expect(await consolePage.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
+  for (const p of [consolePage, page]) expect(await p.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
   await tablet.close()
 })
 

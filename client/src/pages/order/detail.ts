@@ -11,6 +11,8 @@ import { changeThen } from '../../app/reopen'
 import { okStatus, same } from '../../net/ok'
 import { accepted } from '../../net/queries'
 
+import { stateAfter } from './order'
+
 export { stateOf } from './order'
 
 /**
@@ -95,7 +97,7 @@ export function detailPage(ctx: PageContext) {
       state.id = query.id ?? ''
       if (!ctx.admit(state)) return
       getDetail()
-      ctx.followOrders((e) => { if (e.kind === 'reset' || e.id === Number(state.id)) getDetail() })
+      ctx.followOrders((e) => { if (e.kind === 'reset' || (e.id === Number(state.id) && stateAfter(e) !== null)) getDetail() })
     },
     onShow() {
       if (state.userinfo.uid !== undefined) getDetail()

@@ -200,10 +200,13 @@ describe('following the pump', () => {
     expect(backend.requests(LIST).at(-1)!.query).toEqual({ uid: '7', status: '3' })
     await backend.answer(LIST, { status: 1, list: [order(4, { status: 3 })] })
     expect(ids(page)).toEqual([4])
-    // A refused finish leaves the order where it is; a reconnect reads everything afresh.
+    // A refused finish leaves the order where it is, as does the driver's own doing; a reconnect reads everything afresh.
     const asked = backend.requests(LIST).length
     orderStream.say('refused', { kind: 'refused', id: 5, price: '10.00' })
+    orderStream.say('placed', { kind: 'placed', id: 6 })
+    orderStream.say('cancelled', { kind: 'cancelled', id: 4, by: 'driver', reason: '' })
     expect(backend.requests(LIST)).toHaveLength(asked)
+    expect(ids(page)).toEqual([4])
     orderStream.state('stale')
     orderStream.say('reset')
     expect(backend.requests(LIST)).toHaveLength(asked + 1)

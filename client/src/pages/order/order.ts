@@ -41,11 +41,14 @@ export function stateOf(status: unknown): { text: string; tone: 'red' | 'green' 
 /** Plate prefix, one space, the rest of the plate, two spaces, the grade. */
 export const carLine = (row: Pick<OrderRow, 'chepai' | 'carnum' | 'youhao'>) => `${row.chepai} ${row.carnum}  ${row.youhao}`
 
-/** The state an order is in after the news, or null when it stays as it was. */
+/**
+ * The state the station moved an order to, or null for news the list does not follow: a refused
+ * finish (the order stays), and the driver's own doing (a list beneath keeps showing a cancelled
+ * order as pending, as the fresh one on top does not).
+ */
 export function stateAfter(e: OrderNews): number | null {
-  if (e.kind === 'placed') return 1
   if (e.kind === 'finished') return 2
-  if (e.kind === 'cancelled') return 3
+  if (e.kind === 'cancelled' && e.by !== 'driver') return 3
   return null
 }
 
