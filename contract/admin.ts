@@ -2,6 +2,7 @@
 // and every other entry names the roles that may call it. Bodies are JSON; prices are yuan text.
 import { Type, type Static } from 'typebox'
 import { Finite, Id, Latitude, Longitude, Yuan, envelope, get, post } from './schema.ts'
+import { ShiftTotals } from './console.ts'
 
 export const ROLES = ['admin', 'ops', 'support', 'finance'] as const
 export type Role = (typeof ROLES)[number]
@@ -168,6 +169,11 @@ export const adminEndpoints = {
   '/admin/api/attendants': staff(get(
     Type.Object({ station_id: Id }),
     envelope({ list: Type.Optional(Type.Array(AttendantRecord)), tokens: Type.Optional(Type.Array(PumpTokenRecord)) }),
+  ), NETWORK_READ),
+  /** A station's shifts, newest first, with their totals. */
+  '/admin/api/shifts': staff(get(
+    Type.Object({ station_id: Id, ...PageKeys }),
+    envelope({ list: Type.Optional(Type.Array(ShiftTotals)), total: Type.Optional(Type.Integer()) }),
   ), NETWORK_READ),
   /** A new attendant of the station: the one-time password is in the reply, once. */
   '/admin/api/attendants/new': staff(post(

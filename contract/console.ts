@@ -14,6 +14,9 @@ export const CANCEL_REASONS = { 1: '司机已离开', 2: '油品选错', 3: '油
 export const OTHER_REASON = 4
 export const CANCEL_TEXT_MAX = 60
 
+/** The password rule as the console says it, once. */
+export const PASSWORD_RULE_TEXT = '新密码须为6-12位数字和字母组合'
+
 export const ConsoleStation = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
@@ -81,6 +84,44 @@ export const GradeTotal = Type.Object({
 })
 export type GradeTotal = Static<typeof GradeTotal>
 
+/** An attendant's shift (交班) at a station. */
+export const ShiftRecord = Type.Object({
+  id: Type.Integer(),
+  station_title: Type.String(),
+  attendant_name: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss" China time; `closed` is "" while it is open. */
+  opened: Type.String(),
+  closed: Type.String(),
+})
+export type ShiftRecord = Static<typeof ShiftRecord>
+
+/** A shift's orders summed. */
+export const ShiftTotals = Type.Object({
+  ...ShiftRecord.properties,
+  finished: Type.Integer(),
+  cancelled: Type.Integer(),
+  litres: Type.String(),
+  payable: Yuan,
+  paid: Yuan,
+  /** Fuel coins spent on its orders, and what they paid. */
+  coins: Type.Integer(),
+  coin_value: Yuan,
+  /** Payments out of drivers' wallets: their count and amount. */
+  wallet_count: Type.Integer(),
+  wallet_paid: Yuan,
+  /** The first and the last order's time (finished or cancelled), "" without orders. */
+  first_time: Type.String(),
+  last_time: Type.String(),
+})
+export type ShiftTotals = Static<typeof ShiftTotals>
+
+/** A shift's report: its totals, and its finished orders per grade. */
+export const ShiftReport = Type.Object({
+  ...ShiftTotals.properties,
+  grades: Type.Array(GradeTotal),
+})
+export type ShiftReport = Static<typeof ShiftReport>
+
 /**
  * The figures of a finish: what it came to at the reference price, the station's discount, the fuel
  * coins used and what they paid, what the wallet paid (payable = discount + coin_value + price), and
@@ -121,12 +162,24 @@ export const stationConsoleEndpoints = {
     envelope({ list: Type.Optional(Type.Array(PendingOrder)), event_id: Type.Optional(Type.String()) }),
     'attendant',
   ),
-  /** Today's (China time) finished orders of the station, newest first, and their totals per grade. */
+  /** Today's (China time) finished orders of the station, or one shift's, newest first, and their totals per grade. */
   '/api/station/finished': get(
-    StationQuery,
+    Type.Object({ station: Id, shift: Type.Optional(Id) }),
     envelope({ list: Type.Optional(Type.Array(StationOrder)), totals: Type.Optional(Type.Array(GradeTotal)) }),
     'attendant',
   ),
+  /** The attendant's open shift at the station (none: `shift` left out), and the station's shifts of today. */
+  '/api/station/shift': get(
+    StationQuery,
+    envelope({ shift: Type.Optional(ShiftRecord), today: Type.Optional(Type.Array(ShiftRecord)) }),
+    'attendant',
+  ),
+  /** Opens the attendant's shift at the station (an open one is answered as it is). */
+  '/api/station/shift/open': post(StationQuery, envelope({ shift: Type.Optional(ShiftRecord) }), 'attendant'),
+  /** Closes it, with its report. */
+  '/api/station/shift/close': post(StationQuery, envelope({ report: Type.Optional(ShiftReport) }), 'attendant'),
+  /** One shift's report, of the attendant's stations (printed at hand-over, or again later). */
+  '/api/station/shift/report': get(Type.Object({ id: Id }), envelope({ report: Type.Optional(ShiftReport) }), 'attendant'),
   '/api/station/order': get(Type.Object({ id: Id }), envelope({ order: Type.Optional(StationOrder) }), 'attendant'),
   /**
    * What finishing the order with these litres would come to now, nothing written: the sheet shows

@@ -45,13 +45,17 @@ export const OrderDetail = Type.Object({
   /** Fuel coins used on the order. */
   discount: Type.Integer(),
   comment_status: Type.Integer(),
-  /** The attendant who finished it (empty for an order no attendant closed). */
+  /** The attendant who finished or cancelled it ("平台客服" for the platform's cancellation; empty for the driver's own). */
   nickname: Type.String(),
   user_account: Type.String(),
   /** When it was finished or cancelled, "YYYY-MM-DD HH:mm:ss" China time; empty while pending. */
   finishtime: Type.String(),
   /** Why a pending order is still pending: the last refused try to finish it, with its time; empty otherwise. */
   refusal: Type.String(),
+  /** Who cancelled it: "加油员", "平台客服" or "本人"; empty unless cancelled. */
+  cancel_by: Type.String(),
+  /** Why the station or the platform cancelled it; empty otherwise. */
+  cancel_reason: Type.String(),
 })
 export type OrderDetail = Static<typeof OrderDetail>
 
@@ -80,3 +84,19 @@ export const orderEndpoints = {
     envelope({ addprice: Type.Optional(Yuan), addjiesheng: Type.Optional(Yuan) }),
   ),
 } as const
+
+/**
+ * The signed-in driver's live stream (Server-Sent Events, the session in the Authorization header):
+ * what happens to their own orders at the station, as `DriverOrderEvent`s named by their `kind`.
+ */
+export const ORDER_EVENTS = '/api/api/order_events'
+
+/** Who cancelled an order, as the driver's stream says it. */
+export type CancelledBy = 'station' | 'platform' | 'driver'
+
+export type DriverOrderEvent =
+  | { kind: 'placed'; id: number }
+  | { kind: 'finished'; id: number; price: string }
+  | { kind: 'cancelled'; id: number; by: CancelledBy; reason: string }
+  /** The station's finish was refused for the balance: the order stays pending; `price` is what it asked. */
+  | { kind: 'refused'; id: number; price: string }

@@ -16,6 +16,7 @@ let working: Attendant
 let fresh: Attendant
 let plate = ''
 let finishedId = 0
+let closedShift = 0
 
 test.beforeAll(async () => {
   const data = serverData()
@@ -31,6 +32,9 @@ test.beforeAll(async () => {
   if (pending.kind !== 'created') throw new Error(pending.kind)
   plate = `${me.vehicle!.platePrefix}${me.vehicle!.carnum}`
   finishedId = done.id
+  // A shift handed over at the other station, its report to print.
+  closedShift = (await data.shifts.open(working.id, OTHER.id)).id
+  await data.shifts.close(working.id, OTHER.id)
 })
 
 /** Puts the attendant's console sign-in in the page's storage before each load, as a past sign-in leaves it. */
@@ -58,7 +62,7 @@ async function waiting(): Promise<string> {
 }
 
 /** A control that ends the session or changes an order: a second try would meet another state. */
-const ONCE = ['退出', '退出登录']
+const ONCE = ['退出', '退出登录', '开班', '交班']
 
 const SCREENS: { name: string; who?: () => Attendant; open: WalkedScreen['open'] }[] = [
   { name: 'sign-in', open: opening((p) => expect(p.getByRole('heading', { name: '加油员登录' })).toBeVisible()) },
@@ -97,6 +101,21 @@ const SCREENS: { name: string; who?: () => Attendant; open: WalkedScreen['open']
     await p.goto(`/station/#slip=${finishedId}`)
     await expect(p.getByRole('button', { name: '打印' })).toBeVisible()
   }) },
+  {
+    name: 'the shift report at hand-over', who: () => working, open: async (page) => {
+      await serverData().shifts.open(working.id, HERE.id)
+      await opening(async (p) => {
+        await p.getByRole('button', { name: '交班' }).click()
+        await expect(p.getByRole('dialog', { name: '交班报告' })).toBeVisible()
+      })(page)
+    },
+  },
+  {
+    name: 'the printed shift report', who: () => working, open: opening(async (p) => {
+      await p.goto(`/station/#shift=${closedShift}`)
+      await expect(p.getByRole('table', { name: '交班报告' })).toBeVisible()
+    }),
+  },
 ]
 
 for (const width of [390, 1024]) {

@@ -4,6 +4,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
+import { ORDER_EVENTS } from '../contract/orders.ts'
 import { driver, serverData, signIn } from './support.ts'
 import { keyboardWalk } from './keyboard.ts'
 import { findings, smallTargets } from './axe.ts'
@@ -67,6 +68,8 @@ test('the registry is read whole', () => expect(registered).toHaveLength(37))
 test.describe('every registered screen', () => {
   test.beforeEach(async ({ page }) => {
     await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+    // The driver's order stream never lets the network idle; the screens work without it (station.e2e.ts follows it).
+    await page.route((url) => url.pathname === ORDER_EVENTS, (route) => route.abort())
   })
 
   for (const entry of registered) {
@@ -89,6 +92,8 @@ test.describe('every registered screen', () => {
 test.describe('popups, sheets and dialogs', () => {
   test.beforeEach(async ({ page }) => {
     await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+    // The driver's order stream never lets the network idle; the screens work without it (station.e2e.ts follows it).
+    await page.route((url) => url.pathname === ORDER_EVENTS, (route) => route.abort())
   })
 
   test('the home screen with its radius and grade popups, the map-app sheet and the arrival prompt', async ({ page, context }) => {

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test'
 import { ARRIVAL_STATION } from '../server/src/seed/index.ts'
+import { ORDER_EVENTS } from '../contract/orders.ts'
 import { driver, signIn } from './support.ts'
 
 test.use({ geolocation: ARRIVAL_STATION.wgs84, permissions: ['geolocation'] })
@@ -28,6 +29,8 @@ test('the built screens load nothing the policy refuses', async ({ page, context
   })
   // No tiles or AMap from here: a failed fetch is no violation, a refused one is.
   await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+  // The driver's order stream (our own origin) never lets the network idle: station.e2e.ts follows it.
+  await page.route((url) => url.pathname === ORDER_EVENTS, (route) => route.abort())
   const me = await driver({ balanceFen: 10000 })
   await signIn(context, me.record)
 

@@ -31,12 +31,14 @@ test('an order placed in the driver app arrives on the console, is finished with
   const consolePage = await tablet.newPage()
   const errors: string[] = []
   consolePage.on('pageerror', (e) => errors.push(e.message))
-  // The console runs under the same content policy as the app: nothing it does may be refused.
-  await consolePage.addInitScript(() => {
+  // The console and the driver's app (its order stream among it) run under the content policy: nothing they do may be refused.
+  const watchPolicy = () => {
     const seen: string[] = []
     ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
+  }
+  await consolePage.addInitScript(watchPolicy)
+  await page.addInitScript(watchPolicy)
   await consolePage.goto('/station/')
   await expect(consolePage.getByRole('heading', { name: '加油员登录' })).toBeVisible()
   expect(await findings(consolePage)).toEqual([])
@@ -97,6 +99,9 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(figures).toContainText(`实付金额${yuan(walletFen)}元`)
   await expect(figures).toContainText(`${yuan(500_00 - walletFen)}元`)
   await consolePage.screenshot({ path: 'test-results/station-finished.png' })
+  // The driver's list, open at the pump, follows without a touch.
+  await expect(toast(page)).toHaveText(`加油完成，实付 ¥${yuan(paidFen)}`)
+  await expect(top(page).locator('.order', { hasText: me.vehicle!.carnum })).toHaveCount(0)
   await consolePage.getByRole('button', { name: '完成', exact: true }).click()
   await expect(card).toHaveCount(0)
   await consolePage.getByRole('tab', { name: '今日已完成' }).click()
@@ -110,7 +115,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await wallet.goto('/#/pages/user/money')
   await expect(top(wallet).locator('.ledger__figure')).toHaveText(`当前余额 ${yuan(500_00 - walletFen)}元`)
   expect(errors).toEqual([])
-  expect(await consolePage.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
+  for (const p of [consolePage, page]) expect(await p.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
   await tablet.close()
 })
 
@@ -119,6 +124,12 @@ test('on a phone, an attendant cancels an order with a reason of their own; the 
   const me = await driver({ balanceFen: 100_00 })
   const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum })
   if (placed.kind !== 'created') throw new Error(placed.kind)
+
+  // The driver stands at the pump with the order's detail open.
+  await offline(page)
+  await signIn(context, me.record)
+  await page.goto(`/#/pages/order/detail?id=${placed.id}`)
+  await expect(top(page).getByRole('button', { name: '取消加油' })).toBeVisible()
 
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block', isMobile: true, hasTouch: true })
   const consolePage = await phone.newPage()
@@ -138,10 +149,53 @@ test('on a phone, an attendant cancels an order with a reason of their own; the 
   await expect(card).toHaveCount(0)
   expect((await serverData().orders.stored(placed.id))!.cancel_reason).toBe('其他：车主改天再来')
 
-  await offline(page)
-  await signIn(context, me.record)
-  await page.goto('/#/pages/order/order')
-  await top(page).getByRole('tab', { name: '已取消' }).click()
-  await expect(top(page).locator('.order', { hasText: me.vehicle!.carnum })).toContainText('已取消')
+  // The detail reloads by itself: who cancelled and why.
+  await expect(toast(page)).toHaveText('订单已被油站取消：其他：车主改天再来')
+  await expect(top(page).getByText('取消原因：其他：车主改天再来')).toBeVisible()
+  await expect(top(page).getByText('昵称：李师傅')).toBeVisible()
+  await expect(top(page).getByText('取消方：加油员')).toBeVisible()
+  const list = await context.newPage()
+  await offline(list)
+  await list.goto('/#/pages/order/order')
+  await top(list).getByRole('tab', { name: '已取消' }).click()
+  await expect(top(list).locator('.order', { hasText: me.vehicle!.carnum })).toContainText('已取消')
   await phone.close()
+})
+
+test('an attendant opens a shift, works it, hands over and prints its report', async ({ browser }) => {
+  const at = await createAttendant(serverData(), { stationIds: [HERE.id], name: '周师傅' })
+  const me = await driver({ balanceFen: 300_00 })
+  // Placed from outside the server's process: the console reads it with its list.
+  const placed = await serverData().orders.placePending(me.uid, { stationId: HERE.id, gradeId: 2, platePrefix: me.vehicle!.platePrefix, carnum: me.vehicle!.carnum })
+  if (placed.kind !== 'created') throw new Error(placed.kind)
+  const tablet = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', serviceWorkers: 'block' })
+  const consolePage = await tablet.newPage()
+  await consolePage.goto('/station/')
+  await consolePage.getByLabel('手机号码').fill(at.phone)
+  await consolePage.getByLabel('密码').fill(at.password)
+  await consolePage.getByRole('button', { name: '登录' }).click()
+  await consolePage.getByRole('button', { name: '开班' }).click()
+  await expect(consolePage.getByRole('button', { name: '交班' })).toBeVisible()
+
+  const card = consolePage.locator('.st-card', { hasText: me.vehicle!.carnum })
+  await card.getByRole('button', { name: '完成加油' }).click()
+  await consolePage.getByLabel('加油升数').fill('20')
+  await consolePage.getByRole('button', { name: '确认完成' }).click()
+  await consolePage.getByRole('button', { name: '完成', exact: true }).click()
+
+  await consolePage.getByRole('button', { name: '交班' }).click()
+  const report = consolePage.getByRole('dialog', { name: '交班报告' }).getByRole('table', { name: '交班报告' })
+  const stored = (await serverData().orders.stored(placed.id))!
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  await expect(report).toContainText('周师傅')
+  await expect(report).toContainText('1笔')
+  await expect(report).toContainText('20升')
+  await expect(report).toContainText(`${yuan(stored.price_fen!)}元`)
+  const printed = tablet.waitForEvent('page')
+  await consolePage.getByRole('button', { name: '打印交班单' }).click()
+  const slip = await printed
+  await expect(slip.getByRole('heading', { name: '交班报告' })).toBeVisible()
+  await expect(slip.getByRole('table', { name: '交班报告' })).toContainText(`余额支付1笔 ${yuan(stored.price_fen!)}元`)
+  expect(await findings(slip)).toEqual([])
+  await tablet.close()
 })

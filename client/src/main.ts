@@ -12,6 +12,9 @@ import { LOGIN_KEY, clearLogin } from './app/login'
 import { userStore } from './app/user'
 import { LOGIN_PAGE, pageTable } from './registry'
 import { createApi } from './net/api'
+import { SILENCE_MS, openLiveStream } from './net/liveStream'
+import { orderLive } from './app/orderLive'
+import { ORDER_EVENTS } from '../../contract/orders'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/pwa'
 import { firstFix } from './platform/web/geo'
@@ -37,6 +40,18 @@ const api = createApi({
     if (stack.top()?.path !== LOGIN_PAGE) stack.replace(LOGIN_PAGE)
   },
 })
+// The driver's orders at the pump, live while a screen follows them.
+const orders = orderLive({
+  open: (o) => openLiveStream({
+    ...o,
+    url: () => `${settings.apiBase}${ORDER_EVENTS}`,
+    token: () => user.current()?.token,
+    silenceMs: SILENCE_MS,
+    fetchImpl: (...args) => fetch(...args),
+  }),
+  signedIn: () => user.current()?.uid,
+  toast: (text) => platform.ui.toast(text),
+})
 // Another user, or none: the gated tab roots built for the last one are built afresh when next shown.
 watch(() => user.current()?.uid, () => stack.userChanged())
 // A chunk's stylesheet or script that did not arrive: the import fails and is tried again on its
@@ -54,5 +69,5 @@ window.addEventListener('storage', (event) => {
 sendFirstRequests(api, fix, !!user.current())
 stack.start(targetOfHash(location.hash), keptShape())
 followHistory(stack)
-createApp(App, { stack, services: { platform, api, settings, user } }).mount('#app')
+createApp(App, { stack, services: { platform, api, settings, user, orders } }).mount('#app')
 startServiceWorker(api)

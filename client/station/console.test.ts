@@ -51,7 +51,7 @@ describe('the live pending list', () => {
   it('reads the list, then streams from the position it was read at; arrivals chime and are added once, in order', async () => {
     const f = fixture()
     f.c.start()
-    expect(f.requests.map((r) => [r.path, r.input])).toEqual([['/api/station/pending', { station: 14 }]])
+    expect(f.requests.map((r) => [r.path, r.input])).toEqual([['/api/station/pending', { station: 14 }], ['/api/station/shift', { station: 14 }]])
     await f.answer('/api/station/pending', { status: 1, list: [order(3)], event_id: '41' })
     expect(f.streams).toHaveLength(1)
     expect(f.streams[0]).toMatchObject({ station: 14, after: '41' })
@@ -100,6 +100,7 @@ describe('the live pending list', () => {
     try {
       const f = fixture()
       f.c.start()
+      await f.answer('/api/station/shift', { status: 1, today: [] })
       await f.answer('/api/station/pending', null)
       expect(f.c.state.live).toBe('stale')
       expect(f.requests).toEqual([])
@@ -202,6 +203,7 @@ describe('finishing', () => {
     const f = fixture()
     f.c.start()
     await f.answer('/api/station/pending', { status: 1, list: [order(3)], event_id: '1' })
+    await f.answer('/api/station/shift', { status: 1, today: [] })
     const done = f.c.finish(order(3), '20')
     await f.answer('/api/station/orders/:id/finish', null)
     expect(f.requests.map((r) => r.path)).toEqual(['/api/station/orders/:id/finish'])
@@ -222,6 +224,24 @@ describe('finishing', () => {
 })
 
 describe('an order gone elsewhere', () => {
+  it('the loser of two consoles finishing one order: its sheet closes and the list is read afresh', async () => {
+    const f = fixture()
+    f.c.start()
+    await f.answer('/api/station/pending', { status: 1, list: [order(3), order(4)], event_id: '1' })
+    f.c.openFinish(order(3))
+    const done = f.c.finish(order(3), '20')
+    // The winner's event comes while this finish is under way: the sheet waits for its own answer.
+    f.streams[0].onEvent({ kind: 'finished', id: 3 })
+    await f.answer('/api/station/orders/:id/finish', { status: 0, message: '订单已完成，不能重复结算' })
+    expect(await done).toBe('refused')
+    expect(f.toasts).toEqual(['订单已完成，不能重复结算'])
+    await f.answer('/api/station/pending', { status: 1, list: [order(4)], event_id: '3' })
+    expect(f.c.state.finishing).toBeNull()
+    expect(f.c.state.pending.map((x) => x.id)).toEqual([4])
+    expect(f.streams.at(-1)).toMatchObject({ after: '3' })
+  })
+
+
   it('closes its open sheet and says why; another order\'s event leaves it open', async () => {
     const f = fixture()
     f.c.start()
@@ -259,6 +279,49 @@ describe('signing in', () => {
     await f.answer('/api/station/password', { status: 1, message: '密码修改成功' })
     await f.answer('/api/station/me', { status: 1, attendant: attendant() })
     expect(await changed).toBe(true)
-    expect(f.requests.map((r) => r.path)).toEqual(['/api/station/pending'])
+    expect(f.requests.map((r) => r.path)).toEqual(['/api/station/pending', '/api/station/shift'])
+  })
+
+  it('says the password rule once', async () => {
+    const f = fixture()
+    expect(await f.c.changePassword('Ab12345678', 'short', 'short')).toBe(false)
+    expect(f.toasts).toEqual(['新密码须为6-12位数字和字母组合'])
+  })
+})
+
+describe('shifts', () => {
+  const shift = (id: number, closed = '') => ({ id, station_title: STATION.title, attendant_name: '王师傅', opened: '2027-01-05 08:00:00', closed })
+
+  it('opens a shift, hands over with its report, and reads 今日已完成 per shift', async () => {
+    const f = fixture()
+    f.c.start()
+    await f.answer('/api/station/shift', { status: 1, today: [] })
+    expect(f.c.state.shift).toBeNull()
+    void f.c.openShift()
+    expect(f.requests.at(-1)).toMatchObject({ path: '/api/station/shift/open', input: { station: 14 } })
+    await f.answer('/api/station/shift/open', { status: 1, message: '已开班', shift: shift(9) })
+    await f.answer('/api/station/shift', { status: 1, shift: shift(9), today: [shift(9)] })
+    expect(f.c.state.shift?.id).toBe(9)
+
+    const report = { ...shift(9, '2027-01-05 16:00:00'), finished: 1, cancelled: 0, litres: '20', payable: '130.00', paid: '127.00', coins: 0,
+      wallet_count: 1, wallet_paid: '127.00', first_time: '2027-01-05 09:00:00', last_time: '2027-01-05 09:00:00', grades: [] }
+    void f.c.closeShift()
+    await f.answer('/api/station/shift/close', { status: 1, message: '已交班', report })
+    await f.answer('/api/station/shift', { status: 1, today: [report] })
+    expect(f.c.state.report).toEqual(report)
+    expect(f.c.state.shift).toBeNull()
+
+    f.c.showTab('finished')
+    expect(f.requests.at(-1)).toMatchObject({ path: '/api/station/finished', input: { station: 14, shift: undefined } })
+    f.c.showShift(9)
+    expect(f.requests.at(-1)).toMatchObject({ path: '/api/station/finished', input: { station: 14, shift: 9 } })
+    // The day's reply that comes late is not shown under the shift.
+    await f.answer('/api/station/finished', { status: 1, list: [{ id: 1 }], totals: [] })
+    expect(f.c.state.finished).toEqual([])
+    await f.answer('/api/station/finished', { status: 1, list: [{ id: 2 }], totals: [] })
+    expect(f.c.state.finished).toEqual([{ id: 2 }])
+    // A shift not of today's list is the whole day.
+    f.c.showShift(77)
+    expect(f.c.state.finishedShift).toBe(0)
   })
 })

@@ -1,9 +1,10 @@
 // The station console's state and what its screens do: sign-in and the first password's change,
-// the station's pending orders kept live, finishing and cancelling, today's finished orders.
+// the station's pending orders kept live, finishing and cancelling, today's finished orders, and
+// the attendant's shift (opened, closed with its report).
 // Everything outside (backend, stream, storage, sound, dialogs) comes through `deps`.
 import { reactive } from 'vue'
-import type { ConsoleAttendant, ConsoleEvent, GradeTotal, PendingOrder, StationOrder } from '../../contract/console'
-import { CANCEL_REASONS, OTHER_REASON } from '../../contract/console'
+import type { ConsoleAttendant, ConsoleEvent, GradeTotal, PendingOrder, ShiftRecord, ShiftReport, StationOrder } from '../../contract/console'
+import { CANCEL_REASONS, OTHER_REASON, PASSWORD_RULE_TEXT } from '../../contract/console'
 import { PASSWORD_RULE } from '../../contract/rules'
 import { divideHalfUp, scaled } from '../src/app/decimal'
 import type { ConsoleApi } from './api'
@@ -13,6 +14,8 @@ import { NETWORK_ERROR } from '../src/net/failure'
 export const LOGIN_KEY = 'tarven-station-login'
 const STATION_KEY = 'tarven-station-current'
 const LIST_RETRY_MS = 3000
+/** The console's requests give up after this: on a lost network a button never spins for long. */
+export const REQUEST_TIMEOUT_MS = 10_000
 
 export interface StoredLogin { token: string; attendant: ConsoleAttendant }
 
@@ -93,6 +96,12 @@ export function stationConsole(deps: ConsoleDeps) {
     quote: null as null | FinishQuote,
     /** The reply's figures of the last finish. */
     receipt: null as null | (FinishQuote & { id: number; plate: string; litres: string }),
+    /** The attendant's open shift here, the station's shifts of today, and which one 今日已完成 shows (0: the whole day). */
+    shift: null as ShiftRecord | null,
+    todayShifts: [] as ShiftRecord[],
+    finishedShift: 0,
+    /** The report of the shift just closed, until its sheet is closed. */
+    report: null as ShiftReport | null,
   })
   let quoteAsked = 0
   let stopLive: (() => void) | null = null
@@ -161,14 +170,27 @@ export function stationConsole(deps: ConsoleDeps) {
 
   async function loadFinished(): Promise<void> {
     const station = state.station
-    const r = await deps.api.get('/api/station/finished', { station })
-    if (station !== state.station || !r) return
+    const shift = state.finishedShift || undefined
+    const r = await deps.api.get('/api/station/finished', { station, shift })
+    if (station !== state.station || shift !== (state.finishedShift || undefined) || !r) return
     if (r.status !== 1) return deps.toast(r.message ?? NETWORK_ERROR)
     state.finished = r.list ?? []
     state.totals = r.totals ?? []
   }
 
+  async function loadShift(): Promise<void> {
+    const station = state.station
+    const r = await deps.api.get('/api/station/shift', { station })
+    if (station !== state.station || r?.status !== 1) return
+    state.shift = r.shift ?? null
+    state.todayShifts = r.today ?? []
+  }
+
   function stopAll() {
+    state.shift = null
+    state.todayShifts = []
+    state.finishedShift = 0
+    state.report = null
     state.finishing = null
     state.cancelling = null
     state.receipt = null
@@ -191,7 +213,9 @@ export function stationConsole(deps: ConsoleDeps) {
     if (!state.login || state.login.attendant.must_change_password) return
     const kept = Number(deps.store.get(STATION_KEY))
     state.station = stations().some((s) => s.id === kept) ? kept : stations()[0]?.id ?? 0
-    if (state.station) void loadPending()
+    if (!state.station) return
+    void loadPending()
+    void loadShift()
   }
 
   async function refreshMe(): Promise<void> {
@@ -229,7 +253,7 @@ export function stationConsole(deps: ConsoleDeps) {
 
     async changePassword(oldpassword: string, password: string, repassword: string): Promise<boolean> {
       if (!oldpassword) { deps.toast('请输入当前密码'); return false }
-      if (!PASSWORD_RULE.test(password)) { deps.toast('6-12位，密码6-12位数字和字母组成'); return false }
+      if (!PASSWORD_RULE.test(password)) { deps.toast(PASSWORD_RULE_TEXT); return false }
       if (password !== repassword) { deps.toast('两次密码不一致'); return false }
       if (state.busy) return false
       state.busy = true
@@ -260,6 +284,7 @@ export function stationConsole(deps: ConsoleDeps) {
       state.station = id
       deps.store.set(STATION_KEY, String(id))
       void loadPending()
+      void loadShift()
       if (state.tab === 'finished') void loadFinished()
     },
 
@@ -321,7 +346,15 @@ export function stationConsole(deps: ConsoleDeps) {
         let r = await deps.api.post('/api/station/orders/:id/finish', body, { id: order.id })
         if (!r && state.login) r = await deps.api.post('/api/station/orders/:id/finish', body, { id: order.id })
         if (!r) { deps.toast(NETWORK_ERROR); return 'failed' }
-        if (r.status !== 1) { deps.toast(r.message ?? '结算失败'); return 'refused' }
+        if (r.status !== 1) {
+          deps.toast(r.message ?? '结算失败')
+          // Finished or cancelled elsewhere meanwhile (another console won the race): the list afresh,
+          // and a sheet whose order is no longer pending closes.
+          void loadPending().then(() => {
+            if (!state.pending.some((o) => o.id === order.id) && state.finishing?.id === order.id) state.finishing = null
+          })
+          return 'refused'
+        }
         state.pending = state.pending.filter((o) => o.id !== order.id)
         state.receipt = { id: order.id, plate: order.plate, litres: r.litres ?? '', ...quoteOf(r) }
         return 'finished'
@@ -346,6 +379,47 @@ export function stationConsole(deps: ConsoleDeps) {
       } finally {
         state.busy = false
       }
+    },
+
+    /** 今日已完成 of one shift (0: the whole day). */
+    showShift(id: number): void {
+      state.finishedShift = state.todayShifts.some((s) => s.id === id) ? id : 0
+      void loadFinished()
+    },
+
+    async openShift(): Promise<void> {
+      if (state.busy) return
+      state.busy = true
+      try {
+        const r = await deps.api.post('/api/station/shift/open', { station: state.station })
+        if (!r) return deps.toast(NETWORK_ERROR)
+        deps.toast(r.message ?? '')
+        if (r.status === 1) await loadShift()
+      } finally {
+        state.busy = false
+      }
+    },
+
+    /** Hands over: the shift closes and its report shows, to be printed. */
+    async closeShift(): Promise<void> {
+      if (state.busy) return
+      state.busy = true
+      try {
+        const r = await deps.api.post('/api/station/shift/close', { station: state.station })
+        if (!r) return deps.toast(NETWORK_ERROR)
+        if (r.status !== 1 || !r.report) {
+          deps.toast(r.message ?? '交班失败')
+        } else {
+          state.report = r.report
+        }
+        await loadShift()
+      } finally {
+        state.busy = false
+      }
+    },
+
+    closeReport(): void {
+      state.report = null
     },
 
     stop: stopAll,

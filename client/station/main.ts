@@ -7,7 +7,7 @@ import 'vant/es/toast/index.css'
 import App from './App.vue'
 import { consoleApi } from './api'
 import { openLive } from './live'
-import { LOGIN_KEY, stationConsole, type StationConsole } from './console'
+import { LOGIN_KEY, REQUEST_TIMEOUT_MS, stationConsole, type StationConsole } from './console'
 import { webHttp } from '../src/platform/web/http'
 import { readSettings } from '../src/app/settings'
 import { CONSOLE_EVENTS } from '../../contract/console'
@@ -24,7 +24,7 @@ const api = consoleApi({
   http: webHttp,
   base: settings.apiBase,
   token: () => workbench.state.login?.token,
-  timeoutMs: settings.timeoutMs,
+  timeoutMs: Math.min(settings.timeoutMs, REQUEST_TIMEOUT_MS),
   onUnauthorized: () => workbench.signedOut(),
 })
 const workbench: StationConsole = stationConsole({

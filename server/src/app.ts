@@ -26,7 +26,8 @@ import { articleRoutes } from './routes/articles.ts'
 import { carWashRoutes } from './routes/carwash.ts'
 import { attendantRoutes, requirePump } from './routes/attendant.ts'
 import { consoleRoutes } from './routes/console.ts'
-import { HEARTBEAT_MS } from './routes/consolestream.ts'
+import { HEARTBEAT_MS } from './routes/sse.ts'
+import { orderFeeds } from './services/orderfeeds.ts'
 import { operatorRoutes } from './routes/operator.ts'
 import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
@@ -161,6 +162,7 @@ export async function buildApp(opts: BuildOptions) {
     wechat: opts.wechat ?? (settings.wechatVerifier === 'wechat' ? wechatVerifier() : sandboxVerifier),
     fetchAvatar: opts.fetchAvatar ?? wechatAvatarFetcher({ hosts: settings.wechatAvatarHosts }),
     streamHeartbeatMs: opts.streamHeartbeatMs ?? HEARTBEAT_MS,
+    orderFeeds: orderFeeds(data, (err) => app.log.error({ err }, 'order feed')),
     recharges: recharges({
       payments: data.payments, gateways, limits: settings.payments, publicUrl: settings.publicUrl, openidOf: data.wechat.openidOf, log: app.log,
     }),
@@ -178,9 +180,9 @@ export async function buildApp(opts: BuildOptions) {
   if (opts.reconcileEveryMs) app.reconciler.start(opts.reconcileEveryMs)
   app.addHook('onClose', () => app.reconciler.stop())
 
-  // Consoles on this node hear of orders changed through every node.
+  // Streams on this node hear of orders changed through every node.
   const stopHearing = data.orderEvents.hear()
-  app.addHook('onClose', () => stopHearing())
+  app.addHook('onClose', () => { ctx.orderFeeds.stop(); return stopHearing() })
 
   await securityHeaders(app, readClientPolicy(settings.clientDir, [settings.publicUrl, ...(picturesAt ? [picturesAt] : [])]))
   await app.register(formbody)

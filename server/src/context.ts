@@ -8,6 +8,7 @@ import type { AvatarFetcher } from './services/avatars.ts'
 import type { SmsCodes } from './sms/codes.ts'
 import type { WechatOauth } from './payments/wechat-oauth.ts'
 import type { UploadStorage } from './services/storage.ts'
+import type { OrderFeeds } from './services/orderfeeds.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -29,8 +30,10 @@ export interface RouteContext {
   /** Fetches a WeChat profile picture to copy it (WeChat's picture hosts only). */
   fetchAvatar: AvatarFetcher
   recharges: Recharges
-  /** How often an open console stream sends a heartbeat and reads its session again. */
+  /** How often the open streams get a heartbeat and their sessions are read again. */
   streamHeartbeatMs: number
+  /** The order changes this node's streams follow, each read once for all of them. */
+  orderFeeds: OrderFeeds
   refunds: Refunds
   /** Text-message codes that prove a phone number. */
   smsCodes: SmsCodes

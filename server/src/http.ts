@@ -144,6 +144,8 @@ const KEY_MESSAGES: Record<string, string> = {
   time: '分页参数有误',
   pageSize: '分页参数有误',
   litres: '请填写有效的加油升数（0.01至1000升）',
+  station: '请选择加油站',
+  shift: '请选择有效的班次',
   attendant: '加油员名称须为1至32个字符',
   cate_id: '参数有误，请刷新后重试',
   invite: '邀请码无效，请重新扫码',

@@ -293,3 +293,36 @@ export function scriptedGateways() {
     answer: (fn: typeof answer) => void (answer = fn),
   }
 }
+
+/** A live stream (Server-Sent Events) over HTTP with a session, its events read as they come. */
+export async function eventStream(url: string, token: string, headers: Record<string, string> = {}) {
+  const controller = new AbortController()
+  const res = await fetch(url, { headers: { ...bearer(token), ...headers }, signal: controller.signal })
+  const events: { id: string; event: string; data: Record<string, unknown> }[] = []
+  let buffer = ''
+  const reading = (async () => {
+    const decoder = new TextDecoder()
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true })
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const field = (name: string) => block.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2)
+          const data = field('data')
+          if (field('event') && data) events.push({ id: field('id') ?? '', event: field('event')!, data: JSON.parse(data) })
+        }
+      }
+    } catch { /* aborted */ }
+  })()
+  /** The n-th event (from 1), within 2 s. */
+  const nth = async (n: number) => {
+    for (let waited = 0; events.length < n; waited += 20) {
+      if (waited > 2000) throw new Error(`event ${n} did not come within 2 s (got ${JSON.stringify(events)})`)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    return events[n - 1]
+  }
+  return { res, events, nth, close: async () => { controller.abort(); await reading } }
+}

@@ -8,6 +8,7 @@ import type { LoginRecord } from './login'
 import type { UserStore } from './user'
 import { requestPosition, type Position } from './position'
 import { toMapAPP } from './mapHandoff'
+import type { OrderLive, OrderNews } from './orderLive'
 
 export interface Nav {
   open(target: string): void
@@ -44,6 +45,8 @@ export interface PageContext {
   /** An interval that stops when the page leaves the stack; returns its stop. */
   every(ms: number, run: () => void): () => void
   stopPullDownRefresh(): void
+  /** Follows the driver's own orders live while the page is on the stack (a toast says each change once). */
+  followOrders(listener: (e: OrderNews) => void): void
 }
 
 /** What the frame supplies for one page on the stack. */
@@ -59,6 +62,7 @@ export interface AppServices {
   api: Api
   settings: Settings
   user: UserStore
+  orders: OrderLive
 }
 
 /** 48 + status bar on Android, 44 + status bar on iOS, 0 elsewhere. */
@@ -68,7 +72,7 @@ export function headerHeightFor(osName: string, statusBarHeight: number): number
   return 0
 }
 
-export function createPageContext({ platform, api, settings, user }: AppServices, frame: PageFrame): PageContext {
+export function createPageContext({ platform, api, settings, user, orders }: AppServices, frame: PageFrame): PageContext {
   const { ui, device, log } = platform
   const gate = () => {
     const record = user.current()
@@ -115,5 +119,8 @@ export function createPageContext({ platform, api, settings, user }: AppServices
       return stop
     },
     stopPullDownRefresh: frame.stopPullDownRefresh,
+    followOrders(listener) {
+      frame.cleanups.add(orders.follow(listener))
+    },
   }
 }

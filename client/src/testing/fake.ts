@@ -7,6 +7,7 @@ import { readSettings } from '../app/settings'
 import { createPageContext, type Nav, type PageContext } from '../app/context'
 import { LOGIN_KEY, clearLogin } from '../app/login'
 import { userStore } from '../app/user'
+import { orderLive, type OrderStreamOpener } from '../app/orderLive'
 
 export interface SentRequest {
   method: 'GET' | 'POST'
@@ -296,13 +297,37 @@ export function fakeContext(options: FakeOptions = {}) {
     back: () => void navCalls.push(['back']),
   }
   const stopPullDownRefresh = vi.fn()
+  const orderStream = fakeOrderStream()
+  const orders = orderLive({ open: orderStream.open, signedIn: () => user.current()?.uid, toast: (text) => fake.platform.ui.toast(text) })
   const ctx: PageContext = createPageContext(
-    { platform: fake.platform, api, settings: readSettings({}), user },
+    { platform: fake.platform, api, settings: readSettings({}), user, orders },
     { nav, refuseGate: () => void navCalls.push(['replace', 'pages/login/login/login']), stopPullDownRefresh, cleanups },
   )
   /** Ends the page's timers, as leaving the stack does. */
   const unload = () => cleanups.forEach((stop) => stop())
-  return { ...fake, ctx, user, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload }
+  return { ...fake, ctx, user, navCalls, unauthorized, stopPullDownRefresh, cleanups, unload, orderStream }
+}
+
+/** The driver's order stream, played by the test: whether it is open, and what it says. */
+export function fakeOrderStream() {
+  let current: Parameters<OrderStreamOpener>[0] | null = null
+  let opened = 0
+  const open: OrderStreamOpener = (o) => {
+    current = o
+    opened++
+    return () => { if (current === o) current = null }
+  }
+  return {
+    open,
+    isOpen: () => current !== null,
+    opened: () => opened,
+    /** An event as the service names it, its data as JSON. */
+    say(event: string, data: unknown = {}) {
+      if (!current) throw new Error('the order stream is not open')
+      current.onMessage(event, JSON.stringify(data))
+    },
+    state: (s: 'connecting' | 'live' | 'stale') => current?.onState(s),
+  }
 }
 
 // The map screens' device: a map control that records what it was given, and AMap's services

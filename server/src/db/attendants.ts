@@ -1,7 +1,8 @@
 // Attendant accounts: who works at which stations, their passwords and whether they may sign in.
 // Their sessions are the attendant kind's (sessionsData(store, 'attendant')).
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
-import { sessionsData } from './sessions.ts'
+import { SESSION_LIFETIME_S, sessionsData } from './sessions.ts'
+import { orderEventsData, type Change } from './orderevents.ts'
 
 /** An attendant as the console and the back office show one; never the password hash. */
 export interface Attendant {
@@ -31,6 +32,20 @@ const ROW = 'SELECT id, phone, name, must_change_password, disabled_at, created_
 
 export function attendantsData(store: Store) {
   const sessions = sessionsData(store, 'attendant')
+  const events = orderEventsData(store)
+  /** Every session of the account ends in the caller's write, and every node's open consoles of it stop at commit. */
+  const endingAll = async <R>(work: (tx: Queries, endAll: (id: number) => Promise<void>) => Promise<R>): Promise<R> => {
+    const ended: Change[] = []
+    const result = await store.write((tx) => {
+      ended.length = 0
+      return work(tx, async (id) => {
+        await sessions.endAll(id, tx)
+        ended.push(await events.sessionsEnded(tx, id))
+      })
+    })
+    for (const c of ended) events.committed(c)
+    return result
+  }
 
   const withStations = async (rows: Row[], q: Queries = store): Promise<Attendant[]> => {
     if (!rows.length) return []
@@ -120,6 +135,18 @@ export function attendantsData(store: Store) {
     },
 
     /** Replaces the stations they work at (at least one, all existing); false for no such account or station. */
+    /**
+     * Of these sessions, those still live, each with a station its enabled account works at: the
+     * open consoles' check, one statement for all of them.
+     */
+    consolesOpen(tokenHashes: string[], now = nowSeconds()): Promise<{ token_hash: string; station_id: number }[]> {
+      if (!tokenHashes.length) return Promise.resolve([])
+      return store.all(`SELECT s.token_hash, w.station_id FROM attendant_sessions s JOIN attendants a ON a.id = s.attendant_id
+        JOIN attendant_stations w ON w.attendant_id = s.attendant_id
+        WHERE a.disabled_at IS NULL AND s.last_used_at >= ? AND s.token_hash IN (${tokenHashes.map(() => '?').join(', ')})`,
+      [now - SESSION_LIFETIME_S, ...tokenHashes])
+    },
+
     async setStations(id: number, stationIds: number[]): Promise<boolean> {
       return store.write(async (tx) => {
         const stations = await knownStations(tx, stationIds)
@@ -135,9 +162,9 @@ export function attendantsData(store: Store) {
 
     /** Disables the account: every session of it ends in the same write, so no console stays open. */
     async disable(id: number, also = nothing): Promise<boolean> {
-      return store.write(async (tx) => {
+      return endingAll(async (tx, endAll) => {
         const changed = await tx.run('UPDATE attendants SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL', [nowSeconds(), id])
-        await sessions.endAll(id, tx)
+        await endAll(id)
         if (changed === 1) await also(tx, id)
         return changed === 1
       })
@@ -156,9 +183,9 @@ export function attendantsData(store: Store) {
      * session ends with the old password.
      */
     async resetPassword(id: number, hash: string, also = nothing): Promise<boolean> {
-      return store.write(async (tx) => {
+      return endingAll(async (tx, endAll) => {
         if (await tx.run('UPDATE attendants SET password_hash = ?, must_change_password = 1 WHERE id = ?', [hash, id]) !== 1) return false
-        await sessions.endAll(id, tx)
+        await endAll(id)
         await also(tx, id)
         return true
       })

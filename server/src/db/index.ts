@@ -4,6 +4,7 @@ import { attendantsData } from './attendants.ts'
 import { orderEventsData } from './orderevents.ts'
 import { pumpTokensData } from './pumptokens.ts'
 import { stationOrdersData } from './stationorders.ts'
+import { shiftsData } from './shifts.ts'
 import { articlesData } from './articles.ts'
 import { bannersData } from './banners.ts'
 import { carWashData } from './carwash.ts'
@@ -53,6 +54,7 @@ export function dataModules(store: Store) {
     pumpTokens: pumpTokensData(store),
     orderEvents: orderEventsData(store),
     stationOrders: stationOrdersData(store),
+    shifts: shiftsData(store),
     wallet,
     cars: carsData(store),
     orders: ordersData(store),

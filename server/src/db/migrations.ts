@@ -880,6 +880,28 @@ ALTER TABLE refund_parts ADD COLUMN kept_fen INTEGER NOT NULL DEFAULT 0 CHECK (k
 `,
   },
   {
+    id: 26,
+    name: 'station shifts: an attendant opens and closes one, the orders closed during it name it',
+    sql: `
+-- An attendant's shift at a station, open until closed_at. A shift is a report, never a gate: an
+-- order closed while none is open names none and still counts on the day.
+CREATE TABLE shifts (
+  id INTEGER PRIMARY KEY,
+  station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+  attendant_id INTEGER NOT NULL REFERENCES attendants(id),
+  opened_at INTEGER NOT NULL,
+  closed_at INTEGER
+);
+CREATE INDEX shifts_station ON shifts (station_id, opened_at);
+CREATE INDEX shifts_attendant ON shifts (attendant_id, closed_at);
+-- The shift open at the station when the order was finished or cancelled.
+ALTER TABLE orders ADD COLUMN shift_id INTEGER REFERENCES shifts(id);
+CREATE INDEX orders_shift ON orders (shift_id);
+-- A shift's wallet payments are read by their orders.
+CREATE INDEX wallet_ledger_order ON wallet_ledger (order_id);
+`,
+  },
+  {
     id: 30,
     name: 'upload objects on their way into the store',
     sql: `

@@ -2,7 +2,8 @@ import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store
 import { CoinKind, WalletKind, walletData } from './wallet.ts'
 import { coinsFor, readCoinRule } from './coinrule.ts'
 import { yuan } from '../yuan.ts'
-import { orderEventsData } from './orderevents.ts'
+import { orderEventsData, type Change } from './orderevents.ts'
+import { shiftAt } from './shifts.ts'
 
 export type PlaceResult =
   | { kind: 'created'; id: number }
@@ -95,6 +96,8 @@ export interface StoredOrder {
   cancelled_by_attendant: number | null
   cancelled_by_operator: number | null
   cancel_reason: string | null
+  /** The shift open at the station when it was finished or cancelled, if any. */
+  shift_id: number | null
   finished_at: number | null
   cancelled_at: number | null
   created_at: number
@@ -129,7 +132,7 @@ export function ordersData(store: Store) {
   const wallet = walletData(store)
   const events = orderEventsData(store)
 
-  const place = async (tx: Queries, uid: number, p: { stationId: number; gradeId: number; platePrefix: string; carnum: string }): Promise<PlaceResult> => {
+  const place = async (tx: Queries, touched: Change[], uid: number, p: { stationId: number; gradeId: number; platePrefix: string; carnum: string }): Promise<PlaceResult> => {
     const v = await tx.get<{ id: number; plate_prefix: string; carnum: string }>(`SELECT v.id, p.name AS plate_prefix, v.carnum FROM vehicles v
       JOIN plate_prefixes p ON p.id = v.plate_prefix_id WHERE v.uid = ? AND p.name = ? AND v.carnum = ?`, [uid, p.platePrefix, p.carnum])
     if (!v) return { kind: 'no-vehicle' }
@@ -147,15 +150,15 @@ export function ordersData(store: Store) {
         unit_price_fen, standard_price_fen, status, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
     [uid, p.stationId, v.id, p.gradeId, station.title, v.plate_prefix, v.carnum, grade.name, pr.price_fen, pr.standard_price_fen, nowSeconds()])
-    await events.record(tx, p.stationId, row!.id, 'placed')
+    touched.push(await events.record(tx, { station: p.stationId, uid, order: row!.id, kind: 'placed' }))
     return { kind: 'created', id: row!.id }
   }
 
-  /** A write that may change a station's orders; its consoles look again once it has committed. */
-  const changing = async <R extends { kind: string }>(work: (tx: Queries, touched: Set<number>) => Promise<R>): Promise<R> => {
-    const touched = new Set<number>()
-    const result = await store.write((tx) => { touched.clear(); return work(tx, touched) })
-    for (const stationId of touched) events.committed(stationId)
+  /** A write that may change an order; the streams that follow it hear of it once it has committed. */
+  const changing = async <R extends { kind: string }>(work: (tx: Queries, touched: Change[]) => Promise<R>): Promise<R> => {
+    const touched: Change[] = []
+    const result = await store.write((tx) => { touched.length = 0; return work(tx, touched) })
+    for (const change of touched) events.committed(change)
     return result
   }
 
@@ -179,7 +182,7 @@ export function ordersData(store: Store) {
      * current price for the grade. A vehicle holds at most one pending order.
      */
     async placePending(uid: number, p: { stationId: number; gradeId: number; platePrefix: string; carnum: string }): Promise<PlaceResult> {
-      const placing = (tx: Queries, touched: Set<number>) => place(tx, uid, p).then((r) => { if (r.kind === 'created') touched.add(p.stationId); return r })
+      const placing = (tx: Queries, touched: Change[]) => place(tx, touched, uid, p)
       try {
         return await changing(placing)
       } catch (err) {
@@ -204,9 +207,10 @@ export function ordersData(store: Store) {
      * sending the same litres again (a double tap, a retry after a lost reply) gets the first
      * finish's figures, not a second charge.
      */
-    finish(orderId: number, litresMl: number, by: Finisher): Promise<FinishResult> {
+    async finish(orderId: number, litresMl: number, by: Finisher): Promise<FinishResult> {
       const scope = stationFilter(by)
-      return changing(async (tx, touched): Promise<FinishResult> => {
+      let refusedUid = 0
+      const result = await changing(async (tx, touched): Promise<FinishResult> => {
         const o = await tx.get<FinishingRow>(`${FINISHING} WHERE o.id = ?${scope.sql} FOR UPDATE`, [orderId, ...scope.params])
         if (!o) return { kind: 'not-found' }
         if (o.status === OrderStatus.finished && o.litres_ml === litresMl && (by.attendantId ?? null) === o.finished_by_attendant
@@ -222,13 +226,14 @@ export function ordersData(store: Store) {
         const f = await figures(tx, o, litresMl)
         if (f.priceFen > spendableFen) {
           await tx.run('UPDATE orders SET finish_refusal = ?, finish_refused_at = ? WHERE id = ?', [shortBalanceText(f, spendableFen), nowSeconds(), orderId])
+          refusedUid = o.uid
           return { kind: 'short-balance', ...f, balanceFen: spendableFen }
         }
         const changed = await tx.run(`UPDATE orders SET status = 2, comment_status = 1, litres_ml = ?, payable_fen = ?, price_fen = ?,
             discount_fen = ?, coins_used = ?, coin_value_fen = ?, finished_by = ?, finished_by_account = ?, finished_by_attendant = ?, finished_by_pump = ?,
-            finished_at = ? WHERE id = ? AND status = 1`,
+            finished_at = ?, shift_id = ? WHERE id = ? AND status = 1`,
         [litresMl, f.payableFen, f.priceFen, f.discountFen, f.coinsUsed, f.coinValueFen, by.name, by.account ?? '', by.attendantId ?? null,
-          by.pumpId ?? null, nowSeconds(), orderId])
+          by.pumpId ?? null, nowSeconds(), await shiftAt(tx, o.station_id, by.attendantId), orderId])
         if (changed === 0) return { kind: 'not-pending', status: o.status }
         if (f.coinsUsed > 0) {
           await wallet.moveCoins(o.uid, { kind: CoinKind.spending, coins: -f.coinsUsed, amountFen: f.coinValueFen, payment: coinSpendingText(orderId), orderId }, tx)
@@ -236,10 +241,12 @@ export function ordersData(store: Store) {
         const balanceFen = f.priceFen > 0
           ? await wallet.move(o.uid, { kind: WalletKind.payment, amountFen: -f.priceFen, payment: '余额支付', orderId }, tx)
           : (await tx.get<{ balance_fen: number }>('SELECT balance_fen FROM wallets WHERE uid = ?', [o.uid]))?.balance_fen ?? 0
-        await events.record(tx, o.station_id, orderId, 'finished')
-        touched.add(o.station_id)
+        touched.push(await events.record(tx, { station: o.station_id, uid: o.uid, order: orderId, kind: 'finished' }))
         return { kind: 'finished', ...f, balanceFen, again: false }
       })
+      // The driver at the pump is told; the note on the order is the write's own.
+      if (result.kind === 'short-balance') await events.refused({ uid: refusedUid, order: orderId, priceFen: result.priceFen })
+      return result
     },
 
     /** What finishing the order with these litres would come to now (the console's sheet, before the attendant confirms); nothing is written. */
@@ -257,11 +264,11 @@ export function ordersData(store: Store) {
       return changing(async (tx, touched): Promise<CancelResult> => {
         const o = await tx.get<{ status: number; station_id: number }>('SELECT status, station_id FROM orders WHERE id = ? AND uid = ? FOR UPDATE', [orderId, uid])
         if (!o) return { kind: 'not-found' }
-        if (await tx.run('UPDATE orders SET status = 3, cancelled_at = ? WHERE id = ? AND status = 1', [nowSeconds(), orderId]) !== 1) {
+        if (await tx.run('UPDATE orders SET status = 3, cancelled_at = ?, shift_id = ? WHERE id = ? AND status = 1',
+          [nowSeconds(), await shiftAt(tx, o.station_id), orderId]) !== 1) {
           return { kind: 'not-pending', status: o.status }
         }
-        await events.record(tx, o.station_id, orderId, 'cancelled')
-        touched.add(o.station_id)
+        touched.push(await events.record(tx, { station: o.station_id, uid, order: orderId, kind: 'cancelled' }))
         return { kind: 'cancelled' }
       })
     },
@@ -269,14 +276,13 @@ export function ordersData(store: Store) {
     /** An attendant cancels a pending order of one of their stations, with the reason kept; any other order reads as not found. */
     cancelAtStation(orderId: number, stations: readonly number[], attendantId: number, reason: string): Promise<CancelResult> {
       return changing(async (tx, touched): Promise<CancelResult> => {
-        const o = await tx.get<{ status: number; station_id: number }>(
-          `SELECT status, station_id FROM orders WHERE id = ? AND station_id IN (${inList(stations)}) FOR UPDATE`, [orderId, ...stations])
+        const o = await tx.get<{ status: number; station_id: number; uid: number }>(
+          `SELECT status, station_id, uid FROM orders WHERE id = ? AND station_id IN (${inList(stations)}) FOR UPDATE`, [orderId, ...stations])
         if (!o) return { kind: 'not-found' }
-        const changed = await tx.run('UPDATE orders SET status = 3, cancelled_at = ?, cancelled_by_attendant = ?, cancel_reason = ? WHERE id = ? AND status = 1',
-          [nowSeconds(), attendantId, reason, orderId])
+        const changed = await tx.run(`UPDATE orders SET status = 3, cancelled_at = ?, cancelled_by_attendant = ?, cancel_reason = ?, shift_id = ?
+          WHERE id = ? AND status = 1`, [nowSeconds(), attendantId, reason, await shiftAt(tx, o.station_id, attendantId), orderId])
         if (changed !== 1) return { kind: 'not-pending', status: o.status }
-        await events.record(tx, o.station_id, orderId, 'cancelled')
-        touched.add(o.station_id)
+        touched.push(await events.record(tx, { station: o.station_id, uid: o.uid, order: orderId, kind: 'cancelled' }))
         return { kind: 'cancelled' }
       })
     },
@@ -287,14 +293,13 @@ export function ordersData(store: Store) {
      */
     cancelByOperator(orderId: number, operatorId: number, reason: string, also: (tx: Queries) => Promise<void>): Promise<CancelResult> {
       return changing(async (tx, touched): Promise<CancelResult> => {
-        const o = await tx.get<{ status: number; station_id: number }>('SELECT status, station_id FROM orders WHERE id = ? FOR UPDATE', [orderId])
+        const o = await tx.get<{ status: number; station_id: number; uid: number }>('SELECT status, station_id, uid FROM orders WHERE id = ? FOR UPDATE', [orderId])
         if (!o) return { kind: 'not-found' }
-        const changed = await tx.run('UPDATE orders SET status = 3, cancelled_at = ?, cancelled_by_operator = ?, cancel_reason = ? WHERE id = ? AND status = 1',
-          [nowSeconds(), operatorId, reason, orderId])
+        const changed = await tx.run('UPDATE orders SET status = 3, cancelled_at = ?, cancelled_by_operator = ?, cancel_reason = ?, shift_id = ? WHERE id = ? AND status = 1',
+          [nowSeconds(), operatorId, reason, await shiftAt(tx, o.station_id), orderId])
         if (changed !== 1) return { kind: 'not-pending', status: o.status }
-        await events.record(tx, o.station_id, orderId, 'cancelled')
+        touched.push(await events.record(tx, { station: o.station_id, uid: o.uid, order: orderId, kind: 'cancelled' }))
         await also(tx)
-        touched.add(o.station_id)
         return { kind: 'cancelled' }
       })
     },

@@ -67,6 +67,14 @@ export function sessionsData(store: Store, kind: AccountKind = 'driver') {
       return (await sessionOf(tokenHash, undefined, now))?.owner
     },
 
+    /** Of these sessions, those still live (the open streams' check: one statement for all of them). */
+    async liveAmong(tokenHashes: string[], now = nowSeconds()): Promise<string[]> {
+      if (!tokenHashes.length) return []
+      const rows = await store.all<{ token_hash: string }>(`SELECT token_hash FROM ${table} WHERE last_used_at >= ?
+        AND token_hash IN (${tokenHashes.map(() => '?').join(', ')})`, [now - idleS, ...tokenHashes])
+      return rows.map((r) => r.token_hash)
+    },
+
     /** Ends one session (sign-out). */
     async end(tokenHash: string): Promise<void> {
       await store.run(`DELETE FROM ${table} WHERE token_hash = ?`, [tokenHash])

@@ -41,14 +41,15 @@ export function stationOrdersData(store: Store) {
         [stationId, ...ids])
     },
 
-    /** The station's orders finished since a time, newest first, and their totals per grade. */
-    async finishedSince(stationId: number, since: number): Promise<{ list: StationOrderRow[]; totals: GradeTotalRow[] }> {
-      const list = await store.all<StationOrderRow>(`${FULL} WHERE o.station_id = ? AND o.status = 2 AND o.finished_at >= ?
-        ORDER BY o.finished_at DESC, o.id DESC`, [stationId, since])
+    /** The station's orders finished since a time (or of one of its shifts), newest first, and their totals per grade. */
+    async finishedSince(stationId: number, since: number, shiftId?: number): Promise<{ list: StationOrderRow[]; totals: GradeTotalRow[] }> {
+      const [where, params] = shiftId === undefined ? ['o.finished_at >= ?', [stationId, since]] : ['o.shift_id = ?', [stationId, shiftId]]
+      const list = await store.all<StationOrderRow>(`${FULL} WHERE o.station_id = ? AND o.status = 2 AND ${where}
+        ORDER BY o.finished_at DESC, o.id DESC`, params)
       const totals = await store.all<GradeTotalRow>(`SELECT grade_name, COUNT(*) AS count, SUM(litres_ml) AS litres_ml, SUM(price_fen) AS price_fen,
         SUM(payable_fen) AS payable_fen, SUM(coins_used) AS coins_used, SUM(coin_value_fen) AS coin_value_fen
-        FROM orders WHERE station_id = ? AND status = 2 AND finished_at >= ? GROUP BY grade_name ORDER BY grade_name`,
-      [stationId, since])
+        FROM orders o WHERE station_id = ? AND status = 2 AND ${where} GROUP BY grade_name ORDER BY grade_name`,
+      params)
       return {
         list,
         totals: totals.map((t) => ({

@@ -5,7 +5,8 @@ import { buildApp } from '../app.ts'
 import { dataModules } from '../db/index.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { runStation } from '../commands/station.ts'
-import { bearer, createAttendant, createUser, createVehicle, listeningApp, TEST_SCRYPT_COST } from '../testing.ts'
+import { tokenHash } from '../services/auth.ts'
+import { bearer, createAttendant, createUser, createVehicle, eventStream, listeningApp, TEST_SCRYPT_COST } from '../testing.ts'
 
 type T = Awaited<ReturnType<typeof listeningApp>>
 let t: T
@@ -247,37 +248,8 @@ describe('pump tokens', () => {
 })
 
 /** A console's stream over HTTP, its events read as they come. */
-async function stream(base: string, token: string, station: number, headers: Record<string, string> = {}, query = '') {
-  const controller = new AbortController()
-  const res = await fetch(`${base}/api/station/events?station=${station}${query}`, { headers: { ...bearer(token), ...headers }, signal: controller.signal })
-  const events: { id: string; event: string; data: Record<string, unknown> }[] = []
-  let buffer = ''
-  const reading = (async () => {
-    const decoder = new TextDecoder()
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true })
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const field = (name: string) => block.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2)
-          const data = field('data')
-          if (field('event') && data) events.push({ id: field('id') ?? '', event: field('event')!, data: JSON.parse(data) })
-        }
-      }
-    } catch { /* aborted */ }
-  })()
-  /** The n-th event (from 1), within 2 s. */
-  const nth = async (n: number) => {
-    for (let waited = 0; events.length < n; waited += 20) {
-      if (waited > 2000) throw new Error(`event ${n} did not come within 2 s (got ${JSON.stringify(events)})`)
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
-    return events[n - 1]
-  }
-  return { res, events, nth, close: async () => { controller.abort(); await reading } }
-}
+const stream = (base: string, token: string, station: number, headers: Record<string, string> = {}, query = '') =>
+  eventStream(`${base}/api/station/events?station=${station}${query}`, token, headers)
 
 describe('live orders', () => {
   it('tells a console of its station\'s new, finished and cancelled orders as they happen, and a reconnect what it missed', async () => {
@@ -326,7 +298,7 @@ describe('live orders', () => {
     }
   })
 
-  it('ends a disabled attendant\'s open stream at its next heartbeat', async () => {
+  it('ends the open stream of a disabled attendant, and at its next heartbeat of one signed out elsewhere', async () => {
     const p = await listeningApp({ streamHeartbeatMs: 50 })
     try {
       const at = await createAttendant(p.data)
@@ -334,6 +306,11 @@ describe('live orders', () => {
       await p.data.attendants.disable(at.id)
       expect((await s.nth(1)).event).toBe('signed-out')
       await s.close()
+      const away = await createAttendant(p.data)
+      const left = await stream(p.settings.publicUrl, away.token, A)
+      await p.data.attendantSessions.end(tokenHash(away.token))
+      expect((await left.nth(1)).event).toBe('signed-out')
+      await left.close()
     } finally {
       await p.close()
     }

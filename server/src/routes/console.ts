@@ -4,7 +4,7 @@ import type { RouteContext } from '../context.ts'
 import type { Attendant } from '../db/attendants.ts'
 import { OrderStatus } from '../db/orders.ts'
 import { nowSeconds } from '../db/store.ts'
-import { CANCEL_REASONS, OTHER_REASON, type ConsoleAttendant } from '../../../contract/console.ts'
+import { CANCEL_REASONS, OTHER_REASON, PASSWORD_RULE_TEXT, type ConsoleAttendant } from '../../../contract/console.ts'
 import { bearerToken, newToken, tokenHash } from '../services/auth.ts'
 import { route } from '../http.ts'
 import { yuan } from '../yuan.ts'
@@ -13,13 +13,14 @@ import { checkCurrentPassword, checkSignIn, newPasswordRefusal } from '../servic
 import { maskAccount } from './stations.ts'
 import { figuresReply, finishReply } from './attendant.ts'
 import { consoleStream } from './consolestream.ts'
-import { pendingRecord, stationOrderRecord } from './consolerecords.ts'
+import { pendingRecord, shiftRecord, shiftReport, stationOrderRecord } from './consolerecords.ts'
 
 const NO_STATION = { status: 0 as const, message: '您不在该加油站任职' }
 const NO_ORDER = { status: 0 as const, message: '订单不存在' }
+const NO_SHIFT = { status: 0 as const, message: '班次不存在' }
 
 export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { attendants, attendantSessions, orders, orderEvents, stationOrders } = ctx.data
+  const { attendants, attendantSessions, orders, orderEvents, stationOrders, shifts } = ctx.data
   const checks = { throttle: ctx.attendantThrottle, passwords: ctx.passwords }
   const signedIn = (req: FastifyRequest) => req.attendant!
 
@@ -49,7 +50,7 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/api/station/password', async (b, req) => {
     const a = signedIn(req)
-    const invalid = newPasswordRefusal(b.password, b.repassword)
+    const invalid = newPasswordRefusal(b.password, b.repassword, PASSWORD_RULE_TEXT)
     if (invalid) return { status: 0, message: invalid }
     if (b.password === b.oldpassword) return { status: 0, message: '新密码不能与当前密码相同' }
     const current = await attendants.passwordHash(a.id)
@@ -81,7 +82,8 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/api/station/finished', async (q, req) => {
     if (!signedIn(req).stationIds.includes(q.station)) return NO_STATION
-    const { list, totals } = await stationOrders.finishedSince(q.station, chinaDayStart(nowSeconds()))
+    if (q.shift !== undefined && (await shifts.one(q.shift, [q.station])) === undefined) return NO_SHIFT
+    const { list, totals } = await stationOrders.finishedSince(q.station, chinaDayStart(nowSeconds()), q.shift)
     return {
       status: 1,
       list: list.map(stationOrderRecord),
@@ -90,6 +92,36 @@ export const consoleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
         coins_used: t.coins_used, coin_value: yuan(t.coin_value_fen),
       })),
     }
+  })
+
+  // Shifts: a report of who worked when, never a gate on finishing or cancelling.
+  route(app, '/api/station/shift', async (q, req) => {
+    const a = signedIn(req)
+    if (!a.stationIds.includes(q.station)) return NO_STATION
+    const [open, today] = await Promise.all([shifts.current(a.id, q.station), shifts.since(q.station, chinaDayStart(nowSeconds()))])
+    return { status: 1, shift: open && shiftRecord(open), today: today.map(shiftRecord) }
+  })
+
+  route(app, '/api/station/shift/open', async (b, req) => {
+    const a = signedIn(req)
+    if (!a.stationIds.includes(b.station)) return NO_STATION
+    const r = await shifts.open(a.id, b.station)
+    const open = await shifts.one(r.id)
+    return { status: 1, message: r.kind === 'opened' ? '已开班' : '本班次已在进行中', shift: open && shiftRecord(open) }
+  })
+
+  route(app, '/api/station/shift/close', async (b, req) => {
+    const a = signedIn(req)
+    if (!a.stationIds.includes(b.station)) return NO_STATION
+    const id = await shifts.close(a.id, b.station)
+    const closed = id === null ? undefined : await shifts.one(id)
+    if (!closed) return { status: 0, message: '当前没有进行中的班次' }
+    return { status: 1, message: '已交班', report: shiftReport(closed, await shifts.report(closed.id)) }
+  })
+
+  route(app, '/api/station/shift/report', async (q, req) => {
+    const h = await shifts.one(q.id, signedIn(req).stationIds)
+    return h ? { status: 1, report: shiftReport(h, await shifts.report(h.id)) } : NO_SHIFT
   })
 
   route(app, '/api/station/order', async (q, req) => {

@@ -1,7 +1,8 @@
 // A station's orders as the console's replies and stream carry them.
 import type { PendingRow, StationOrderRow } from '../db/stationorders.ts'
 import { OrderStatus } from '../db/orders.ts'
-import type { PendingOrder, StationOrder } from '../../../contract/console.ts'
+import type { PendingOrder, ShiftRecord, ShiftReport, ShiftTotals, StationOrder } from '../../../contract/console.ts'
+import type { ShiftGradeRow, ShiftRow, ShiftSums } from '../db/shifts.ts'
 import { yuan } from '../yuan.ts'
 import { chinaTime } from '../chinatime.ts'
 import { maskAccount } from './stations.ts'
@@ -35,3 +36,36 @@ export const stationOrderRecord = (o: StationOrderRow): StationOrder => {
   }
 }
 
+
+const litresText = (ml: number) => String(ml / 1000)
+
+export const shiftRecord = (h: ShiftRow): ShiftRecord => ({
+  id: h.id,
+  station_title: h.station_title,
+  attendant_name: h.attendant_name,
+  opened: chinaTime(h.opened_at),
+  closed: h.closed_at === null ? '' : chinaTime(h.closed_at),
+})
+
+export const shiftTotals = (h: ShiftRow, t: ShiftSums): ShiftTotals => ({
+  ...shiftRecord(h),
+  finished: t.finished,
+  cancelled: t.cancelled,
+  litres: litresText(t.litres_ml),
+  payable: yuan(t.payable_fen),
+  paid: yuan(t.price_fen),
+  coins: t.coins,
+  coin_value: yuan(t.coin_value_fen),
+  wallet_count: t.wallet_count,
+  wallet_paid: yuan(t.wallet_fen),
+  first_time: t.first_at === null ? '' : chinaTime(t.first_at),
+  last_time: t.last_at === null ? '' : chinaTime(t.last_at),
+})
+
+export const shiftReport = (h: ShiftRow, r: { sums: ShiftSums; grades: ShiftGradeRow[] }): ShiftReport => ({
+  ...shiftTotals(h, r.sums),
+  grades: r.grades.map((g) => ({
+    grade_name: g.grade_name, count: g.count, litres: litresText(g.litres_ml), paid: yuan(g.price_fen), payable: yuan(g.payable_fen),
+    coins_used: g.coins_used, coin_value: yuan(g.coin_value_fen),
+  })),
+})

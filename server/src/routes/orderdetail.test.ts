@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ARRIVAL_STATION } from '../seed/index.ts'
-import { bearer, createOrder, createUser, tempApp } from '../testing.ts'
+import { bearer, createAttendant, createOperator, createOrder, createUser, tempApp } from '../testing.ts'
 import { chinaTime } from '../chinatime.ts'
 
 let t: Awaited<ReturnType<typeof tempApp>>
@@ -26,6 +26,7 @@ describe('orderdetail.html', () => {
       detail: {
         id: o.id, uid: u.uid, title: ARRIVAL_STATION.title, status: 1, chepai: '鄂', carnum: o.vehicle.carnum, youhao: '92#',
         oil_rise: '0', youprice: '6.50', actprice: '6.35', payable: '0.00', price: '0.00', discount: 0, comment_status: 0, nickname: '', user_account: '', finishtime: '', refusal: '',
+        cancel_by: '', cancel_reason: '',
       },
     })
   })
@@ -56,11 +57,23 @@ describe('orderdetail.html', () => {
     expect(await t.data.wallet.get(u.uid)).toMatchObject({ balanceFen: 50000 - 21027 })
   })
 
-  it('sends a cancelled order with its cancel time and no attendant', async () => {
-    const u = await createUser(t.data)
-    const o = await createOrder(t.data, u.uid, { cancel: true })
-    const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
-    expect(detail).toMatchObject({ status: 3, nickname: '', user_account: '', finishtime: expect.stringMatching(TIME) })
+  it('names who cancelled an order and why: the driver, the station\'s attendant or the platform', async () => {
+    const at = await createAttendant(t.data, { name: '王师傅', phone: '13912345678' })
+    const operator = await createOperator(t.data, 'support')
+    const table: [string, (uid: number, id: number) => Promise<unknown>, Record<string, string>][] = [
+      ['the driver', (uid, id) => t.data.orders.cancel(uid, id), { nickname: '', user_account: '', cancel_by: '本人', cancel_reason: '' }],
+      ['an attendant', (_uid, id) => t.data.orders.cancelAtStation(id, [ARRIVAL_STATION.id], at.id, '油枪故障'),
+        { nickname: '王师傅', user_account: '139****5678', cancel_by: '加油员', cancel_reason: '油枪故障' }],
+      ['the platform', (_uid, id) => t.data.orders.cancelByOperator(id, operator.id, '油站停电', async () => {}),
+        { nickname: '平台客服', user_account: '', cancel_by: '平台客服', cancel_reason: '油站停电' }],
+    ]
+    for (const [who, cancel, shown] of table) {
+      const u = await createUser(t.data)
+      const o = await createOrder(t.data, u.uid)
+      await cancel(u.uid, o.id)
+      const { detail } = (await get('/api/api/orderdetail.html', { id: o.id }, u.token)).json()
+      expect(detail, who).toMatchObject({ status: 3, ...shown, finishtime: expect.stringMatching(TIME) })
+    }
   })
 
   it('writes times in China time', () => {

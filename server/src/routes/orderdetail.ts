@@ -6,11 +6,24 @@ import type { OrderDetailRow } from '../db/orderdetail.ts'
 import { route } from '../http.ts'
 import { yuan } from '../yuan.ts'
 import { chinaTime } from '../chinatime.ts'
+import { maskAccount } from './stations.ts'
 
 const closedAt = (o: OrderDetailRow) => o.finished_at ?? o.cancelled_at
 
+/** Who closed the order, as the detail's attendant block names them, and why it was cancelled. */
+const closer = (o: OrderDetailRow) => {
+  if (o.status === OrderStatus.finished) return { nickname: o.finished_by ?? '', user_account: o.finished_by_account ?? '', cancel_by: '', cancel_reason: '' }
+  if (o.status !== OrderStatus.cancelled) return { nickname: '', user_account: '', cancel_by: '', cancel_reason: '' }
+  const reason = o.cancel_reason ?? ''
+  if (o.cancelled_by_attendant !== null) {
+    return { nickname: o.canceller_name ?? '', user_account: o.canceller_phone ? maskAccount(o.canceller_phone) : '', cancel_by: '加油员', cancel_reason: reason }
+  }
+  if (o.cancelled_by_operator !== null) return { nickname: '平台客服', user_account: '', cancel_by: '平台客服', cancel_reason: reason }
+  // The driver's own cancellation: no attendant closed the order.
+  return { nickname: '', user_account: '', cancel_by: '本人', cancel_reason: '' }
+}
+
 export const detailRecord = (o: OrderDetailRow): OrderDetail => {
-  const byAttendant = o.status === OrderStatus.finished
   const at = closedAt(o)
   return {
     id: o.id,
@@ -27,9 +40,7 @@ export const detailRecord = (o: OrderDetailRow): OrderDetail => {
     price: yuan(o.price_fen ?? 0),
     discount: o.coins_used,
     comment_status: o.comment_status,
-    // A cancellation is the driver's own: no attendant closed the order.
-    nickname: byAttendant ? o.finished_by ?? '' : '',
-    user_account: byAttendant ? o.finished_by_account ?? '' : '',
+    ...closer(o),
     finishtime: at === null ? '' : chinaTime(at),
     refusal: o.status === OrderStatus.pending && o.finish_refusal && o.finish_refused_at !== null
       ? `${chinaTime(o.finish_refused_at).slice(5, 16)} 加油站结算未成功，${o.finish_refusal}。请充值后请加油员重新结算，或取消本单。`

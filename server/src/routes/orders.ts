@@ -4,6 +4,7 @@ import type { OrderRecord } from '../../../contract/orders.ts'
 import { OrderStatus, type OrderListRow } from '../db/orders.ts'
 import { pageSize, route } from '../http.ts'
 import { yuan } from '../yuan.ts'
+import { orderStream } from './orderstream.ts'
 
 const orderRecord = (o: OrderListRow): OrderRecord => ({
   id: o.id,
@@ -22,7 +23,7 @@ const NOT_PENDING: Record<number, string> = {
   [OrderStatus.cancelled]: '订单已取消，请勿重复操作',
 }
 
-/** The signed-in driver's orders: the list by state, cancellation and the totals. */
+/** The signed-in driver's orders: the list by state, cancellation, the totals and the live stream. */
 export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { orders } = ctx.data
 
@@ -48,4 +49,6 @@ export const orderRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     const t = await orders.totals(q.uid)
     return { status: 1, addprice: yuan(t.paidFen), addjiesheng: yuan(t.savedFen) }
   })
+
+  orderStream(app, ctx)
 }

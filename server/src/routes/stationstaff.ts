@@ -1,5 +1,5 @@
 // The back office's 加油员: a station's attendants (added with a one-time password, disabled,
-// their password reset) and its pump controllers' tokens (made, revoked). Each change writes its
+// their password reset), its pump controllers' tokens (made, revoked) and its shifts with their totals. Each change writes its
 // audit row inside the attendants' (or tokens') own write.
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
@@ -9,12 +9,15 @@ import { route } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { AuditEntry } from '../db/audit.ts'
 import type { Queries } from '../db/store.ts'
-import { actorOf } from './admin.ts'
+import { actorOf, pageOf } from './admin.ts'
+import { shiftTotals } from './consolerecords.ts'
+
+const SHIFT_PAGE = 20
 
 const NAME_RULE = /^[^\p{Cc}]{1,32}$/u
 
 export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { attendants, pumpTokens, audit, network } = ctx.data
+  const { attendants, pumpTokens, audit, network, shifts } = ctx.data
   const now = () => ctx.clock.now()
   /** The audit row of a change, written in the change's own write. */
   const audited = (req: Parameters<typeof actorOf>[0], entry: (id: number) => Omit<AuditEntry, 'entityId'>) =>
@@ -31,6 +34,12 @@ export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       })),
       tokens: tokens.map((t) => ({ id: t.id, created: chinaTime(t.created_at), revoked: t.revoked_at === null ? '' : chinaTime(t.revoked_at) })),
     }
+  })
+
+  route(app, '/admin/api/shifts', async (q) => {
+    if (!(await network.station(q.station_id))) return { status: 0, message: '加油站不存在' }
+    const { rows, total } = await shifts.ofStation(q.station_id, pageOf(q, SHIFT_PAGE))
+    return { status: 1, total, list: rows.map((h) => shiftTotals(h, h.sums)) }
   })
 
   route(app, '/admin/api/attendants/new', async (b, req) => {

@@ -51,10 +51,10 @@ export async function checkCurrentPassword(
   return null
 }
 
-/** The password rule's checks of a new password and its repetition; null when both pass. */
-export function newPasswordRefusal(password: string, repassword: string): string | null {
+/** The password rule's checks of a new password and its repetition; null when both pass. `ruleText` says the rule. */
+export function newPasswordRefusal(password: string, repassword: string, ruleText = '6-12位，密码6-12位数字和字母组成'): string | null {
   if (!password) return '请输入密码'
-  if (!PASSWORD_RULE.test(password)) return '6-12位，密码6-12位数字和字母组成'
+  if (!PASSWORD_RULE.test(password)) return ruleText
   if (!repassword) return '请输入确认密码'
   if (password !== repassword) return '两次密码不一致'
   return null

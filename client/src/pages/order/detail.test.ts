@@ -187,3 +187,18 @@ describe('what each state shows', () => {
     for (const part of ['取消加油', '实付', '可用余额']) expect(text).not.toContain(part)
   })
 })
+
+describe('following the pump', () => {
+  it('reloads when the station changes this order, not for another one, and names who cancelled and why', async () => {
+    const { page, backend, orderStream } = loaded()
+    await backend.answer(DETAIL, { status: 1, detail: order() })
+    const asked = () => backend.requests(DETAIL).length
+    const before = asked()
+    orderStream.say('finished', { kind: 'finished', id: 13, price: '1.00' })
+    expect(asked()).toBe(before)
+    orderStream.say('cancelled', { kind: 'cancelled', id: 12, by: 'station', reason: '油枪故障' })
+    expect(asked()).toBe(before + 1)
+    await backend.answer(DETAIL, { status: 1, detail: order({ status: 3, nickname: '王师傅', user_account: '139****5678', cancel_by: '加油员', cancel_reason: '油枪故障' }) })
+    expect(page.state.detail).toMatchObject({ status: 3, cancel_reason: '油枪故障' })
+  })
+})

@@ -1,5 +1,6 @@
 // Order detail: one order by its state. Pending shows the owner's balance and fuel coins and can be
-// cancelled; finished shows the litres, the discounts, the coins used, the amount paid and the review.
+// cancelled; finished shows the litres, the discounts, the coins used, the amount paid and the review;
+// cancelled shows who cancelled it and why. An open detail reloads when the station changes its order.
 import { reactive } from 'vue'
 import type { OrderDetail, OrderReview } from '../../../../contract/orders'
 import type { PageContext } from '../../app/context'
@@ -9,6 +10,8 @@ import { divideHalfUp, fenToYuan, scaled } from '../../app/decimal'
 import { changeThen } from '../../app/reopen'
 import { okStatus, same } from '../../net/ok'
 import { accepted } from '../../net/queries'
+
+import { stateAfter } from './order'
 
 export { stateOf } from './order'
 
@@ -94,6 +97,7 @@ export function detailPage(ctx: PageContext) {
       state.id = query.id ?? ''
       if (!ctx.admit(state)) return
       getDetail()
+      ctx.followOrders((e) => { if (e.kind === 'reset' || (e.id === Number(state.id) && stateAfter(e) !== null)) getDetail() })
     },
     onShow() {
       if (state.userinfo.uid !== undefined) getDetail()

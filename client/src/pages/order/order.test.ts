@@ -183,3 +183,32 @@ describe('cancelling', () => {
     expect(navCalls).toEqual([])
   })
 })
+
+describe('following the pump', () => {
+  it('moves an order the station finished out of the pending tab, reads the tab it lands on afresh, and the totals', async () => {
+    const { page, backend, orderStream, toasts } = loaded()
+    await backend.answer(LIST, { status: 1, list: [order(9), order(4)] })
+    orderStream.say('finished', { kind: 'finished', id: 9, price: '181.42' })
+    expect(ids(page)).toEqual([4])
+    expect(toasts).toEqual(['加油完成，实付 ¥181.42'])
+    expect(backend.requests(TOTALS)).toHaveLength(2)
+    expect(backend.requests(LIST)).toHaveLength(1)
+
+    page.actbut(3)
+    await backend.answer(LIST, { status: 1, list: [] })
+    orderStream.say('cancelled', { kind: 'cancelled', id: 4, by: 'station', reason: '油枪故障' })
+    expect(backend.requests(LIST).at(-1)!.query).toEqual({ uid: '7', status: '3' })
+    await backend.answer(LIST, { status: 1, list: [order(4, { status: 3 })] })
+    expect(ids(page)).toEqual([4])
+    // A refused finish leaves the order where it is, as does the driver's own doing; a reconnect reads everything afresh.
+    const asked = backend.requests(LIST).length
+    orderStream.say('refused', { kind: 'refused', id: 5, price: '10.00' })
+    orderStream.say('placed', { kind: 'placed', id: 6 })
+    orderStream.say('cancelled', { kind: 'cancelled', id: 4, by: 'driver', reason: '' })
+    expect(backend.requests(LIST)).toHaveLength(asked)
+    expect(ids(page)).toEqual([4])
+    orderStream.state('stale')
+    orderStream.say('reset')
+    expect(backend.requests(LIST)).toHaveLength(asked + 1)
+  })
+})

@@ -1,5 +1,6 @@
 // Order list: the driver's orders one state at a time under the two totals; a pending order can be
-// cancelled, a finished one not yet reviewed can be reviewed.
+// cancelled, a finished one not yet reviewed can be reviewed. It follows the pump live: an order the
+// station finished or cancelled leaves the tab it no longer belongs to, and its new tab reads afresh.
 import { reactive } from 'vue'
 import type { OrderRecord } from '../../../../contract/orders'
 import type { PageContext } from '../../app/context'
@@ -7,6 +8,7 @@ import type { LoginRecord } from '../../app/login'
 import { pagedList, pagedListState } from '../../app/pagedList'
 import { changeThenReopen } from '../../app/reopen'
 import { okStatus, same } from '../../net/ok'
+import type { OrderNews } from '../../app/orderLive'
 
 export type OrderRow = Pick<OrderRecord, 'title' | 'id' | 'price' | 'payable' | 'status' | 'chepai' | 'carnum' | 'youhao' | 'comment_status'>
 
@@ -38,6 +40,17 @@ export function stateOf(status: unknown): { text: string; tone: 'red' | 'green' 
 
 /** Plate prefix, one space, the rest of the plate, two spaces, the grade. */
 export const carLine = (row: Pick<OrderRow, 'chepai' | 'carnum' | 'youhao'>) => `${row.chepai} ${row.carnum}  ${row.youhao}`
+
+/**
+ * The state the station moved an order to, or null for news the list does not follow: a refused
+ * finish (the order stays), and the driver's own doing (a list beneath keeps showing a cancelled
+ * order as pending, as the fresh one on top does not).
+ */
+export function stateAfter(e: OrderNews): number | null {
+  if (e.kind === 'finished') return 2
+  if (e.kind === 'cancelled' && e.by !== 'driver') return 3
+  return null
+}
 
 /** The actions beside "订单详情", which every row has. */
 export function rowActions(row: Pick<OrderRow, 'status' | 'comment_status'>) {
@@ -77,12 +90,25 @@ export function orderPage(ctx: PageContext) {
     })
   }
 
+  function follow(e: OrderNews) {
+    if (e.kind === 'reset') {
+      getaddprice()
+      return void list.restart()
+    }
+    const now = stateAfter(e)
+    if (now === null) return
+    if (now !== state.act) state.listData = state.listData.filter((r) => r.id !== e.id)
+    else void list.restart()
+    if (now === 2) getaddprice()
+  }
+
   return {
     state,
     onLoad() {
       if (!ctx.admit(state)) return
       getaddprice()
       void list.load()
+      ctx.followOrders(follow)
     },
     onReachBottom: () => list.more(),
     getList: () => list.load(),
