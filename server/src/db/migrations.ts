@@ -6,7 +6,17 @@
 // it runs as written on SQLite and translated on PostgreSQL (see postgresDdl in migrate.ts).
 // What only one store can say goes in a { sqlite, postgres } part, in its place among the rest.
 export interface DialectSql { sqlite: string; postgres: string }
-export interface Migration { id: number; name: string; sql: string | (string | DialectSql)[] }
+export interface Migration {
+  id: number
+  name: string
+  sql: string | (string | DialectSql)[]
+  /**
+   * SQLite: tables rebuilt with AUTOINCREMENT (ids kept), so a deleted row's id is never given again,
+   * each to its audit entity, whose highest logged id the counter starts above. PostgreSQL's identity
+   * columns never give an id twice already.
+   */
+  neverReuseIds?: Record<string, string>
+}
 
 export const migrations: Migration[] = [
   {
@@ -847,5 +857,16 @@ ALTER TABLE orders RENAME COLUMN guo_price_fen TO standard_price_fen;
 -- The plate's province prefix as it was when the order was placed.
 ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
 `,
+  },
+  {
+    id: 27,
+    name: 'ids never given twice',
+    sql: [],
+    neverReuseIds: {
+      stations: 'station', fuel_grades: 'grade', price_schedules: 'price_schedule', operators: 'operator', attendants: 'attendant',
+      pump_tokens: 'pump_token', feedback: 'feedback', reviews: 'review', orders: 'order', users: 'user', refunds: 'refund',
+      recharge_packages: 'package', banners: 'banner', car_wash_shops: 'shop', articles: 'article', article_categories: 'article_category',
+      uploads: 'upload',
+    },
   },
 ]
