@@ -21,7 +21,8 @@ export interface PasswordAttendant { id: number; password_hash: string }
 export interface WorkStation { id: number; title: string; pump_max_ml: number }
 
 /** More to write in a change's own transaction (the back office's audit row), given the account's id. */
-export type AlsoInWrite = (tx: Queries, id: number) => Promise<void>
+/** A step in the change's own write (its audit row); `was` the changed value as it stood before, where one is read. */
+export type AlsoInWrite = (tx: Queries, id: number, was?: number) => Promise<void>
 const nothing: AlsoInWrite = async () => {}
 
 export type CreateResult = { kind: 'created'; id: number } | { kind: 'phone-taken' } | { kind: 'no-station' }
@@ -157,9 +158,11 @@ export function attendantsData(store: Store) {
      */
     async resetPassword(id: number, hash: string, also = nothing): Promise<boolean> {
       return store.write(async (tx) => {
-        if (await tx.run('UPDATE attendants SET password_hash = ?, must_change_password = 1 WHERE id = ?', [hash, id]) !== 1) return false
+        const was = await tx.get<{ must_change_password: number }>('SELECT must_change_password FROM attendants WHERE id = ? FOR UPDATE', [id])
+        if (!was) return false
+        await tx.run('UPDATE attendants SET password_hash = ?, must_change_password = 1 WHERE id = ?', [hash, id])
         await sessions.endAll(id, tx)
-        await also(tx, id)
+        await also(tx, id, Number(was.must_change_password))
         return true
       })
     },

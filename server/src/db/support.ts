@@ -86,7 +86,7 @@ export function supportData(store: Store) {
         if (!r) return 'no-review'
         if (r.hidden_at !== null) return 'hidden'
         await tx.run('UPDATE reviews SET hidden_at = ?, hidden_reason = ? WHERE id = ?', [now, reason, id])
-        await audit.record(tx, actor, { entity: 'review', entityId: id, action: 'hide', after: { reason } }, now)
+        await audit.record(tx, actor, { entity: 'review', entityId: id, action: 'hide', before: { hidden: 0 }, after: { hidden: 1, reason } }, now)
         return 'ok'
       })
     },
@@ -120,7 +120,7 @@ export function supportData(store: Store) {
       return store.write(async (tx) => {
         if (!(await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [uid]))) return false
         const ended = await tx.run('DELETE FROM sessions WHERE uid = ?', [uid])
-        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: 'sign-out', after: { sessions: ended } }, now)
+        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: 'sign-out', before: { sessions: ended }, after: { sessions: 0 } }, now)
         return true
       })
     },
@@ -133,7 +133,7 @@ export function supportData(store: Store) {
         if ((u.disabled_at !== null) === disabled) return true
         await tx.run('UPDATE users SET disabled_at = ? WHERE id = ?', [disabled ? now : null, uid])
         if (disabled) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid])
-        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: disabled ? 'disable' : 'enable' }, now)
+        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: disabled ? 'disable' : 'enable', before: { disabled: disabled ? 0 : 1 }, after: { disabled: disabled ? 1 : 0 } }, now)
         return true
       })
     },

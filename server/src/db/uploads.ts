@@ -1,4 +1,5 @@
 // The owner records of stored uploads, and their attachment to what they were uploaded for.
+import { auditData, type Actor } from './audit.ts'
 import { nowSeconds, type Queries, type Store } from './store.ts'
 
 /** Which endpoints made an upload, and so which things may take it. */
@@ -15,11 +16,17 @@ export interface AttachTarget {
 }
 
 export function uploadsData(store: Store) {
+  const audit = auditData(store)
   return {
-    async record(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number }): Promise<void> {
+    /** An operator's upload (`actor` given) has its audit row in the same write. */
+    async record(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number; actor?: Actor }): Promise<void> {
       const { column, id } = ownerColumn(u.owner)
-      await store.run(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)`,
-        [u.path, id, u.kind, u.bytes, nowSeconds()])
+      const now = nowSeconds()
+      await store.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [u.path, id, u.kind, u.bytes, now])
+        if (u.actor) await audit.record(tx, u.actor, { entity: 'upload', entityId: row!.id, action: 'create', after: { path: u.path, kind: u.kind, bytes: u.bytes } }, now)
+      })
     },
 
     /** How many uploads the owner stored since a time (Unix seconds). */

@@ -48,7 +48,7 @@ export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, 
 
   route(app, '/admin/api/attendants/:id', async (b, req) => {
     const disabled = b.disabled === 1
-    const entry = audited(req, () => ({ entity: 'attendant', action: disabled ? 'disable' : 'enable', after: { disabled: b.disabled } }))
+    const entry = audited(req, () => ({ entity: 'attendant', action: disabled ? 'disable' : 'enable', before: { disabled: disabled ? 0 : 1 }, after: { disabled: b.disabled } }))
     const changed = disabled ? await attendants.disable(b.id, entry) : await attendants.enable(b.id, entry)
     if (!changed && !(await attendants.byId(b.id))) return { status: 0, message: '加油员不存在' }
     return { status: 1, message: disabled ? '已停用，其登录已失效' : '已启用' }
@@ -56,7 +56,8 @@ export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, 
 
   route(app, '/admin/api/attendants/:id/reset', async (b, req) => {
     const password = handedOutPassword()
-    const changed = await attendants.resetPassword(b.id, await ctx.passwords.hash(password), audited(req, () => ({ entity: 'attendant', action: 'reset' })))
+    const changed = await attendants.resetPassword(b.id, await ctx.passwords.hash(password),
+      (tx, id, was) => audit.record(tx, actorOf(req), { entity: 'attendant', entityId: id, action: 'reset', before: { one_time_sign_in: was }, after: { one_time_sign_in: 1 } }, now()))
     if (!changed) return { status: 0, message: '加油员不存在' }
     return { status: 1, message: '已重置，新的初始密码只显示这一次', password }
   })
@@ -69,7 +70,8 @@ export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, 
   })
 
   route(app, '/admin/api/pump-tokens/:id/revoke', async (b, req) => {
-    const revoked = await pumpTokens.revoke(b.id, audited(req, () => ({ entity: 'pump_token', action: 'revoke' })))
+    const revoked = await pumpTokens.revoke(b.id, (tx, id, station) => audit.record(tx, actorOf(req),
+      { entity: 'pump_token', entityId: id, action: 'revoke', before: { station_id: station, revoked: 0 }, after: { station_id: station, revoked: 1 } }, now()))
     return revoked ? { status: 1, message: '已作废' } : { status: 0, message: '该凭证不存在或已作废' }
   })
 }

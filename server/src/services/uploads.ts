@@ -14,6 +14,7 @@ import { Value } from 'typebox/value'
 import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../../contract/uploads.ts'
 import type { Data } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
+import type { Actor } from '../db/audit.ts'
 import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
@@ -72,7 +73,7 @@ export interface PictureStore {
 }
 
 export async function storePicture(
-  ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
+  ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [], actor?: Actor,
 ): Promise<string | null> {
   const picture = await reencode(input)
   if (!picture) return null
@@ -87,7 +88,7 @@ export async function storePicture(
       targets.push(target)
       await sharp(picture.data).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toFile(target)
     }
-    await ctx.data.uploads.record({ owner, path: `uploads/${name}`, kind, bytes: picture.data.length })
+    await ctx.data.uploads.record({ owner, path: `uploads/${name}`, kind, bytes: picture.data.length, actor })
   } catch (err) {
     await Promise.all(targets.map((t) => unlink(t).catch(() => undefined)))
     throw err
@@ -154,7 +155,9 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Pic
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
-      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths)
+      // An operator's upload is a back-office change: audited with who and from where.
+      const actor = 'operatorId' in owner ? { operatorId: owner.operatorId, account: req.operator.account, address: req.ip } : undefined
+      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths, actor)
       if (!stored) throw new Refused(415, NOT_AN_IMAGE)
       if ('uid' in owner) await options.stored?.({ uid: owner.uid, path: stored }, form as UploadFields<P>)
       return reply.type('text/plain; charset=utf-8').send(stored)
