@@ -111,6 +111,8 @@ export const AttendantRecord = Type.Object({
   must_change_password: Type.Integer(), disabled: Type.Integer(), created: Type.String(),
 })
 export type AttendantRecord = Static<typeof AttendantRecord>
+export const AttendantListRecord = Type.Object({ ...AttendantRecord.properties, stations: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })) })
+export type AttendantListRecord = Static<typeof AttendantListRecord>
 export const PumpTokenRecord = Type.Object({ id: Type.Integer(), created: Type.String(), revoked: Type.String() })
 export type PumpTokenRecord = Static<typeof PumpTokenRecord>
 
@@ -184,6 +186,11 @@ export const adminEndpoints = {
   '/admin/api/attendants': staff(get(
     Type.Object({ station_id: Id }),
     envelope({ list: Type.Optional(Type.Array(AttendantRecord)), tokens: Type.Optional(Type.Array(PumpTokenRecord)) }),
+  ), NETWORK_READ),
+  /** Every station's attendants, by name; `keywords` finds a name, a phone number or a station's name. */
+  '/admin/api/attendants/all': staff(get(
+    Type.Object({ keywords: Type.Optional(Text(50)), ...PageKeys }),
+    envelope({ list: Type.Optional(Type.Array(AttendantListRecord)), total: Type.Optional(Type.Integer()) }),
   ), NETWORK_READ),
   /** A new attendant of the station: the one-time password is in the reply, once. */
   '/admin/api/attendants/new': staff(post(

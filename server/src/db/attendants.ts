@@ -2,6 +2,7 @@
 // Their sessions are the attendant kind's (sessionsData(store, 'attendant')).
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 import { sessionsData } from './sessions.ts'
+import { containsPattern } from './stationinfo.ts'
 
 /** An attendant as the console and the back office show one; never the password hash. */
 export interface Attendant {
@@ -106,6 +107,18 @@ export function attendantsData(store: Store) {
         ? await store.all<Row>(`${ROW} ORDER BY name, id`)
         : await store.all<Row>(`${ROW} WHERE id IN (SELECT attendant_id FROM attendant_stations WHERE station_id = ?) ORDER BY name, id`, [stationId])
       return withStations(rows)
+    },
+
+    /** One page of every station's attendants by name: those whose name, phone or a station's name holds the keywords. */
+    async page(keywords: string, page: { offset: number; limit: number }): Promise<{ rows: Attendant[]; total: number }> {
+      const text = keywords.trim().toLowerCase()
+      const like = containsPattern(text)
+      const where = text ? `WHERE LOWER(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR id IN (SELECT l.attendant_id FROM attendant_stations l
+        JOIN stations s ON s.id = l.station_id WHERE LOWER(s.title) LIKE ? ESCAPE '\\')` : ''
+      const params = text ? [like, like, like] : []
+      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM attendants ${where}`, params))!.n
+      const rows = await store.all<Row>(`${ROW} ${where} ORDER BY name, id LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+      return { rows: await withStations(rows), total: Number(total) }
     },
 
     /** The stations the attendant works at, by id. */

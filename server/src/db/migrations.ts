@@ -860,8 +860,19 @@ ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
   },
   {
     id: 27,
-    name: 'ids never given twice',
-    sql: [],
+    name: 'ids never given twice; indexes of the back office\'s lists, figures and exports',
+    sql: `
+-- The order list (newest first by state; stuck ones: pending, placed long ago), the figures of a day range.
+CREATE INDEX orders_status ON orders (status, id);
+CREATE INDEX orders_status_created ON orders (status, created_at);
+CREATE INDEX orders_station_created ON orders (station_id, created_at);
+CREATE INDEX orders_grade ON orders (grade_id, id);
+CREATE INDEX users_created ON users (created_at);
+CREATE INDEX users_disabled ON users (id) WHERE disabled_at IS NOT NULL;
+CREATE INDEX wallet_ledger_kind_time ON wallet_ledger (kind, created_at);
+CREATE INDEX coin_ledger_kind_time ON coin_ledger (kind, created_at);
+CREATE INDEX refund_parts_settled ON refund_parts (state, settled_at);
+`,
     neverReuseIds: {
       stations: 'station', fuel_grades: 'grade', price_schedules: 'price_schedule', operators: 'operator', attendants: 'attendant',
       pump_tokens: 'pump_token', feedback: 'feedback', reviews: 'review', orders: 'order', users: 'user', refunds: 'refund',

@@ -9,9 +9,16 @@ import { route } from '../http.ts'
 import { chinaTime } from '../chinatime.ts'
 import type { AuditEntry } from '../db/audit.ts'
 import type { Queries } from '../db/store.ts'
-import { actorOf } from './admin.ts'
+import { actorOf, pageOf } from './admin.ts'
+import type { Attendant } from '../db/attendants.ts'
+import type { AttendantRecord } from '../../../contract/admin.ts'
 
 const NAME_RULE = /^[^\p{Cc}]{1,32}$/u
+
+const attendantRecord = (a: Attendant): AttendantRecord => ({
+  id: a.id, phone: a.phone, name: a.name, station_ids: a.stationIds,
+  must_change_password: a.mustChangePassword ? 1 : 0, disabled: a.disabled ? 1 : 0, created: chinaTime(a.createdAt),
+})
 
 export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { attendants, pumpTokens, audit, network } = ctx.data
@@ -25,11 +32,20 @@ export const stationStaffRoutes: FastifyPluginAsync<RouteContext> = async (app, 
     const [list, tokens] = await Promise.all([attendants.list(q.station_id), pumpTokens.list(q.station_id)])
     return {
       status: 1,
-      list: list.map((a) => ({
-        id: a.id, phone: a.phone, name: a.name, station_ids: a.stationIds,
-        must_change_password: a.mustChangePassword ? 1 : 0, disabled: a.disabled ? 1 : 0, created: chinaTime(a.createdAt),
-      })),
+      list: list.map(attendantRecord),
       tokens: tokens.map((t) => ({ id: t.id, created: chinaTime(t.created_at), revoked: t.revoked_at === null ? '' : chinaTime(t.revoked_at) })),
+    }
+  })
+
+  route(app, '/admin/api/attendants/all', async (q) => {
+    const { rows, total } = await attendants.page(q.keywords ?? '', pageOf(q))
+    const titles = await network.titles([...new Set(rows.flatMap((a) => a.stationIds))])
+    return {
+      status: 1,
+      total,
+      list: rows.map((a) => ({
+        ...attendantRecord(a), stations: a.stationIds.map((id) => ({ id, title: titles.get(id) ?? '' })),
+      })),
     }
   })
 
