@@ -22,6 +22,7 @@ import { adminEndpoints } from './admin.ts'
 import { supportEndpoints } from './admin-support.ts'
 import { financeEndpoints } from './admin-finance.ts'
 import { contentEndpoints } from './admin-content.ts'
+import { dashboardEndpoints } from './admin-dashboard.ts'
 
 export { StationRecord }
 
@@ -89,6 +90,7 @@ export const endpoints = {
   ...supportEndpoints,
   ...financeEndpoints,
   ...contentEndpoints,
+  ...dashboardEndpoints,
   '/api/api/getmoney.html': getmoney,
   /** The same balance under a second path (the order detail asks it with the order's uid). */
   '/api/apiyg/getmoney.html': getmoney,

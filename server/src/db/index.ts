@@ -30,6 +30,7 @@ import { auditData } from './audit.ts'
 import { networkData } from './network.ts'
 import { supportData } from './support.ts'
 import { financeData } from './finance.ts'
+import { dashboardData } from './dashboard.ts'
 import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
@@ -73,6 +74,7 @@ export function dataModules(store: Store) {
     network: networkData(store),
     support: supportData(store),
     finance: financeData(store),
+    dashboard: dashboardData(store),
     content: contentData(store),
     prices: pricesData(store),
   }
