@@ -23,6 +23,7 @@ import { supportEndpoints } from './admin-support.ts'
 import { financeEndpoints } from './admin-finance.ts'
 import { contentEndpoints } from './admin-content.ts'
 import { dashboardEndpoints } from './admin-dashboard.ts'
+import { exportEndpoints } from './admin-exports.ts'
 
 export { StationRecord }
 
@@ -91,6 +92,7 @@ export const endpoints = {
   ...financeEndpoints,
   ...contentEndpoints,
   ...dashboardEndpoints,
+  ...exportEndpoints,
   '/api/api/getmoney.html': getmoney,
   /** The same balance under a second path (the order detail asks it with the order's uid). */
   '/api/apiyg/getmoney.html': getmoney,

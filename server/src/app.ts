@@ -34,6 +34,7 @@ import { networkRoutes } from './routes/network.ts'
 import { supportRoutes } from './routes/support.ts'
 import { financeRoutes } from './routes/finance.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
+import { exportRoutes } from './routes/exports.ts'
 import { contentRoutes } from './routes/content.ts'
 import { priceRoutes } from './routes/prices.ts'
 import { stationStaffRoutes } from './routes/stationstaff.ts'
@@ -226,6 +227,7 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(supportRoutes, ctx)
   await app.register(financeRoutes, ctx)
   await app.register(dashboardRoutes, ctx)
+  await app.register(exportRoutes, ctx)
   await app.register(contentRoutes, ctx)
   await app.register(priceRoutes, ctx)
   await app.register(stationStaffRoutes, ctx)

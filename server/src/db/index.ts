@@ -31,6 +31,7 @@ import { networkData } from './network.ts'
 import { supportData } from './support.ts'
 import { financeData } from './finance.ts'
 import { dashboardData } from './dashboard.ts'
+import { exportsData } from './exports.ts'
 import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
@@ -75,6 +76,7 @@ export function dataModules(store: Store) {
     support: supportData(store),
     finance: financeData(store),
     dashboard: dashboardData(store),
+    exports: exportsData(store),
     content: contentData(store),
     prices: pricesData(store),
   }

@@ -872,6 +872,18 @@ CREATE INDEX users_disabled ON users (id) WHERE disabled_at IS NOT NULL;
 CREATE INDEX wallet_ledger_kind_time ON wallet_ledger (kind, created_at);
 CREATE INDEX coin_ledger_kind_time ON coin_ledger (kind, created_at);
 CREATE INDEX refund_parts_settled ON refund_parts (state, settled_at);
+
+-- A download an operator asked for: the browser fetches it by a one-time ticket (a link cannot carry
+-- the session header), which any node can take once before it expires. Only its digest is kept.
+CREATE TABLE export_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id),
+  request TEXT NOT NULL,
+  address TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  taken_at INTEGER
+);
+CREATE INDEX export_tickets_expiry ON export_tickets (expires_at);
 `,
     neverReuseIds: {
       stations: 'station', fuel_grades: 'grade', price_schedules: 'price_schedule', operators: 'operator', attendants: 'attendant',
