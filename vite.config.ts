@@ -61,7 +61,8 @@ function stationWorker(): Plugin {
 
 const SVG_INLINE_BYTES = 2048
 
-const adminOnly = (id: string) => id.includes('/client/admin/') || id.includes('/node_modules/element-plus/') || id.includes('/node_modules/@element-plus/')
+const ADMIN_PACKAGES = ['element-plus', '@element-plus', 'echarts', 'zrender', 'vue-echarts']
+const adminOnly = (id: string) => id.includes('/client/admin/') || ADMIN_PACKAGES.some((p) => id.includes(`/node_modules/${p}/`))
 const consoleOnly = (id: string) => id.includes('/client/station/')
 /** The staff client a chunk belongs to alone, or none when the driver's app loads it too. */
 const staffOnly = (ids: string[]) => (ids.every(adminOnly) ? 'admin' : ids.every(consoleOnly) ? 'station' : null)

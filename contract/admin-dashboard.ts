@@ -11,7 +11,8 @@ export const RANGE_DAYS_MAX = 366
 
 export const FIGURE_UNITS = { count: '笔', yuan: '元', litres: '升', coins: '个', people: '人' } as const
 export const DashboardFigure = Type.Object({
-  key: Type.String(), name: Type.String(), unit: Type.Union(Object.keys(FIGURE_UNITS).map((u) => Type.Literal(u))),
+  key: Type.String(), name: Type.String(),
+  unit: Type.Union([Type.Literal('count'), Type.Literal('yuan'), Type.Literal('litres'), Type.Literal('coins'), Type.Literal('people')]),
   total: Type.String(), series: Type.Array(Type.Number()),
 })
 export type DashboardFigure = Static<typeof DashboardFigure>

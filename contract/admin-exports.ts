@@ -15,11 +15,10 @@ export const EXPORTS = {
   audit: { name: '操作记录', roles: ['admin'] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>
 export type ExportKind = keyof typeof EXPORTS
-export const EXPORT_FORMATS = ['csv', 'xlsx'] as const
 
 export const ExportRequest = Type.Object({
-  what: Type.Union(Object.keys(EXPORTS).map((k) => Type.Literal(k as ExportKind))),
-  format: Type.Union(EXPORT_FORMATS.map((f) => Type.Literal(f))),
+  what: Type.Union([Type.Literal('orders'), Type.Literal('recharges'), Type.Literal('refunds'), Type.Literal('reconcile'), Type.Literal('audit')]),
+  format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]),
   from: Day, to: Day,
   /** The order list's filters, for orders. */
   status: Type.Optional(Finite(1, 3, { integer: true })), stuck: Type.Optional(Flag), station_id: Type.Optional(Id), grade_id: Type.Optional(Id),
