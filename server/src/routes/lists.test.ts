@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime } from '../chinatime.ts'
 import { nowSeconds } from '../db/store.ts'
+import { realClock } from '../services/throttle.ts'
 import { ARRIVAL_STATION } from '../seed/index.ts'
 import { bearer, createAttendant, createOperator, createOrder, createUser, tempApp } from '../testing.ts'
 
@@ -10,7 +11,7 @@ let t: Awaited<ReturnType<typeof tempApp>>
 let support: Awaited<ReturnType<typeof createOperator>>
 let orders: { pending: number; finished: number; cancelled: number }
 beforeAll(async () => {
-  t = await tempApp({ clock: { now: () => nowSeconds() + AHEAD } })
+  t = await tempApp({ clock: { ...realClock, now: () => nowSeconds() + AHEAD } })
   support = await createOperator(t.data, 'support', { now: nowSeconds() + AHEAD })
   const u = await createUser(t.data, { balanceFen: 100000 })
   orders = {

@@ -156,7 +156,7 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Pic
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
       // An operator's upload is a back-office change: audited with who and from where.
-      const actor = 'operatorId' in owner ? { operatorId: owner.operatorId, account: req.operator.account, address: req.ip } : undefined
+      const actor = 'operatorId' in owner && req.operator ? { operatorId: owner.operatorId, account: req.operator.account, address: req.ip } : undefined
       const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths, actor)
       if (!stored) throw new Refused(415, NOT_AN_IMAGE)
       if ('uid' in owner) await options.stored?.({ uid: owner.uid, path: stored }, form as UploadFields<P>)
