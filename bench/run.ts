@@ -7,6 +7,7 @@ import { postgresBench } from './postgres.ts'
 import { pricesBench } from './prices.ts'
 import { roundTripsBench } from './roundtrips.ts'
 import { memoryBench } from './memory.ts'
+import { dashboardBench } from './dashboard.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -20,6 +21,7 @@ export const benches: Bench[] = [
   { name: 'prices', run: pricesBench },
   { name: 'roundtrips', run: roundTripsBench },
   { name: 'memory', run: memoryBench },
+  { name: 'dashboard', run: dashboardBench },
 ]
 
 const wanted = process.argv.slice(2)
