@@ -184,7 +184,7 @@ test('an attendant added in the back office signs in on the console with the pas
   await expect(shown).toBeHidden()
   // Shown once: nothing of it stays in the page.
   await expect(admin.locator('code', { hasText: password })).toHaveCount(0)
-  await expect(admin.getByRole('cell', { name: phone })).toBeVisible()
+  await expect(admin.getByRole('cell', { name: phone }).first()).toBeVisible()
   await desk.close()
 
   const tablet = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })

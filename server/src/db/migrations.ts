@@ -862,16 +862,19 @@ ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
     id: 27,
     name: 'ids never given twice; indexes of the back office\'s lists, figures and exports',
     sql: `
--- The order list (newest first by state; stuck ones: pending, placed long ago), the figures of a day range.
+-- The order list (newest first by state; stuck ones: pending, placed long ago).
 CREATE INDEX orders_status ON orders (status, id);
 CREATE INDEX orders_status_created ON orders (status, created_at);
 CREATE INDEX orders_station_created ON orders (station_id, created_at);
 CREATE INDEX orders_grade ON orders (grade_id, id);
 CREATE INDEX users_created ON users (created_at);
 CREATE INDEX users_disabled ON users (id) WHERE disabled_at IS NOT NULL;
-CREATE INDEX wallet_ledger_kind_time ON wallet_ledger (kind, created_at);
-CREATE INDEX coin_ledger_kind_time ON coin_ledger (kind, created_at);
-CREATE INDEX refund_parts_settled ON refund_parts (state, settled_at);
+-- The dashboard's figures over a range of days, each read from its index alone (the sums among its columns).
+CREATE INDEX orders_sold ON orders (status, finished_at, station_id, grade_id, litres_ml, price_fen, coins_used);
+CREATE INDEX wallet_ledger_kind_time ON wallet_ledger (kind, created_at, amount_fen);
+CREATE INDEX coin_ledger_kind_time ON coin_ledger (kind, created_at, coins);
+CREATE INDEX payments_state_time ON payments (state, created_at, amount_fen);
+CREATE INDEX refund_parts_settled ON refund_parts (state, settled_at, amount_fen);
 
 -- A download an operator asked for: the browser fetches it by a one-time ticket (a link cannot carry
 -- the session header), which any node can take once before it expires. Only its digest is kept.

@@ -3,7 +3,7 @@
 // writer. Both pull the next page only when the reader took the last one, so a million rows never
 // sit in memory, and a closed download stops the reads.
 import { once } from 'node:events'
-import { PassThrough, Readable } from 'node:stream'
+import { PassThrough, Readable, type Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { yuan } from '../yuan.ts'
 
@@ -41,14 +41,25 @@ export function xlsxStream(sheet: Sheet): Readable {
   ws.columns = sheet.columns.map((c, i) => ({ key: String(i), width: c.width ?? 16, ...(c.money && { style: { numFmt: '0.00' } }) }))
   const money = sheet.columns.map((c) => c.money === true)
   const cellsOf = (cells: readonly Cell[]) => cells.map((c, i) => (money[i] && typeof c === 'number' ? c / 100 : c))
+  // exceljs writes each committed row into the zip's compressor at once and never waits: the rows
+  // would pile up in the compressor's input. So after each page the writer waits until the
+  // compressor (the sheet stream's consumer) and the download have taken what they hold.
+  const compressor = () => (ws as unknown as { stream?: { pipes?: Writable[] } }).stream?.pipes?.[0]
+  // (The compressor's input is an older readable-stream, which keeps the flag in its state only.)
+  const full = (w: Writable) => w.writableNeedDrain ?? (w as { _writableState?: { needDrain?: boolean } })._writableState?.needDrain ?? false
+  const taken = async (w: Writable | undefined) => {
+    while (w && full(w) && !out.destroyed) {
+      const done = new AbortController()
+      await Promise.race([once(w, 'drain', { signal: done.signal }), once(out, 'close', { signal: done.signal })]).finally(() => done.abort())
+    }
+  }
   void (async () => {
     ws.addRow(sheet.columns.map((c) => c.header)).commit()
     for await (const page of sheet.pages) {
       // Text stays text (a cell is never written as a formula); numbers stay numbers.
       for (const cells of page) ws.addRow(cellsOf(cells)).commit()
-      if (out.destroyed) return
-      // Backpressure: wait while the reader has not taken what was written so far.
-      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
+      await taken(compressor())
+      await taken(out)
       if (out.destroyed) return
     }
     await ws.commit()
