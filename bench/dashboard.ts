@@ -1,7 +1,9 @@
 // The back office over a large network: 数据看板 for today, 7 and 30 days, and the export of a million
 // orders streamed as CSV and as an Excel file, over 100,000 stations and 1,000,000 orders of the last
 // 60 days, on SQLite and on PostgreSQL. Ratios within one run: the dashboard against one day's
-// reconciliation, an export's rows per second, and the server's memory while it streams against before.
+// reconciliation, an export's rows per second, and the memory the server holds while it streams against before.
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { startCluster } from '../server/src/pg-cluster.ts'
 import { buildApp } from '../server/src/app.ts'
 import { chinaDayStart, chinaTime } from '../server/src/chinatime.ts'
@@ -66,14 +68,28 @@ async function fill(net: Network): Promise<void> {
   await net.store.exec('ANALYZE')
 }
 
-/** Peak RSS growth of this process while fn runs, sampled every 20 ms. */
-async function peakGrowth(fn: () => Promise<unknown>): Promise<{ ms: number; mb: number }> {
-  const base = process.memoryUsage().rss
+// Collections on demand: what a download holds is what survives one, not the garbage V8 has yet to collect.
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as () => void
+const held = () => {
+  gc()
+  const m = process.memoryUsage()
+  return m.heapUsed + m.external + m.arrayBuffers
+}
+
+/** While fn runs: the most memory held above what was held before (sampled after a collection every 250 ms), and RSS's high-water growth. */
+async function peakGrowth(fn: () => Promise<unknown>): Promise<{ ms: number; mb: number; rssMb: number }> {
+  const base = held()
+  const rssBase = process.memoryUsage().rss
   let peak = base
-  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss) }, 20)
+  let rssPeak = rssBase
+  const timer = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss)
+    peak = Math.max(peak, held())
+  }, 250)
   const took = await ms(fn)
   clearInterval(timer)
-  return { ms: took, mb: (peak - base) / 2 ** 20 }
+  return { ms: took, mb: (peak - base) / 2 ** 20, rssMb: (rssPeak - rssBase) / 2 ** 20 }
 }
 
 async function onStore(name: string, build: () => Promise<Network>) {
@@ -110,7 +126,8 @@ async function onStore(name: string, build: () => Promise<Network>) {
       })
       const rows = format === 'csv' ? `${lines - 1} rows, ` : ''
       console.log(`    export of the orders as ${format}: ${rows}${(bytes / 2 ** 20).toFixed(0)} MB in ${(run.ms / 1000).toFixed(1)} s`
-        + ` (${((ORDERS / run.ms) * 1000).toFixed(0)} rows/s), memory grew at most ${run.mb.toFixed(0)} MB (${((run.mb * 2 ** 20) / bytes * 100).toFixed(1)}% of the file)`)
+        + ` (${((ORDERS / run.ms) * 1000).toFixed(0)} rows/s), held at most ${run.mb.toFixed(0)} MB more (${((run.mb * 2 ** 20) / bytes * 100).toFixed(1)}% of the file;`
+        + ` RSS high-water ${run.rssMb.toFixed(0)} MB more, garbage included)`)
     }
     await app.close()
   } finally {
