@@ -61,7 +61,9 @@ function stationWorker(): Plugin {
 
 const SVG_INLINE_BYTES = 2048
 
-const adminOnly = (id: string) => id.includes('/client/admin/') || id.includes('/node_modules/element-plus/') || id.includes('/node_modules/@element-plus/')
+const ADMIN_PACKAGES = ['element-plus', '@element-plus', 'echarts', 'zrender', 'vue-echarts']
+// The contract's admin*.ts modules are the back office's alone.
+const adminOnly = (id: string) => id.includes('/client/admin/') || /\/contract\/admin[^/]*\.ts$/.test(id) || ADMIN_PACKAGES.some((p) => id.includes(`/node_modules/${p}/`))
 const consoleOnly = (id: string) => id.includes('/client/station/')
 /** The staff client a chunk belongs to alone, or none when the driver's app loads it too. */
 const staffOnly = (ids: string[]) => (ids.every(adminOnly) ? 'admin' : ids.every(consoleOnly) ? 'station' : null)
@@ -135,7 +137,9 @@ export default defineConfig({
         entryFileNames: (chunk) => inFolder(chunk.name === 'admin' || chunk.name === 'station' ? chunk.name : null, '[name]-[hash].js'),
         chunkFileNames: (chunk) => inFolder(staffOnly(chunk.moduleIds), '[name]-[hash].js'),
         assetFileNames: (asset) => inFolder(
-          asset.names.some((n) => n.startsWith('admin')) ? 'admin' : asset.names.includes('station.css') ? 'station' : null,
+          // A lazy back-office screen's stylesheet (the dashboard's) comes from a file of the back office.
+          asset.names.some((n) => n.startsWith('admin')) || (asset.originalFileNames.length && asset.originalFileNames.every((f) => f.startsWith('admin/')))
+            ? 'admin' : asset.names.includes('station.css') ? 'station' : null,
           '[name]-[hash][extname]',
         ),
       },

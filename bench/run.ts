@@ -8,6 +8,7 @@ import { pricesBench } from './prices.ts'
 import { roundTripsBench } from './roundtrips.ts'
 import { memoryBench } from './memory.ts'
 import { streamsBench } from './streams.ts'
+import { dashboardBench } from './dashboard.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -22,6 +23,7 @@ export const benches: Bench[] = [
   { name: 'roundtrips', run: roundTripsBench },
   { name: 'memory', run: memoryBench },
   { name: 'streams', run: streamsBench },
+  { name: 'dashboard', run: dashboardBench },
 ]
 
 const wanted = process.argv.slice(2)

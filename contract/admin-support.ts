@@ -5,6 +5,9 @@ import { Finite, Id, Yuan, envelope, get, post } from './schema.ts'
 import { Flag, IdParam, PageKeys, Text, staff, type Role } from './admin.ts'
 
 const SUPPORT: Role[] = ['admin', 'support']
+/** A pending order older than this is stuck: flagged in the list and counted on the menu. */
+export const STUCK_MINUTES = 30
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 })
 
 /** A reason or note a person reads: no control characters but line breaks. */
 const Reason = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$' })
@@ -26,6 +29,8 @@ export type ReviewRecord = Static<typeof ReviewRecord>
 export const SupportOrderRecord = Type.Object({
   id: Type.Integer(), uid: Type.Integer(), phone: Type.String(), station_id: Type.Integer(), title: Type.String(), plate: Type.String(),
   grade: Type.String(), status: Type.Integer(), litres: Type.String(), price: Yuan, payable: Yuan, coins_used: Type.Integer(),
+  /** Placed, still pending after STUCK_MINUTES: support should act before the driver calls. */
+  stuck: Type.Integer(), time: Type.String(),
   /** What happened, oldest first: placed, finished (by whom), cancelled (by whom, why). */
   history: Type.Array(Type.Object({ time: Type.String(), what: Type.String() })),
 })
@@ -63,12 +68,27 @@ export const supportEndpoints = {
     Type.Object({ keywords: Text(20, 1) }),
     envelope({ list: Type.Optional(Type.Array(SupportOrderRecord)) }),
   ), SUPPORT),
+  /** Newest first, by state (or only the stuck ones), station, grade and the days placed (China dates, both included). */
+  '/admin/api/orders/list': staff(get(
+    Type.Object({
+      status: Type.Optional(Finite(1, 3, { integer: true })), stuck: Type.Optional(Flag), station_id: Type.Optional(Id), grade_id: Type.Optional(Id),
+      from: Type.Optional(Day), to: Type.Optional(Day), ...PageKeys,
+    }),
+    envelope({ list: Type.Optional(Type.Array(SupportOrderRecord)), total: Type.Optional(Type.Integer()) }),
+  ), SUPPORT),
+  /** The menu's badge: pending orders older than STUCK_MINUTES. */
+  '/admin/api/orders/stuck-count': staff(get(Type.Object({}), envelope({ count: Type.Optional(Type.Integer()) })), SUPPORT),
   /** Only a pending order; the driver's list then shows it cancelled. */
   '/admin/api/orders/:id/cancel': staff(post(Type.Object({ reason: Reason(200) }), envelope({}), 'user', IdParam), SUPPORT),
 
   '/admin/api/users': staff(get(
     Type.Object({ phone: Text(11, 1) }),
     envelope({ user: Type.Optional(DriverRecord) }),
+  ), SUPPORT),
+  /** Drivers newest first: all, those registered since a day, or the disabled ones. */
+  '/admin/api/users/list': staff(get(
+    Type.Object({ since: Type.Optional(Day), disabled: Type.Optional(Flag), ...PageKeys }),
+    envelope({ list: Type.Optional(Type.Array(DriverRecord)), total: Type.Optional(Type.Integer()) }),
   ), SUPPORT),
   /** The driver's orders and both ledgers, newest first, read-only. */
   '/admin/api/users/detail': staff(get(

@@ -79,9 +79,25 @@ export type PriceLine = Static<typeof PriceLine>
 export const Refusal = Type.Object({ line: Type.Integer(), message: Type.String() })
 export type Refusal = Static<typeof Refusal>
 
+/** What the audit log names, in the operators' words. */
+export const AUDIT_ENTITIES: Record<string, string> = {
+  station: '加油站', grade: '油品', price: '价格', price_schedule: '定时调价', operator: '操作员', attendant: '加油员', pump_token: '油机凭证',
+  feedback: '用户反馈', review: '订单评价', order: '订单', user: '用户', refund: '退款', package: '充值套餐', banner: '轮播图', shop: '洗车商户',
+  article: '帮助文章', article_category: '文章分类', upload: '上传图片', export: '导出',
+}
+export const AUDIT_ACTIONS: Record<string, string> = {
+  create: '新增', update: '修改', delete: '删除', open: '恢复营业', close: '暂停营业', table: '价格表修改', csv: '文件导入', scheduled: '定时执行',
+  station: '油站编辑', cancel: '取消', reset: '重置密码', password: '修改自己的密码', disable: '停用', enable: '启用', revoke: '作废',
+  hide: '隐藏', handle: '处理', 'sign-out': '退出全部登录', export: '导出',
+}
+/** One field of a change as a person reads it: its name, and the value before and after (amounts in yuan, times in China time). */
+export const AuditChange = Type.Object({ field: Type.String(), before: Type.String(), after: Type.String() })
+export type AuditChange = Static<typeof AuditChange>
+
 export const AuditRecord = Type.Object({
   id: Type.Integer(), operator: Type.String(), address: Type.String(), entity: Type.String(), entity_id: Type.String(), action: Type.String(),
-  before: Type.String(), after: Type.String(), time: Type.String(),
+  entity_name: Type.String(), action_name: Type.String(),
+  before: Type.String(), after: Type.String(), changes: Type.Array(AuditChange), time: Type.String(),
 })
 export type AuditRecord = Static<typeof AuditRecord>
 
@@ -96,6 +112,8 @@ export const AttendantRecord = Type.Object({
   must_change_password: Type.Integer(), disabled: Type.Integer(), created: Type.String(),
 })
 export type AttendantRecord = Static<typeof AttendantRecord>
+export const AttendantListRecord = Type.Object({ ...AttendantRecord.properties, stations: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })) })
+export type AttendantListRecord = Static<typeof AttendantListRecord>
 export const PumpTokenRecord = Type.Object({ id: Type.Integer(), created: Type.String(), revoked: Type.String() })
 export type PumpTokenRecord = Static<typeof PumpTokenRecord>
 
@@ -174,6 +192,11 @@ export const adminEndpoints = {
   '/admin/api/shifts': staff(get(
     Type.Object({ station_id: Id, ...PageKeys }),
     envelope({ list: Type.Optional(Type.Array(ShiftTotals)), total: Type.Optional(Type.Integer()) }),
+  ), NETWORK_READ),
+  /** Every station's attendants, by name; `keywords` finds a name, a phone number or a station's name. */
+  '/admin/api/attendants/all': staff(get(
+    Type.Object({ keywords: Type.Optional(Text(50)), ...PageKeys }),
+    envelope({ list: Type.Optional(Type.Array(AttendantListRecord)), total: Type.Optional(Type.Integer()) }),
   ), NETWORK_READ),
   /** A new attendant of the station: the one-time password is in the reply, once. */
   '/admin/api/attendants/new': staff(post(

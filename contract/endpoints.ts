@@ -24,6 +24,8 @@ import { financeEndpoints } from './admin-finance.ts'
 import { contentEndpoints } from './admin-content.ts'
 import { serviceEndpoints } from './service.ts'
 import { coinEndpoints } from './admin-coins.ts'
+import { dashboardEndpoints } from './admin-dashboard.ts'
+import { exportEndpoints } from './admin-exports.ts'
 
 export { StationRecord }
 
@@ -95,6 +97,8 @@ export const endpoints = {
   ...contentEndpoints,
   ...serviceEndpoints,
   ...coinEndpoints,
+  ...dashboardEndpoints,
+  ...exportEndpoints,
   '/api/api/getmoney.html': getmoney,
   /** The same balance under a second path (the order detail asks it with the order's uid). */
   '/api/apiyg/getmoney.html': getmoney,

@@ -60,8 +60,8 @@ const PICKER = '.leaflet-container, .leaflet-marker-icon'
 const ONCE = ['退出登录', '停用', '启用', '确认退款']
 
 /** What Element Plus has listen for clicks only to report them, which our screens take up nowhere: a table's
- * headers and rows, a tag. */
-const QUIET = '.el-table th, .el-table__row, .el-tag'
+ * headers and rows, a tag; and ECharts' drawing surface (its tooltips follow the pointer; the figures stand as text beside). */
+const QUIET = '.el-table th, .el-table__row, .el-tag, .chart div'
 
 const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open']; pointed?: string }[] = [
   { name: 'sign-in', open: opening('', (p) => expect(p.getByRole('button', { name: '下一步' })).toBeVisible()) },
@@ -74,6 +74,7 @@ const SCREENS: { name: string; who?: () => Operator; open: WalkedScreen['open'];
     }),
   },
   { name: 'first password', who: () => fresh, open: opening('', heading('请设置新密码')) },
+  { name: '数据看板', who: () => finance, open: opening('#dashboard', async (p) => expect(p.getByRole('heading', { name: '完成订单' })).toBeVisible()) },
   { name: '加油站', who: () => admin, open: opening('#stations', async (p) => expect(p.getByRole('cell').first()).toBeVisible()) },
   {
     name: '加油站, the form', who: () => admin, pointed: PICKER, open: opening('#stations', async (p) => {

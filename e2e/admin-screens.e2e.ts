@@ -43,7 +43,8 @@ test('a driver\'s feedback is handled in the inbox and a stuck order cancelled b
   if (newCount > 1) await expect(inboxItem.locator('.el-badge__content')).toHaveText(String(newCount - 1))
   else await expect(inboxItem.locator('.el-badge__content')).toHaveCount(0)
 
-  await admin.getByRole('link', { name: '订单', exact: true }).click()
+  // By its address: the menu item also carries the count of stuck orders.
+  await admin.locator('a[href="#orders"]').click()
   await admin.getByLabel('订单查询').fill(plate)
   await admin.getByRole('button', { name: '查询' }).click()
   const order = admin.locator('.el-table__row', { hasText: plate }).first()
@@ -229,7 +230,7 @@ test('an attendant added in the back office signs in on the console with the pas
   await expect(shown).toBeHidden()
   // Shown once: nothing of it stays in the page.
   await expect(admin.locator('code', { hasText: password })).toHaveCount(0)
-  await expect(admin.getByRole('cell', { name: phone })).toBeVisible()
+  await expect(admin.getByRole('cell', { name: phone }).first()).toBeVisible()
   await desk.close()
 
   const tablet = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })

@@ -42,6 +42,16 @@ export function post<P extends AdminPost>(path: P, body: Body<P>, id?: number): 
 
 export const ok = <T>(a: Answer<T>): a is T & { status: 1 } => (a as { status: number }).status === 1
 
+/** Starts the browser's own download of an address the service handed out (an export's one-time address). */
+export function download(url: string): void {
+  const a = document.createElement('a')
+  a.href = `${base}${url}`
+  a.download = ''
+  document.body.append(a)
+  a.click()
+  a.remove()
+}
+
 /** One picture to an upload endpoint: its stored path, or the refusal's message. */
 export async function upload(path: Extract<UploadPath, `/admin/${string}`>, file: File): Promise<{ path: string } | { message: string }> {
   const form = new FormData()

@@ -33,6 +33,8 @@ import { adminRoutes } from './routes/admin.ts'
 import { networkRoutes } from './routes/network.ts'
 import { supportRoutes } from './routes/support.ts'
 import { financeRoutes } from './routes/finance.ts'
+import { dashboardRoutes } from './routes/dashboard.ts'
+import { exportRoutes } from './routes/exports.ts'
 import { contentRoutes } from './routes/content.ts'
 import { coinRuleRoutes } from './routes/coinrule.ts'
 import { priceRoutes } from './routes/prices.ts'
@@ -261,6 +263,8 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(networkRoutes, ctx)
   await app.register(supportRoutes, ctx)
   await app.register(financeRoutes, ctx)
+  await app.register(dashboardRoutes, ctx)
+  await app.register(exportRoutes, ctx)
   await app.register(contentRoutes, ctx)
   await app.register(coinRuleRoutes, ctx)
   await app.register(priceRoutes, ctx)

@@ -20,3 +20,16 @@ export function chinaDayStart(unixSeconds: number): number {
   const shifted = unixSeconds + 8 * 3600
   return shifted - (shifted % 86400) - 8 * 3600
 }
+
+/**
+ * The China days from `from` to `to` (yyyy-MM-dd, both included): Unix seconds of the first
+ * midnight and of the midnight after the last, and the number of days; null when either is no
+ * date, the range runs backwards or it is longer than `maxDays`.
+ */
+export function chinaDays(from: string, to: string, maxDays: number): { start: number; end: number; days: number } | null {
+  const start = fromChinaTime(`${from} 00:00:00`)
+  const last = fromChinaTime(`${to} 00:00:00`)
+  if (Number.isNaN(start) || Number.isNaN(last) || last < start) return null
+  const days = (last - start) / 86400 + 1
+  return days > maxDays ? null : { start, end: last + 86400, days }
+}

@@ -140,7 +140,10 @@ describe('a form sent without a body', () => {
       return { http: res.statusCode, status: status ?? code, message }
     }
     const bare = await answer(false)
-    expect(bare).toEqual(await answer(true))
+    const again = await answer(true)
+    // A delete is done once: asked again, it answers that the thing is gone.
+    if (path.endsWith('/delete') && bare.status === 1) expect(again).toMatchObject({ http: 200, status: 0, message: expect.stringMatching(/不存在或已被删除/) })
+    else expect(bare).toEqual(again)
     expect(bare.message).not.toBe(GENERIC_BAD_INPUT)
   })
 })

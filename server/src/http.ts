@@ -177,6 +177,7 @@ const ENDPOINT_KEY_MESSAGES: { [P in Path]?: Record<string, string> } = {
     max_share: '每单最多抵扣比例须为1至100的整数',
     max_coins: '每单最多使用油币数须为0至1000000的整数',
   },
+  '/admin/api/attendants/all': { keywords: '请输入姓名、手机号或油站名称（不超过50字）' },
 }
 
 // The back office's keys, on every one of its endpoints.
@@ -228,6 +229,15 @@ const ADMIN_KEY_MESSAGES: Record<string, string> = {
   show_from: '请选择有效的开始时间',
   show_until: '请选择有效的结束时间',
   pictures: '请上传油站图片（最多9张）',
+  what: '请选择导出的内容',
+  format: '请选择导出格式（CSV 或 Excel）',
+  from: '请选择有效的开始日期',
+  to: '请选择有效的结束日期',
+  since: '请选择有效的注册日期',
+  stuck: '参数有误，请刷新后重试',
+  grade_id: '请选择有效的油品',
+  operator_id: '请选择有效的操作员',
+  entity: '请选择有效的对象',
 }
 
 export const GENERIC_BAD_INPUT = '请求参数有误'

@@ -71,6 +71,7 @@ export function serviceMetrics(o: { process?: boolean } = {}) {
         exclusive: (fn) => store.exclusive(fn),
         listen: (channel, onMessage) => store.listen(channel, onMessage),
         close: () => store.close(),
+        ...(store.withoutForeignKeys && { withoutForeignKeys: store.withoutForeignKeys.bind(store) }),
       }
     },
 

@@ -90,14 +90,15 @@ export function articlesData(store: Store) {
       const content = await cleanRichText(f.content)
       return store.write(async (tx) => {
         const values = [f.cateId, f.title, content, f.photo, f.sort]
-        const after = { cate_id: f.cateId, title: f.title, photo: f.photo, sort: f.sort, chars: content.length }
+        // The body itself on both sides: a defaced article can be seen, and restored, from the log.
+        const after = { cate_id: f.cateId, title: f.title, photo: f.photo, sort: f.sort, content }
         if (id === null) {
           const row = await tx.get<{ id: number }>('INSERT INTO articles (cate_id, title, content, photo, sort, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
             [...values, now])
           await audit.record(tx, actor, { entity: 'article', entityId: row!.id, action: 'create', after }, now)
           return Number(row!.id)
         }
-        const before = await tx.get<{ cate_id: number; title: string; photo: string; sort: number }>('SELECT cate_id, title, photo, sort FROM articles WHERE id = ? FOR UPDATE', [id])
+        const before = await tx.get<{ cate_id: number; title: string; photo: string; sort: number; content: string }>('SELECT cate_id, title, photo, sort, content FROM articles WHERE id = ? FOR UPDATE', [id])
         if (!before) return null
         await tx.run('UPDATE articles SET cate_id = ?, title = ?, content = ?, photo = ?, sort = ? WHERE id = ?', [...values, id])
         await audit.record(tx, actor, { entity: 'article', entityId: id, action: 'update', before: { ...before }, after }, now)
@@ -108,7 +109,7 @@ export function articlesData(store: Store) {
     /** False when there was no such article. */
     async remove(actor: Actor, id: number, now: number): Promise<boolean> {
       return store.write(async (tx) => {
-        const before = await tx.get<{ title: string; cate_id: number }>('SELECT title, cate_id FROM articles WHERE id = ? FOR UPDATE', [id])
+        const before = await tx.get<{ title: string; cate_id: number; photo: string; sort: number; content: string }>('SELECT cate_id, title, photo, sort, content FROM articles WHERE id = ? FOR UPDATE', [id])
         if (!before) return false
         await tx.run('DELETE FROM articles WHERE id = ?', [id])
         await audit.record(tx, actor, { entity: 'article', entityId: id, action: 'delete', before: { ...before } }, now)

@@ -3,6 +3,7 @@
 import { isUniqueViolation, nowSeconds, type Queries, type Store } from './store.ts'
 import { SESSION_LIFETIME_S, sessionsData } from './sessions.ts'
 import { orderEventsData, type Change } from './orderevents.ts'
+import { containsPattern } from './stationinfo.ts'
 
 /** An attendant as the console and the back office show one; never the password hash. */
 export interface Attendant {
@@ -22,7 +23,8 @@ export interface PasswordAttendant { id: number; password_hash: string }
 export interface WorkStation { id: number; title: string; pump_max_ml: number }
 
 /** More to write in a change's own transaction (the back office's audit row), given the account's id. */
-export type AlsoInWrite = (tx: Queries, id: number) => Promise<void>
+/** A step in the change's own write (its audit row); `was` the changed value as it stood before, where one is read. */
+export type AlsoInWrite = (tx: Queries, id: number, was?: number) => Promise<void>
 const nothing: AlsoInWrite = async () => {}
 
 export type CreateResult = { kind: 'created'; id: number } | { kind: 'phone-taken' } | { kind: 'no-station' }
@@ -122,6 +124,18 @@ export function attendantsData(store: Store) {
       return withStations(rows)
     },
 
+    /** One page of every station's attendants by name: those whose name, phone or a station's name holds the keywords. */
+    async page(keywords: string, page: { offset: number; limit: number }): Promise<{ rows: Attendant[]; total: number }> {
+      const text = keywords.trim().toLowerCase()
+      const like = containsPattern(text)
+      const where = text ? `WHERE LOWER(name) LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR id IN (SELECT l.attendant_id FROM attendant_stations l
+        JOIN stations s ON s.id = l.station_id WHERE LOWER(s.title) LIKE ? ESCAPE '\\')` : ''
+      const params = text ? [like, like, like] : []
+      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM attendants ${where}`, params))!.n
+      const rows = await store.all<Row>(`${ROW} ${where} ORDER BY name, id LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+      return { rows: await withStations(rows), total: Number(total) }
+    },
+
     /** The stations the attendant works at, by id. */
     stations(id: number): Promise<WorkStation[]> {
       return store.all<WorkStation>(`SELECT s.id, s.title, s.pump_max_ml FROM attendant_stations a JOIN stations s ON s.id = a.station_id
@@ -184,9 +198,11 @@ export function attendantsData(store: Store) {
      */
     async resetPassword(id: number, hash: string, also = nothing): Promise<boolean> {
       return endingAll(async (tx, endAll) => {
-        if (await tx.run('UPDATE attendants SET password_hash = ?, must_change_password = 1 WHERE id = ?', [hash, id]) !== 1) return false
+        const was = await tx.get<{ must_change_password: number }>('SELECT must_change_password FROM attendants WHERE id = ? FOR UPDATE', [id])
+        if (!was) return false
+        await tx.run('UPDATE attendants SET password_hash = ?, must_change_password = 1 WHERE id = ?', [hash, id])
         await endAll(id)
-        await also(tx, id)
+        await also(tx, id, Number(was.must_change_password))
         return true
       })
     },

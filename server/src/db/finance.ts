@@ -21,6 +21,20 @@ export interface DayFigures {
   wallets: { balanceFen: number; ledgerFen: number; coins: number; coinLedger: number; mismatched: number }
 }
 
+/**
+ * The rows a money figure sums, once for the reconciliation and the dashboard: which table, its
+ * time column (the day a row counts in) and the amount. The dashboard takes the settled state.
+ */
+export interface Derivation { table: string; time: string; where: string; amount: string }
+export const DERIVATIONS = {
+  /** Recharges by the day they were opened, by state (paid is money in). */
+  recharges: { table: 'payments', time: 'created_at', where: "state = 'paid'", amount: 'SUM(amount_fen)' },
+  /** Refund parts by the day they were settled: the cash paid back (what spent bonus coins kept is not). */
+  refunds: { table: 'refund_parts', time: 'settled_at', where: "state = 'refunded'", amount: 'SUM(amount_fen - kept_fen)' },
+  /** Orders' wallet payments, as the wallet ledger holds them. */
+  walletPayments: { table: 'wallet_ledger', time: 'created_at', where: `kind = ${WalletKind.payment}`, amount: '-SUM(amount_fen)' },
+} satisfies Record<string, Derivation>
+
 const sumOf = (r: { n: number | string | null; s: number | string | null } | undefined): Sum => ({ count: Number(r?.n ?? 0), fen: Number(r?.s ?? 0) })
 
 export function financeData(store: Store) {
@@ -52,9 +66,10 @@ export function financeData(store: Store) {
       const refunded = parts.find((p) => p.state === 'refunded')
       const coins = await store.get<{ n: number; s: number; coins: number }>(`SELECT COUNT(*) AS n, SUM(coin_value_fen) AS s, SUM(coins_used) AS coins FROM orders
         WHERE status = 2 AND coins_used > 0 AND finished_at >= ? AND finished_at < ?`, [start, end])
-      const orders = await store.get<{ n: number; s: number }>(`SELECT COUNT(*) AS n, -SUM(amount_fen) AS s FROM wallet_ledger
-        WHERE kind = ? AND created_at >= ? AND created_at < ?`, [WalletKind.payment, start, end])
-      const w = (await store.get<{ balance: number; coins: number; ledger: number; coin_ledger: number }>(`SELECT
+      const w = DERIVATIONS.walletPayments
+      const orders = await store.get<{ n: number; s: number }>(`SELECT COUNT(*) AS n, ${w.amount} AS s FROM ${w.table}
+        WHERE ${w.where} AND ${w.time} >= ? AND ${w.time} < ?`, [start, end])
+      const all = (await store.get<{ balance: number; coins: number; ledger: number; coin_ledger: number }>(`SELECT
           (SELECT COALESCE(SUM(balance_fen), 0) FROM wallets) AS balance, (SELECT COALESCE(SUM(coins), 0) FROM wallets) AS coins,
           (SELECT COALESCE(SUM(amount_fen), 0) FROM wallet_ledger) AS ledger, (SELECT COALESCE(SUM(coins), 0) FROM coin_ledger) AS coin_ledger`))!
       const mismatched = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${OFF_LEDGER_USERS}) off`))!.n
@@ -64,7 +79,7 @@ export function financeData(store: Store) {
         refundsKept: sumOf(refunded && { n: refunded.kept_n, s: refunded.kept }),
         orders: sumOf(orders),
         orderCoins: { ...sumOf(coins), coins: Number(coins?.coins ?? 0) },
-        wallets: { balanceFen: Number(w.balance), ledgerFen: Number(w.ledger), coins: Number(w.coins), coinLedger: Number(w.coin_ledger), mismatched: Number(mismatched) },
+        wallets: { balanceFen: Number(all.balance), ledgerFen: Number(all.ledger), coins: Number(all.coins), coinLedger: Number(all.coin_ledger), mismatched: Number(mismatched) },
       }
     },
   }

@@ -31,6 +31,8 @@ import { auditData } from './audit.ts'
 import { networkData } from './network.ts'
 import { supportData } from './support.ts'
 import { financeData } from './finance.ts'
+import { dashboardData } from './dashboard.ts'
+import { exportsData } from './exports.ts'
 import { contentData } from './content.ts'
 import { operatorsData } from './operators.ts'
 import { pricesData } from './prices.ts'
@@ -80,6 +82,8 @@ export function dataModules(store: Store) {
     network: networkData(store),
     support: supportData(store),
     finance: financeData(store),
+    dashboard: dashboardData(store),
+    exports: exportsData(store),
     content: contentData(store),
     prices: pricesData(store),
   }

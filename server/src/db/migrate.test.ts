@@ -106,3 +106,54 @@ describe.runIf(process.env.TEST_STORE === 'postgres')('two nodes starting togeth
     }
   })
 })
+
+describe('ids never given twice', () => {
+  const actor = { operatorId: null, account: 'test', address: '' }
+  const banner = { image: '/seed/b.png', webp_srcset: null, link: '', sort: 9, show_from: null, show_until: null }
+
+  it('a deleted grade\'s, banner\'s or shop\'s id is not given to the next one', async () => {
+    const t = await tempStore()
+    try {
+      const { network, content } = t.data
+      const grade = await network.createGrade(actor, { name: '测试油', type_id: 1, sort: 99 }, 0)
+      if (grade.kind !== 'ok') throw new Error(grade.kind)
+      expect(await network.deleteGrade(actor, grade.id, 0)).toBe('ok')
+      const again = await network.createGrade(actor, { name: '测试油', type_id: 1, sort: 99 }, 0)
+      expect(again).toEqual({ kind: 'ok', id: expect.any(Number) })
+      expect((again as { id: number }).id).not.toBe(grade.id)
+
+      const b = (await content.saveBanner(actor, null, banner, 0))!
+      await content.deleteBanner(actor, b, 0)
+      expect(await content.saveBanner(actor, null, banner, 0)).toBeGreaterThan(b)
+      const shop = { title: '店', address: '路', image: '/seed/s.png', star_tenths: 40, comments: 0, sales: 0 }
+      const s = (await content.saveShop(actor, null, shop, 0))!
+      await content.deleteShop(actor, s, 0)
+      expect(await content.saveShop(actor, null, shop, 0)).toBeGreaterThan(s)
+    } finally {
+      await t.cleanup()
+    }
+  })
+
+  it.runIf(process.env.TEST_STORE !== 'postgres')('on SQLite, rebuilt tables keep their ids and the rows that refer to them, and number above the log', async () => {
+    const t = await tempStore({ empty: true })
+    try {
+      await migrate(t.store, migrations.filter((m) => m.id < 27))
+      await t.store.write(async (tx) => {
+        await tx.run("INSERT INTO fuel_grades (id, name, type_id, sort) VALUES (2, '92#', 1, 1)")
+        await tx.run(`INSERT INTO stations (id, title, address, content, worktime, lat, lng, list_key, created_at) VALUES (5, '站', '路', '', '', 30.5, 114.3, 4096, 0)`)
+        await tx.run('INSERT INTO station_prices (station_id, grade_id, price_fen, standard_price_fen) VALUES (5, 2, 700, 762)')
+        await tx.run("INSERT INTO banners (id, image, sort) VALUES (3, '/seed/a.png', 1)")
+        // Banner 8 was deleted before: only the log still names it.
+        await tx.run(`INSERT INTO audit_log (operator_id, operator_account, address, entity, entity_id, action, created_at) VALUES (NULL, 'x', '', 'banner', '8', 'delete', 0)`)
+      })
+      await migrate(t.store)
+      expect(await t.store.get('SELECT station_id, grade_id, price_fen FROM station_prices')).toEqual({ station_id: 5, grade_id: 2, price_fen: 700 })
+      expect(await t.store.get('SELECT id, title FROM stations')).toEqual({ id: 5, title: '站' })
+      expect(await t.data.content.saveBanner(actor, null, banner, 0)).toBe(9)
+      await t.store.run('DELETE FROM stations')
+      await expect(t.store.run("INSERT INTO station_prices (station_id, grade_id, price_fen, standard_price_fen) VALUES (77, 2, 700, 762)")).rejects.toThrow(/FOREIGN KEY/)
+    } finally {
+      await t.cleanup()
+    }
+  })
+})

@@ -1,4 +1,4 @@
-import { nowSeconds, type Dialect, type Store } from './store.ts'
+import { nowSeconds, type Dialect, type Queries, type Store } from './store.ts'
 import { migrations, type Migration } from './migrations.ts'
 import { rewriteCode } from './sqltext.ts'
 
@@ -55,13 +55,42 @@ export async function migrate(store: Store, list: readonly Migration[] = migrati
   let ran = 0
   for (const m of list) {
     if (done.has(m.id)) continue
-    await store.write(async (tx) => {
+    const rebuilt = store.dialect === 'sqlite' ? Object.entries(m.neverReuseIds ?? {}) : []
+    const apply = () => store.write(async (tx) => {
       await tx.exec(migrationScript(m, store.dialect))
+      for (const [table, entity] of rebuilt) await rebuildWithAutoincrement(tx, table, entity)
+      if (rebuilt.length && (await tx.all('PRAGMA foreign_key_check')).length) throw new Error(`migration ${m.id}: a reference no longer holds`)
       await tx.run('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)', [m.id, m.name, nowSeconds()])
     })
+    await (rebuilt.length ? store.withoutForeignKeys!(apply) : apply())
     ran++
   }
   return ran
+}
+
+/**
+ * SQLite gives a new row the highest id plus one, so deleting the newest row gives its id away
+ * again; AUTOINCREMENT never does. The table is made anew from its own stored definition (with
+ * every column later migrations added), its rows copied with their ids, its indexes made again.
+ * The counter starts above the highest id the audit log names too (a row deleted before this).
+ */
+async function rebuildWithAutoincrement(tx: Queries, table: string, entity: string): Promise<void> {
+  const own = await tx.get<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?", [table])
+  if (!own) throw new Error(`no table ${table}`)
+  const indexes = await tx.all<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE type IN ('index', 'trigger') AND tbl_name = ? AND sql IS NOT NULL", [table])
+  const rebuilt = `${table}_rebuilt`
+  const create = own.sql
+    .replace(/^CREATE TABLE\s+(?:"[^"]+"|\w+)/i, `CREATE TABLE ${rebuilt}`)
+    .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT')
+  if (!/AUTOINCREMENT/.test(create)) throw new Error(`${table} has no id INTEGER PRIMARY KEY`)
+  await tx.exec(`${create};
+INSERT INTO ${rebuilt} SELECT * FROM ${table};
+DROP TABLE ${table};
+ALTER TABLE ${rebuilt} RENAME TO ${table};
+${indexes.map((i) => `${i.sql};`).join('\n')}`)
+  await tx.run('INSERT INTO sqlite_sequence (name, seq) SELECT ?, 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = ?)', [table, table])
+  await tx.run(`UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT MAX(CAST(entity_id AS INTEGER)) FROM audit_log WHERE entity = ?), 0))
+    WHERE name = ?`, [entity, table])
 }
 
 /**

@@ -6,7 +6,17 @@
 // it runs as written on SQLite and translated on PostgreSQL (see postgresDdl in migrate.ts).
 // What only one store can say goes in a { sqlite, postgres } part, in its place among the rest.
 export interface DialectSql { sqlite: string; postgres: string }
-export interface Migration { id: number; name: string; sql: string | (string | DialectSql)[] }
+export interface Migration {
+  id: number
+  name: string
+  sql: string | (string | DialectSql)[]
+  /**
+   * SQLite: tables rebuilt with AUTOINCREMENT (ids kept), so a deleted row's id is never given again,
+   * each to its audit entity, whose highest logged id the counter starts above. PostgreSQL's identity
+   * columns never give an id twice already.
+   */
+  neverReuseIds?: Record<string, string>
+}
 
 export const migrations: Migration[] = [
   {
@@ -900,6 +910,43 @@ CREATE INDEX orders_shift ON orders (shift_id);
 -- A shift's wallet payments are read by their orders.
 CREATE INDEX wallet_ledger_order ON wallet_ledger (order_id);
 `,
+  },
+  {
+    id: 27,
+    name: 'ids never given twice; indexes of the back office\'s lists, figures and exports',
+    sql: `
+-- The order list (newest first by state; stuck ones: pending, placed long ago).
+CREATE INDEX orders_status ON orders (status, id);
+CREATE INDEX orders_status_created ON orders (status, created_at);
+CREATE INDEX orders_station_created ON orders (station_id, created_at);
+CREATE INDEX orders_grade ON orders (grade_id, id);
+CREATE INDEX users_created ON users (created_at);
+CREATE INDEX users_disabled ON users (id) WHERE disabled_at IS NOT NULL;
+-- The dashboard's figures over a range of days, each read from its index alone (the sums among its columns).
+CREATE INDEX orders_sold ON orders (status, finished_at, station_id, grade_id, litres_ml, price_fen, coins_used);
+CREATE INDEX wallet_ledger_kind_time ON wallet_ledger (kind, created_at, amount_fen);
+CREATE INDEX coin_ledger_kind_time ON coin_ledger (kind, created_at, coins);
+CREATE INDEX payments_state_time ON payments (state, created_at, amount_fen);
+CREATE INDEX refund_parts_settled ON refund_parts (state, settled_at, amount_fen);
+
+-- A download an operator asked for: the browser fetches it by a one-time ticket (a link cannot carry
+-- the session header), which any node can take once before it expires. Only its digest is kept.
+CREATE TABLE export_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id),
+  request TEXT NOT NULL,
+  address TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  taken_at INTEGER
+);
+CREATE INDEX export_tickets_expiry ON export_tickets (expires_at);
+`,
+    neverReuseIds: {
+      stations: 'station', fuel_grades: 'grade', price_schedules: 'price_schedule', operators: 'operator', attendants: 'attendant',
+      pump_tokens: 'pump_token', feedback: 'feedback', reviews: 'review', orders: 'order', users: 'user', refunds: 'refund',
+      recharge_packages: 'package', banners: 'banner', car_wash_shops: 'shop', articles: 'article', article_categories: 'article_category',
+      uploads: 'upload',
+    },
   },
   {
     id: 30,

@@ -153,12 +153,16 @@ export function networkData(store: Store) {
     grades: () => store.all<GradeRow>(`SELECT g.id, g.name, g.type_id, g.sort, g.retired, COUNT(p.station_id) AS stations
       FROM fuel_grades g LEFT JOIN station_prices p ON p.grade_id = g.id GROUP BY g.id, g.name, g.type_id, g.sort, g.retired ORDER BY g.type_id, g.sort, g.id`),
 
-    /** A new grade takes the lowest free id: grade ids are part of the list rows' keys, so at most 15 grades exist. */
+    /**
+     * A new grade takes the lowest id never given: grade ids are part of the list rows' keys, so at
+     * most 15 exist, and a deleted grade's id stays its own in the audit log (never a second grade's).
+     */
     async createGrade(actor: Actor, g: { name: string; type_id: number; sort: number }, now: number): Promise<{ kind: 'ok'; id: number } | { kind: 'name-taken' | 'full' }> {
       return store.write(async (tx) => {
         const taken = await tx.all<{ id: number; name: string }>('SELECT id, name FROM fuel_grades')
         if (taken.some((t) => t.name === g.name)) return { kind: 'name-taken' as const }
-        const ids = new Set(taken.map((t) => Number(t.id)))
+        const gone = await tx.all<{ entity_id: string }>("SELECT entity_id FROM audit_log WHERE entity = 'grade' AND action = 'delete'")
+        const ids = new Set([...taken.map((t) => Number(t.id)), ...gone.map((g) => Number(g.entity_id))])
         let id = 1
         while (ids.has(id)) id++
         if (id > MAX_GRADE_ID) return { kind: 'full' as const }

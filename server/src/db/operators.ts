@@ -74,11 +74,14 @@ export function operatorsData(store: Store) {
     /** A new one-time password and a new second factor (a lost phone); every session ends. */
     async reset(actor: Actor, id: number, passwordHash: string, totpSealed: string, now: number): Promise<boolean> {
       return store.write(async (tx) => {
-        const changed = await tx.run('UPDATE operators SET password_hash = ?, password_temporary = 1, totp_sealed = ?, totp_last_step = 0 WHERE id = ?',
+        const before = await tx.get<{ password_temporary: number }>('SELECT password_temporary FROM operators WHERE id = ? FOR UPDATE', [id])
+        if (!before) return false
+        await tx.run('UPDATE operators SET password_hash = ?, password_temporary = 1, totp_sealed = ?, totp_last_step = 0 WHERE id = ?',
           [passwordHash, totpSealed, id])
-        if (changed !== 1) return false
         await sessions.endAll(id, tx)
-        await audit.record(tx, actor, { entity: 'operator', entityId: id, action: 'reset' }, now)
+        // Named so that the log keeps them (it drops password-like keys): what was handed out, not its value.
+        await audit.record(tx, actor, { entity: 'operator', entityId: id, action: 'reset',
+          before: { one_time_sign_in: before.password_temporary }, after: { one_time_sign_in: 1, authenticator: '已更换' } }, now)
         return true
       })
     },
@@ -89,7 +92,7 @@ export function operatorsData(store: Store) {
         const changed = await tx.run('UPDATE operators SET password_hash = ?, password_temporary = 0 WHERE id = ? AND password_hash = ?', [hash, actor.operatorId, previous])
         if (changed !== 1) return false
         await sessions.endOthers(actor.operatorId, keptTokenHash, tx)
-        await audit.record(tx, actor, { entity: 'operator', entityId: actor.operatorId, action: 'password' }, now)
+        await audit.record(tx, actor, { entity: 'operator', entityId: actor.operatorId, action: 'password', after: { one_time_sign_in: 0 } }, now)
         return true
       })
     },

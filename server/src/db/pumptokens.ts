@@ -26,8 +26,10 @@ export function pumpTokensData(store: Store) {
 
     async revoke(id: number, also = nothing): Promise<boolean> {
       return store.write(async (tx) => {
-        if (await tx.run('UPDATE pump_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [nowSeconds(), id]) !== 1) return false
-        await also(tx, id)
+        const live = await tx.get<{ station_id: number }>('SELECT station_id FROM pump_tokens WHERE id = ? AND revoked_at IS NULL FOR UPDATE', [id])
+        if (!live) return false
+        await tx.run('UPDATE pump_tokens SET revoked_at = ? WHERE id = ?', [nowSeconds(), id])
+        await also(tx, id, Number(live.station_id))
         return true
       })
     },

@@ -41,6 +41,11 @@ export interface Store extends Queries {
    * Returns the stop.
    */
   listen(channel: string, onMessage: (payload: string | null) => void): () => Promise<void>
+  /**
+   * SQLite: runs fn with foreign keys unenforced on the writer (a table rebuilt in place must not
+   * take its children's rows with it); fn checks them itself before it commits. Start-up only.
+   */
+  withoutForeignKeys?<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -207,6 +212,15 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
     exec: (sql) => write((tx) => tx.exec(sql)),
     write,
     listen: () => async () => {},
+    async withoutForeignKeys<T>(fn: () => Promise<T>): Promise<T> {
+      await queue
+      writer.pragma('foreign_keys = OFF')
+      try {
+        return await fn()
+      } finally {
+        writer.pragma('foreign_keys = ON')
+      }
+    },
     // One file, one node: the sections need only queue within this process.
     exclusive<T>(fn: () => Promise<T>): Promise<T> {
       const next = exclusiveQueue.then(fn)

@@ -2,7 +2,7 @@
 // reason), orders looked up and a stuck one cancelled, drivers looked up, signed out everywhere,
 // disabled and enabled. Every change writes its audit row in its own transaction.
 import { auditData, type Actor } from './audit.ts'
-import { ordersData, type CancelResult, type StoredOrder } from './orders.ts'
+import { OrderStatus, ordersData, type CancelResult, type StoredOrder } from './orders.ts'
 import { uploadsData } from './uploads.ts'
 import type { Store } from './store.ts'
 
@@ -21,6 +21,8 @@ export interface DriverRow { id: number; phone: string | null; username: string;
 export interface LedgerLine { id: number; kind: number; amount: number; balance_after: number; payment: string; order_id: number | null; created_at: number }
 
 export type OrderFinder = { id: number } | { plate: string } | { uid: number }
+/** The order list's filters; times are Unix seconds, `stuckBefore` pending orders placed before it only. */
+export interface OrderFilter { status?: number; stationId?: number; gradeId?: number; from?: number; until?: number; stuckBefore?: number }
 
 type Page = { offset: number; limit: number }
 const LIST_CAP = 50
@@ -86,7 +88,7 @@ export function supportData(store: Store) {
         if (!r) return 'no-review'
         if (r.hidden_at !== null) return 'hidden'
         await tx.run('UPDATE reviews SET hidden_at = ?, hidden_reason = ? WHERE id = ?', [now, reason, id])
-        await audit.record(tx, actor, { entity: 'review', entityId: id, action: 'hide', after: { reason } }, now)
+        await audit.record(tx, actor, { entity: 'review', entityId: id, action: 'hide', before: { hidden: 0 }, after: { hidden: 1, reason } }, now)
         return 'ok'
       })
     },
@@ -101,6 +103,34 @@ export function supportData(store: Store) {
     cancelOrder(actor: Actor & { operatorId: number }, id: number, reason: string, now: number): Promise<CancelResult> {
       return orders.cancelByOperator(id, actor.operatorId, reason, (tx) =>
         audit.record(tx, actor, { entity: 'order', entityId: id, action: 'cancel', before: { status: 1 }, after: { status: 3, reason } }, now))
+    },
+
+    /** Newest first, one page, and how many match. */
+    async ordersPage(f: OrderFilter, page: Page): Promise<{ rows: SupportOrder[]; total: number }> {
+      const { where, params } = filtered([
+        ['o.status = ?', f.stuckBefore !== undefined ? OrderStatus.pending : f.status], ['o.station_id = ?', f.stationId], ['o.grade_id = ?', f.gradeId],
+        ['o.created_at >= ?', f.from], ['o.created_at < ?', f.until], ['o.created_at < ?', f.stuckBefore],
+      ])
+      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders o ${where}`, params))!.n
+      const rows = await store.all<SupportOrder>(`${ORDER} ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+      return { rows, total: Number(total) }
+    },
+
+    /** Pending orders placed before the time (the stuck ones). */
+    async stuckCount(before: number): Promise<number> {
+      return Number((await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = ? AND created_at < ?', [OrderStatus.pending, before]))!.n)
+    },
+
+    /** Drivers newest first: registered since a time, or only the disabled ones. */
+    async driversPage(f: { since?: number; disabled?: boolean }, page: Page): Promise<{ rows: DriverRow[]; total: number }> {
+      const parts: string[] = []
+      const params: number[] = []
+      if (f.since !== undefined) { parts.push('u.created_at >= ?'); params.push(f.since) }
+      if (f.disabled !== undefined) parts.push(`u.disabled_at IS ${f.disabled ? 'NOT ' : ''}NULL`)
+      const where = parts.length ? `WHERE ${parts.join(' AND ')}` : ''
+      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u ${where}`, params))!.n
+      const rows = await store.all<DriverRow>(`${DRIVER} ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
+      return { rows, total: Number(total) }
     },
 
     driverByPhone: (phone: string) => store.get<DriverRow>(`${DRIVER} WHERE u.phone = ?`, [phone]),
@@ -120,7 +150,7 @@ export function supportData(store: Store) {
       return store.write(async (tx) => {
         if (!(await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [uid]))) return false
         const ended = await tx.run('DELETE FROM sessions WHERE uid = ?', [uid])
-        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: 'sign-out', after: { sessions: ended } }, now)
+        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: 'sign-out', before: { sessions: ended }, after: { sessions: 0 } }, now)
         return true
       })
     },
@@ -133,7 +163,7 @@ export function supportData(store: Store) {
         if ((u.disabled_at !== null) === disabled) return true
         await tx.run('UPDATE users SET disabled_at = ? WHERE id = ?', [disabled ? now : null, uid])
         if (disabled) await tx.run('DELETE FROM sessions WHERE uid = ?', [uid])
-        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: disabled ? 'disable' : 'enable' }, now)
+        await audit.record(tx, actor, { entity: 'user', entityId: uid, action: disabled ? 'disable' : 'enable', before: { disabled: disabled ? 0 : 1 }, after: { disabled: disabled ? 1 : 0 } }, now)
         return true
       })
     },

@@ -1,4 +1,5 @@
 // The owner records of stored uploads, and their attachment to what they were uploaded for.
+import { auditData, type Actor } from './audit.ts'
 import { nowSeconds, type Queries, type Store } from './store.ts'
 
 /** Which endpoints made an upload, and so which things may take it. */
@@ -15,12 +16,17 @@ export interface AttachTarget {
 }
 
 export function uploadsData(store: Store) {
+  const audit = auditData(store)
   return {
-    /** An upload whose bytes are stored already (tests and tools; uploads themselves settle()). */
-    async record(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number }): Promise<void> {
+    /** An upload whose bytes are stored already (tests and tools; uploads themselves settle()); an operator's (`actor` given) has its audit row in the same write. */
+    async record(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number; actor?: Actor }): Promise<void> {
       const { column, id } = ownerColumn(u.owner)
-      await store.run(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)`,
-        [u.path, id, u.kind, u.bytes, nowSeconds()])
+      const now = nowSeconds()
+      await store.write(async (tx) => {
+        const row = await tx.get<{ id: number }>(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [u.path, id, u.kind, u.bytes, now])
+        if (u.actor) await audit.record(tx, u.actor, { entity: 'upload', entityId: row!.id, action: 'create', after: { path: u.path, kind: u.kind, bytes: u.bytes } }, now)
+      })
     },
 
     /** Notes the objects an upload is about to put, before any is put: if it never records, they are swept. */
@@ -34,13 +40,16 @@ export function uploadsData(store: Store) {
      * Records the upload and takes its objects off the pending list in one write. False (nothing
      * recorded) when the sweep has taken any of them already: their objects may be gone.
      */
-    async settle(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number }, keys: readonly string[]): Promise<boolean> {
+    async settle(u: { owner: UploadOwner; path: string; kind: UploadKind; bytes: number; actor?: Actor }, keys: readonly string[]): Promise<boolean> {
       const { column, id } = ownerColumn(u.owner)
+      const now = nowSeconds()
       return store.write(async (tx) => {
         let taken = 0
         for (const key of keys) taken += await tx.run('DELETE FROM upload_objects_pending WHERE object_key = ? AND stored_path = ?', [key, u.path])
         if (taken !== keys.length) return false
-        await tx.run(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)`, [u.path, id, u.kind, u.bytes, nowSeconds()])
+        const row = await tx.get<{ id: number }>(`INSERT INTO uploads (path, ${column}, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [u.path, id, u.kind, u.bytes, now])
+        if (u.actor) await audit.record(tx, u.actor, { entity: 'upload', entityId: row!.id, action: 'create', after: { path: u.path, kind: u.kind, bytes: u.bytes } }, now)
         return true
       })
     },

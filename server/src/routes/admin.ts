@@ -13,6 +13,7 @@ import type { Operator, SignInRow } from '../db/operators.ts'
 import { maskAccount } from './stations.ts'
 import { issueCredentials } from '../services/operator-credentials.ts'
 import { acceptedStep, unseal } from '../services/totp.ts'
+import { auditRecord } from './auditrecords.ts'
 
 const REFUSED = '账号、密码或动态码错误'
 const OFF = '后台未启用：服务器未设置 ADMIN_KEY'
@@ -111,10 +112,7 @@ export const adminRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     return {
       status: 1,
       total,
-      list: rows.map((r) => ({
-        id: r.id, operator: r.operator_account, address: r.address, entity: r.entity, entity_id: r.entity_id, action: r.action,
-        before: r.before_json ?? '', after: r.after_json ?? '', time: chinaTime(r.created_at),
-      })),
+      list: rows.map(auditRecord),
     }
   })
 }

@@ -89,6 +89,7 @@ describe('轮播图', () => {  const shown = async () => (await s.app.inject('/a
     expect((await post(`/admin/api/banners/${made.id}`, { image: path, link: '', sort: 0, show_until: nowSeconds() - 1 })).json().status).toBe(1)
     expect((await shown()).map((b) => b.images)).not.toContain(first.images)
     expect((await post(`/admin/api/banners/${made.id}/delete`, {})).json().status).toBe(1)
+    expect((await post(`/admin/api/banners/${made.id}/delete`, {})).json()).toEqual({ status: 0, message: '该轮播图不存在或已被删除' })
     const actions = (await s.data.audit.list({ entity: 'banner' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(made.id)).map((r) => r.action)
     expect(actions).toEqual(['delete', 'update', 'create'])
   })
@@ -130,7 +131,9 @@ describe('洗车商户', () => {
     expect((await listed()).find((x) => x.id === made.id)).toMatchObject({ title: '光谷精洗', starval: 4.6, images: expect.stringMatching(new RegExp(`${picture}$`)) })
     expect((await post(`/admin/api/shops/${made.id}`, { ...body, star: 3.2 })).json().status).toBe(1)
     expect((await listed()).find((x) => x.id === made.id)!.starval).toBe(3.2)
-    for (let i = 0; i < 2; i++) expect((await post(`/admin/api/shops/${made.id}/delete`, {})).json().status).toBe(1)
+    expect((await post(`/admin/api/shops/${made.id}/delete`, {})).json().status).toBe(1)
+    // A second click finds it gone, and says so.
+    expect((await post(`/admin/api/shops/${made.id}/delete`, {})).json()).toEqual({ status: 0, message: '该商户不存在或已被删除' })
     expect((await listed()).map((x) => x.id)).not.toContain(made.id)
     const actions = (await s.data.audit.list({ entity: 'shop' }, { offset: 0, limit: 10 })).rows.filter((r) => r.entity_id === String(made.id)).map((r) => r.action)
     expect(actions).toEqual(['delete', 'update', 'create'])

@@ -109,10 +109,9 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return (await ctx.data.articles.save(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '文章不存在' } : { status: 1, message: '已保存' }
   })
 
-  route(app, '/admin/api/articles/:id/delete', async (b, req) => {
-    await ctx.data.articles.remove(actorOf(req), b.id, now())
-    return { status: 1, message: '已删除' }
-  })
+  // Gone already (a second click, another operator): said so, with no second audit row.
+  route(app, '/admin/api/articles/:id/delete', async (b, req) =>
+    (await ctx.data.articles.remove(actorOf(req), b.id, now())) ? { status: 1, message: '已删除' } : { status: 0, message: '该文章不存在或已被删除' })
 
   route(app, '/admin/api/shops', async () => ({ status: 1, list: (await content.shops()).map(shopRecord) }))
 
@@ -130,11 +129,8 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return (await content.saveShop(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '商户不存在' } : { status: 1, message: '已保存' }
   })
 
-  // As a banner's: a shop gone already is as deleted.
-  route(app, '/admin/api/shops/:id/delete', async (b, req) => {
-    await content.deleteShop(actorOf(req), b.id, now())
-    return { status: 1, message: '已删除' }
-  })
+  route(app, '/admin/api/shops/:id/delete', async (b, req) =>
+    (await content.deleteShop(actorOf(req), b.id, now())) ? { status: 1, message: '已删除' } : { status: 0, message: '该商户不存在或已被删除' })
 
   /**
    * The banner form as the data module takes it, or why it is refused. The picture is an operator's
@@ -168,11 +164,8 @@ export const contentRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return (await content.saveBanner(actorOf(req), b.id, form, now())) === null ? { status: 0, message: '轮播图不存在' } : { status: 1, message: '已保存' }
   })
 
-  // A banner gone already (a second click) is as deleted; only the deleting write has an audit row.
-  route(app, '/admin/api/banners/:id/delete', async (b, req) => {
-    await content.deleteBanner(actorOf(req), b.id, now())
-    return { status: 1, message: '已删除' }
-  })
+  route(app, '/admin/api/banners/:id/delete', async (b, req) =>
+    (await content.deleteBanner(actorOf(req), b.id, now())) ? { status: 1, message: '已删除' } : { status: 0, message: '该轮播图不存在或已被删除' })
 
   route(app, '/admin/api/packages', async () => ({ status: 1, list: (await content.packages()).map((p) => packageRecord(p, now())) }))
 

@@ -81,7 +81,7 @@ export const networkRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
 
   route(app, '/admin/api/grades', async () => ({ status: 1, list: (await network.grades()).map((g) => ({ ...g, stations: Number(g.stations) })) }))
 
-  const gradeMessages = { 'no-grade': '油品不存在', 'name-taken': '已有同名油品', 'in-use': '该油品已被使用，不能删除，只能停用', full: '油品最多15种' } as const
+  const gradeMessages = { 'no-grade': '油品不存在', 'name-taken': '已有同名油品', 'in-use': '该油品已被使用，不能删除，只能停用', full: '油品编号已用完：最多15种，删除过的编号不再使用' } as const
 
   route(app, '/admin/api/grades/new', async (b, req) => {
     const name = b.name.trim()

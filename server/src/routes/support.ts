@@ -2,10 +2,10 @@
 // looked up and a stuck one cancelled, drivers looked up, signed out, disabled and enabled.
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.ts'
-import type { DriverRecord, LedgerRecord, SupportOrderRecord } from '../../../contract/admin-support.ts'
+import { STUCK_MINUTES, type DriverRecord, type LedgerRecord, type SupportOrderRecord } from '../../../contract/admin-support.ts'
 import { PHONE_RULE } from '../../../contract/rules.ts'
 import { route } from '../http.ts'
-import { chinaTime } from '../chinatime.ts'
+import { chinaTime, fromChinaTime } from '../chinatime.ts'
 import { yuan } from '../yuan.ts'
 import type { Operator } from '../db/operators.ts'
 import { OrderStatus } from '../db/orders.ts'
@@ -26,10 +26,14 @@ const historyOf = (o: SupportOrder): SupportOrderRecord['history'] => {
   return h
 }
 
-const orderRecord = (op: Operator, o: SupportOrder): SupportOrderRecord => ({
+/** Placed before this, an order still pending is stuck. */
+const stuckBefore = (now: number) => now - STUCK_MINUTES * 60
+
+const orderRecord = (op: Operator, o: SupportOrder, now: number): SupportOrderRecord => ({
   id: Number(o.id), uid: Number(o.uid), phone: phoneFor(op, o.phone), station_id: Number(o.station_id), title: o.title,
   plate: `${o.plate_prefix}${o.carnum}`, grade: o.grade_name, status: o.status, litres: String((o.litres_ml ?? 0) / 1000),
   price: yuan(o.price_fen ?? 0), payable: yuan(o.payable_fen ?? 0), coins_used: Number(o.coins_used ?? 0), history: historyOf(o),
+  stuck: o.status === OrderStatus.pending && Number(o.created_at) < stuckBefore(now) ? 1 : 0, time: chinaTime(o.created_at),
 })
 
 const driverRecord = (op: Operator, u: DriverRow): DriverRecord => ({
@@ -100,8 +104,20 @@ export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     } else {
       found = await support.findOrders({ plate: plateOf(text) })
     }
-    return { status: 1, list: found.map((o) => orderRecord(req.operator, o)) }
+    return { status: 1, list: found.map((o) => orderRecord(req.operator, o, now())) }
   })
+
+  route(app, '/admin/api/orders/list', async (q, req) => {
+    const from = q.from === undefined ? undefined : fromChinaTime(`${q.from} 00:00:00`)
+    const until = q.to === undefined ? undefined : fromChinaTime(`${q.to} 00:00:00`) + 86400
+    if (Number.isNaN(from) || Number.isNaN(until)) return { status: 0, message: '请选择有效的日期' }
+    const { rows, total } = await support.ordersPage({
+      status: q.status, stationId: q.station_id, gradeId: q.grade_id, from, until, stuckBefore: q.stuck === 1 ? stuckBefore(now()) : undefined,
+    }, pageOf(q))
+    return { status: 1, total, list: rows.map((o) => orderRecord(req.operator, o, now())) }
+  })
+
+  route(app, '/admin/api/orders/stuck-count', async () => ({ status: 1, count: await support.stuckCount(stuckBefore(now())) }))
 
   route(app, '/admin/api/orders/:id/cancel', async (b, req) => {
     const reason = b.reason.trim()
@@ -120,12 +136,19 @@ export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
     return { status: 1, user: driverRecord(req.operator, u) }
   })
 
+  route(app, '/admin/api/users/list', async (q, req) => {
+    const since = q.since === undefined ? undefined : fromChinaTime(`${q.since} 00:00:00`)
+    if (Number.isNaN(since)) return { status: 0, message: '请选择有效的日期' }
+    const { rows, total } = await support.driversPage({ since, disabled: q.disabled === undefined ? undefined : q.disabled === 1 }, pageOf(q))
+    return { status: 1, total, list: rows.map((u) => driverRecord(req.operator, u)) }
+  })
+
   route(app, '/admin/api/users/detail', async (q, req) => {
     const u = await support.driver(q.id)
     if (!u) return { status: 0, message: '用户不存在' }
     const [orders, wallet, coins] = await Promise.all([support.findOrders({ uid: q.id }), support.ledger(q.id, 'wallet'), support.ledger(q.id, 'coins')])
     return {
-      status: 1, user: driverRecord(req.operator, u), orders: orders.map((o) => orderRecord(req.operator, o)),
+      status: 1, user: driverRecord(req.operator, u), orders: orders.map((o) => orderRecord(req.operator, o, now())),
       wallet: wallet.map(ledgerRecord(true)), coins: coins.map(ledgerRecord(false)),
     }
   })

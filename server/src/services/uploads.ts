@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import { Value } from 'typebox/value'
 import { UPLOAD_MAX_BYTES, uploadEndpoints, type UploadFields, type UploadPath } from '../../../contract/uploads.ts'
 import type { Data } from '../db/index.ts'
+import type { Actor } from '../db/audit.ts'
 import type { UploadKind, UploadOwner } from '../db/uploads.ts'
 import { UNAUTHORIZED } from './auth.ts'
 import { refuse } from '../http.ts'
@@ -77,7 +78,7 @@ export interface PictureStore {
  * keeps no object without a record and no record names a missing object.
  */
 export async function storePicture(
-  ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [],
+  ctx: PictureStore, owner: UploadOwner, kind: UploadKind, input: Buffer, webpWidths: readonly number[] = [], actor?: Actor,
 ): Promise<string | null> {
   const picture = await reencode(input)
   if (!picture) return null
@@ -93,7 +94,7 @@ export async function storePicture(
   await ctx.data.uploads.pending(stored, keys)
   try {
     for (const object of objects) await ctx.storage.put(object.key, object.data, object.type)
-    if (!(await ctx.data.uploads.settle({ owner, path: stored, kind, bytes: picture.data.length }, keys))) {
+    if (!(await ctx.data.uploads.settle({ owner, path: stored, kind, bytes: picture.data.length, actor }, keys))) {
       throw new StorageUnavailable('record', new Error('the sweep took the upload\'s objects first'))
     }
   } catch (err) {
@@ -188,7 +189,9 @@ export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: Pic
       const form = Value.Clean(schema, Value.Convert(schema, fields))
       if (!Value.Check(schema, form)) throw new Refused(400, '上传参数有误')
 
-      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths).catch((err: unknown) => {
+      // An operator's upload is a back-office change: audited with who and from where.
+      const actor = 'operatorId' in owner && req.operator ? { operatorId: owner.operatorId, account: req.operator.account, address: req.ip } : undefined
+      const stored = await storePicture(ctx, owner, options.kind, file, options.webpWidths, actor).catch((err: unknown) => {
         if (!(err instanceof StorageUnavailable)) throw err
         req.log.warn({ path: urlPath, problem: err.message, leftBehind: err.leftBehind }, 'upload refused: the upload store failed')
         throw new Refused(503, STORE_DOWN)
