@@ -100,7 +100,7 @@ test('an order placed in the driver app arrives on the console, is finished with
   await expect(figures).toContainText(`${yuan(500_00 - walletFen)}元`)
   await consolePage.screenshot({ path: 'test-results/station-finished.png' })
   // The driver's list, open at the pump, follows without a touch.
-  await expect(toast(page)).toHaveText(`加油完成，实付 ¥${yuan(paidFen)}`)
+  await expect(toast(page)).toHaveText(`加油完成，实付 ¥${yuan(walletFen)}`)
   await expect(top(page).locator('.order', { hasText: me.vehicle!.carnum })).toHaveCount(0)
   await consolePage.getByRole('button', { name: '完成', exact: true }).click()
   await expect(card).toHaveCount(0)
