@@ -48,6 +48,7 @@ import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, wechatOauth, type WechatOauth } 
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './services/uploads.ts'
+import { stationListCache } from './services/stationlist.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './services/avatars.ts'
 import { serveClient, serveSeedPictures } from './static.ts'
 import { codeKey, smsCodes, smsGateway } from './sms/codes.ts'
@@ -148,6 +149,7 @@ export async function buildApp(opts: BuildOptions) {
       gateway: opts.sms ?? smsGateway(settings.sms, data.sandbox, clock), key: codeKey(settings.sms, data.sandbox),
     }),
     wechatOauth: opts.wechatOauth !== undefined ? opts.wechatOauth : officialAccount(settings, data),
+    stationList: stationListCache(data.stations, data.listChanges),
   }
 
   app.decorate('reconciler', reconciler({
@@ -159,6 +161,9 @@ export async function buildApp(opts: BuildOptions) {
   // Consoles on this node hear of orders changed through every node.
   const stopHearing = data.orderEvents.hear()
   app.addHook('onClose', () => stopHearing())
+  // The station list on this node hears of stations changed through every node.
+  const stopHearingStations = ctx.stationList.hear()
+  app.addHook('onClose', () => stopHearingStations())
 
   await securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)

@@ -7,6 +7,7 @@ import type { Refunds } from './payments/refund.ts'
 import type { AvatarFetcher } from './services/avatars.ts'
 import type { SmsCodes } from './sms/codes.ts'
 import type { WechatOauth } from './payments/wechat-oauth.ts'
+import type { StationListCache } from './services/stationlist.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -31,6 +32,8 @@ export interface RouteContext {
   refunds: Refunds
   /** Text-message codes that prove a phone number. */
   smsCodes: SmsCodes
+  /** This node's copy of the stations' list rows, kept in step with every node's changes. */
+  stationList: StationListCache
   /** Our official account's web authorisation (openids for WeChat Pay inside WeChat); null when not set up. */
   wechatOauth: WechatOauth | null
 }

@@ -1,6 +1,8 @@
 import { nowSeconds, within, type Dialect, type Queries, type Store } from './store.ts'
 import { boundingBox, haversineKm, type Box } from '../geo.ts'
 import { nearestPostgres, nearestSqlite, type Details } from './nearest.ts'
+import { listChangesData } from './listchanges.ts'
+import { batches } from './batches.ts'
 
 export interface Grade { id: number; name: string; type_id: number }
 
@@ -84,6 +86,14 @@ const PLACES = {
   },
 } satisfies Record<Dialect, unknown>
 
+/** A list row of an open station, as each node keeps it in memory (services/stationlist.ts). */
+export interface OpenListRow {
+  station_id: number; grade_id: number; lat: number; lng: number; title: string; address: string
+  content: string; worktime: string; price_fen: number; standard_price_fen: number
+}
+const OPEN_LIST_ROWS = `SELECT r.station_id, r.grade_id, r.lat, r.lng, r.title, r.address, r.content, r.worktime, r.price_fen, r.standard_price_fen
+  FROM station_list_rows r JOIN stations s ON s.id = r.station_id WHERE s.is_open = 1`
+
 // Drivers choose among the grades in use: a retired one is offered no more.
 const GRADES = 'SELECT id, name, type_id FROM fuel_grades WHERE retired = 0 ORDER BY type_id, sort, id'
 
@@ -121,6 +131,7 @@ async function writePrice(q: Queries, stationId: number, gradeId: number, priceF
 export function stationsData(store: Store) {
   const places = PLACES[store.dialect]
   const nearest = store.dialect === 'postgres' ? nearestPostgres : nearestSqlite
+  const changes = listChangesData(store)
   return {
     /** Adds a station with its prices and list rows; joins the caller's transaction when given one. */
     insert(s: StationInput, tx?: Queries): Promise<number> {
@@ -135,19 +146,28 @@ export function stationsData(store: Store) {
         const id = row!.id
         await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [key, s.lat, s.lat, s.lng, s.lng])
         for (const [gradeKey, [price, standard]] of Object.entries(s.prices)) await sell(q, id, Number(gradeKey), price, standard, now)
+        await changes.changed(q, [id])
         return id
       })
     },
 
-    sell,
+    async sell(q: Queries, stationId: number, gradeId: number, priceFen: number, standardPriceFen: number, now: number): Promise<void> {
+      await sell(q, stationId, gradeId, priceFen, standardPriceFen, now)
+      await changes.changed(q, [stationId])
+    },
 
     /** The station no longer sells the grade: its price and list row go. */
     async stopSelling(q: Queries, stationId: number, gradeId: number): Promise<void> {
       await q.run('DELETE FROM station_list_rows WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
       await q.run('DELETE FROM station_prices WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
+      await changes.changed(q, [stationId])
     },
 
-    writePrice,
+    async writePrice(q: Queries, stationId: number, gradeId: number, priceFen: number, standardPriceFen: number, now: number): Promise<boolean> {
+      const done = await writePrice(q, stationId, gradeId, priceFen, standardPriceFen, now)
+      if (done) await changes.changed(q, [stationId])
+      return done
+    },
 
     /**
      * New name, address, texts or position. A station that moves takes a list key of its new place
@@ -165,6 +185,7 @@ export function stationsData(store: Store) {
         [s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, id])
       await q.run(`UPDATE station_list_rows SET id = ? + grade_id, lat = ?, lng = ?, title = ?, address = ?, content = ?, worktime = ? WHERE station_id = ?`,
         [key, s.lat, s.lng, s.title, s.address, s.content, s.worktime, id])
+      await changes.changed(q, [id])
     },
 
     /** Open or closed: a closed station keeps its rows but leaves the spatial index, so no list finds it. */
@@ -174,6 +195,7 @@ export function stationsData(store: Store) {
       await q.run('UPDATE stations SET is_open = ? WHERE id = ?', [open ? 1 : 0, id])
       if (open) await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [s.list_key, s.lat, s.lat, s.lng, s.lng])
       else await q.run('DELETE FROM station_list_box WHERE id = ?', [s.list_key])
+      await changes.changed(q, [id])
     },
 
     /**
@@ -187,6 +209,16 @@ export function stationsData(store: Store) {
         id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, standardPriceFen: r.standard_price_fen,
         content: r.content ?? undefined, worktime: r.worktime ?? undefined, distanceKm: r.d,
       }))
+    },
+
+    /** The list rows of every open station, or of these stations only (a closed or gone one has none). */
+    async openListRows(stationIds?: readonly number[]): Promise<OpenListRow[]> {
+      if (!stationIds) return store.all<OpenListRow>(OPEN_LIST_ROWS)
+      const rows: OpenListRow[] = []
+      for (const batch of batches([...stationIds])) {
+        rows.push(...await store.all<OpenListRow>(`${OPEN_LIST_ROWS} AND r.station_id IN (${batch.map(() => '?').join(', ')})`, batch))
+      }
+      return rows
     },
 
     /** Stations within radiusKm of the point, whatever they sell, nearest first. */
@@ -218,7 +250,9 @@ export function stationsData(store: Store) {
 
     /** Sets a price outside the back office (seed and tests): no history, no audit row. */
     async setPrice(stationId: number, gradeId: number, priceFen: number, standardPriceFen: number): Promise<void> {
-      await store.write((tx) => writePrice(tx, stationId, gradeId, priceFen, standardPriceFen, nowSeconds()))
+      await store.write(async (tx) => {
+        if (await writePrice(tx, stationId, gradeId, priceFen, standardPriceFen, nowSeconds())) await changes.changed(tx, [stationId])
+      })
     },
 
     price(stationId: number, gradeId: number): Promise<{ price_fen: number; standard_price_fen: number } | undefined> {
