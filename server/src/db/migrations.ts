@@ -5,6 +5,7 @@
 // the database), INTEGER, TEXT, REAL, CHECK, UNIQUE, REFERENCES, CREATE INDEX (partial ones too);
 // it runs as written on SQLite and translated on PostgreSQL (see postgresDdl in migrate.ts).
 // What only one store can say goes in a { sqlite, postgres } part, in its place among the rest.
+import { ALL_GRAMS } from './grams.ts'
 export interface DialectSql { sqlite: string; postgres: string }
 export interface Migration { id: number; name: string; sql: string | (string | DialectSql)[] }
 
@@ -846,6 +847,20 @@ ALTER TABLE price_history RENAME COLUMN guo_fen TO standard_price_fen;
 ALTER TABLE orders RENAME COLUMN guo_price_fen TO standard_price_fen;
 -- The plate's province prefix as it was when the order was placed.
 ALTER TABLE orders RENAME COLUMN chepai_name TO plate_prefix;
+`,
+  },
+  {
+    id: 28,
+    name: 'the name search\'s index of one- and two-character pieces',
+    sql: `
+-- Each piece of a station's lower-cased name or address, once per station (see grams.ts).
+CREATE TABLE station_grams (
+  gram TEXT NOT NULL,
+  station_id INTEGER NOT NULL REFERENCES stations(id),
+  PRIMARY KEY (gram, station_id)
+);
+CREATE INDEX station_grams_station ON station_grams (station_id);
+${ALL_GRAMS}
 `,
   },
 ]
