@@ -36,6 +36,16 @@ const rssSplit = () => {
   return { ...process.memoryUsage(), rssAnon: kb('RssAnon'), rssFile: kb('RssFile') }
 }
 bare.get('/memory', async () => rssSplit())
+// For the nodes bench: how many of the app's queries waited for a connection of its pool, sampled
+// every 5 ms since the last ask (PostgreSQL only; zeros on SQLite).
+const pool = (net.store as { pool?: { waitingCount: number; totalCount: number; idleCount: number } }).pool
+const waits = { samples: 0, waiting: 0, busy: 0 }
+if (pool) setInterval(() => { waits.samples++; waits.waiting += pool.waitingCount; waits.busy += pool.totalCount - pool.idleCount }, 5).unref()
+bare.post('/pool', async () => {
+  const seen = { waiting: waits.samples ? waits.waiting / waits.samples : 0, busy: waits.samples ? waits.busy / waits.samples : 0, size: pool?.totalCount ?? 0 }
+  Object.assign(waits, { samples: 0, waiting: 0, busy: 0 })
+  return seen
+})
 bare.post('/gc', async () => { (globalThis as { gc?: () => void }).gc?.(); return rssSplit() })
 bare.post('/snapshot', async () => ({ file: writeHeapSnapshot(path.join(tmpdir(), `tarven-bench-${process.pid}-${Date.now()}.heapsnapshot`)) }))
 
@@ -124,6 +134,7 @@ console.log(JSON.stringify({
     jiayou_detail: `http://127.0.0.1:${portOf(app)}${detail}`,
     orderlist: `http://127.0.0.1:${portOf(app)}${orders}`,
     memory: `http://127.0.0.1:${portOf(bare)}/memory`,
+    pool: `http://127.0.0.1:${portOf(bare)}/pool`,
     gc: `http://127.0.0.1:${portOf(bare)}/gc`,
     snapshot: `http://127.0.0.1:${portOf(bare)}/snapshot`,
   },

@@ -19,7 +19,7 @@ const NAMES = ['hello', 'floor', 'list_floor', ...Object.keys(ROUTES)] as const
 export type RouteName = keyof typeof ROUTES
 export interface Ready {
   rows: number; within: number; token: string
-  urls: Record<(typeof NAMES)[number] | 'memory' | 'gc' | 'snapshot', string>
+  urls: Record<(typeof NAMES)[number] | 'memory' | 'gc' | 'snapshot' | 'pool', string>
 }
 
 /** A refusal answers with HTTP 200 too: measure only a route that answers with its data. */

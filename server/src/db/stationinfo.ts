@@ -25,7 +25,7 @@ const BY_NAME = 'ORDER BY s.title, s.id LIMIT ?'
 const HOLDS = 's.id IN (SELECT station_id FROM station_grams WHERE gram = ?)'
 
 // A gram on more stations than this is common: its stations are not read one by one.
-const COMMON = 1000
+const COMMON = 200
 // A search whose grams are all common first looks this many growing squares around the position.
 const SQUARES = 4
 

@@ -26,7 +26,7 @@ describe('the list reply', () => {
     distanceKm,
     entry: {
       station: { id, title, address: `路"${id}"\\号`, content: `到站${id}了吗？\n`, worktime: '00:00-24:00', lat: 30.123456789, lng: 114.3 },
-      priceFen: 705 + id, standardPriceFen: 762,
+      gradeId: 2, priceFen: 705 + id, standardPriceFen: 762,
     },
   })
   const hits = [hit(1, '塔文德加油站(测试1号店)', 0.004), hit(2, 'A "quoted" \u2028 name 😀 \ud800', 12.3456), hit(3, '', 7)]

@@ -8,7 +8,7 @@ import type { OpenListRow, StationsData } from '../db/stations.ts'
 
 export interface ListStation { id: number; title: string; address: string; content: string; worktime: string; lat: number; lng: number }
 /** A station's row for one grade; `wire` is what the route made of it once (replaced with the row). */
-export interface ListEntry { station: ListStation; priceFen: number; standardPriceFen: number; wire?: unknown }
+export interface ListEntry { station: ListStation; gradeId: number; priceFen: number; standardPriceFen: number; wire?: unknown }
 export interface ListHit { entry: ListEntry; distanceKm: number }
 
 // ~5.5 km of latitude: a home screen's list reads a few rings of cells.
@@ -25,8 +25,8 @@ type Grid = Map<number, Map<number, ListEntry[]>>
 
 interface Lists {
   grades: Map<number, Grid>
-  /** Each station's entries with their grades, to take them out again. */
-  byStation: Map<number, { gradeId: number; entry: ListEntry }[]>
+  /** Each station's entries, to take them out again. */
+  byStation: Map<number, ListEntry[]>
 }
 
 function cellOf(grid: Grid, lat: number, lng: number, make: true): ListEntry[]
@@ -54,19 +54,19 @@ function add(lists: Lists, rows: readonly OpenListRow[]): void {
       station = { id: r.station_id, title: r.title, address: r.address, content: r.content, worktime: r.worktime, lat: r.lat, lng: r.lng }
       stations.set(r.station_id, station)
     }
-    const entry: ListEntry = { station, priceFen: r.price_fen, standardPriceFen: r.standard_price_fen }
+    const entry: ListEntry = { station, gradeId: r.grade_id, priceFen: r.price_fen, standardPriceFen: r.standard_price_fen }
     let grid = lists.grades.get(r.grade_id)
     if (!grid) lists.grades.set(r.grade_id, (grid = new Map()))
     cellOf(grid, station.lat, station.lng, true).push(entry)
     let own = lists.byStation.get(station.id)
     if (!own) lists.byStation.set(station.id, (own = []))
-    own.push({ gradeId: r.grade_id, entry })
+    own.push(entry)
   }
 }
 
 function remove(lists: Lists, stationId: number): void {
-  for (const { gradeId, entry } of lists.byStation.get(stationId) ?? []) {
-    const cell = cellOf(lists.grades.get(gradeId)!, entry.station.lat, entry.station.lng, false)!
+  for (const entry of lists.byStation.get(stationId) ?? []) {
+    const cell = cellOf(lists.grades.get(entry.gradeId)!, entry.station.lat, entry.station.lng, false)!
     cell.splice(cell.indexOf(entry), 1)
   }
   lists.byStation.delete(stationId)
