@@ -23,7 +23,11 @@ const names = (n: number): Names => {
 
 /** Each kind: the texts it sends, one per query (taken from the network's own names where it finds some). */
 const KINDS: Record<string, (n: Network, named: Names, i: number) => string> = {
-  'selective (a place word)': (net, named, i) => named(1 + ((i * 7919) % net.n)).title.slice(BRANDS[0].length, BRANDS[0].length + 2),
+  'selective (a place word)': (net, named, i) => {
+    const { title } = named(1 + ((i * 7919) % net.n))
+    const brand = BRANDS.find((b) => title.startsWith(b))!
+    return title.slice(brand.length, brand.length + 2)
+  },
   'common (加油)': () => '加油',
   'absent (北京)': () => '北京',
   'three and more (a road)': (net, named, i) => named(1 + ((i * 104729) % net.n)).address.slice(3, 6),
