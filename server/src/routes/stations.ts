@@ -106,7 +106,7 @@ export function maskAccount(account: string): string {
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
- * A cached row as its record's JSON, written once per station, grade and set of keys: the text before
+ * A cached row as its record's JSON, written once per station and grade for the list's keys: the text before
  * the distance and the text after it (no distance asked: all of it before). The same bytes as the
  * reply's schema writes, whose order is the record's (STATION_KEYS).
  */
@@ -114,35 +114,30 @@ interface Wire { mask: number; head: string; tail: string | null }
 
 function wireOf(e: ListEntry, keys: readonly StationKey[], mask: number): Wire {
   const source: RecordSource = { ...e.station, priceFen: e.priceFen, standardPriceFen: e.standardPriceFen, distanceKm: 0 }
-  let head = '{'
-  let tail: string | null = null
-  let sep = ''
+  // Joined, never added up: a kept text is then one flat string, not a tree of its pieces.
+  const head: string[] = []
+  let tail: string[] | null = null
   for (const k of keys) {
     if (k === 'juli') {
-      head += `${sep}"juli":`
-      tail = ''
-    } else {
-      const value = FIELD[k](source)
-      if (value === undefined) continue
-      const piece = `${sep}"${k}":${JSON.stringify(value)}`
-      if (tail === null) head += piece
-      else tail += piece
+      head.push('"juli":')
+      tail = []
+      continue
     }
-    sep = ','
+    const value = FIELD[k](source)
+    if (value !== undefined) (tail ?? head).push(`"${k}":${JSON.stringify(value)}`)
   }
-  return tail === null ? { mask, head: `${head}}`, tail } : { mask, head, tail: `${tail}}` }
+  if (tail === null) return { mask, head: ['{', head.join(','), '}'].join(''), tail }
+  return { mask, head: ['{', head.join(',')].join(''), tail: [tail.length ? ',' : '', tail.join(','), '}'].join('') }
 }
 
 const maskOf = (keys: readonly StationKey[]) => keys.reduce((m, k) => m | (1 << STATION_KEYS.indexOf(k)), 0)
 
-// Two sets of keys kept per row: the screen's own, and the first row's with its content.
-function rowJson(hit: ListHit, keys: readonly StationKey[], mask: number): string {
-  const kept = (hit.entry.wire ??= []) as Wire[]
-  let wire = kept[0]?.mask === mask ? kept[0] : kept[1]?.mask === mask ? kept[1] : undefined
-  if (!wire) {
+// The row's text for the list's own keys is kept with the row; the first row's (with its content) is made each time.
+function rowJson(hit: ListHit, keys: readonly StationKey[], mask: number, keep: boolean): string {
+  let wire = hit.entry.wire as Wire | undefined
+  if (wire?.mask !== mask) {
     wire = wireOf(hit.entry, keys, mask)
-    kept.unshift(wire)
-    kept.length = Math.min(kept.length, 2)
+    if (keep) hit.entry.wire = wire
   }
   return wire.tail === null ? wire.head : wire.head + roundKm(hit.distanceKm) + wire.tail
 }
@@ -153,7 +148,7 @@ export function listReply(hits: readonly ListHit[], keys: readonly StationKey[])
   const first = withContent(keys)
   let json = '{"status":1,"list":['
   for (let i = 0; i < hits.length; i++) {
-    json += (i ? ',' : '') + (i === 0 ? rowJson(hits[i], first, maskOf(first)) : rowJson(hits[i], keys, mask))
+    json += (i ? ',' : '') + (i === 0 ? rowJson(hits[i], first, maskOf(first), false) : rowJson(hits[i], keys, mask, true))
   }
   return `${json}]}`
 }
