@@ -88,8 +88,11 @@ export async function spatialBench(): Promise<void> {
     const { stations } = net.data
     const route = await routePath(net)
     const r = await timePerQuery(net, route.search, QUERIES)
+    // The same points again: every row's text was made by the first pass, as on a network whose lists repeat.
+    const again = await timePerQuery(net, route.search, QUERIES)
     cost.set(n, r.us)
-    console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s); the copy of the list rows: ${route.heldMb.toFixed(1)} MB of heap, read in ${route.builtMs} ms`)
+    cost.set(n + 1, again.us)
+    console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query (listed again ${again.us.toFixed(1)} µs), ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s); the copy of the list rows: ${route.heldMb.toFixed(1)} MB of heap before any row's text, read in ${route.builtMs} ms`)
     const store = await timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, 'none'), QUERIES)
     cost.set(-n, store.us)
     console.log(`  ${String(n).padStart(9)} stations, the store's search: ${store.us.toFixed(1).padStart(7)} µs/query`)
@@ -101,7 +104,8 @@ export async function spatialBench(): Promise<void> {
     }
     await net.close()
   }
-  console.log(`  ratio cost 1M / 1k:            ${(cost.get(1_000_000)! / cost.get(1_000)!).toFixed(2)}×   (goal ≤ 2×; the route's path, ${RADIUS_KM} km, its columns)`)
+  console.log(`  ratio cost 1M / 1k:            ${(cost.get(1_000_000)! / cost.get(1_000)!).toFixed(2)}×   (goal ≤ 2×; the route's path, ${RADIUS_KM} km, its columns, each row's text made on its first listing)`)
+  console.log(`  ratio cost 1M / 1k, again:     ${(cost.get(1_000_001)! / cost.get(1_001)!).toFixed(2)}×   (the same points listed again)`)
   console.log(`  ratio store's search 1M / 1k:  ${(cost.get(-1_000_000)! / cost.get(-1_000)!).toFixed(2)}×`)
   console.log(`  ratio full scan / R*Tree, 100k: ${(cost.get(-1)! / cost.get(-100_000)!).toFixed(1)}×   (goal ≥ 50×)`)
 }
