@@ -53,8 +53,8 @@ const network = (n: number, store: Store, location: Network['location'], close: 
 }
 
 /** A network of n stations that buildNetwork made on PostgreSQL, opened again (by the bench's server process). */
-export const openNetwork = (n: number, postgresUrl: string): Network => {
-  const store = postgresStore(postgresUrl)
+export const openNetwork = (n: number, postgresUrl: string, poolSize?: number): Network => {
+  const store = postgresStore(postgresUrl, { poolSize })
   return network(n, store, { postgresUrl }, () => store.close())
 }
 

@@ -180,9 +180,9 @@ export async function nodesBench(postgresNetwork: string): Promise<void> {
           const pool = pools.map((p, i) => `node ${'AB'[i]}'s pool ${p.busy.toFixed(1)} of ${p.size} connections busy, ${p.waiting.toFixed(1)} queries waiting`).join('; ')
           // The part nearest its capacity is what the second node waits on.
           const fullest = [...watched.used].sort((x, y) => y.cores / y.of - x.cores / x.of)[0]
-          const poolBound = pools.some((p) => p.waiting >= 1 && p.busy >= p.size - 0.5)
+          const poolBound = pools.some((p) => p.waiting >= 1)
           console.log(`    through nginx, CPU used: ${used}; ${pool}`)
-          console.log(`    waits on: ${poolBound ? 'the pool (queries queue for a connection), then ' : ''}${fullest.name} (${((fullest.cores / fullest.of) * 100).toFixed(0)}% of its cores)`)
+          console.log(`    waits on: ${poolBound ? `its pool (queries queue for one of its connections; BENCH_POOL_SIZE=${pools[0].size * 2} tries a larger one), beside ` : ''}${fullest.name} (${((fullest.cores / fullest.of) * 100).toFixed(0)}% of its cores)`)
         }
       }
     } finally {
