@@ -20,8 +20,10 @@ const column = (x: number) => ((x % COLUMNS) + COLUMNS) % COLUMNS
 // Cell edges and positions are rounded apart by far less than this.
 const EDGE_SLACK_KM = 1e-6
 
-/** One grade's rows: latitude row → longitude column → the cell's entries. */
-type Grid = Map<number, Map<number, ListEntry[]>>
+/** A cell's entries with their positions packed beside them: a search measures without reaching each entry. */
+interface Cell { lat: number[]; lng: number[]; entries: ListEntry[] }
+/** One grade's rows: latitude row → longitude column → the cell. */
+type Grid = Map<number, Map<number, Cell>>
 
 interface Lists {
   grades: Map<number, Grid>
@@ -29,9 +31,9 @@ interface Lists {
   byStation: Map<number, ListEntry[]>
 }
 
-function cellOf(grid: Grid, lat: number, lng: number, make: true): ListEntry[]
-function cellOf(grid: Grid, lat: number, lng: number, make: false): ListEntry[] | undefined
-function cellOf(grid: Grid, lat: number, lng: number, make: boolean): ListEntry[] | undefined {
+function cellOf(grid: Grid, lat: number, lng: number, make: true): Cell
+function cellOf(grid: Grid, lat: number, lng: number, make: false): Cell | undefined
+function cellOf(grid: Grid, lat: number, lng: number, make: boolean): Cell | undefined {
   const y = cellY(lat)
   const x = column(Math.floor((lng + 180) / CELL_DEG))
   let row = grid.get(y)
@@ -41,7 +43,7 @@ function cellOf(grid: Grid, lat: number, lng: number, make: boolean): ListEntry[
     grid.set(y, row)
   }
   let cell = row.get(x)
-  if (!cell && make) row.set(x, (cell = []))
+  if (!cell && make) row.set(x, (cell = { lat: [], lng: [], entries: [] }))
   return cell
 }
 
@@ -57,7 +59,10 @@ function add(lists: Lists, rows: readonly OpenListRow[]): void {
     const entry: ListEntry = { station, gradeId: r.grade_id, priceFen: r.price_fen, standardPriceFen: r.standard_price_fen }
     let grid = lists.grades.get(r.grade_id)
     if (!grid) lists.grades.set(r.grade_id, (grid = new Map()))
-    cellOf(grid, station.lat, station.lng, true).push(entry)
+    const cell = cellOf(grid, station.lat, station.lng, true)
+    cell.lat.push(station.lat)
+    cell.lng.push(station.lng)
+    cell.entries.push(entry)
     let own = lists.byStation.get(station.id)
     if (!own) lists.byStation.set(station.id, (own = []))
     own.push(entry)
@@ -67,7 +72,10 @@ function add(lists: Lists, rows: readonly OpenListRow[]): void {
 function remove(lists: Lists, stationId: number): void {
   for (const entry of lists.byStation.get(stationId) ?? []) {
     const cell = cellOf(lists.grades.get(entry.gradeId)!, entry.station.lat, entry.station.lng, false)!
-    cell.splice(cell.indexOf(entry), 1)
+    const at = cell.entries.indexOf(entry)
+    cell.lat.splice(at, 1)
+    cell.lng.splice(at, 1)
+    cell.entries.splice(at, 1)
   }
   lists.byStation.delete(stationId)
 }
@@ -80,11 +88,11 @@ const byDistance = (a: ListHit, b: ListHit) => a.distanceKm - b.distanceKm || a.
  */
 function nearIn(grid: Grid, lat: number, lng: number, radiusKm: number, limit: number): ListHit[] {
   const hits: ListHit[] = []
-  const take = (cell: ListEntry[] | undefined) => {
+  const take = (cell: Cell | undefined) => {
     if (!cell) return
-    for (const entry of cell) {
-      const d = haversineKm(lat, lng, entry.station.lat, entry.station.lng)
-      if (d <= radiusKm) hits.push({ entry, distanceKm: d })
+    for (let i = 0; i < cell.lat.length; i++) {
+      const d = haversineKm(lat, lng, cell.lat[i], cell.lng[i])
+      if (d <= radiusKm) hits.push({ entry: cell.entries[i], distanceKm: d })
     }
   }
   const cut = () => {
