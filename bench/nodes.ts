@@ -126,7 +126,8 @@ async function cpuWhile(parts: Part[], run: () => Promise<number>): Promise<{ ra
   const t1 = Date.now()
   await running
   const seconds = (Date.now() - t1) / 1000
-  return { rate, used: parts.map((p, i) => ({ name: p.name, cores: (cpuOf(pids[i]) - before[i]) / seconds, of: p.cores })) }
+  // A process gone before the end (a backend closed) takes its time with it: never below none.
+  return { rate, used: parts.map((p, i) => ({ name: p.name, cores: Math.max(0, cpuOf(pids[i]) - before[i]) / seconds, of: p.cores })) }
 }
 
 const ROUTES = ['index_list', 'getmoney'] as const
