@@ -164,6 +164,10 @@ export async function buildApp(opts: BuildOptions) {
   // The station list on this node hears of stations changed through every node.
   const stopHearingStations = ctx.stationList.hear()
   app.addHook('onClose', () => stopHearingStations())
+  // A node that starts serving reads its copy at once, not on its first driver's list.
+  app.addHook('onListen', async () => {
+    ctx.stationList.warm().catch((err: Error) => app.log.error({ err }, 'station list not read'))
+  })
 
   await securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)

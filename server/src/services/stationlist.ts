@@ -199,6 +199,9 @@ export function stationListCache(stations: Pick<StationsData, 'openListRows'>, c
     /** Hears every node's changes until the returned stop is called. */
     hear: () => changes.hear(heard),
 
+    /** Reads the copy ahead of the first list (a node starting up). */
+    warm: () => current().then(() => undefined),
+
     /** The grade's open stations within radiusKm of the point, nearest first (ties by id), at most limit. */
     async near(lat: number, lng: number, radiusKm: number, gradeId: number, limit: number): Promise<ListHit[]> {
       const grid = (await current()).grades.get(gradeId)
