@@ -1,7 +1,8 @@
 // Each node's own copy of the open stations' list rows, per grade, with their positions on a grid of
-// cells, so the home screen's list costs no statement. Read as the node starts (or on first use); a change any node commits
-// (listchanges.ts) marks its stations, read again before the next list; a change too large to name,
-// or a listening connection made anew (a NOTIFY may have been missed), rebuilds it all.
+// cells, so the home screen's list costs no statement. Read as the node starts (or on first use); a
+// change any node commits (listchanges.ts) marks its stations, read again before the next list; a
+// change too large to name, or a listening connection made anew (a NOTIFY may have been missed),
+// rebuilds it all.
 import { boundingBox, haversineKm, KM_PER_DEG_LAT, lngLowerBoundKm } from '../geo.ts'
 import type { ListChange, ListChangesData } from '../db/listchanges.ts'
 import type { OpenListRow, StationsData } from '../db/stations.ts'
