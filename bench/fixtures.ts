@@ -53,13 +53,21 @@ const network = (n: number, store: Store, location: Network['location'], close: 
 }
 
 /** A network of n stations that buildNetwork made on PostgreSQL, opened again (by the bench's server process). */
-export const openNetwork = (n: number, postgresUrl: string): Network => {
-  const store = postgresStore(postgresUrl)
+export const openNetwork = (n: number, postgresUrl: string, poolSize?: number): Network => {
+  const store = postgresStore(postgresUrl, { poolSize })
   return network(n, store, { postgresUrl }, () => store.close())
 }
 
-/** n stations in a SQLite file, or with `postgres` (a cluster's admin address) in a new database on that cluster. */
-export async function buildNetwork(n: number, opts: { dir?: string; postgres?: string } = {}): Promise<Network> {
+/** A station's name and address, by its number. */
+export type Names = (i: number) => { title: string; address: string }
+const numbered: Names = (i) => ({ title: `塔文德加油站(测试${i}号店)`, address: `湖北省武汉市测试区测试路${i}号` })
+
+/**
+ * n stations in a SQLite file, or with `postgres` (a cluster's admin address) in a new database on
+ * that cluster; `names` gives their names and addresses (numbered test stations unless given).
+ */
+export async function buildNetwork(n: number, opts: { dir?: string; postgres?: string; names?: Names } = {}): Promise<Network> {
+  const names = opts.names ?? numbered
   const dir = opts.dir ?? mkdtempSync(path.join(tmpdir(), 'tarven-bench-'))
   const database = opts.postgres ? await freshPostgres(opts.postgres) : null
   const file = path.join(dir, `stations-${n}.sqlite`)
@@ -81,8 +89,9 @@ export async function buildNetwork(n: number, opts: { dir?: string; postgres?: s
     for (let i = 1; i <= n; i++) {
       const { lat, lng } = toLatLng((rand() - 0.5) * sideKm, (rand() - 0.5) * sideKm)
       const cut = 20 + (i % 41)
+      const { title, address } = names(i)
       await data.stations.insert({
-        id: i, title: `塔文德加油站(测试${i}号店)`, address: `湖北省武汉市测试区测试路${i}号`, content: `您是否已到达塔文德加油站(测试${i}号店)？`,
+        id: i, title, address, content: `您是否已到达${title}？`,
         worktime: '00:00-24:00', lat, lng, prices: { 1: [731 - cut, 731], 2: [762 - cut, 762], 3: [815 - cut, 815] },
       }, tx)
     }

@@ -11,6 +11,21 @@ import { nodesBench } from './nodes.ts'
 const SIZES = [1_000, 10_000, 100_000]
 const QUERIES = 2000
 
+/** Two nodes against one on their own: a cluster and a 100 000-station network for them alone. */
+export async function twoNodesBench(): Promise<void> {
+  const cluster = await startCluster()
+  try {
+    const net = await buildNetwork(SIZES.at(-1)!, { postgres: cluster.url })
+    try {
+      await nodesBench((net.location as { postgresUrl: string }).postgresUrl)
+    } finally {
+      await net.close()
+    }
+  } finally {
+    cluster.stop()
+  }
+}
+
 export async function postgresBench(): Promise<void> {
   const cluster = await startCluster()
   try {

@@ -3,12 +3,13 @@ import { spatialBench } from './spatial.ts'
 import { throughputBench } from './throughput.ts'
 import { bytesBench } from './bytes.ts'
 import { paintBench } from './paint.ts'
-import { postgresBench } from './postgres.ts'
+import { postgresBench, twoNodesBench } from './postgres.ts'
 import { pricesBench } from './prices.ts'
 import { roundTripsBench } from './roundtrips.ts'
 import { memoryBench } from './memory.ts'
 import { streamsBench } from './streams.ts'
 import { dashboardBench } from './dashboard.ts'
+import { searchBench } from './search.ts'
 
 interface Bench { name: string; run: () => Promise<void> }
 
@@ -19,11 +20,13 @@ export const benches: Bench[] = [
   { name: 'bytes', run: bytesBench },
   { name: 'paint', run: paintBench },
   { name: 'postgres', run: postgresBench },
+  { name: 'nodes', run: twoNodesBench },
   { name: 'prices', run: pricesBench },
   { name: 'roundtrips', run: roundTripsBench },
   { name: 'memory', run: memoryBench },
   { name: 'streams', run: streamsBench },
   { name: 'dashboard', run: dashboardBench },
+  { name: 'search', run: searchBench },
 ]
 
 const wanted = process.argv.slice(2)

@@ -1,10 +1,18 @@
-// Cost of the station search behind index_list.html as the network grows,
-// and against the same search without the spatial index.
+// Cost of the station search behind index_list.html as the network grows, at the home screen's
+// radius with its columns: the node's own copy of the list rows (services/stationlist.ts) and the
+// reply written from it, with what the copy holds in memory; beside it the store's own search (the
+// map's), and that search without the spatial index.
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { haversineKm } from '../server/src/geo.ts'
 import { buildNetwork, countingStore, rng, type Network } from './fixtures.ts'
 import { dataModules } from '../server/src/db/index.ts'
+import { stationListCache } from '../server/src/services/stationlist.ts'
+import { listReply, requestedKeys } from '../server/src/routes/stations.ts'
 
-export const RADIUS_KM = 5
+/** The home screen's default radius (the route refuses others than its choices). */
+export const RADIUS_KM = 15
+const HOME_KEYS = requestedKeys('id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price')
 const QUERIES = 4000
 const SIZES = [1_000, 10_000, 100_000, 1_000_000]
 
@@ -55,6 +63,22 @@ export async function screenRadii(net: Network, queries: number): Promise<void> 
   }
 }
 
+// A collection before each heap reading, without the flag on the command line.
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
+const heapMb = () => { collect(); collect(); return process.memoryUsage().heapUsed / 2 ** 20 }
+
+/** The route's own path: the copy's search and the reply's JSON, the copy built (and weighed) first. */
+async function routePath(net: Network) {
+  const before = heapMb()
+  const cache = stationListCache(net.data.stations, net.data.listChanges)
+  const t0 = Date.now()
+  await cache.near(0, 0, RADIUS_KM, 2, 50)
+  const builtMs = Date.now() - t0
+  const heldMb = heapMb() - before
+  return { cache, builtMs, heldMb, search: async (lat: number, lng: number) => { const hits = await cache.near(lat, lng, RADIUS_KM, 2, 50); listReply(hits, HOME_KEYS); return hits } }
+}
+
 export async function spatialBench(): Promise<void> {
   const cost = new Map<number, number>()
   for (const n of SIZES) {
@@ -62,10 +86,16 @@ export async function spatialBench(): Promise<void> {
     const net = await buildNetwork(n)
     const built = Date.now() - t0
     const { stations } = net.data
-    // The home screen's column: no content or worktime.
-    const r = await timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, 'none'), QUERIES)
+    const route = await routePath(net)
+    const r = await timePerQuery(net, route.search, QUERIES)
+    // The same points again: every row's text was made by the first pass, as on a network whose lists repeat.
+    const again = await timePerQuery(net, route.search, QUERIES)
     cost.set(n, r.us)
-    console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query, ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s)`)
+    cost.set(n + 1, again.us)
+    console.log(`  ${String(n).padStart(9)} stations: ${r.us.toFixed(1).padStart(7)} µs/query (listed again ${again.us.toFixed(1)} µs), ${r.rows.toFixed(1)} rows on average (built in ${(built / 1000).toFixed(1)} s); the copy of the list rows: ${route.heldMb.toFixed(1)} MB of heap before any row's text, read in ${route.builtMs} ms`)
+    const store = await timePerQuery(net, (lat, lng) => stations.near(lat, lng, RADIUS_KM, 2, 50, 'none'), QUERIES)
+    cost.set(-n, store.us)
+    console.log(`  ${String(n).padStart(9)} stations, the store's search: ${store.us.toFixed(1).padStart(7)} µs/query`)
     if (n === 100_000) {
       await screenRadii(net, QUERIES)
       const scan = await timePerQuery(net, fullScan(net), 200)
@@ -74,6 +104,8 @@ export async function spatialBench(): Promise<void> {
     }
     await net.close()
   }
-  console.log(`  ratio cost 1M / 1k:            ${(cost.get(1_000_000)! / cost.get(1_000)!).toFixed(2)}×   (goal ≤ 2×)`)
-  console.log(`  ratio full scan / R*Tree, 100k: ${(cost.get(-1)! / cost.get(100_000)!).toFixed(1)}×   (goal ≥ 50×)`)
+  console.log(`  ratio cost 1M / 1k:            ${(cost.get(1_000_000)! / cost.get(1_000)!).toFixed(2)}×   (goal ≤ 2×; the route's path, ${RADIUS_KM} km, its columns, each row's text made on its first listing)`)
+  console.log(`  ratio cost 1M / 1k, again:     ${(cost.get(1_000_001)! / cost.get(1_001)!).toFixed(2)}×   (the same points listed again)`)
+  console.log(`  ratio store's search 1M / 1k:  ${(cost.get(-1_000_000)! / cost.get(-1_000)!).toFixed(2)}×`)
+  console.log(`  ratio full scan / R*Tree, 100k: ${(cost.get(-1)! / cost.get(-100_000)!).toFixed(1)}×   (goal ≥ 50×)`)
 }

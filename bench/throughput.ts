@@ -1,6 +1,7 @@
 // Requests per second over real HTTP: each route of the app against the hello route of a bare
-// Fastify instance (no plugins, no hooks) served by the same process in the same run, and getmoney
-// against its floor, the same primary-key read through the bare driver on that bare instance.
+// Fastify instance (no plugins, no hooks) served by the same process in the same run, getmoney
+// against its floor, the same primary-key read through the bare driver on that bare instance, and
+// index_list against its own (the winners' rows read by key, written by the route's schema).
 // Server and load generator sit on separate cores when taskset is available.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createInterface } from 'node:readline'
@@ -13,12 +14,12 @@ const ROUNDS = 2
 const CONNECTIONS = 16
 
 /** The app's routes as the screens call them (see server.ts), with each one's goal against hello. */
-export const ROUTES = { getmoney: 0.65, index_list: 0.25, search_list: null, jiayou_detail: null, orderlist: null } as const
-const NAMES = ['hello', 'floor', ...Object.keys(ROUTES)] as const
+export const ROUTES = { getmoney: 0.65, index_list: null, search_list: null, jiayou_detail: null, orderlist: null } as const
+const NAMES = ['hello', 'floor', 'list_floor', ...Object.keys(ROUTES)] as const
 export type RouteName = keyof typeof ROUTES
 export interface Ready {
   rows: number; within: number; token: string
-  urls: Record<(typeof NAMES)[number] | 'memory' | 'gc' | 'snapshot', string>
+  urls: Record<(typeof NAMES)[number] | 'memory' | 'gc' | 'snapshot' | 'pool', string>
 }
 
 /** A refusal answers with HTTP 200 too: measure only a route that answers with its data. */
@@ -74,6 +75,12 @@ export function pinSelf(cores: string): void {
   if (canPin()) spawnSync('taskset', ['-a', '-cp', cores, String(process.pid)], { stdio: 'ignore' })
 }
 
+/** index_list against its own floor: the winners' 50-row read through the bare driver and the route's schema. */
+function printListFloor(rps: (n: 'hello' | 'list_floor' | 'index_list') => number): void {
+  console.log(`  ratio list floor / hello:     ${(rps('list_floor') / rps('hello')).toFixed(2)}×   (the bare driver's read of the winners' rows, the route's schema)`)
+  console.log(`  ratio index_list / floor:     ${(rps('index_list') / rps('list_floor')).toFixed(2)}×   (goal ≥ 0.9×; the app's hooks and security headers included)`)
+}
+
 /** On SQLite, or with `postgresNetwork` on that PostgreSQL database of 100 000 stations (see buildNetwork). */
 export async function throughputBench(opts: { postgresNetwork?: string } = {}): Promise<void> {
   const cores = availableParallelism()
@@ -87,13 +94,14 @@ export async function throughputBench(opts: { postgresNetwork?: string } = {}): 
     const sum = Object.fromEntries(NAMES.map((n) => [n, 0])) as Record<(typeof NAMES)[number], number>
     for (let r = 0; r < ROUNDS; r++) for (const n of NAMES) sum[n] += await measure(ready.urls[n], ready.token, MEASURE_S)
     const rps = (n: (typeof NAMES)[number]) => sum[n] / ROUNDS
-    const label = (n: string) => (n === 'hello' ? 'bare Fastify hello' : n === 'floor' ? 'bare driver floor' : n)
+    const label = (n: string) => (n === 'hello' ? 'bare Fastify hello' : n === 'floor' ? 'bare driver floor' : n === 'list_floor' ? 'bare list floor' : n)
     for (const n of NAMES) console.log(`  ${label(n).padEnd(18)} ${rps(n).toFixed(0).padStart(7)} req/s`)
     for (const [n, goal] of Object.entries(ROUTES) as [RouteName, number | null][]) {
       console.log(`  ratio ${`${n} / hello:`.padEnd(22)} ${(rps(n) / rps('hello')).toFixed(2)}×${goal === null ? '' : `   (goal ≥ ${goal}×)`}`)
     }
     console.log(`  ratio floor / hello:          ${(rps('floor') / rps('hello')).toFixed(2)}×   (the bare driver's primary-key read)`)
     console.log(`  ratio getmoney / floor:       ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (what the store, the session and the schema cost)`)
+    printListFloor(rps)
   } finally {
     await server.stop()
   }

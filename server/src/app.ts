@@ -51,6 +51,7 @@ import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, wechatOauth, type WechatOauth } 
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
 import { MULTIPART_LIMITS } from './services/uploads.ts'
+import { stationListCache } from './services/stationlist.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './services/avatars.ts'
 import { serveClient, serveSeedPictures, serveUploads } from './static.ts'
 import { uploadStorage, type UploadStorage } from './services/storage.ts'
@@ -174,6 +175,7 @@ export async function buildApp(opts: BuildOptions) {
       gateway: opts.sms ?? smsGateway(settings.sms, data.sandbox, clock), key: codeKey(settings.sms, data.sandbox),
     })),
     wechatOauth: opts.wechatOauth !== undefined ? opts.wechatOauth : officialAccount(settings, data),
+    stationList: stationListCache(data.stations, data.listChanges),
   }
 
   app.decorate('reconciler', reconciler({
@@ -185,6 +187,13 @@ export async function buildApp(opts: BuildOptions) {
   // Streams on this node hear of orders changed through every node.
   const stopHearing = data.orderEvents.hear()
   app.addHook('onClose', () => { ctx.orderFeeds.stop(); return stopHearing() })
+  // The station list on this node hears of stations changed through every node.
+  const stopHearingStations = ctx.stationList.hear()
+  app.addHook('onClose', () => stopHearingStations())
+  // A node that starts serving reads its copy at once, not on its first driver's list.
+  app.addHook('onListen', async () => {
+    ctx.stationList.warm().catch((err: Error) => app.log.error({ err }, 'station list not read'))
+  })
 
   await securityHeaders(app, readClientPolicy(settings.clientDir, [settings.publicUrl, ...(picturesAt ? [picturesAt] : [])]))
   await app.register(formbody)

@@ -9,6 +9,7 @@ import type { SmsCodes } from './sms/codes.ts'
 import type { WechatOauth } from './payments/wechat-oauth.ts'
 import type { UploadStorage } from './services/storage.ts'
 import type { OrderFeeds } from './services/orderfeeds.ts'
+import type { StationListCache } from './services/stationlist.ts'
 
 /** What every route plugin is given. */
 export interface RouteContext {
@@ -37,6 +38,8 @@ export interface RouteContext {
   refunds: Refunds
   /** Text-message codes that prove a phone number. */
   smsCodes: SmsCodes
+  /** This node's copy of the stations' list rows, kept in step with every node's changes. */
+  stationList: StationListCache
   /** Our official account's web authorisation (openids for WeChat Pay inside WeChat); null when not set up. */
   wechatOauth: WechatOauth | null
 }

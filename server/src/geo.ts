@@ -46,3 +46,14 @@ export function planarLowerBoundKm(edgeDeg: number, cosMin: number): number {
   const e = edgeDeg * RAD
   return EARTH_RADIUS_KM * cosMin * e * Math.sqrt(Math.max(0, 1 - (e * e) / 12)) * (1 - 1e-9)
 }
+
+/** km per degree of latitude (a meridian's arc): no two points further apart in latitude are nearer. */
+export const KM_PER_DEG_LAT = EARTH_RADIUS_KM * RAD
+
+/**
+ * The least great-circle distance between two points at least lngDeg apart in longitude (at most
+ * 180°), both at latitudes whose cosine is at least cosMin: hav(d) ≥ cos²·hav(Δλ).
+ */
+export function lngLowerBoundKm(lngDeg: number, cosMin: number): number {
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, cosMin * Math.sin((Math.min(lngDeg, 180) * RAD) / 2))) * (1 - 1e-9)
+}

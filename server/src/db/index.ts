@@ -2,6 +2,7 @@ import type { Store } from './store.ts'
 import { accountsData } from './accounts.ts'
 import { attendantsData } from './attendants.ts'
 import { orderEventsData } from './orderevents.ts'
+import { listChangesData } from './listchanges.ts'
 import { pumpTokensData } from './pumptokens.ts'
 import { stationOrdersData } from './stationorders.ts'
 import { shiftsData } from './shifts.ts'
@@ -55,6 +56,7 @@ export function dataModules(store: Store) {
     attendantSessions: sessionsData(store, 'attendant'),
     pumpTokens: pumpTokensData(store),
     orderEvents: orderEventsData(store),
+    listChanges: listChangesData(store),
     stationOrders: stationOrdersData(store),
     shifts: shiftsData(store),
     wallet,

@@ -150,6 +150,8 @@ describe('ids never given twice', () => {
       expect(await t.store.get('SELECT station_id, grade_id, price_fen FROM station_prices')).toEqual({ station_id: 5, grade_id: 2, price_fen: 700 })
       expect(await t.store.get('SELECT id, title FROM stations')).toEqual({ id: 5, title: '站' })
       expect(await t.data.content.saveBanner(actor, null, banner, 0)).toBe(9)
+      // The name search's pieces name the station too.
+      await t.store.run('DELETE FROM station_grams')
       await t.store.run('DELETE FROM stations')
       await expect(t.store.run("INSERT INTO station_prices (station_id, grade_id, price_fen, standard_price_fen) VALUES (77, 2, 700, 762)")).rejects.toThrow(/FOREIGN KEY/)
     } finally {

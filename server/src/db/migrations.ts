@@ -5,6 +5,7 @@
 // the database), INTEGER, TEXT, REAL, CHECK, UNIQUE, REFERENCES, CREATE INDEX (partial ones too);
 // it runs as written on SQLite and translated on PostgreSQL (see postgresDdl in migrate.ts).
 // What only one store can say goes in a { sqlite, postgres } part, in its place among the rest.
+import { ALL_GRAMS } from './grams.ts'
 export interface DialectSql { sqlite: string; postgres: string }
 export interface Migration {
   id: number
@@ -947,6 +948,20 @@ CREATE INDEX export_tickets_expiry ON export_tickets (expires_at);
       recharge_packages: 'package', banners: 'banner', car_wash_shops: 'shop', articles: 'article', article_categories: 'article_category',
       uploads: 'upload',
     },
+  },
+  {
+    id: 28,
+    name: 'the name search\'s index of one- and two-character pieces',
+    sql: `
+-- Each piece of a station's lower-cased name or address, once per station (see grams.ts).
+CREATE TABLE station_grams (
+  gram TEXT NOT NULL,
+  station_id INTEGER NOT NULL REFERENCES stations(id),
+  PRIMARY KEY (gram, station_id)
+);
+CREATE INDEX station_grams_station ON station_grams (station_id);
+${ALL_GRAMS}
+`,
   },
   {
     id: 30,

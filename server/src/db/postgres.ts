@@ -1,6 +1,6 @@
 // The store on PostgreSQL: a pool of connections, the same SQL text as on SQLite.
 import pg from 'pg'
-import type { Param, Queries, Store } from './store.ts'
+import { runCommitted, type Param, type Queries, type Store } from './store.ts'
 import { rewriteCode } from './sqltext.ts'
 
 const INT8 = 20
@@ -74,10 +74,12 @@ export function postgresStore(url: string, opts: { poolSize?: number } = {}): St
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect()
       let broken: Error | undefined
+      const committed: (() => void)[] = []
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-        const result = await fn(queriesOn(client, prepared))
+        const result = await fn({ ...queriesOn(client, prepared), afterCommit: (f) => void committed.push(f) })
         await client.query('COMMIT')
+        runCommitted(committed)
         return result
       } catch (err) {
         await client.query('ROLLBACK').catch((e: Error) => { broken = e })

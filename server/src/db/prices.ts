@@ -3,6 +3,7 @@
 import { auditData, type Actor, type AuditEntry } from './audit.ts'
 import { batches, flat, valuesList } from './batches.ts'
 import type { Param, Queries, Store } from './store.ts'
+import { listChangesData } from './listchanges.ts'
 
 export interface PriceChange { stationId: number; gradeId: number; priceFen: number; standardPriceFen: number }
 /** Where a price came from: the station's form, the price table, a price file, a scheduled change. */
@@ -19,6 +20,7 @@ export const SCHEDULER_ADDRESS = '定时任务'
 
 export function pricesData(store: Store) {
   const audit = auditData(store)
+  const listChanges = listChangesData(store)
 
   /** The prices of these stations, keyed by priceKey. */
   async function current(q: Pick<Queries, 'all'>, stationIds: readonly number[]): Promise<Map<string, CurrentPrice>> {
@@ -55,6 +57,7 @@ export function pricesData(store: Store) {
       await tx.run(`INSERT INTO price_history (station_id, grade_id, price_fen, standard_price_fen, source, operator_id, created_at) VALUES ${valuesList(batch.length, 7)}`,
         flat(batch.map((c): Param[] => [c.stationId, c.gradeId, c.priceFen, c.standardPriceFen, source, actor.operatorId, now])))
     }
+    await listChanges.changed(tx, [...new Set(real.map((c) => c.stationId))])
     if (audited) await audit.recordMany(tx, actor, real.map((c): AuditEntry => {
       const was = before.get(priceKey(c.stationId, c.gradeId))!
       return {

@@ -1,7 +1,8 @@
 // Station search by name or address, and what a station's detail shows: the station, its prices
 // by grade and its latest finished orders.
 import type { Store } from './store.ts'
-import { stationsData, type StationPlace } from './stations.ts'
+import { FLAT_RANK, flatRankParams, NAME_OR_ADDRESS, stationsData, type StationPlace } from './stations.ts'
+import { searchGrams } from './grams.ts'
 
 /** A search hit with the price of the grade it is listed with, when it sells one. */
 export type FoundStation = StationPlace & { priceFen?: number; standardPriceFen?: number }
@@ -20,13 +21,15 @@ export const AROUND_KM = 100
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 // A closed station is in no driver list, search or detail.
-const PLACE = 'SELECT id, title, address, content, worktime, tel, lat, lng FROM stations WHERE is_open = 1'
-// Lower-cased on both sides: PostgreSQL's LIKE is case-sensitive, SQLite's only for ASCII.
-const MATCHES = `${PLACE} AND (LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\')`
-// Nearest first on the flat-earth distance (cos² of the latitude weighs longitude); exact
-// great-circle distances are measured afterwards for the few rows kept.
-const BY_DISTANCE = 'ORDER BY (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ?, id LIMIT ?'
-const BY_NAME = 'ORDER BY title, id LIMIT ?'
+const PLACE = 'SELECT s.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng FROM stations s WHERE s.is_open = 1'
+const BY_DISTANCE = `ORDER BY ${FLAT_RANK}, s.id LIMIT ?`
+const BY_NAME = 'ORDER BY s.title, s.id LIMIT ?'
+const HOLDS = 's.id IN (SELECT station_id FROM station_grams WHERE gram = ?)'
+
+// A gram on more stations than this is common: its stations are not read one by one.
+const COMMON = 200
+// A search whose grams are all common first looks this many growing squares around the position.
+const SQUARES = 4
 
 export function stationInfoData(store: Store) {
   const stations = stationsData(store)
@@ -57,24 +60,37 @@ export function stationInfoData(store: Store) {
      */
     async search(keywords: string, from: { lat: number; lng: number } | null, limit: number): Promise<FoundStation[]> {
       const text = keywords.toLowerCase()
-      let places: StationPlace[]
       if (!text) {
-        places = from
+        return withPrices(from
           ? await stations.placesNear(from.lat, from.lng, AROUND_KM, limit)
-          : await store.all<StationPlace>(`${PLACE} ${BY_NAME}`, [limit])
-      } else {
-        const pattern = containsPattern(text)
-        places = from
-          ? await store.all<StationPlace>(`${MATCHES} ${BY_DISTANCE}`, [
-            pattern, pattern, from.lat, from.lat, from.lng, from.lng, Math.cos((from.lat * Math.PI) / 180) ** 2, limit,
-          ])
-          : await store.all<StationPlace>(`${MATCHES} ${BY_NAME}`, [pattern, pattern, limit])
+          : await store.all<StationPlace>(`${PLACE} ${BY_NAME}`, [limit]))
       }
-      return withPrices(places)
+      const pattern = containsPattern(text)
+      const grams = searchGrams(text)
+      // How many stations hold each gram, counted no further than common.
+      const counted = await Promise.all(grams.map(async (gram) => ({
+        gram, n: (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM station_grams WHERE gram = ? LIMIT ?) g', [gram, COMMON + 1]))!.n,
+      })))
+      counted.sort((a, b) => a.n - b.n)
+      if (counted[0].n === 0) return []
+      // Every gram common (a brand's word): the nearest stations are read first and filtered.
+      if (counted[0].n > COMMON && from) {
+        const near = await stations.nearestMatching(pattern, from, limit, SQUARES)
+        if (near) return withPrices(near)
+      }
+      // The stations of the two rarest grams, counted in full when all are common.
+      const rarest = counted[0].n > COMMON
+        ? (await Promise.all(grams.map(async (gram) => ({ gram, n: (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM station_grams WHERE gram = ?', [gram]))!.n }))))
+          .sort((a, b) => a.n - b.n).slice(0, 2)
+        : counted.slice(0, 2)
+      const holds = rarest.map(() => HOLDS).join(' AND ')
+      const order = from ? [BY_DISTANCE, flatRankParams(from)] as const : [BY_NAME, []] as const
+      return withPrices(await store.all<StationPlace>(`${PLACE} AND ${holds} AND ${NAME_OR_ADDRESS} ${order[0]}`,
+        [...rarest.map((g) => g.gram), pattern, pattern, ...order[1], limit]))
     },
 
     station(id: number): Promise<StationPlace | undefined> {
-      return store.get<StationPlace>(`${PLACE} AND id = ?`, [id])
+      return store.get<StationPlace>(`${PLACE} AND s.id = ?`, [id])
     },
 
     /** The grades the station sells, petrol first, in their usual order. */

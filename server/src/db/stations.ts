@@ -1,6 +1,9 @@
 import { nowSeconds, within, type Dialect, type Queries, type Store } from './store.ts'
 import { boundingBox, haversineKm, type Box } from '../geo.ts'
 import { nearestPostgres, nearestSqlite, type Details } from './nearest.ts'
+import { listChangesData } from './listchanges.ts'
+import { batches } from './batches.ts'
+import { indexGrams } from './grams.ts'
 
 export interface Grade { id: number; name: string; type_id: number }
 
@@ -84,6 +87,30 @@ const PLACES = {
   },
 } satisfies Record<Dialect, unknown>
 
+/** A list row of an open station, as each node keeps it in memory (services/stationlist.ts). */
+export interface OpenListRow {
+  station_id: number; grade_id: number; lat: number; lng: number; title: string; address: string
+  content: string; worktime: string; price_fen: number; standard_price_fen: number
+}
+const OPEN_LIST_ROWS = `SELECT r.station_id, r.grade_id, r.lat, r.lng, r.title, r.address, r.content, r.worktime, r.price_fen, r.standard_price_fen
+  FROM station_list_rows r JOIN stations s ON s.id = r.station_id WHERE s.is_open = 1`
+
+// The name search's ranking: nearest first on the flat-earth distance (cos² of the latitude weighs
+// longitude), ties by id; exact great-circle distances are measured afterwards for the rows kept.
+export const FLAT_RANK = '(s.lat - ?) * (s.lat - ?) + (s.lng - ?) * (s.lng - ?) * ?'
+export const flatRankParams = (from: { lat: number; lng: number }) => [from.lat, from.lat, from.lng, from.lng, Math.cos((from.lat * Math.PI) / 180) ** 2]
+/** Open stations whose name or address holds the pattern (an escaped LIKE, lower-cased on both sides). */
+export const NAME_OR_ADDRESS = "(LOWER(s.title) LIKE ? ESCAPE '\\' OR LOWER(s.address) LIKE ? ESCAPE '\\')"
+const PLACE_COLUMNS = 's.id, s.title, s.address, s.content, s.worktime, s.tel, s.lat, s.lng'
+
+// The matching open stations of a box, nearest first on the flat-earth distance, with that distance.
+const MATCHING_IN_BOX = {
+  sqlite: `SELECT ${PLACE_COLUMNS}, ${FLAT_RANK} AS rank FROM station_list_box b CROSS JOIN stations s ON s.list_key = b.id
+  WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ? AND ${NAME_OR_ADDRESS} ORDER BY rank, s.id LIMIT ?`,
+  postgres: `SELECT ${PLACE_COLUMNS}, ${FLAT_RANK} AS rank FROM station_list_box b JOIN stations s ON s.list_key = b.id
+  WHERE box(point(b.min_lng, b.min_lat), point(b.max_lng, b.max_lat)) && box(point(?, ?), point(?, ?)) AND ${NAME_OR_ADDRESS} ORDER BY rank, s.id LIMIT ?`,
+} satisfies Record<Dialect, string>
+
 // Drivers choose among the grades in use: a retired one is offered no more.
 const GRADES = 'SELECT id, name, type_id FROM fuel_grades WHERE retired = 0 ORDER BY type_id, sort, id'
 
@@ -121,6 +148,7 @@ async function writePrice(q: Queries, stationId: number, gradeId: number, priceF
 export function stationsData(store: Store) {
   const places = PLACES[store.dialect]
   const nearest = store.dialect === 'postgres' ? nearestPostgres : nearestSqlite
+  const changes = listChangesData(store)
   return {
     /** Adds a station with its prices and list rows; joins the caller's transaction when given one. */
     insert(s: StationInput, tx?: Queries): Promise<number> {
@@ -135,26 +163,37 @@ export function stationsData(store: Store) {
         const id = row!.id
         await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [key, s.lat, s.lat, s.lng, s.lng])
         for (const [gradeKey, [price, standard]] of Object.entries(s.prices)) await sell(q, id, Number(gradeKey), price, standard, now)
+        await indexGrams(q, id)
+        await changes.changed(q, [id])
         return id
       })
     },
 
-    sell,
+    async sell(q: Queries, stationId: number, gradeId: number, priceFen: number, standardPriceFen: number, now: number): Promise<void> {
+      await sell(q, stationId, gradeId, priceFen, standardPriceFen, now)
+      await changes.changed(q, [stationId])
+    },
 
     /** The station no longer sells the grade: its price and list row go. */
     async stopSelling(q: Queries, stationId: number, gradeId: number): Promise<void> {
       await q.run('DELETE FROM station_list_rows WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
       await q.run('DELETE FROM station_prices WHERE station_id = ? AND grade_id = ?', [stationId, gradeId])
+      await changes.changed(q, [stationId])
     },
 
-    writePrice,
+    async writePrice(q: Queries, stationId: number, gradeId: number, priceFen: number, standardPriceFen: number, now: number): Promise<boolean> {
+      const done = await writePrice(q, stationId, gradeId, priceFen, standardPriceFen, now)
+      if (done) await changes.changed(q, [stationId])
+      return done
+    },
 
     /**
      * New name, address, texts or position. A station that moves takes a list key of its new place
      * (its box entry and list rows move with it), so the searches find it where it now is.
      */
     async edit(q: Queries, id: number, s: Omit<StationInput, 'id' | 'prices'>): Promise<void> {
-      const was = (await q.get<{ lat: number; lng: number; list_key: number; is_open: number }>('SELECT lat, lng, list_key, is_open FROM stations WHERE id = ? FOR UPDATE', [id]))!
+      const was = (await q.get<{ title: string; address: string; lat: number; lng: number; list_key: number; is_open: number }>(
+        'SELECT title, address, lat, lng, list_key, is_open FROM stations WHERE id = ? FOR UPDATE', [id]))!
       let key = Number(was.list_key)
       if (was.lat !== s.lat || was.lng !== s.lng) {
         await q.run('DELETE FROM station_list_box WHERE id = ?', [key])
@@ -165,6 +204,8 @@ export function stationsData(store: Store) {
         [s.title, s.address, s.content, s.worktime, s.tel ?? '', s.lat, s.lng, key, id])
       await q.run(`UPDATE station_list_rows SET id = ? + grade_id, lat = ?, lng = ?, title = ?, address = ?, content = ?, worktime = ? WHERE station_id = ?`,
         [key, s.lat, s.lng, s.title, s.address, s.content, s.worktime, id])
+      if (was.title !== s.title || was.address !== s.address) await indexGrams(q, id)
+      await changes.changed(q, [id])
     },
 
     /** Open or closed: a closed station keeps its rows but leaves the spatial index, so no list finds it. */
@@ -174,6 +215,7 @@ export function stationsData(store: Store) {
       await q.run('UPDATE stations SET is_open = ? WHERE id = ?', [open ? 1 : 0, id])
       if (open) await q.run('INSERT INTO station_list_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [s.list_key, s.lat, s.lat, s.lng, s.lng])
       else await q.run('DELETE FROM station_list_box WHERE id = ?', [s.list_key])
+      await changes.changed(q, [id])
     },
 
     /**
@@ -187,6 +229,39 @@ export function stationsData(store: Store) {
         id: r.station_id, lat: r.lat, lng: r.lng, title: r.title, address: r.address, priceFen: r.price_fen, standardPriceFen: r.standard_price_fen,
         content: r.content ?? undefined, worktime: r.worktime ?? undefined, distanceKm: r.d,
       }))
+    },
+
+    /** The list rows of every open station, or of these stations only (a closed or gone one has none). */
+    async openListRows(stationIds?: readonly number[]): Promise<OpenListRow[]> {
+      if (!stationIds) return store.all<OpenListRow>(OPEN_LIST_ROWS)
+      const rows: OpenListRow[] = []
+      for (const batch of batches([...stationIds])) {
+        rows.push(...await store.all<OpenListRow>(`${OPEN_LIST_ROWS} AND r.station_id IN (${batch.map(() => '?').join(', ')})`, batch))
+      }
+      return rows
+    },
+
+    /**
+     * The open stations matching the pattern nearest to the point on the flat-earth distance, ties by
+     * id, at most limit: squares of growing size around it, each settled once its list lies within the
+     * circle the square holds. Undefined when `rounds` squares did not settle it (matches lie far apart).
+     */
+    async nearestMatching(pattern: string, from: { lat: number; lng: number }, limit: number, rounds: number): Promise<StationPlace[] | undefined> {
+      const rank = flatRankParams(from)
+      const weight = rank[4]
+      for (let half = 0.05, round = 0; round < rounds; half *= 2, round++) {
+        // A little wider than the circle, so a station on its edge is never left outside the square.
+        const dLat = half * (1 + 1e-9) + 1e-9
+        const dLng = weight > 1e-12 ? dLat / Math.sqrt(weight) : 360
+        const b = { minLat: from.lat - dLat, maxLat: from.lat + dLat, minLng: Math.max(-180, from.lng - dLng), maxLng: Math.min(180, from.lng + dLng) }
+        const whole = b.minLat <= -90 && b.maxLat >= 90 && b.minLng <= -180 && b.maxLng >= 180
+        const box = store.dialect === 'sqlite' ? [b.maxLat, b.minLat, b.maxLng, b.minLng] : [b.minLng, b.minLat, b.maxLng, b.maxLat]
+        const found = await store.all<StationPlace & { rank: number }>(MATCHING_IN_BOX[store.dialect], [...rank, ...box, pattern, pattern, limit])
+        if (whole || (found.length === limit && found[limit - 1].rank < half * half)) {
+          return found.map(({ rank: _rank, ...place }) => place)
+        }
+      }
+      return undefined
     },
 
     /** Stations within radiusKm of the point, whatever they sell, nearest first. */
@@ -218,7 +293,9 @@ export function stationsData(store: Store) {
 
     /** Sets a price outside the back office (seed and tests): no history, no audit row. */
     async setPrice(stationId: number, gradeId: number, priceFen: number, standardPriceFen: number): Promise<void> {
-      await store.write((tx) => writePrice(tx, stationId, gradeId, priceFen, standardPriceFen, nowSeconds()))
+      await store.write(async (tx) => {
+        if (await writePrice(tx, stationId, gradeId, priceFen, standardPriceFen, nowSeconds())) await changes.changed(tx, [stationId])
+      })
     },
 
     price(stationId: number, gradeId: number): Promise<{ price_fen: number; standard_price_fen: number } | undefined> {

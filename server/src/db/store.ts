@@ -20,6 +20,8 @@ export interface Queries {
   run(sql: string, params?: readonly Param[]): Promise<number>
   /** Runs a script of statements without parameters (migrations). */
   exec(sql: string): Promise<void>
+  /** Inside write() only: fn runs once the transaction has committed (never after a rollback). */
+  afterCommit?(fn: () => void): void
 }
 
 export interface Store extends Queries {
@@ -52,6 +54,17 @@ export interface Store extends Queries {
 /** Runs fn inside the caller's transaction when one is given, else in a write of its own. */
 export const within = <T>(store: Store, tx: Queries | undefined, fn: (tx: Queries) => Promise<T>): Promise<T> =>
   tx ? fn(tx) : store.write(fn)
+
+/** What waited for a commit; one that fails is logged and never undoes the commit or the others. */
+export function runCommitted(fns: readonly (() => void)[]): void {
+  for (const fn of fns) {
+    try {
+      fn()
+    } catch (err) {
+      console.error('after commit:', err)
+    }
+  }
+}
 
 export const nowSeconds = () => Math.floor(Date.now() / 1000)
 
@@ -167,7 +180,9 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
   // Changes belong to the writer: one made here would bypass the write queue.
   reader.pragma('query_only = ON')
   const read = snapshotReads(reader)
-  const inWrite = sqliteQueries(writer)
+  // Writes run one at a time: one list of what waits for the current one's commit.
+  let committed: (() => void)[] = []
+  const inWrite: Queries = { ...sqliteQueries(writer), afterCommit: (fn) => void committed.push(fn) }
   let queue: Promise<unknown> = Promise.resolve()
   let exclusiveQueue: Promise<unknown> = Promise.resolve()
 
@@ -192,10 +207,13 @@ export function sqliteStore(file: string): Store & { reader: Database.Database; 
         const result = await fn(inWrite)
         writer.exec('COMMIT')
         endSnapshots()
+        runCommitted(committed)
         return result
       } catch (err) {
         if (writer.inTransaction) writer.exec('ROLLBACK')
         throw err
+      } finally {
+        committed = []
       }
     })
     queue = next.catch(() => undefined)

@@ -6,6 +6,7 @@ import type { NearStation, PlaceAt } from '../db/stations.ts'
 import { route } from '../http.ts'
 import { yuan } from '../yuan.ts'
 import { ownAvatar } from '../services/avatars.ts'
+import type { ListEntry, ListHit } from '../services/stationlist.ts'
 
 /** The most stations a list or a search sends: they are not paged. */
 export const LIST_CAP = 50
@@ -102,19 +103,66 @@ export function maskAccount(account: string): string {
   return chars.length ? `${chars[0]}***` : '***'
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A cached row as its record's JSON, written once per station and grade for the list's keys: the text before
+ * the distance and the text after it (no distance asked: all of it before). The same bytes as the
+ * reply's schema writes, whose order is the record's (STATION_KEYS).
+ */
+interface Wire { mask: number; head: string; tail: string | null }
+
+function wireOf(e: ListEntry, keys: readonly StationKey[], mask: number): Wire {
+  const source: RecordSource = { ...e.station, priceFen: e.priceFen, standardPriceFen: e.standardPriceFen, distanceKm: 0 }
+  // Joined, never added up: a kept text is then one flat string, not a tree of its pieces.
+  const head: string[] = []
+  let tail: string[] | null = null
+  for (const k of keys) {
+    if (k === 'juli') {
+      head.push('"juli":')
+      tail = []
+      continue
+    }
+    const value = FIELD[k](source)
+    if (value !== undefined) (tail ?? head).push(`"${k}":${JSON.stringify(value)}`)
+  }
+  if (tail === null) return { mask, head: ['{', head.join(','), '}'].join(''), tail }
+  return { mask, head: ['{', head.join(',')].join(''), tail: [tail.length ? ',' : '', tail.join(','), '}'].join('') }
+}
+
+const maskOf = (keys: readonly StationKey[]) => keys.reduce((m, k) => m | (1 << STATION_KEYS.indexOf(k)), 0)
+
+// The row's text for the list's own keys is kept with the row; the first row's (with its content) is made each time.
+function rowJson(hit: ListHit, keys: readonly StationKey[], mask: number, keep: boolean): string {
+  let wire = hit.entry.wire as Wire | undefined
+  if (wire?.mask !== mask) {
+    wire = wireOf(hit.entry, keys, mask)
+    if (keep) hit.entry.wire = wire
+  }
+  return wire.tail === null ? wire.head : wire.head + roundKm(hit.distanceKm) + wire.tail
+}
+
+/** The list's reply as JSON text; the home screen titles its arrival prompt with the first record's content, so that one carries it unasked. */
+export function listReply(hits: readonly ListHit[], keys: readonly StationKey[]): string {
+  const mask = maskOf(keys)
+  const first = withContent(keys)
+  let json = '{"status":1,"list":['
+  for (let i = 0; i < hits.length; i++) {
+    json += (i ? ',' : '') + (i === 0 ? rowJson(hits[i], first, maskOf(first), false) : rowJson(hits[i], keys, mask, true))
+  }
+  return `${json}]}`
+}
+
 export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { stations, banners, orders } = ctx.data
 
   // Paging keys are accepted and ignored: the screen replaces its rows on every reply.
-  route(app, '/api/api/index_list.html', async (q) => {
+  route(app, '/api/api/index_list.html', async (q, _req, reply) => {
     const keys = requestedKeys(q.column)
-    // The home screen titles its arrival prompt with the first record's content: only that one carries it unasked.
-    const details = keys.includes('content') || keys.includes('worktime') ? 'all' : 'first'
-    const first = withContent(keys)
-    const near = await stations.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP, details)
+    const near = await ctx.stationList.near(q.latitude, q.longitude, q.ju_sel, q.you_sel, LIST_CAP)
     // A list row names its grade (a foreign key): only an empty list needs the grade looked up.
     if (!near.length && !await stations.grade(q.you_sel)) return { status: 0, message: '请选择有效的油品' }
-    return { status: 1, list: near.map((s, i) => stationRecord(s, i === 0 ? first : keys)) }
+    return reply.type(JSON_TYPE).send(listReply(near, keys))
   })
 
   // With a grade, only the stations that sell it: the proposed station must take the driver's order.
