@@ -160,7 +160,7 @@ export async function buildApp(opts: BuildOptions) {
   const stopHearing = data.orderEvents.hear()
   app.addHook('onClose', () => stopHearing())
 
-  await securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
+  securityHeaders(app, readClientPolicy(settings.clientDir, settings.publicUrl))
   await app.register(formbody)
   // An empty JSON body is no body, as an empty form is: the route's schema then decides.
   const json = app.getDefaultJsonParser('error', 'error')

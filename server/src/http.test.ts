@@ -5,7 +5,9 @@ import { connect } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listeningApp, tempApp } from './testing.ts'
-import { contentSecurityPolicy, inlineHashes } from './security.ts'
+import Fastify from 'fastify'
+import helmet from '@fastify/helmet'
+import { contentSecurityPolicy, headerSet, helmetOptions, inlineHashes, readClientPolicy } from './security.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-http-tests'
 let t: Awaited<ReturnType<typeof tempApp>>
@@ -89,6 +91,18 @@ describe('security headers', () => {
       'referrer-policy': 'no-referrer',
     })
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  it('are the ones helmet sends for our options, on routes, refusals and the file server alike', async () => {
+    const reference = Fastify()
+    await reference.register(helmet, helmetOptions(readClientPolicy(t.settings.clientDir, t.settings.publicUrl)))
+    reference.get('/', async () => 'x')
+    const { date: _date, connection: _connection, 'content-type': _type, 'content-length': _length, ...helmets } = (await reference.inject('/')).headers
+    await reference.close()
+    expect(Object.keys(helmets).sort()).toEqual(headerSet(readClientPolicy(t.settings.clientDir, t.settings.publicUrl)).map(([n]) => n.toLowerCase()).sort())
+    for (const url of ['/api/api/banner.html', '/api/api/getmoney.html?uid=1', '/api/api/nothing.html', '/uploads/none.png']) {
+      expect((await t.app.inject({ url })).headers, url).toMatchObject(url.startsWith('/uploads/') ? { ...helmets, 'content-security-policy': expect.any(String) } : helmets)
+    }
   })
 
   it('allow the built page\'s inline blocks by hash, its outside hosts by name, and nothing else inline', async () => {
