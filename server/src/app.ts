@@ -3,7 +3,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Store } from './db/store.ts'
@@ -47,7 +46,6 @@ import { sandboxProvider } from './payments/sandbox/provider.ts'
 import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, wechatOauth, type WechatOauth } from './payments/wechat-oauth.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
-import { MULTIPART_LIMITS } from './services/uploads.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './services/avatars.ts'
 import { serveClient, serveSeedPictures } from './static.ts'
 import { codeKey, smsCodes, smsGateway } from './sms/codes.ts'
@@ -166,7 +164,6 @@ export async function buildApp(opts: BuildOptions) {
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body: string, done) => (body.length ? json(req, body, done) : done(null, undefined)))
-  await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', {
     user: requireUser(data.sessions),
     attendant: requireAttendant(data.attendantSessions, data.attendants),
