@@ -172,17 +172,14 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   app.addHook('onRequest', (req, reply, done) => {
+    // Set first, on the raw reply as the security headers are: an onSend hook for it would cost every reply.
+    if (isApi(req.url)) reply.raw.setHeader('Cache-Control', 'no-store')
     const query = req.query as Record<string, unknown>
     if (CREDENTIAL_KEYS.some((k) => Object.hasOwn(query, k))) {
       refuse(req, reply, 200, '密码不能放在网址中，请更新应用后重试')
       return
     }
     done()
-  })
-
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
-    done(null, payload)
   })
 
   // Every refusal in the endpoint's own form, with a Chinese message; nothing of the request is echoed

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listeningApp, tempApp } from './testing.ts'
 import Fastify from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import { contentSecurityPolicy, headerSet, helmetOptions, inlineHashes, readClientPolicy } from './security.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-http-tests'
@@ -95,7 +95,8 @@ describe('security headers', () => {
 
   it('are the ones helmet sends for our options, on routes, refusals and the file server alike', async () => {
     const reference = Fastify()
-    await reference.register(helmet, helmetOptions(readClientPolicy(t.settings.clientDir, t.settings.publicUrl)))
+    // The plugin types helmet's options from its own copy of helmet's declarations.
+    await reference.register(helmet, helmetOptions(readClientPolicy(t.settings.clientDir, t.settings.publicUrl)) as unknown as FastifyHelmetOptions)
     reference.get('/', async () => 'x')
     const { date: _date, connection: _connection, 'content-type': _type, 'content-length': _length, ...helmets } = (await reference.inject('/')).headers
     await reference.close()

@@ -118,9 +118,11 @@ export function headerSet(directives: PolicyDirectives): [string, string][] {
 
 /** Every reply carries the header set, put on the raw response as helmet did, so hijacked replies (the event stream) carry it too. */
 export function securityHeaders(app: FastifyInstance, directives: PolicyDirectives): void {
-  const headers = headerSet(directives)
+  const set = headerSet(directives)
+  const names = set.map(([name]) => name)
+  const values = set.map(([, value]) => value)
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    for (let i = 0; i < names.length; i++) reply.raw.setHeader(names[i], values[i])
     done()
   })
 }
