@@ -71,7 +71,7 @@ export async function roundTripsBench(): Promise<void> {
     }
     const counts = new Map<Path, number>()
     /** The counted call: it must be accepted; its reply is handed back for the next calls. */
-    const call = async <T = Record<string, unknown>>(path: Path, input: Input, token = driver.token): Promise<T & { headers: Record<string, unknown> }> => {
+    const call = async <T extends object = Record<string, unknown>>(path: Path, input: Input, token = driver.token): Promise<T & { headers: Record<string, unknown> }> => {
       sent = 0
       const r = await counted.run(true, () => send(path, input, token))
       const n = sent

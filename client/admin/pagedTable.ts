@@ -10,8 +10,8 @@ type Page<R> = { list?: R[]; total?: number; more?: number }
 /**
  * A table the service pages, behind filters: `load()` fetches the current page, `filter()` (after a
  * filter changed) goes back to the first; `loaded` runs after each accepted page. `more`: the list
- * holds more rows than its total counts (the service counts a long list only so far), so its pager
- * reaches the newest of them and a filter the rest.
+ * holds more rows than its total counts (the service counts a long list only a few pages past the
+ * one shown).
  */
 export function pagedTable<F extends object, R>(
   filters: F,

@@ -1,7 +1,7 @@
 // The back office's audit log: one row per change, written by the change's own transaction.
 import { fromChinaTime } from '../chinatime.ts'
 import { batches, flat, valuesList } from './batches.ts'
-import { cappedCount, withinCap, type ListPage, type Page } from './paging.ts'
+import { pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import type { Param, Queries, Store } from './store.ts'
 
 /** Who made a change and from where. operatorId null: the command line on the server itself. */
@@ -68,8 +68,8 @@ export function auditData(store: Store) {
         params.push(start, start + 86400)
       }
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-      const { total, more } = await cappedCount(store, `FROM audit_log ${clause}`, params)
-      const rows = withinCap(page) ? await store.all<AuditRow>(`SELECT id, operator_id, operator_account, address, entity, entity_id, action, before_json, after_json, created_at
+      const { total, more } = await pageCount(store, `FROM audit_log ${clause}`, params, page)
+      const rows = withinReach(page) ? await store.all<AuditRow>(`SELECT id, operator_id, operator_account, address, entity, entity_id, action, before_json, after_json, created_at
         FROM audit_log ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
       return { rows, total, more }
     },

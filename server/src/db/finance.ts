@@ -1,6 +1,6 @@
 // What the money screens read: refunds with their parts, and one day's reconciliation — the
 // recharges, refunds and orders' payments of the day, and every wallet against its ledger.
-import { cappedCount, withinCap, type ListPage, type Page } from './paging.ts'
+import { pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import type { Provider } from './payments.ts'
 import type { PartState } from './refunds.ts'
 import type { Store } from './store.ts'
@@ -24,8 +24,8 @@ export function financeData(store: Store) {
     async refundsPage(pending: boolean, page: Page): Promise<ListPage<RefundListRow> & { parts: RefundListPart[] }> {
       // The pending ones through the partial index of pending parts, not a look at every refund's parts.
       const where = pending ? "WHERE r.id IN (SELECT p.refund_id FROM refund_parts p WHERE p.state = 'pending')" : ''
-      const { total, more } = await cappedCount(store, `FROM refunds r ${where}`)
-      const rows = withinCap(page) ? await store.all<RefundListRow>(`SELECT r.id, r.ref, u.phone, r.amount_fen, r.reason, r.created_at FROM refunds r JOIN users u ON u.id = r.uid
+      const { total, more } = await pageCount(store, `FROM refunds r ${where}`, [], page)
+      const rows = withinReach(page) ? await store.all<RefundListRow>(`SELECT r.id, r.ref, u.phone, r.amount_fen, r.reason, r.created_at FROM refunds r JOIN users u ON u.id = r.uid
         ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset]) : []
       const ids = rows.map((r) => Number(r.id))
       const parts = ids.length

@@ -3,7 +3,7 @@
 import { auditData, type Actor } from './audit.ts'
 import { batches } from './batches.ts'
 import { pricesData, type CurrentPrice } from './prices.ts'
-import { cappedCount, fromNearerEnd, keptCount, withinCap, type ListPage, type Page } from './paging.ts'
+import { fromNearerEnd, keptCount, pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import { containsPattern } from './stationinfo.ts'
 import { MAX_GRADE_ID, stationsData, type StationInput } from './stations.ts'
 import type { Queries, Store } from './store.ts'
@@ -74,8 +74,8 @@ export function networkData(store: Store) {
       const byId = /^\d{1,9}$/.test(text)
       const where = `WHERE LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\'${byId ? ' OR id = ?' : ''}`
       const params = [containsPattern(text), containsPattern(text), ...(byId ? [Number(text)] : [])]
-      const { total, more } = await cappedCount(store, `FROM stations ${where}`, params)
-      const rows = withinCap(page) ? await store.all<AdminStation>(`${STATION} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
+      const { total, more } = await pageCount(store, `FROM stations ${where}`, params, page)
+      const rows = withinReach(page) ? await store.all<AdminStation>(`${STATION} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
       return { rows, total, more }
     },
 

@@ -3,26 +3,33 @@
 // OFFSET would both read every row before the page. So:
 // - a list whose total is wanted exactly keeps it in `list_counts`, counted by the table's own
 //   triggers (the stations), and reads a page past the middle from the list's other end;
-// - any other list (or a filtered one) counts at most COUNT_CAP rows by its filter's index and says
-//   when there are more; its pages stop at the cap (narrow the filter to reach older rows).
+// - any other list (or a filtered one) counts by its filter's index only as far as a few pages past
+//   the one asked for, and says when there are more: the pager offers the next pages, and moves on
+//   as the operator does. No page lies beyond REACH rows (narrow the filter to reach older rows).
 import type { Param, Queries } from './store.ts'
 
-/** The most rows a filtered list counts; beyond, its total reads "more than". */
-export const COUNT_CAP = 2000
+/** How many pages past the asked one a list's total counts. */
+export const PAGES_AHEAD = 10
+/** The furthest row of a counted list a page may start at. */
+export const REACH = 10_000
 
 /** A page of a list, its total, and whether that total is capped (there are more rows than it says). */
 export interface ListPage<T> { rows: T[]; total: number; more: boolean }
 
 export type Page = { offset: number; limit: number }
 
-/** The rows `from` (a FROM … WHERE clause) selects, counted up to the cap. */
-export async function cappedCount(q: Pick<Queries, 'get'>, from: string, params: readonly Param[] = [], cap = COUNT_CAP): Promise<{ total: number; more: boolean }> {
-  const n = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS x ${from} LIMIT ${cap + 1}) c`, params))!.n)
+/** The rows `from` (a FROM … WHERE clause) selects, counted up to `cap`. */
+export async function cappedCount(q: Pick<Queries, 'get'>, from: string, params: readonly Param[], cap: number): Promise<{ total: number; more: boolean }> {
+  const n = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS x ${from} LIMIT ${Math.floor(cap) + 1}) c`, params))!.n)
   return n > cap ? { total: cap, more: true } : { total: n, more: false }
 }
 
-/** A page within a capped list's reach: none past the cap, as its pager never goes there. */
-export const withinCap = (page: Page) => page.offset < COUNT_CAP
+/** The total of a counted list's page: as far as PAGES_AHEAD pages past it, never past REACH. */
+export const pageCount = (q: Pick<Queries, 'get'>, from: string, params: readonly Param[], page: Page) =>
+  cappedCount(q, from, params, Math.min(page.offset + (PAGES_AHEAD + 1) * page.limit, REACH))
+
+/** A page within a counted list's reach. */
+export const withinReach = (page: Page) => page.offset < REACH
 
 /** The exact total a table's triggers keep. */
 export async function keptCount(q: Pick<Queries, 'get'>, name: string): Promise<number> {

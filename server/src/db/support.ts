@@ -3,7 +3,7 @@
 // disabled and enabled. Every change writes its audit row in its own transaction.
 import { auditData, type Actor } from './audit.ts'
 import { ordersData, type CancelResult, type StoredOrder } from './orders.ts'
-import { cappedCount, withinCap, type ListPage, type Page } from './paging.ts'
+import { pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import { uploadsData } from './uploads.ts'
 import type { Store } from './store.ts'
 
@@ -48,8 +48,8 @@ export function supportData(store: Store) {
     /** Newest first; `type` the kind the driver filed it under, `state` its handling. */
     async feedbackPage(f: { type?: number; state?: number }, page: Page): Promise<ListPage<FeedbackRow>> {
       const { where, params } = filtered([['f.type = ?', f.type], ['f.state = ?', f.state]])
-      const { total, more } = await cappedCount(store, `FROM feedback f ${where}`, params)
-      const rows = withinCap(page) ? await store.all<Omit<FeedbackRow, 'images'>>(`SELECT f.id, f.uid, u.phone, u.username, f.content, f.type, f.state, f.note, f.created_at
+      const { total, more } = await pageCount(store, `FROM feedback f ${where}`, params, page)
+      const rows = withinReach(page) ? await store.all<Omit<FeedbackRow, 'images'>>(`SELECT f.id, f.uid, u.phone, u.username, f.content, f.type, f.state, f.note, f.created_at
         FROM feedback f JOIN users u ON u.id = f.uid ${where} ORDER BY f.id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
       return { rows: await withImages('feedback', rows), total, more }
     },
@@ -72,8 +72,8 @@ export function supportData(store: Store) {
     /** Newest first; `hidden` 1 only the hidden ones, 0 only those shown. */
     async reviewsPage(f: { hidden?: number }, page: Page): Promise<ListPage<ReviewRow>> {
       const where = f.hidden === undefined ? '' : `WHERE r.hidden_at IS ${f.hidden ? 'NOT ' : ''}NULL`
-      const { total, more } = await cappedCount(store, `FROM reviews r ${where}`)
-      const rows = !withinCap(page) ? [] : await store.all<Omit<ReviewRow, 'images'>>(`SELECT r.id, r.order_id, r.uid, u.phone, u.username, o.title, r.starval, r.content,
+      const { total, more } = await pageCount(store, `FROM reviews r ${where}`, [], page)
+      const rows = !withinReach(page) ? [] : await store.all<Omit<ReviewRow, 'images'>>(`SELECT r.id, r.order_id, r.uid, u.phone, u.username, o.title, r.starval, r.content,
           r.created_at, r.hidden_at, r.hidden_reason
         FROM reviews r JOIN users u ON u.id = r.uid JOIN orders o ON o.id = r.order_id ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset])
       return { rows: await withImages('review', rows), total, more }
