@@ -68,7 +68,7 @@ export function auditData(store: Store) {
         params.push(start, start + 86400)
       }
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-      const { total, more } = await pageCount(store, `FROM audit_log ${clause}`, params, page)
+      const { total, more } = await pageCount(store, `FROM audit_log ${clause}`, params, 'created_at DESC, id DESC', page)
       const rows = withinReach(page) ? await store.all<AuditRow>(`SELECT id, operator_id, operator_account, address, entity, entity_id, action, before_json, after_json, created_at
         FROM audit_log ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
       return { rows, total, more }

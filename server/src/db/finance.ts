@@ -24,7 +24,7 @@ export function financeData(store: Store) {
     async refundsPage(pending: boolean, page: Page): Promise<ListPage<RefundListRow> & { parts: RefundListPart[] }> {
       // The pending ones through the partial index of pending parts, not a look at every refund's parts.
       const where = pending ? "WHERE r.id IN (SELECT p.refund_id FROM refund_parts p WHERE p.state = 'pending')" : ''
-      const { total, more } = await pageCount(store, `FROM refunds r ${where}`, [], page)
+      const { total, more } = await pageCount(store, `FROM refunds r ${where}`, [], 'r.id DESC', page)
       const rows = withinReach(page) ? await store.all<RefundListRow>(`SELECT r.id, r.ref, u.phone, r.amount_fen, r.reason, r.created_at FROM refunds r JOIN users u ON u.id = r.uid
         ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset]) : []
       const ids = rows.map((r) => Number(r.id))

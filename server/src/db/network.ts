@@ -74,7 +74,7 @@ export function networkData(store: Store) {
       const byId = /^\d{1,9}$/.test(text)
       const where = `WHERE LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\'${byId ? ' OR id = ?' : ''}`
       const params = [containsPattern(text), containsPattern(text), ...(byId ? [Number(text)] : [])]
-      const { total, more } = await pageCount(store, `FROM stations ${where}`, params, page)
+      const { total, more } = await pageCount(store, `FROM stations ${where}`, params, 'id DESC', page)
       const rows = withinReach(page) ? await store.all<AdminStation>(`${STATION} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
       return { rows, total, more }
     },

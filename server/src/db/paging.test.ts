@@ -50,7 +50,7 @@ describe('the stations\' kept count', () => {
   })
 
   it('counts a filtered list up to the cap and says there are more', async () => {
-    const count = (cap: number) => cappedCount(t.store, "FROM stations WHERE title LIKE ?", ['计数站%'], cap)
+    const count = (cap: number) => cappedCount(t.store, 'FROM stations WHERE title LIKE ?', ['计数站%'], 'id DESC', cap)
     expect(await count(3)).toEqual({ total: 3, more: true })
     expect(await count(5)).toEqual({ total: 5, more: false })
     expect(await count(10)).toEqual({ total: 5, more: false })

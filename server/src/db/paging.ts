@@ -18,15 +18,19 @@ export interface ListPage<T> { rows: T[]; total: number; more: boolean }
 
 export type Page = { offset: number; limit: number }
 
-/** The rows `from` (a FROM … WHERE clause) selects, counted up to `cap`. */
-export async function cappedCount(q: Pick<Queries, 'get'>, from: string, params: readonly Param[], cap: number): Promise<{ total: number; more: boolean }> {
-  const n = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS x ${from} LIMIT ${Math.floor(cap) + 1}) c`, params))!.n)
+/**
+ * The rows `from` (a FROM … WHERE clause) selects, counted up to `cap`, in the list's `order`: a scan
+ * of the index that orders the list stops at the cap, where PostgreSQL would otherwise gather every
+ * match of a filter's index first (a bitmap scan).
+ */
+export async function cappedCount(q: Pick<Queries, 'get'>, from: string, params: readonly Param[], order: string, cap: number): Promise<{ total: number; more: boolean }> {
+  const n = Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS x ${from} ORDER BY ${order} LIMIT ${Math.floor(cap) + 1}) c`, params))!.n)
   return n > cap ? { total: cap, more: true } : { total: n, more: false }
 }
 
 /** The total of a counted list's page: as far as PAGES_AHEAD pages past it, never past REACH. */
-export const pageCount = (q: Pick<Queries, 'get'>, from: string, params: readonly Param[], page: Page) =>
-  cappedCount(q, from, params, Math.min(page.offset + (PAGES_AHEAD + 1) * page.limit, REACH))
+export const pageCount = (q: Pick<Queries, 'get'>, from: string, params: readonly Param[], order: string, page: Page) =>
+  cappedCount(q, from, params, order, Math.min(page.offset + (PAGES_AHEAD + 1) * page.limit, REACH))
 
 /** A page within a counted list's reach. */
 export const withinReach = (page: Page) => page.offset < REACH

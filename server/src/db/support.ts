@@ -48,7 +48,7 @@ export function supportData(store: Store) {
     /** Newest first; `type` the kind the driver filed it under, `state` its handling. */
     async feedbackPage(f: { type?: number; state?: number }, page: Page): Promise<ListPage<FeedbackRow>> {
       const { where, params } = filtered([['f.type = ?', f.type], ['f.state = ?', f.state]])
-      const { total, more } = await pageCount(store, `FROM feedback f ${where}`, params, page)
+      const { total, more } = await pageCount(store, `FROM feedback f ${where}`, params, 'f.id DESC', page)
       const rows = withinReach(page) ? await store.all<Omit<FeedbackRow, 'images'>>(`SELECT f.id, f.uid, u.phone, u.username, f.content, f.type, f.state, f.note, f.created_at
         FROM feedback f JOIN users u ON u.id = f.uid ${where} ORDER BY f.id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
       return { rows: await withImages('feedback', rows), total, more }
@@ -72,7 +72,7 @@ export function supportData(store: Store) {
     /** Newest first; `hidden` 1 only the hidden ones, 0 only those shown. */
     async reviewsPage(f: { hidden?: number }, page: Page): Promise<ListPage<ReviewRow>> {
       const where = f.hidden === undefined ? '' : `WHERE r.hidden_at IS ${f.hidden ? 'NOT ' : ''}NULL`
-      const { total, more } = await pageCount(store, `FROM reviews r ${where}`, [], page)
+      const { total, more } = await pageCount(store, `FROM reviews r ${where}`, [], 'r.id DESC', page)
       const rows = !withinReach(page) ? [] : await store.all<Omit<ReviewRow, 'images'>>(`SELECT r.id, r.order_id, r.uid, u.phone, u.username, o.title, r.starval, r.content,
           r.created_at, r.hidden_at, r.hidden_reason
         FROM reviews r JOIN users u ON u.id = r.uid JOIN orders o ON o.id = r.order_id ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset])
