@@ -56,7 +56,12 @@ async function fillAudit(net: Network) {
 
 /** Per page: the first pages, the last pages (an offset deep in the list) and a search. */
 async function paging(net: Network) {
-  const per = async (page: (i: number) => Promise<unknown>) => (await ms(async () => { for (let i = 0; i < PAGES; i++) await page(i) })) / PAGES
+  // The best of three rounds: a page costs tens of microseconds, which a shared machine's other work can double.
+  const per = async (page: (i: number) => Promise<unknown>) => {
+    let best = Infinity
+    for (let round = 0; round < 3; round++) best = Math.min(best, await ms(async () => { for (let i = 0; i < PAGES; i++) await page(i) }))
+    return best / PAGES
+  }
   const last = Math.floor(net.n / 20)
   return {
     first: await per((i) => net.data.network.stationsPage('', { offset: (i % 5) * 20, limit: 20 })),

@@ -9,7 +9,7 @@
 import type { Param, Queries } from './store.ts'
 
 /** How many pages past the asked one a list's total counts. */
-export const PAGES_AHEAD = 10
+export const PAGES_AHEAD = 5
 /** The furthest row of a counted list a page may start at. */
 export const REACH = 10_000
 
