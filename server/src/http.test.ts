@@ -28,6 +28,7 @@ describe('framework refusals', () => {
     ['a malformed JSON body', 400, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/json' }, payload: `{"username":"${LONG}` }],
     ['a body too large', 413, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=${'9'.repeat(2_000_000)}` }],
     ['a content type nobody reads', 415, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/x-999' }, payload: LONG }],
+    ['a multipart form where no upload is taken', 415, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x\r\nContent-Disposition: form-data; name="username"\r\n\r\n999\r\n--x--\r\n' }],
     ['an unknown route under /api', 404, { method: 'GET', url: `/api/api/${LONG}.html` }],
     ['a path the file server refuses', 403, { method: 'GET', url: '/uploads/%00' }],
   ] as const)('%s gets %i in our form', async (_name, status, request) => {
