@@ -1,6 +1,7 @@
 // The back office at scale: a price file of 10,000 lines read and applied in one transaction, and
-// the station list and price table paged through 100,000 stations, on SQLite and on PostgreSQL.
-// Ratios within one run: the file against one table change, the large network against a small one.
+// the station list, the price table and the audit log (a row per station) paged through 100,000
+// stations, on SQLite and on PostgreSQL. Ratios within one run: the file against one table change,
+// the large network against a small one, for each list.
 import { startCluster } from '../server/src/pg-cluster.ts'
 import { buildNetwork, type Network } from './fixtures.ts'
 import { readPriceFile } from '../server/src/services/pricefile.ts'
@@ -43,9 +44,24 @@ async function fileApply(net: Network): Promise<{ fileMs: number; oneMs: number 
   return { fileMs, oneMs }
 }
 
+/** An audit log of one row per station, as changes leave it. */
+async function fillAudit(net: Network) {
+  for (let from = 0; from < net.n; from += 1000) {
+    const entries = Array.from({ length: Math.min(1000, net.n - from) }, (_, i) => ({
+      entity: (from + i) % 10 ? 'price' : 'station', entityId: from + i + 1, action: 'update', after: { price: '7.00' },
+    }))
+    await net.data.audit.recordMany(net.store, ACTOR, entries, 1_700_000_000 + from)
+  }
+}
+
 /** Per page: the first pages, the last pages (an offset deep in the list) and a search. */
 async function paging(net: Network) {
-  const per = async (page: (i: number) => Promise<unknown>) => (await ms(async () => { for (let i = 0; i < PAGES; i++) await page(i) })) / PAGES
+  // The best of three rounds: a page costs tens of microseconds, which a shared machine's other work can double.
+  const per = async (page: (i: number) => Promise<unknown>) => {
+    let best = Infinity
+    for (let round = 0; round < 3; round++) best = Math.min(best, await ms(async () => { for (let i = 0; i < PAGES; i++) await page(i) }))
+    return best / PAGES
+  }
   const last = Math.floor(net.n / 20)
   return {
     first: await per((i) => net.data.network.stationsPage('', { offset: (i % 5) * 20, limit: 20 })),
@@ -55,8 +71,16 @@ async function paging(net: Network) {
       const { rows } = await net.data.network.stationsPage('', { offset: (i % 50) * 20, limit: 20 })
       return net.data.prices.current(rows.map((r) => r.id))
     }),
+    audit: await per((i) => net.data.audit.list({}, { offset: (i % 5) * 20, limit: 20 })),
+    // One change in ten is a station's: its filter's index, and the count up to the cap.
+    auditFiltered: await per((i) => net.data.audit.list({ entity: 'station' }, { offset: (i % 5) * 20, limit: 20 })),
   }
 }
+
+const LISTS = [
+  ['first', 'stations, first page'], ['deep', 'stations, last page'], ['search', 'stations, search'], ['table', 'price table'],
+  ['audit', 'audit log'], ['auditFiltered', 'audit log of stations'],
+] as const
 
 async function onStore(name: string, build: (n: number) => Promise<Network>) {
   console.log(`  ${name}`)
@@ -68,15 +92,17 @@ async function onStore(name: string, build: (n: number) => Promise<Network>) {
         const { fileMs, oneMs } = await fileApply(net)
         console.log(`    ${LINES} lines in one transaction: ${fileMs.toFixed(0)} ms (one table change ${oneMs.toFixed(2)} ms; the file costs ${(fileMs / oneMs).toFixed(0)}× one change, ${(fileMs / oneMs / LINES).toFixed(3)}× per line)`)
       }
+      await fillAudit(net)
       const p = await paging(net)
       costs.set(n, p)
-      console.log(`    ${String(n).padStart(7)} stations, ms a page: first ${p.first.toFixed(2)}, last ${p.deep.toFixed(2)}, search ${p.search.toFixed(2)}, price table ${p.table.toFixed(2)}`)
+      console.log(`    ${String(n).padStart(7)} stations, ms a page: ${LISTS.map(([k, name]) => `${name} ${p[k].toFixed(2)}`).join(', ')}`)
     } finally {
       await net.close()
     }
   }
   const [small, large] = SIZES.map((n) => costs.get(n)!)
-  console.log(`    ratio ${SIZES[1] / 1000}k / ${SIZES[0] / 1000}k: first page ${(large.first / small.first).toFixed(2)}×, last page ${(large.deep / small.deep).toFixed(2)}×, search ${(large.search / small.search).toFixed(2)}×, price table ${(large.table / small.table).toFixed(2)}×`)
+  console.log(`    ratio ${SIZES[1] / 1000}k / ${SIZES[0] / 1000}k (goal ≤ 2× each but the search):`)
+  for (const [k, name] of LISTS) console.log(`      ${name.padEnd(26)} ${(large[k] / small[k]).toFixed(2)}×${k === 'search' ? '   (a scan of names and addresses: no index yet)' : ''}`)
 }
 
 export async function pricesBench(): Promise<void> {

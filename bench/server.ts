@@ -16,6 +16,7 @@ import { yuan } from '../server/src/yuan.ts'
 import { haversineKm } from '../server/src/geo.ts'
 import { endpoints } from '../contract/endpoints.ts'
 import { requestedKeys, stationRecord, withContent } from '../server/src/routes/stations.ts'
+import { headerSet, readClientPolicy } from '../server/src/security.ts'
 import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
 const STATIONS = 100_000
@@ -26,7 +27,8 @@ const net = prebuilt ? openNetwork(STATIONS, prebuilt, poolSize) : await buildNe
 const user = await createUser(net.data, { balanceFen: 50000 })
 // A page of the order list: ten finished orders.
 for (let i = 0; i < 10; i++) await createOrder(net.data, user.uid, { finish: { litres: 2 } })
-const app = await buildApp({ store: net.store, data: net.data, settings: testSettings('/tmp/tarven-bench-data'), logger: false })
+const settings = testSettings('/tmp/tarven-bench-data')
+const app = await buildApp({ store: net.store, data: net.data, settings, logger: false })
 const bare = Fastify({ logger: false })
 bare.get('/hello', async () => ({ hello: 'world' }))
 // For the memory bench: the process's own figures, a collection when run with --expose-gc, a heap snapshot.
@@ -71,10 +73,15 @@ if ('sqliteFile' in net.location) {
   }
   closeFloor = () => pool.end()
 }
-bare.get('/floor', async (req) => {
+const floor = async (req: { query: unknown }) => {
   const w = await walletRead(Number((req.query as { uid: string }).uid))
   return w ? { status: 1, money: yuan(w.balance_fen), coin: w.coins } : { status: 0 }
-})
+}
+bare.get('/floor', floor)
+// The floor again with the headers every API reply of ours carries (the security set and no-store):
+// what those bytes cost on the wire, apart from what our stack costs.
+const ours = [...headerSet(readClientPolicy(settings.clientDir, [settings.publicUrl])), ['Cache-Control', 'no-store']]
+bare.get('/floor-headers', { onRequest: (_req, reply, done) => { for (const [n, v] of ours) reply.raw.setHeader(n, v); done() } }, floor)
 
 // The home screen's own request: near the middle of the network at its default radius, 15 km.
 const list = `/api/api/index_list.html?column=id,title,address,price,guoprice,juli,weidu,jingdu,unit,jiang_price&latitude=${CENTRE.lat}&longitude=${CENTRE.lng}&you_sel=2&you_sel_type=1&ju_sel=15`
@@ -130,6 +137,7 @@ console.log(JSON.stringify({
     hello: `http://127.0.0.1:${portOf(bare)}/hello`,
     floor: `http://127.0.0.1:${portOf(bare)}/floor?uid=${user.uid}`,
     list_floor: `http://127.0.0.1:${portOf(bare)}/list_floor`,
+    floorHeaders: `http://127.0.0.1:${portOf(bare)}/floor-headers?uid=${user.uid}`,
     getmoney: `http://127.0.0.1:${portOf(app)}/api/api/getmoney.html?uid=${user.uid}`,
     index_list: `http://127.0.0.1:${portOf(app)}${list}`,
     search_list: `http://127.0.0.1:${portOf(app)}${search}`,

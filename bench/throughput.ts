@@ -7,6 +7,8 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 import { createInterface } from 'node:readline'
 import { availableParallelism } from 'node:os'
 import autocannon from 'autocannon'
+import { startCluster } from '../server/src/pg-cluster.ts'
+import { buildNetwork } from './fixtures.ts'
 
 const WARM_S = 3
 const MEASURE_S = 8
@@ -15,7 +17,7 @@ const CONNECTIONS = 16
 
 /** The app's routes as the screens call them (see server.ts), with each one's goal against hello. */
 export const ROUTES = { getmoney: 0.65, index_list: null, search_list: null, jiayou_detail: null, orderlist: null } as const
-const NAMES = ['hello', 'floor', 'list_floor', ...Object.keys(ROUTES)] as const
+const NAMES = ['hello', 'floor', 'floorHeaders', 'list_floor', ...Object.keys(ROUTES)] as const
 export type RouteName = keyof typeof ROUTES
 export interface Ready {
   rows: number; within: number; token: string
@@ -81,10 +83,31 @@ function printListFloor(rps: (n: 'hello' | 'list_floor' | 'index_list') => numbe
   console.log(`  ratio index_list / floor:     ${(rps('index_list') / rps('list_floor')).toFixed(2)}×   (goal ≥ 0.9×; the app's hooks and security headers included)`)
 }
 
-/** On SQLite, or with `postgresNetwork` on that PostgreSQL database of 100 000 stations (see buildNetwork). */
+/**
+ * With `postgresNetwork` on that PostgreSQL database of 100 000 stations (see buildNetwork); else on
+ * SQLite, then on a PostgreSQL network built for the run.
+ */
 export async function throughputBench(opts: { postgresNetwork?: string } = {}): Promise<void> {
+  if (opts.postgresNetwork) return rates(opts.postgresNetwork)
+  console.log('  SQLite')
+  await rates()
+  const cluster = await startCluster()
+  try {
+    const net = await buildNetwork(100_000, { postgres: cluster.url })
+    try {
+      console.log('  PostgreSQL')
+      await rates((net.location as { postgresUrl: string }).postgresUrl)
+    } finally {
+      await net.close()
+    }
+  } finally {
+    cluster.stop()
+  }
+}
+
+async function rates(postgresNetwork?: string): Promise<void> {
   const cores = availableParallelism()
-  const server = await startBenchServer({ postgresNetwork: opts.postgresNetwork, cores: '0' })
+  const server = await startBenchServer({ postgresNetwork, cores: '0' })
   pinSelf(`1-${cores - 1}`)
   const { ready } = server
   try {
@@ -94,13 +117,15 @@ export async function throughputBench(opts: { postgresNetwork?: string } = {}): 
     const sum = Object.fromEntries(NAMES.map((n) => [n, 0])) as Record<(typeof NAMES)[number], number>
     for (let r = 0; r < ROUNDS; r++) for (const n of NAMES) sum[n] += await measure(ready.urls[n], ready.token, MEASURE_S)
     const rps = (n: (typeof NAMES)[number]) => sum[n] / ROUNDS
-    const label = (n: string) => (n === 'hello' ? 'bare Fastify hello' : n === 'floor' ? 'bare driver floor' : n === 'list_floor' ? 'bare list floor' : n)
+    const label = (n: string) => ({ hello: 'bare Fastify hello', floor: 'bare driver floor', floorHeaders: 'floor, our headers', list_floor: 'bare list floor' })[n] ?? n
     for (const n of NAMES) console.log(`  ${label(n).padEnd(18)} ${rps(n).toFixed(0).padStart(7)} req/s`)
     for (const [n, goal] of Object.entries(ROUTES) as [RouteName, number | null][]) {
       console.log(`  ratio ${`${n} / hello:`.padEnd(22)} ${(rps(n) / rps('hello')).toFixed(2)}×${goal === null ? '' : `   (goal ≥ ${goal}×)`}`)
     }
     console.log(`  ratio floor / hello:          ${(rps('floor') / rps('hello')).toFixed(2)}×   (the bare driver's primary-key read)`)
-    console.log(`  ratio getmoney / floor:       ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (what the store, the session and the schema cost)`)
+    console.log(`  ratio getmoney / floor:       ${(rps('getmoney') / rps('floor')).toFixed(2)}×   (goal ≥ 0.8×: what the store, the session, the schema and our headers cost)`)
+    console.log(`  ratio floor, our headers / floor: ${(rps('floorHeaders') / rps('floor')).toFixed(2)}×   (the security headers and no-store alone, on the bare instance)`)
+    console.log(`  ratio getmoney / floor, our headers: ${(rps('getmoney') / rps('floorHeaders')).toFixed(2)}×   (the store, the session and the schema)`)
     printListFloor(rps)
   } finally {
     await server.stop()

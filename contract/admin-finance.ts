@@ -2,7 +2,7 @@
 // the daily reconciliation. Amounts are yuan text.
 import { Type, type Static } from 'typebox'
 import { Yuan, envelope, get, post } from './schema.ts'
-import { Flag, PageKeys, Text, staff, type Role } from './admin.ts'
+import { Flag, PageKeys, PageTotal, Text, staff, type Role } from './admin.ts'
 
 const FINANCE: Role[] = ['admin', 'finance']
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 })
@@ -57,7 +57,7 @@ export const financeEndpoints = {
   /** Refunds newest first; `pending` 1 only those with a part not yet settled. */
   '/admin/api/refunds': staff(get(
     Type.Object({ pending: Type.Optional(Flag), ...PageKeys }),
-    envelope({ list: Type.Optional(Type.Array(RefundRecord)), total: Type.Optional(Type.Integer()) }),
+    envelope({ list: Type.Optional(Type.Array(RefundRecord)), ...PageTotal }),
   ), FINANCE),
   '/admin/api/reconcile': staff(get(Type.Object({ day: Day }), envelope({ report: Type.Optional(ReconcileRecord) })), FINANCE),
 } as const

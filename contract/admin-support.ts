@@ -2,7 +2,7 @@
 // Phones are masked for every role but 管理员; amounts are yuan text.
 import { Type, type Static } from 'typebox'
 import { Finite, Id, Yuan, envelope, get, post } from './schema.ts'
-import { Flag, IdParam, PageKeys, Text, staff, type Role } from './admin.ts'
+import { Flag, IdParam, PageKeys, PageTotal, Text, staff, type Role } from './admin.ts'
 
 const SUPPORT: Role[] = ['admin', 'support']
 /** A pending order older than this is stuck: flagged in the list and counted on the menu. */
@@ -49,7 +49,7 @@ export type LedgerRecord = Static<typeof LedgerRecord>
 export const supportEndpoints = {
   '/admin/api/feedback': staff(get(
     Type.Object({ type: Type.Optional(Finite(1, 3, { integer: true })), state: Type.Optional(Finite(1, 3, { integer: true })), ...PageKeys }),
-    envelope({ list: Type.Optional(Type.Array(FeedbackRecord)), total: Type.Optional(Type.Integer()) }),
+    envelope({ list: Type.Optional(Type.Array(FeedbackRecord)), ...PageTotal }),
   ), SUPPORT),
   /** The frame's badge: feedback still 新. */
   '/admin/api/feedback/new-count': staff(get(Type.Object({}), envelope({ count: Type.Optional(Type.Integer()) })), SUPPORT),
@@ -59,7 +59,7 @@ export const supportEndpoints = {
 
   '/admin/api/reviews': staff(get(
     Type.Object({ hidden: Type.Optional(Flag), ...PageKeys }),
-    envelope({ list: Type.Optional(Type.Array(ReviewRecord)), total: Type.Optional(Type.Integer()) }),
+    envelope({ list: Type.Optional(Type.Array(ReviewRecord)), ...PageTotal }),
   ), SUPPORT),
   '/admin/api/reviews/:id/hide': staff(post(Type.Object({ reason: Reason(200) }), envelope({}), 'user', IdParam), SUPPORT),
 

@@ -28,6 +28,8 @@ export const staff = <E extends { access: string }>(entry: E, roles: Role[]): Om
 
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
 export const PageKeys = { page: Type.Optional(Finite(1, 100000, { integer: true })), pageSize: Type.Optional(Finite(1, 100, { integer: true })) }
+/** A paged list's total; `more` 1 when the list holds more rows than the total counts (a filter narrows it). */
+export const PageTotal = { total: Type.Optional(Type.Integer()), more: Type.Optional(Type.Integer()) }
 /** Unix seconds of a scheduled change. */
 export const At = Finite(0, 4102444800, { integer: true })
 const RoleKey = Type.Union([Type.Literal('admin'), Type.Literal('ops'), Type.Literal('support'), Type.Literal('finance')])
@@ -137,12 +139,12 @@ export const adminEndpoints = {
   '/admin/api/operators/:id/reset': staff(post(Type.Object({}), envelope(Credentials), 'user', IdParam), ADMIN),
   '/admin/api/audit': staff(get(
     Type.Object({ operator_id: Type.Optional(Id), entity: Type.Optional(Text(20, 1)), day: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })), ...PageKeys }),
-    envelope({ list: Type.Optional(Type.Array(AuditRecord)), total: Type.Optional(Type.Integer()) }),
+    envelope({ list: Type.Optional(Type.Array(AuditRecord)), ...PageTotal }),
   ), ADMIN),
 
   '/admin/api/stations': staff(get(
     Type.Object({ keywords: Type.Optional(Text(50)), ...PageKeys }),
-    envelope({ list: Type.Optional(Type.Array(AdminStation)), total: Type.Optional(Type.Integer()) }),
+    envelope({ list: Type.Optional(Type.Array(AdminStation)), ...PageTotal }),
   ), NETWORK_READ),
   '/admin/api/station': staff(get(
     Type.Object({ id: Id }),
@@ -162,7 +164,7 @@ export const adminEndpoints = {
     Type.Object({ keywords: Type.Optional(Text(50)), ...PageKeys }),
     envelope({
       list: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), is_open: Type.Integer(), prices: Type.Array(StationPrice) }))),
-      total: Type.Optional(Type.Integer()),
+      ...PageTotal,
     }),
   ), NETWORK_READ),
   /** Changed prices from the table: now, or at `at` (a scheduled change). */

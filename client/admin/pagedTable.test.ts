@@ -4,7 +4,7 @@ import { pagedTable, PAGE } from './pagedTable'
 
 vi.mock('element-plus', () => ({ ElMessage: { success: vi.fn(), error: vi.fn() } }))
 
-type Reply = { status: 0 | 1; message?: string; list?: string[]; total?: number }
+type Reply = { status: 0 | 1; message?: string; list?: string[]; total?: number; more?: number }
 
 function table(replies: Reply[]) {
   const asked: unknown[] = []
@@ -17,15 +17,15 @@ beforeEach(() => vi.clearAllMocks())
 
 describe('paged table', () => {
   it('asks for the current page with the filters, and a filter change goes back to the first page', async () => {
-    const t = table([{ status: 1, list: ['a', 'b'], total: 45 }, { status: 1, list: ['c'], total: 1 }])
+    const t = table([{ status: 1, list: ['a', 'b'], total: 2000, more: 1 }, { status: 1, list: ['c'], total: 1 }])
     t.q.page = 3
     await t.load()
-    expect([t.rows.value, t.total.value]).toEqual([['a', 'b'], 45])
+    expect([t.rows.value, t.total.value, t.more.value]).toEqual([['a', 'b'], 2000, true])
     t.q.state = 2
     t.filter()
     await vi.waitFor(() => expect(t.loaded).toHaveBeenCalledTimes(2))
     expect(t.asked).toEqual([{ state: 1, page: 3, pageSize: PAGE }, { state: 2, page: 1, pageSize: PAGE }])
-    expect([t.q.page, t.rows.value, t.total.value]).toEqual([1, ['c'], 1])
+    expect([t.q.page, t.rows.value, t.total.value, t.more.value]).toEqual([1, ['c'], 1, false])
   })
 
   it('keeps the rows it has when a page is refused, and says why', async () => {

@@ -3,7 +3,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Store } from './db/store.ts'
 import { dataModules, type Data } from './db/index.ts'
@@ -50,7 +49,6 @@ import { sandboxProvider } from './payments/sandbox/provider.ts'
 import { WECHAT_API_BASE, WECHAT_AUTHORIZE_URL, wechatOauth, type WechatOauth } from './payments/wechat-oauth.ts'
 import { reviewRoutes } from './routes/reviews.ts'
 import { orderDetailRoutes } from './routes/orderdetail.ts'
-import { MULTIPART_LIMITS } from './services/uploads.ts'
 import { stationListCache } from './services/stationlist.ts'
 import { wechatAvatarFetcher, type AvatarFetcher } from './services/avatars.ts'
 import { serveClient, serveSeedPictures, serveUploads } from './static.ts'
@@ -195,13 +193,12 @@ export async function buildApp(opts: BuildOptions) {
     ctx.stationList.warm().catch((err: Error) => app.log.error({ err }, 'station list not read'))
   })
 
-  await securityHeaders(app, readClientPolicy(settings.clientDir, [settings.publicUrl, ...(picturesAt ? [picturesAt] : [])]))
+  securityHeaders(app, readClientPolicy(settings.clientDir, [settings.publicUrl, ...(picturesAt ? [picturesAt] : [])]))
   await app.register(formbody)
   // An empty JSON body is no body, as an empty form is: the route's schema then decides.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body: string, done) => (body.length ? json(req, body, done) : done(null, undefined)))
-  await app.register(multipart, { limits: MULTIPART_LIMITS })
   app.decorate('access', {
     user: requireUser(data.sessions),
     attendant: requireAttendant(data.attendantSessions, data.attendants),
@@ -210,6 +207,8 @@ export async function buildApp(opts: BuildOptions) {
   })
 
   app.addHook('onRequest', (req, reply, done) => {
+    // Set first, on the raw reply as the security headers are: an onSend hook for it would cost every reply.
+    if (isApi(req.url)) reply.raw.setHeader('Cache-Control', 'no-store')
     const query = req.query as Record<string, unknown>
     if (CREDENTIAL_KEYS.some((k) => Object.hasOwn(query, k))) {
       refuse(req, reply, 200, '密码不能放在网址中，请更新应用后重试')
@@ -224,9 +223,7 @@ export async function buildApp(opts: BuildOptions) {
   const lifecycle = { stopping: false }
   app.decorate('lifecycle', lifecycle)
   app.addHook('preClose', async () => { lifecycle.stopping = true })
-
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (lifecycle.stopping) reply.header('Connection', 'close')
     done(null, payload)
   })

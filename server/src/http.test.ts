@@ -5,7 +5,9 @@ import { connect } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listeningApp, tempApp } from './testing.ts'
-import { contentSecurityPolicy, inlineHashes } from './security.ts'
+import Fastify from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import { contentSecurityPolicy, headerSet, helmetOptions, inlineHashes, readClientPolicy } from './security.ts'
 
 const ATTENDANT_TOKEN = 'attendant-token-for-http-tests'
 let t: Awaited<ReturnType<typeof tempApp>>
@@ -26,6 +28,7 @@ describe('framework refusals', () => {
     ['a malformed JSON body', 400, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/json' }, payload: `{"username":"${LONG}` }],
     ['a body too large', 413, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=${'9'.repeat(2_000_000)}` }],
     ['a content type nobody reads', 415, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'application/x-999' }, payload: LONG }],
+    ['a multipart form where no upload is taken', 415, { method: 'POST', url: '/api/api/login', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x\r\nContent-Disposition: form-data; name="username"\r\n\r\n999\r\n--x--\r\n' }],
     ['an unknown route under /api', 404, { method: 'GET', url: `/api/api/${LONG}.html` }],
     ['a name no upload has', 404, { method: 'GET', url: '/uploads/%00' }],
   ] as const)('%s gets %i in our form', async (_name, status, request) => {
@@ -89,6 +92,19 @@ describe('security headers', () => {
       'referrer-policy': 'no-referrer',
     })
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  it('are the ones helmet sends for our options, on routes, refusals and the file server alike', async () => {
+    const reference = Fastify()
+    // The plugin types helmet's options from its own copy of helmet's declarations.
+    await reference.register(helmet, helmetOptions(readClientPolicy(t.settings.clientDir, [t.settings.publicUrl])) as unknown as FastifyHelmetOptions)
+    reference.get('/', async () => 'x')
+    const { date: _date, connection: _connection, 'content-type': _type, 'content-length': _length, ...helmets } = (await reference.inject('/')).headers
+    await reference.close()
+    expect(Object.keys(helmets).sort()).toEqual(headerSet(readClientPolicy(t.settings.clientDir, [t.settings.publicUrl])).map(([n]) => n.toLowerCase()).sort())
+    for (const url of ['/api/api/banner.html', '/api/api/getmoney.html?uid=1', '/api/api/nothing.html', '/uploads/none.png']) {
+      expect((await t.app.inject({ url })).headers, url).toMatchObject(url.startsWith('/uploads/') ? { ...helmets, 'content-security-policy': expect.any(String) } : helmets)
+    }
   })
 
   it('allow the built page\'s inline blocks by hash, its outside hosts by name, and nothing else inline', async () => {

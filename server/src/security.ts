@@ -1,4 +1,4 @@
-// The headers every reply carries (helmet), with a Content-Security-Policy that allows exactly what
+// The headers every reply carries (helmet's, computed once), with a Content-Security-Policy that allows exactly what
 // the built client loads: our origin, the picture origin of the service, the hosts the build names in
 // outside-origins.json (map tiles, AMap's services, a service on another origin), and the inline
 // blocks of the built index.html by their hashes, which helmet does not compute. Nothing inline runs
@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 
 export interface OutsideOrigins {
   /** Hosts the client fetches from (fetch, XHR). */
@@ -88,17 +89,41 @@ export function readClientPolicy(clientDir: string, pictureUrls: readonly string
   return contentSecurityPolicy(read('index.html'), outside, pictureUrls)
 }
 
-export async function securityHeaders(app: FastifyInstance, directives: PolicyDirectives): Promise<void> {
-  await app.register(helmet, {
-    // Ours alone: helmet's defaults would add sources and upgrade-insecure-requests.
-    contentSecurityPolicy: { useDefaults: false, directives },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures and the API may be asked for from another of our origins (the service's public
-    // address), and the payment providers' pages are opened from ours.
-    crossOriginResourcePolicy: false,
-    crossOriginOpenerPolicy: false,
-    // Whether the site is HTTPS only is the deployment's choice (a balancer in front may end TLS).
-    strictTransportSecurity: false,
+/** helmet's options: the policy above, and what we leave off and why. */
+export const helmetOptions = (directives: PolicyDirectives): HelmetOptions => ({
+  // Ours alone: helmet's defaults would add sources and upgrade-insecure-requests.
+  contentSecurityPolicy: { useDefaults: false, directives },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Pictures and the API may be asked for from another of our origins (the service's public
+  // address), and the payment providers' pages are opened from ours.
+  crossOriginResourcePolicy: false,
+  crossOriginOpenerPolicy: false,
+  // Whether the site is HTTPS only is the deployment's choice (a balancer in front may end TLS).
+  strictTransportSecurity: false,
+})
+
+/**
+ * The headers helmet sets for these options, taken once from its middleware run against a recorder:
+ * helmet builds and checks its policy text anew on every call, which costs each request as much as
+ * a small route's own work.
+ */
+export function headerSet(directives: PolicyDirectives): [string, string][] {
+  const set: [string, string][] = []
+  const recorder = { setHeader: (name: string, value: unknown) => void set.push([name, String(value)]), removeHeader: () => undefined }
+  helmet(helmetOptions(directives))({} as IncomingMessage, recorder as unknown as ServerResponse, (err) => {
+    if (err) throw err
+  })
+  return set
+}
+
+/** Every reply carries the header set, put on the raw response as helmet did, so hijacked replies (the event stream) carry it too. */
+export function securityHeaders(app: FastifyInstance, directives: PolicyDirectives): void {
+  const set = headerSet(directives)
+  const names = set.map(([name]) => name)
+  const values = set.map(([, value]) => value)
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (let i = 0; i < names.length; i++) reply.raw.setHeader(names[i], values[i])
+    done()
   })
 }

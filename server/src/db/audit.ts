@@ -1,6 +1,7 @@
 // The back office's audit log: one row per change, written by the change's own transaction.
 import { fromChinaTime } from '../chinatime.ts'
 import { batches, flat, valuesList } from './batches.ts'
+import { pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import type { Param, Queries, Store } from './store.ts'
 
 /** Who made a change and from where. operatorId null: the command line on the server itself. */
@@ -56,7 +57,7 @@ export function auditData(store: Store) {
     },
 
     /** Newest first, one page at a time; `day` is a China-time date (yyyy-MM-dd). */
-    async list(f: AuditFilter, page: { offset: number; limit: number }): Promise<{ rows: AuditRow[]; total: number }> {
+    async list(f: AuditFilter, page: Page): Promise<ListPage<AuditRow>> {
       const where: string[] = []
       const params: (string | number)[] = []
       if (f.operatorId !== undefined) { where.push('operator_id = ?'); params.push(f.operatorId) }
@@ -67,10 +68,10 @@ export function auditData(store: Store) {
         params.push(start, start + 86400)
       }
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params))!.n
-      const rows = await store.all<AuditRow>(`SELECT id, operator_id, operator_account, address, entity, entity_id, action, before_json, after_json, created_at
-        FROM audit_log ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
-      return { rows, total: Number(total) }
+      const { total, more } = await pageCount(store, `FROM audit_log ${clause}`, params, 'created_at DESC, id DESC', page)
+      const rows = withinReach(page) ? await store.all<AuditRow>(`SELECT id, operator_id, operator_account, address, entity, entity_id, action, before_json, after_json, created_at
+        FROM audit_log ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
+      return { rows, total, more }
     },
   }
 }

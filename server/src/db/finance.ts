@@ -1,5 +1,6 @@
 // What the money screens read: refunds with their parts, and one day's reconciliation — the
 // recharges, refunds and orders' payments of the day, and every wallet against its ledger.
+import { pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import type { Provider } from './payments.ts'
 import type { PartState } from './refunds.ts'
 import type { Store } from './store.ts'
@@ -40,17 +41,18 @@ const sumOf = (r: { n: number | string | null; s: number | string | null } | und
 export function financeData(store: Store) {
   return {
     /** Newest first; `pending` only those with a part the provider has not settled. */
-    async refundsPage(pending: boolean, page: { offset: number; limit: number }): Promise<{ rows: RefundListRow[]; parts: RefundListPart[]; total: number }> {
-      const where = pending ? "WHERE EXISTS (SELECT 1 FROM refund_parts p WHERE p.refund_id = r.id AND p.state = 'pending')" : ''
-      const total = Number((await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM refunds r ${where}`))!.n)
-      const rows = await store.all<RefundListRow>(`SELECT r.id, r.ref, u.phone, r.amount_fen, r.reason, r.created_at FROM refunds r JOIN users u ON u.id = r.uid
-        ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset])
+    async refundsPage(pending: boolean, page: Page): Promise<ListPage<RefundListRow> & { parts: RefundListPart[] }> {
+      // The pending ones through the partial index of pending parts, not a look at every refund's parts.
+      const where = pending ? "WHERE r.id IN (SELECT p.refund_id FROM refund_parts p WHERE p.state = 'pending')" : ''
+      const { total, more } = await pageCount(store, `FROM refunds r ${where}`, [], 'r.id DESC', page)
+      const rows = withinReach(page) ? await store.all<RefundListRow>(`SELECT r.id, r.ref, u.phone, r.amount_fen, r.reason, r.created_at FROM refunds r JOIN users u ON u.id = r.uid
+        ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset]) : []
       const ids = rows.map((r) => Number(r.id))
       const parts = ids.length
         ? await store.all<RefundListPart>(`SELECT r.refund_id, p.provider, p.trade_no, r.amount_fen, r.state, r.note FROM refund_parts r
             JOIN payments p ON p.id = r.payment_id WHERE r.refund_id IN (${ids.map(() => '?').join(', ')}) ORDER BY r.id`, ids)
         : []
-      return { rows, parts, total }
+      return { rows, parts, total, more }
     },
 
     /** The day from `start` (Unix seconds) for 24 hours; the wallets as they stand now. */

@@ -964,6 +964,40 @@ ${ALL_GRAMS}
 `,
   },
   {
+    id: 29,
+    name: 'back-office lists by index: a kept count of stations, indexes for the filters',
+    sql: [`
+-- Totals a pager needs that COUNT(*) would get by reading every row, kept by the table's own writes.
+CREATE TABLE list_counts (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL CHECK (n >= 0)
+);
+INSERT INTO list_counts (name, n) SELECT 'stations', COUNT(*) FROM stations;
+-- Feedback by kind (and state), hidden reviews, refunds still pending: each filter of a list reads its own index.
+CREATE INDEX feedback_type ON feedback (type, state, id);
+CREATE INDEX reviews_hidden ON reviews (id) WHERE hidden_at IS NOT NULL;
+CREATE INDEX refund_parts_pending ON refund_parts (refund_id) WHERE state = 'pending';
+`,
+    {
+      sqlite: `
+CREATE TRIGGER stations_counted AFTER INSERT ON stations BEGIN
+  UPDATE list_counts SET n = n + 1 WHERE name = 'stations';
+END;
+CREATE TRIGGER stations_uncounted AFTER DELETE ON stations BEGIN
+  UPDATE list_counts SET n = n - 1 WHERE name = 'stations';
+END;
+`,
+      postgres: `
+CREATE FUNCTION stations_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE list_counts SET n = n + (CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END) WHERE name = 'stations';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER stations_counted AFTER INSERT OR DELETE ON stations FOR EACH ROW EXECUTE FUNCTION stations_count();
+`,
+    }],
+  },
+  {
     id: 30,
     name: 'upload objects on their way into the store',
     sql: `

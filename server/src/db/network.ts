@@ -3,6 +3,7 @@
 import { auditData, type Actor } from './audit.ts'
 import { batches } from './batches.ts'
 import { pricesData, type CurrentPrice } from './prices.ts'
+import { fromNearerEnd, keptCount, pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import { containsPattern } from './stationinfo.ts'
 import { MAX_GRADE_ID, stationsData, type StationInput } from './stations.ts'
 import type { Queries, Store } from './store.ts'
@@ -62,14 +63,25 @@ export function networkData(store: Store) {
   }
 
   return {
-    /** One page of stations by id, or those whose name or address holds the keywords (or whose id they are). */
-    async stationsPage(keywords: string, page: { offset: number; limit: number }): Promise<{ rows: AdminStation[]; total: number }> {
+    /**
+     * One page of stations by id, newest first, or those whose name or address holds the keywords (or
+     * whose id they are). The whole list's total is the kept count and its pages read the id index from
+     * the nearer end; a search counts up to the cap (see paging.ts).
+     */
+    async stationsPage(keywords: string, page: Page): Promise<ListPage<AdminStation>> {
       const text = keywords.trim().toLowerCase()
-      const where = text ? `WHERE LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\'${/^\d{1,9}$/.test(text) ? ' OR id = ?' : ''}` : ''
-      const params = text ? [containsPattern(text), containsPattern(text), ...(/^\d{1,9}$/.test(text) ? [Number(text)] : [])] : []
-      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM stations ${where}`, params))!.n
-      const rows = await store.all<AdminStation>(`${STATION} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
-      return { rows, total: Number(total) }
+      if (!text) {
+        const total = await keptCount(store, 'stations')
+        const rows = await fromNearerEnd(total, page, (flipped, offset, limit) =>
+          store.all<AdminStation>(`${STATION} ORDER BY id ${flipped ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`, [limit, offset]))
+        return { rows, total, more: false }
+      }
+      const byId = /^\d{1,9}$/.test(text)
+      const where = `WHERE LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\'${byId ? ' OR id = ?' : ''}`
+      const params = [containsPattern(text), containsPattern(text), ...(byId ? [Number(text)] : [])]
+      const { total, more } = await pageCount(store, `FROM stations ${where}`, params, 'id DESC', page)
+      const rows = withinReach(page) ? await store.all<AdminStation>(`${STATION} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
+      return { rows, total, more }
     },
 
     station: (id: number) => store.get<AdminStation>(`${STATION} WHERE id = ?`, [id]),

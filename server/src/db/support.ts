@@ -3,6 +3,7 @@
 // disabled and enabled. Every change writes its audit row in its own transaction.
 import { auditData, type Actor } from './audit.ts'
 import { OrderStatus, ordersData, type CancelResult, type StoredOrder } from './orders.ts'
+import { pageCount, withinReach, type ListPage, type Page } from './paging.ts'
 import { uploadsData } from './uploads.ts'
 import type { Store } from './store.ts'
 
@@ -24,7 +25,6 @@ export type OrderFinder = { id: number } | { plate: string } | { uid: number }
 /** The order list's filters; times are Unix seconds, `stuckBefore` pending orders placed before it only. */
 export interface OrderFilter { status?: number; stationId?: number; gradeId?: number; from?: number; until?: number; stuckBefore?: number }
 
-type Page = { offset: number; limit: number }
 const LIST_CAP = 50
 
 const ORDER = `SELECT o.*, u.phone, op.account AS operator_account, a.name AS attendant_name FROM orders o
@@ -48,12 +48,12 @@ export function supportData(store: Store) {
 
   return {
     /** Newest first; `type` the kind the driver filed it under, `state` its handling. */
-    async feedbackPage(f: { type?: number; state?: number }, page: Page): Promise<{ rows: FeedbackRow[]; total: number }> {
+    async feedbackPage(f: { type?: number; state?: number }, page: Page): Promise<ListPage<FeedbackRow>> {
       const { where, params } = filtered([['f.type = ?', f.type], ['f.state = ?', f.state]])
-      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM feedback f ${where}`, params))!.n
-      const rows = await store.all<Omit<FeedbackRow, 'images'>>(`SELECT f.id, f.uid, u.phone, u.username, f.content, f.type, f.state, f.note, f.created_at
-        FROM feedback f JOIN users u ON u.id = f.uid ${where} ORDER BY f.id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset])
-      return { rows: await withImages('feedback', rows), total: Number(total) }
+      const { total, more } = await pageCount(store, `FROM feedback f ${where}`, params, 'f.id DESC', page)
+      const rows = withinReach(page) ? await store.all<Omit<FeedbackRow, 'images'>>(`SELECT f.id, f.uid, u.phone, u.username, f.content, f.type, f.state, f.note, f.created_at
+        FROM feedback f JOIN users u ON u.id = f.uid ${where} ORDER BY f.id DESC LIMIT ? OFFSET ?`, [...params, page.limit, page.offset]) : []
+      return { rows: await withImages('feedback', rows), total, more }
     },
 
     async newFeedbackCount(): Promise<number> {
@@ -72,13 +72,13 @@ export function supportData(store: Store) {
     },
 
     /** Newest first; `hidden` 1 only the hidden ones, 0 only those shown. */
-    async reviewsPage(f: { hidden?: number }, page: Page): Promise<{ rows: ReviewRow[]; total: number }> {
+    async reviewsPage(f: { hidden?: number }, page: Page): Promise<ListPage<ReviewRow>> {
       const where = f.hidden === undefined ? '' : `WHERE r.hidden_at IS ${f.hidden ? 'NOT ' : ''}NULL`
-      const total = (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM reviews r ${where}`))!.n
-      const rows = await store.all<Omit<ReviewRow, 'images'>>(`SELECT r.id, r.order_id, r.uid, u.phone, u.username, o.title, r.starval, r.content,
+      const { total, more } = await pageCount(store, `FROM reviews r ${where}`, [], 'r.id DESC', page)
+      const rows = !withinReach(page) ? [] : await store.all<Omit<ReviewRow, 'images'>>(`SELECT r.id, r.order_id, r.uid, u.phone, u.username, o.title, r.starval, r.content,
           r.created_at, r.hidden_at, r.hidden_reason
         FROM reviews r JOIN users u ON u.id = r.uid JOIN orders o ON o.id = r.order_id ${where} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [page.limit, page.offset])
-      return { rows: await withImages('review', rows), total: Number(total) }
+      return { rows: await withImages('review', rows), total, more }
     },
 
     /** Hides a shown review with the reason; 'hidden' when it already was. */

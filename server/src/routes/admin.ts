@@ -108,10 +108,11 @@ export const adminRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
 
   route(app, '/admin/api/audit', async (q) => {
     if (q.day !== undefined && Number.isNaN(fromChinaTime(`${q.day} 00:00:00`))) return { status: 0, message: '请选择有效的日期' }
-    const { rows, total } = await audit.list({ operatorId: q.operator_id, entity: q.entity, day: q.day }, pageOf(q))
+    const { rows, total, more } = await audit.list({ operatorId: q.operator_id, entity: q.entity, day: q.day }, pageOf(q))
     return {
       status: 1,
       total,
+      more: Number(more),
       list: rows.map(auditRecord),
     }
   })

@@ -64,10 +64,11 @@ export const financeRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   })
 
   route(app, '/admin/api/refunds', async (q, req) => {
-    const { rows, parts, total } = await finance.refundsPage(q.pending === 1, pageOf(q))
+    const { rows, parts, total, more } = await finance.refundsPage(q.pending === 1, pageOf(q))
     return {
       status: 1,
       total,
+      more: Number(more),
       list: rows.map((r) => {
         const own = parts.filter((p) => Number(p.refund_id) === Number(r.id))
         return {

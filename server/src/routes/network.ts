@@ -42,8 +42,8 @@ export const networkRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const now = () => ctx.clock.now()
 
   route(app, '/admin/api/stations', async (q) => {
-    const { rows, total } = await network.stationsPage(q.keywords ?? '', pageOf(q))
-    return { status: 1, total, list: rows.map(stationRecord) }
+    const { rows, total, more } = await network.stationsPage(q.keywords ?? '', pageOf(q))
+    return { status: 1, total, more: Number(more), list: rows.map(stationRecord) }
   })
 
   route(app, '/admin/api/station', async (q) => {

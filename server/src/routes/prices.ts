@@ -21,11 +21,12 @@ export const priceRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
   const now = () => ctx.clock.now()
 
   route(app, '/admin/api/prices', async (q) => {
-    const { rows, total } = await network.stationsPage(q.keywords ?? '', pageOf(q))
+    const { rows, total, more } = await network.stationsPage(q.keywords ?? '', pageOf(q))
     const current = [...(await prices.current(rows.map((r) => r.id))).values()]
     return {
       status: 1,
       total,
+      more: Number(more),
       list: rows.map((s) => ({ id: s.id, title: s.title, is_open: s.is_open, prices: current.filter((p) => p.station_id === s.id).map(priceRecord) })),
     }
   })

@@ -54,10 +54,11 @@ export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   const now = () => ctx.clock.now()
 
   route(app, '/admin/api/feedback', async (q, req) => {
-    const { rows, total } = await support.feedbackPage({ type: q.type, state: q.state }, pageOf(q))
+    const { rows, total, more } = await support.feedbackPage({ type: q.type, state: q.state }, pageOf(q))
     return {
       status: 1,
       total,
+      more: Number(more),
       list: rows.map((f) => ({
         id: f.id, uid: Number(f.uid), phone: phoneFor(req.operator, f.phone), username: f.username, content: f.content, type: f.type ?? 0,
         state: f.state, note: f.note, images: f.images.map(ctx.image), time: chinaTime(f.created_at),
@@ -73,10 +74,11 @@ export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   })
 
   route(app, '/admin/api/reviews', async (q, req) => {
-    const { rows, total } = await support.reviewsPage({ hidden: q.hidden }, pageOf(q))
+    const { rows, total, more } = await support.reviewsPage({ hidden: q.hidden }, pageOf(q))
     return {
       status: 1,
       total,
+      more: Number(more),
       list: rows.map((r) => ({
         id: r.id, order_id: Number(r.order_id), uid: Number(r.uid), phone: phoneFor(req.operator, r.phone), title: r.title, starval: r.starval,
         content: r.content, images: r.images.map(ctx.image), time: chinaTime(r.created_at), hidden: r.hidden_at === null ? 0 : 1, hidden_reason: r.hidden_reason ?? '',

@@ -180,9 +180,11 @@ export function requireUser(sessions: SessionsData): AccessCheck {
       req.uid = session.owner
       req.along = session
     },
-    async preHandler(req, reply) {
+    // Not async: every user request passes here, and a promise more costs each of them.
+    preHandler(req, reply, done) {
       const named = (req.query as { uid?: unknown } | undefined)?.uid ?? (req.body as { uid?: unknown } | undefined)?.uid
-      if (named !== undefined && Number(named) !== req.uid) return refuse(req, reply, 401, UNAUTHORIZED)
+      if (named !== undefined && Number(named) !== req.uid) refuse(req, reply, 401, UNAUTHORIZED)
+      else done()
     },
   }
 }

@@ -7,6 +7,7 @@
 // WeChat avatar) goes through storePicture(), the same steps but the request.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import { Value } from 'typebox/value'
@@ -27,7 +28,7 @@ const MAX_INPUT_PIXELS = 50_000_000
 /** Uploads one user may store in an hour: the disk is not theirs to fill. */
 export const UPLOADS_PER_HOUR = 120
 
-/** The multipart settings every upload shares; buildApp registers the parser with them. */
+/** The multipart settings every upload shares. */
 export const MULTIPART_LIMITS = { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 100 }
 
 const FORMATS: Record<string, 'jpg' | 'png' | 'webp'> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
@@ -174,9 +175,17 @@ export interface UploadOptions<P extends UploadPath> {
  * a success is HTTP 200 with the stored path ("uploads/<32 hex>.jpg") as plain text.
  */
 export function uploadRoute<P extends UploadPath>(app: FastifyInstance, ctx: PictureStore, urlPath: P, options: UploadOptions<P>): void {
+  // The multipart parser in the upload's own scope: registered for the whole app, its hooks would
+  // run on every request (a listener and two promises each), though only uploads read a form of parts.
+  app.register(async (scope) => {
+    await scope.register(multipart, { limits: MULTIPART_LIMITS })
+    uploadHandler(scope, ctx, urlPath, options)
+  })
+}
+
+function uploadHandler<P extends UploadPath>(app: FastifyInstance, ctx: PictureStore, urlPath: P, options: UploadOptions<P>): void {
   const { fields: schema, access } = uploadEndpoints[urlPath]
   const { uploads } = ctx.data
-
   // The session (and an operator's role) is checked before the form is read; the uid among its fields is checked below.
   app.post(urlPath, { onRequest: app.access[access].onRequest }, async (req, reply) => {
     const owner: UploadOwner | undefined = access === 'operator' ? req.operator && { operatorId: req.operator.id } : req.uid === undefined ? undefined : { uid: req.uid }
