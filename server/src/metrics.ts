@@ -6,7 +6,7 @@ import { BlockList, isIP } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { HealthData } from './db/health.ts'
-import { nowSeconds, type Queries, type Store } from './db/store.ts'
+import { nowSeconds, type Queries, type Store, type WriteTurn } from './db/store.ts'
 import type { AccountKind } from './db/sessions.ts'
 import type { MetricsAccess } from './settings.ts'
 import type { SignInThrottle } from './services/throttle.ts'
@@ -67,7 +67,7 @@ export function serviceMetrics(o: { process?: boolean } = {}) {
         get: (sql, params) => timed('read', () => store.get(sql, params)),
         run: (sql, params) => timed('change', () => store.run(sql, params)),
         exec: (sql) => timed('change', () => store.exec(sql)),
-        write: <T>(fn: (tx: Queries) => Promise<T>) => timed('transaction', () => store.write(fn)),
+        write: <T>(fn: (tx: Queries) => Promise<T>, turn?: WriteTurn) => timed('transaction', () => store.write(fn, turn)),
         exclusive: (fn) => store.exclusive(fn),
         listen: (channel, onMessage) => store.listen(channel, onMessage),
         close: () => store.close(),

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest'
 import { ARRIVAL_STATION, DEMO_USER } from './seed/index.ts'
 import { RECONCILE_LEASE } from './payments/reconcile.ts'
 import { PRICE_LEASE } from './services/scheduler.ts'
@@ -53,6 +53,10 @@ afterAll(async () => {
 type Outcome = { carnum: string; id?: number; status?: number; body?: string; error?: string }
 
 it('loses no request it accepted and no write under SIGTERM, and hands its streams and leases on', async () => {
+  // A failure shows what the node itself said went wrong (its warnings, errors and plain prints).
+  onTestFailed(() => {
+    console.error(`the node's output:\n${output.split('\n').filter((l) => !/^\{.*"level":[1-3]\d,/.test(l)).join('\n')}`)
+  })
   expect(output).toMatch(/Outside services:[\s\S]*Payments +SANDBOX[\s\S]*Text messages +SANDBOX[\s\S]*WeChat sign-in +SANDBOX/)
   const user = await createUser(t.data)
   const attendant = await createAttendant(t.data)
@@ -93,7 +97,8 @@ it('loses no request it accepted and no write under SIGTERM, and hands its strea
   }).then((r) => r.json() as Promise<{ status: number }>)
   await new Promise((resolve) => setTimeout(resolve, 20))
   const asked = outcomes.length
-  const exited = new Promise<number | null>((resolve) => node.once('exit', resolve))
+  // 'close': the node's output is then read to its end.
+  const exited = new Promise<number | null>((resolve) => node.once('close', resolve))
   node.kill('SIGTERM')
   expect(await exited).toBe(0)
   await writers
@@ -108,8 +113,14 @@ it('loses no request it accepted and no write under SIGTERM, and hands its strea
   const stored = new Map((await t.data.cars.list(user.uid, undefined, 1_000_000)).map((v) => [v.carnum, v.id]))
   // Every vehicle the node said it added is there; none it never answered for.
   expect(answered.filter((o) => stored.get(o.carnum) !== o.id)).toEqual([])
-  // What went unanswered never reached the node: the listener had closed.
-  expect(outcomes.filter((o) => o.error && (o.error !== 'ECONNREFUSED' || stored.has(o.carnum)))).toEqual([])
+  // What went unanswered never reached the node. Most were refused, the listener being closed. A few
+  // may be reset instead: connections the kernel had completed but the node not yet taken when the
+  // listener closed, their requests already sent. That is TCP's own race for whoever closes a
+  // listener while clients connect (a balancer sends such a request again, as it does one that met a
+  // reused connection closing). The node's own log names what it received: exactly what it answered.
+  expect(outcomes.filter((o) => o.error && (!['ECONNREFUSED', 'ECONNRESET'].includes(o.error) || stored.has(o.carnum)))).toEqual([])
+  const received = output.split('\n').filter((l) => l.includes('"msg":"incoming request"') && l.includes('"path":"/api/api/addcar.html"'))
+  expect(received.length).toBe(answered.length)
   expect(stored.size).toBe(answered.length)
 
   // The node gave its leases up: another takes them at once.

@@ -72,10 +72,13 @@ export function carsData(store: Store) {
     return row!.id
   }
 
+  // Each write of a user's vehicles reads them all (the default, the duplicates): one at a time.
+  const vehicleWrite = <T>(uid: number, fn: (tx: Queries) => Promise<T>) => store.write(fn, { topic: 'vehicles', id: uid })
+
   // Two requests racing past the duplicate check meet the unique index instead.
-  const orDuplicate = async <T>(run: (tx: Queries) => Promise<T>): Promise<T | { kind: 'duplicate' }> => {
+  const orDuplicate = async <T>(uid: number, run: (tx: Queries) => Promise<T>): Promise<T | { kind: 'duplicate' }> => {
     try {
-      return await store.write(run)
+      return await vehicleWrite(uid, run)
     } catch (err) {
       if (isUniqueViolation(err)) return { kind: 'duplicate' }
       throw err
@@ -85,7 +88,7 @@ export function carsData(store: Store) {
   return {
     /** Adds a vehicle from trusted data (seed, tests) by its prefix text; the first one becomes the default. */
     create(uid: number, v: { platePrefix: string; carnum: string; gradeId: number; modelId?: number }): Promise<number> {
-      return store.write(async (tx) => {
+      return vehicleWrite(uid, async (tx) => {
         const prefix = await tx.get<{ id: number }>('SELECT id FROM plate_prefixes WHERE name = ?', [v.platePrefix])
         if (!prefix) throw new Error(`unknown plate prefix ${v.platePrefix}`)
         return insertVehicle(tx, uid, { prefixId: prefix.id, carnum: v.carnum, gradeId: v.gradeId, modelId: v.modelId ?? 1 })
@@ -94,7 +97,7 @@ export function carsData(store: Store) {
 
     /** Adds a vehicle the form sent, checked. */
     add(uid: number, v: VehicleInput): Promise<AddResult> {
-      return orDuplicate(async (tx): Promise<AddResult> => {
+      return orDuplicate(uid, async (tx): Promise<AddResult> => {
         const why = await fault(tx, uid, v)
         if (why) return { kind: why }
         return { kind: 'added', id: await insertVehicle(tx, uid, { ...v, carnum: normalCarnum(v.carnum) }) }
@@ -102,7 +105,7 @@ export function carsData(store: Store) {
     },
 
     edit(uid: number, id: number, v: VehicleInput): Promise<EditResult> {
-      return orDuplicate(async (tx): Promise<EditResult> => {
+      return orDuplicate(uid, async (tx): Promise<EditResult> => {
         if (!(await owned(tx, uid, id))) return { kind: 'not-found' }
         const why = await fault(tx, uid, v, id)
         if (why) return { kind: why }
@@ -124,7 +127,7 @@ export function carsData(store: Store) {
 
     /** Moves the one default mark to this vehicle, in one transaction. */
     makeDefault(uid: number, id: number): Promise<boolean> {
-      return store.write(async (tx) => {
+      return vehicleWrite(uid, async (tx) => {
         if (!(await owned(tx, uid, id))) return false
         await tx.run('UPDATE vehicles SET default_select = 0 WHERE uid = ? AND default_select = 1', [uid])
         await tx.run('UPDATE vehicles SET default_select = 1 WHERE id = ? AND uid = ?', [id, uid])
@@ -134,7 +137,7 @@ export function carsData(store: Store) {
 
     /** Deletes the vehicle unless an order for it is pending; a deleted default passes to the newest vehicle left. */
     remove(uid: number, id: number): Promise<RemoveResult> {
-      return store.write(async (tx): Promise<RemoveResult> => {
+      return vehicleWrite(uid, async (tx): Promise<RemoveResult> => {
         const v = await owned(tx, uid, id)
         if (!v) return { kind: 'not-found' }
         if (await one(tx, 'SELECT 1 AS x FROM orders WHERE vehicle_id = ? AND status = 1', [id])) return { kind: 'pending' }

@@ -1,6 +1,6 @@
 // The store on PostgreSQL: a pool of connections, the same SQL text as on SQLite.
 import pg from 'pg'
-import { runCommitted, type Param, type Queries, type Store } from './store.ts'
+import { runCommitted, type Param, type Queries, type Store, type WriteTurn } from './store.ts'
 import { rewriteCode } from './sqltext.ts'
 
 const INT8 = 20
@@ -63,6 +63,13 @@ const pause = (attempt: number) => new Promise((resolve) => setTimeout(resolve, 
 // Distinct from any key another program on the database would pick: "TARV".
 const STARTUP_LOCK = 0x54415256
 
+/** A turn's topic as the first half of a two-part advisory lock key (a key space apart from STARTUP_LOCK's). */
+function topicKey(topic: string): number {
+  let h = 0x811c9dc5
+  for (const byte of Buffer.from(topic)) h = Math.imul(h ^ byte, 0x01000193)
+  return h | 0
+}
+
 export function postgresStore(url: string, opts: { poolSize?: number } = {}): Store & { pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, types, max: opts.poolSize ?? 10 })
   // A connection that breaks while idle (server restart) is dropped by the pool; the next query opens another.
@@ -70,12 +77,19 @@ export function postgresStore(url: string, opts: { poolSize?: number } = {}): St
   const prepared = statements()
   const direct = queriesOn(pool, prepared)
 
-  const write = async <T>(fn: (tx: Queries) => Promise<T>): Promise<T> => {
+  const write = async <T>(fn: (tx: Queries) => Promise<T>, turn?: WriteTurn): Promise<T> => {
+    // The turn is taken before BEGIN: the snapshot then already holds the write of the turn before.
+    const key = turn && [topicKey(turn.topic), turn.id | 0]
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect()
       let broken: Error | undefined
       const committed: (() => void)[] = []
+      let holding = false
       try {
+        if (key) {
+          await client.query('SELECT pg_advisory_lock($1, $2)', key)
+          holding = true
+        }
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
         const result = await fn({ ...queriesOn(client, prepared), afterCommit: (f) => void committed.push(f) })
         await client.query('COMMIT')
@@ -85,6 +99,8 @@ export function postgresStore(url: string, opts: { poolSize?: number } = {}): St
         await client.query('ROLLBACK').catch((e: Error) => { broken = e })
         if (!RETRYABLE.has((err as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS) throw err
       } finally {
+        // A connection that cannot give its lock back is dropped, which gives it back.
+        if (holding && !broken) await client.query('SELECT pg_advisory_unlock($1, $2)', key).catch((e: Error) => { broken = e })
         client.release(broken)
       }
       await pause(attempt)

@@ -115,4 +115,24 @@ describe('the store', () => {
       await second.close()
     }
   })
+
+  // Each reads what all the others write, as adding a vehicle reads the user's vehicles: begun all at
+  // once, serializable writers would abort each other and run again, the unluckiest more times than
+  // a retry allows.
+  it('runs the writers of one turn one after another, on any handle, each once and seeing the one before', async () => {
+    const second = t.open()
+    try {
+      let runs = 0
+      const add = (s: Store, i: number) => s.write(async (tx) => {
+        runs++
+        const { n } = (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM probe WHERE name LIKE 'turn %'"))!
+        await tx.run('INSERT INTO probe (name, n) VALUES (?, ?)', [`turn ${i}`, n])
+      }, { topic: 'probe', id: 1 })
+      await Promise.all(Array.from({ length: 12 }, (_, i) => add(i % 2 ? second : store, i)))
+      expect(runs).toBe(12)
+      expect((await store.all<{ n: number }>("SELECT n FROM probe WHERE name LIKE 'turn %' ORDER BY n")).map((r) => r.n)).toEqual([...Array(12).keys()])
+    } finally {
+      await second.close()
+    }
+  })
 })

@@ -24,13 +24,21 @@ export interface Queries {
   afterCommit?(fn: () => void): void
 }
 
+/**
+ * Writers of one hot spot (one user's vehicles: each add reads them all), named by a topic and an id.
+ * On PostgreSQL each waits for the one before it to end and only then begins, where serializable
+ * writers all beginning at once would abort each other again and again. SQLite's writers take turns
+ * anyway. Never nest two writes of one turn: the inner one would wait for the outer.
+ */
+export interface WriteTurn { topic: string; id: number }
+
 export interface Store extends Queries {
   /**
    * One write transaction. SQLite: BEGIN IMMEDIATE, so two writers never both read before either
    * writes. PostgreSQL: BEGIN on one pooled connection; lock what you read with FOR UPDATE, or make
-   * the change conditional and check its row count. Rolled back when fn throws.
+   * the change conditional and check its row count. Rolled back when fn throws. `turn`: see WriteTurn.
    */
-  write<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  write<T>(fn: (tx: Queries) => Promise<T>, turn?: WriteTurn): Promise<T>
   /**
    * Runs fn while no other process runs an exclusive section on this database: start-up's
    * migrations and seed, so that two nodes starting together on one database do them once.

@@ -70,6 +70,16 @@ describe('addcar.html', () => {
     await call(a, 'addcar', form(a, { carnum: 'E00001' }))
     expect((await call(b, 'addcar', form(b, { carnum: 'E00001' }))).status).toBe(1)
   })
+
+  it('adds every vehicle of many sent at once, the same plate once, with one default', async () => {
+    const u = await createUser(t.data)
+    const carnums = [...Array.from({ length: 12 }, (_, i) => `F${String(i).padStart(5, '0')}`), 'F00000']
+    const answers = await Promise.all(carnums.map((carnum) => call(u, 'addcar', form(u, { carnum }))))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(12)
+    expect(answers.filter((a) => a.status !== 1)).toEqual([{ status: 0, message: '该车牌已添加，请勿重复添加' }])
+    expect(new Set((await vehiclesOf(u.uid)).map((v) => v.carnum)).size).toBe(12)
+    expect(await defaultsOf(u.uid)).toHaveLength(1)
+  })
 })
 
 describe('carlist.html', () => {
