@@ -228,7 +228,13 @@ export async function keyboardWalk(page: Page, screen: WalkedScreen): Promise<st
   const tapped = (await target.evaluate((el) => el.matches('label input'))) ? target.locator('xpath=ancestor::label[1]') : target
   const tap = await outcome(page, () => tapped.tap({ timeout: 5000 }), idle)
   await screen.open(page)
-  const key = await outcome(page, async () => { await target.focus(); await page.keyboard.press(control.key!) }, idle)
+  // The key waits as the tap does for its control to be drawn and still (a list that renders again
+  // replaces its rows, and a key sent to the row it replaces is lost).
+  const key = await outcome(page, async () => {
+    await target.click({ trial: true, timeout: 5000 })
+    await target.focus()
+    await page.keyboard.press(control.key!)
+  }, idle)
   const pressed = `${control.key === ' ' ? 'Space' : control.key} on ${control.label}`
   if (key.address !== tap.address) faults.push(`${pressed} went to ${key.address}, a tap to ${tap.address}`)
   else if (key.tree !== tap.tree) faults.push(`${pressed} left another screen than a tap:\n${firstDifference(key.tree, tap.tree)}`)
