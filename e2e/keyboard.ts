@@ -231,7 +231,7 @@ export async function keyboardWalk(page: Page, screen: WalkedScreen): Promise<st
   // The key waits as the tap does for its control to be drawn and still (a list that renders again
   // replaces its rows, and a key sent to the row it replaces is lost).
   const key = await outcome(page, async () => {
-    await target.click({ trial: true, timeout: 5000 })
+    await tapped.click({ trial: true, timeout: 5000 })
     await target.focus()
     await page.keyboard.press(control.key!)
   }, idle)
