@@ -12,7 +12,7 @@ describe('readSettings', () => {
   it('has sound defaults, the public address following the port', () => {
     const s = readSettings({ ...DEMO, PORT: '4100' })
     expect(s).toMatchObject({
-      port: 4100, host: '127.0.0.1', publicUrl: 'http://localhost:4100', attendantToken: null, wechatVerifier: 'sandbox', databaseUrl: null, trustProxy: [],
+      port: 4100, host: '127.0.0.1', publicUrl: 'http://localhost:4100', attendantToken: null, wechatVerifier: 'sandbox', databaseUrl: null, databasePoolSize: 10, trustProxy: [],
       metrics: { token: null, from: [] }, stopGraceMs: 10_000,
     })
     expect(s.dataDir).toBe(path.resolve('data'))
@@ -39,6 +39,7 @@ describe('readSettings', () => {
     ['WECHAT_AVATAR_HOSTS', 'https://wx.qlogo.cn'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn:8443'], ['WECHAT_AVATAR_HOSTS', 'wx.qlogo.cn,,'], ['WECHAT_AVATAR_HOSTS', '127.0.0.1'],
     ['TRUST_PROXY', 'true'], ['TRUST_PROXY', '10.0.0.0/33'], ['TRUST_PROXY', '10.0.0.1,balancer.internal'],
     ['METRICS_TOKEN', 'short'], ['METRICS_FROM', '10.0.0.0/40'], ['METRICS_FROM', 'prometheus.internal'], ['STOP_GRACE', '0'], ['STOP_GRACE', '2.5'],
+    ['DATABASE_POOL_SIZE', '0'], ['DATABASE_POOL_SIZE', '201'], ['DATABASE_POOL_SIZE', 'ten'],
     ['SANDBOX', 'storage'], ['SANDBOX', 'payments,all'],
   ])('refuses %s=%s at start-up, naming it', (key, value) => {
     expect(() => readSettings({ ...DEMO, [key]: value })).toThrow(key)

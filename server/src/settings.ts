@@ -85,6 +85,8 @@ export interface Settings {
   wechatAvatarHosts: readonly string[]
   /** Unset: the embedded SQLite file in dataDir. Set: PostgreSQL at this address. */
   databaseUrl: string | null
+  /** Connections each node keeps to PostgreSQL. */
+  databasePoolSize: number
   /**
    * Addresses (or CIDR ranges) of the load balancers in front: only a request from one of them
    * may name the client's address in X-Forwarded-For. Empty: the peer is the client.
@@ -203,6 +205,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, use: 'server'
     // Not the value itself: it may hold a password.
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address')
   }
+  const poolText = text('DATABASE_POOL_SIZE') ?? '10'
+  const databasePoolSize = Number(poolText)
+  if (!/^\d+$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 200) {
+    problems.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 200, got "${poolText}"`)
+  }
 
   const trustProxy = (text('TRUST_PROXY') ?? '').split(',').map((a) => a.trim()).filter(Boolean)
   for (const entry of trustProxy) {
@@ -242,7 +249,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, use: 'server'
   if (problems.length) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`)
   return {
     port, host, dataDir, publicUrl, clientDir, attendantToken, operatorToken, adminKey, wechatVerifier: verifier,
-    wechatAvatarHosts: avatarHosts, databaseUrl, trustProxy, payments, sms, uploads,
+    wechatAvatarHosts: avatarHosts, databaseUrl, databasePoolSize, trustProxy, payments, sms, uploads,
     metrics: { token: metricsToken, from: metricsFrom }, stopGraceMs: stopGraceS * 1000,
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempStore } from '../testing.ts'
 import { migrationScript } from './migrate.ts'
 import { isUniqueViolation, type Param, type Store } from './store.ts'
+import { openStore } from './open.ts'
 
 let t: Awaited<ReturnType<typeof tempStore>>
 let store: Store
@@ -133,6 +134,17 @@ describe('the store', () => {
       expect((await store.all<{ n: number }>("SELECT n FROM probe WHERE name LIKE 'turn %' ORDER BY n")).map((r) => r.n)).toEqual([...Array(12).keys()])
     } finally {
       await second.close()
+    }
+  })
+})
+
+describe('opening the store from the settings', () => {
+  it.runIf(process.env.TEST_STORE === 'postgres')('keeps as many PostgreSQL connections as DATABASE_POOL_SIZE says', async () => {
+    const opened = openStore({ databaseUrl: t.databaseUrl, dataDir: t.dir, databasePoolSize: 3 }) as Store & { pool: { options: { max: number } } }
+    try {
+      expect(opened.pool.options.max).toBe(3)
+    } finally {
+      await opened.close()
     }
   })
 })
