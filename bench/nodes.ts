@@ -183,7 +183,7 @@ export async function nodesBench(postgresNetwork: string): Promise<void> {
           const fullest = [...watched.used].sort((x, y) => y.cores / y.of - x.cores / x.of)[0]
           const poolBound = pools.some((p) => p.waiting >= 1)
           console.log(`    through nginx, CPU used: ${used}; ${pool}`)
-          console.log(`    waits on: ${poolBound ? `its pool (queries queue for one of its connections; BENCH_POOL_SIZE=${pools[0].size * 2} tries a larger one), beside ` : ''}${fullest.name} (${((fullest.cores / fullest.of) * 100).toFixed(0)}% of its cores)`)
+          console.log(`    waits on: ${poolBound ? `its pool (queries queue for one of its connections; DATABASE_POOL_SIZE=${pools[0].size * 2} tries a larger one), beside ` : ''}${fullest.name} (${((fullest.cores / fullest.of) * 100).toFixed(0)}% of its cores)`)
         }
       }
     } finally {

@@ -21,8 +21,8 @@ import { buildNetwork, CENTRE, openNetwork } from './fixtures.ts'
 
 const STATIONS = 100_000
 const prebuilt = process.env.BENCH_POSTGRES_NETWORK
-// BENCH_POOL_SIZE: the store's pool on PostgreSQL (10 unless given), to see whether a node waits on it.
-const poolSize = Number(process.env.BENCH_POOL_SIZE) || undefined
+// DATABASE_POOL_SIZE, as a node reads it: the store's pool on PostgreSQL (10 unless given), to see whether a node waits on it.
+const poolSize = Number(process.env.DATABASE_POOL_SIZE) || undefined
 const net = prebuilt ? openNetwork(STATIONS, prebuilt, poolSize) : await buildNetwork(STATIONS)
 const user = await createUser(net.data, { balanceFen: 50000 })
 // A page of the order list: ten finished orders.
