@@ -39,7 +39,7 @@ describe('the driver\'s order stream', () => {
     [{ kind: 'cancelled', id: 1, by: 'station', reason: '油枪故障' }, '订单已被油站取消：油枪故障'],
     [{ kind: 'cancelled', id: 1, by: 'platform', reason: '油站停电' }, '订单已被平台客服取消：油站停电'],
     [{ kind: 'cancelled', id: 1, by: 'driver', reason: '' }, null],
-    [{ kind: 'refused', id: 1, price: '1270.00' }, '余额不足，本次加油需付 ¥1270.00，请充值后请加油员重新结算'],
+    [{ kind: 'refused', id: 1, price: '1270.00' }, '余额不足，本次加油需付 ¥1270.00，请充值后由加油员重新结算'],
     [{ kind: 'placed', id: 1 }, null],
   ] as const)('%j is said as %j', (e, text) => {
     expect(newsText(e)).toBe(text)

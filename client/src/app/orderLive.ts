@@ -25,7 +25,7 @@ export function newsText(e: OrderNews): string | null {
       if (e.by === 'station') return `订单已被油站取消：${e.reason}`
       if (e.by === 'platform') return `订单已被平台客服取消：${e.reason}`
       return null
-    case 'refused': return `余额不足，本次加油需付 ¥${e.price}，请充值后请加油员重新结算`
+    case 'refused': return `余额不足，本次加油需付 ¥${e.price}，请充值后由加油员重新结算`
     default: return null
   }
 }

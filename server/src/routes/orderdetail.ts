@@ -43,7 +43,7 @@ export const detailRecord = (o: OrderDetailRow): OrderDetail => {
     ...closer(o),
     finishtime: at === null ? '' : chinaTime(at),
     refusal: o.status === OrderStatus.pending && o.finish_refusal && o.finish_refused_at !== null
-      ? `${chinaTime(o.finish_refused_at).slice(5, 16)} 加油站结算未成功，${o.finish_refusal}。请充值后请加油员重新结算，或取消本单。`
+      ? `${chinaTime(o.finish_refused_at).slice(5, 16)} 加油站结算未成功，${o.finish_refusal}。请充值后由加油员重新结算，或取消本单。`
       : '',
   }
 }

@@ -171,7 +171,7 @@ describe('what each state shows', () => {
   })
 
   it('tells why a pending order is still pending, after the plate and before the cells', async () => {
-    const why = '01-05 12:30 加油站结算未成功，余额不足：应付185.50元，可用余额10.00元。请充值后请加油员重新结算，或取消本单。'
+    const why = '01-05 12:30 加油站结算未成功，余额不足：应付185.50元，可用余额10.00元。请充值后由加油员重新结算，或取消本单。'
     const text = await shown(order({ refusal: why }))
     expect(text).toContain(`92#${why}可用余额`)
     expect(await shown(order())).not.toContain('结算未成功')
